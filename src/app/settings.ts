@@ -1,0 +1,41 @@
+// Every setting of the app, from Vite env variables (VITE_*), with defaults that point at the
+// local cloud on the page's own origin.
+const env = import.meta.env ?? {};
+
+function str(name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+export const settings = {
+  /** 'local' (the local cloud, default) or 'firebase'. */
+  backend: str('VITE_BACKEND', 'local') as 'local' | 'firebase',
+  /** Base URL of the local cloud; empty means the page's own origin. */
+  localCloudUrl: str('VITE_LOCAL_CLOUD_URL', ''),
+  firebase: {
+    apiKey: str('VITE_FIREBASE_API_KEY', ''),
+    authDomain: str('VITE_FIREBASE_AUTH_DOMAIN', ''),
+    projectId: str('VITE_FIREBASE_PROJECT_ID', 'sylvo-spot'),
+    storageBucket: str('VITE_FIREBASE_STORAGE_BUCKET', 'sylvo-spot.appspot.com'),
+    appId: str('VITE_FIREBASE_APP_ID', ''),
+    /** When set, the Auth part talks to this emulator (e.g. http://127.0.0.1:9099). */
+    authEmulatorUrl: str('VITE_FIREBASE_AUTH_EMULATOR', ''),
+  },
+  /** Places web-service host (autocomplete/details); the local cloud serves a compatible one. */
+  placesHost: str('VITE_PLACES_HOST', ''),
+  placesApiKey: str('VITE_PLACES_API_KEY', 'local-places-key'),
+  /** Reverse geocoder endpoint. */
+  geocoderUrl: str('VITE_GEOCODER_URL', '/api/geo/reverse'),
+  /** IP-geolocation service answering the country name of the caller's public address. */
+  ipCountryUrl: str('VITE_IP_COUNTRY_URL', '/api/geo/ip-country'),
+  /** Interstitial ad unit id. */
+  adUnitId: str('VITE_AD_UNIT_ID', 'house-ads/interstitial'),
+  privacyPolicyUrl: str('VITE_PRIVACY_POLICY_URL', '/privacy.html'),
+  /** Placeholder avatar for accounts without a photo. */
+  placeholderAvatarUrl: str('VITE_PLACEHOLDER_AVATAR_URL', '/assets/icons/avatar_placeholder.png'),
+  /** Map tile styles (MapLibre style JSON URLs); empty means a blank background without tiles. */
+  mapStreetStyle: str('VITE_MAP_STREET_STYLE', ''),
+  mapSatelliteStyle: str('VITE_MAP_SATELLITE_STYLE', ''),
+};
+
+export type Settings = typeof settings;

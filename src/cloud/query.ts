@@ -1,0 +1,27 @@
+import type { DocValue, OrderDirection, Query, WhereClause } from './types';
+
+type QueryPart =
+  { where: WhereClause } | { orderBy: { field: string; direction: OrderDirection } } | { limit: number };
+
+export function where(field: string, op: '==', value: DocValue): QueryPart {
+  return { where: { field, op, value } };
+}
+
+export function orderBy(field: string, direction: OrderDirection = 'asc'): QueryPart {
+  return { orderBy: { field, direction } };
+}
+
+export function limit(n: number): QueryPart {
+  return { limit: n };
+}
+
+/** `query('spots', where('uid', '==', uid), orderBy('created_at', 'desc'))` */
+export function query(collection: string, ...parts: QueryPart[]): Query {
+  const q: Query = { collection };
+  for (const p of parts) {
+    if ('where' in p) q.where = [...(q.where ?? []), p.where];
+    else if ('orderBy' in p) q.orderBy = p.orderBy;
+    else q.limit = p.limit;
+  }
+  return q;
+}

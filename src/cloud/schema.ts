@@ -1,0 +1,172 @@
+// Every collection, its records and every storage path, in one place.
+import type { Timestamp } from './timestamp';
+
+export const Collections = {
+  users: 'users',
+  spots: 'spots',
+  reviews: 'reviews',
+  videos: 'videos',
+  comments: 'comments',
+  notifications: 'notifications',
+  likedSpots: 'likedSpots',
+  likedVideos: 'likedVideos',
+  reports: 'reports',
+  recentLocation: 'recentLocation',
+  ads: 'ads',
+} as const;
+
+export const paths = {
+  user: (uid: string) => `users/${uid}`,
+  spot: (spotId: string) => `spots/${spotId}`,
+  reviews: (spotId: string) => `spots/${spotId}/reviews`,
+  review: (spotId: string, reviewId: string) => `spots/${spotId}/reviews/${reviewId}`,
+  video: (videoId: string) => `videos/${videoId}`,
+  comment: (id: string) => `comments/${id}`,
+  notification: (id: string) => `notifications/${id}`,
+  likedSpot: (id: string) => `likedSpots/${id}`,
+  likedVideos: (uid: string) => `likedVideos/${uid}/videos`,
+  likedVideo: (uid: string, videoId: string) => `likedVideos/${uid}/videos/${videoId}`,
+  report: (id: string) => `reports/${id}`,
+  recentLocation: (uid: string) => `recentLocation/${uid}`,
+  ad: (id: string) => `ads/${id}`,
+};
+
+/** Storage object paths. */
+export const storagePaths = {
+  /** Media of a newly published spot; `uniqueName` must not collide across spots. */
+  spotMedia: (uniqueName: string) => `spot_pics_videos/${uniqueName}`,
+  /** Media added to an existing spot: milliseconds, "_", the file name, at the root. */
+  addedSpotMedia: (fileName: string, nowMs: number = Date.now()) => `${nowMs}_${fileName}`,
+  /** A replacement first photo of a spot. */
+  coverImage: (nowMs: number = Date.now()) => `images/${nowMs}.jpg`,
+  profileImage: (uid: string) => `profile_images/${uid}.jpg`,
+};
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface UserDoc {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl: string | null;
+  userName: string;
+  created_at: Timestamp;
+  followers: string[];
+  following: string[];
+  isFollowing: boolean;
+  adFrequency: number;
+  currentAdIndex: number;
+  lastAdWatchTime: Timestamp;
+  userLanguage: 'english' | 'finnish';
+  provider: 'google' | 'email';
+  block_reels?: string[];
+  block_user?: string[];
+}
+
+export interface SpotDoc {
+  uid: string;
+  created_at: Timestamp;
+  userName: string;
+  profileImage: string | null;
+  title: string;
+  description: string;
+  facilities: string[];
+  imageUrls: string[];
+  videoUrls: string[];
+  location: Position;
+  completeLocation: string;
+  likes: number;
+}
+
+export interface ReviewDoc {
+  userId: string;
+  userName: string;
+  commentText: string;
+  rating: number;
+  userImageUrl: string | null;
+  timestamp: Timestamp;
+}
+
+export interface VideoDoc {
+  uid: string;
+  videoUrl: string;
+  userImage: string | null;
+  userName: string;
+  title: string;
+  likes: number;
+  comments: number;
+  location: Position;
+  spotDocumentId: string;
+}
+
+export interface LikedVideoDoc {
+  videoId: string;
+  uid: string;
+  timestamp: Timestamp;
+}
+
+export interface CommentDoc {
+  userId: string;
+  userName: string;
+  videoId: string;
+  commentText: string;
+  userImageUrl: string | null;
+  timestamp: Timestamp;
+}
+
+export type NotificationType = 'spot' | 'like' | 'comment' | 'follow';
+
+export interface NotificationDoc {
+  followerId: string;
+  followedUserId: string;
+  type: NotificationType;
+  created_at: Timestamp;
+  image: string | null;
+  name: string;
+  text: string;
+  spotDocumentId: string;
+}
+
+export interface LikedSpotDoc {
+  userId: string;
+  spotId: string;
+  timestamp: Timestamp;
+  buttonState: boolean;
+  likeCount: number;
+  userName: string;
+  profileImage: string | null;
+}
+
+export interface ReportDoc {
+  uid: string;
+  created_at: Timestamp;
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+  spotName: string;
+  spotLocation: string;
+  spotId: string;
+  id: string;
+  isRead: boolean;
+}
+
+export interface RecentLocationDoc {
+  cameraPosition: { target: Position; zoom: number };
+}
+
+export interface AdDoc {
+  id: string;
+  adFrequency: string;
+  adTimer?: string;
+  language: 'english' | 'finnish';
+  expiryDate: string;
+  title: string;
+  description: string;
+  imageUrl: string;
+  adLink?: string;
+  totalClicks?: number;
+}
