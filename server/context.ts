@@ -19,3 +19,18 @@ export interface ServerOptions {
   /** Seed demo data when the data folder is empty. */
   seedDemo?: boolean;
 }
+
+/** What demo seeding and fixtures need: writes that bypass the access rules. */
+export interface SeedAdmin {
+  /** A document store that bypasses the rules (same contract as the app's). */
+  db: import('../src/cloud/types').Db;
+  createUser(user: {
+    email: string;
+    password: string;
+    displayName?: string | null;
+    photoURL?: string | null;
+    providers?: import('../src/cloud/types').ProviderId[];
+  }): Promise<string>;
+  /** Stores an object as uploaded by `ownerUid`; resolves to its download URL. */
+  putObject(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): Promise<string>;
+}

@@ -1,0 +1,3 @@
+// Public screens of this feature.
+export { AddLocationsScreen } from './AddLocationsScreen';
+export { MySpotsScreen } from './MySpotsScreen';

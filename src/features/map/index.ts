@@ -1,0 +1,2 @@
+// Public screens of this feature.
+export { MapScreen } from './MapScreen';
