@@ -1,0 +1,282 @@
+import type { TranslationKey } from './en_US';
+
+// Finnish texts. Blanks that separate a label from the text before it on the same line are kept;
+// the five facility texts are stored in spot documents and matched by the map filter, so they
+// must not change.
+export const fi_FL: Readonly<Record<TranslationKey, string>> = {
+  // start-up and onboarding
+  continue: 'Jatka',
+  page1Image: 'assets/pages/finnishPage1.jpeg',
+  page2Image: 'assets/pages/finnishPage2.png',
+  page3Image: 'assets/pages/finnishPage3.png',
+  page4Image: 'assets/pages/finnishPage4.png',
+
+  // main page and tab bar
+  wait: 'Odota hetki...',
+  home: 'Koti',
+  videos_Main: 'Videot',
+  my_spot: 'Omat paikat',
+  profile: 'Profiili',
+
+  // sign-in and registration
+  incorrect_password: 'Väärä salasana',
+  no_user_found_with_the_provided_email: 'Sähköpostiosoitteella ei löytynyt käyttäjää',
+  the_password_is_too_week: 'Salasana on liian heikko.',
+  the_email_address_is_not_valid: 'Sähköpostiosoite ei ole kelvollinen.',
+  the_email_address_is_already_in_use: 'Sähköpostiosoite on jo käytössä.',
+  please_enter_password: 'Anna salasana',
+  please_enter_strong_password: 'Anna vahvempi salasana',
+  please_enter_email: 'Anna sähköpostiosoite',
+  by_signing_up: 'Rekisteröitymällä hyväksyn ',
+  terms_of_use: 'käyttöehdot',
+  and: ' ja ',
+  privacy_policy: 'tietosuojakäytännön',
+  user_agrement: 'Käyttäjäsopimus',
+  aggrement_main_text: 'Sitoudun noudattamaan seuraavia ehtoja käyttäessäni sovellusta: ',
+  first_aggrement: '- Kirjoita lisäämästäsi paikasta asiallinen ja mahdollisimman kuvaava teksti. ',
+  second_aggrement: '- Kommentoi muiden käyttäjien paikkoja ja videoita asiallisesti. ',
+  third_aggremnt:
+    '- Älä lisää arkaluonteista materiaalia (alastomuutta, muita ihmisiä ilman heidän nimenomaista lupaansa tai kuvia omaisuudesta, josta henkilön voi tunnistaa, kuten rekisterikilpiä tai talonnumeroita). ',
+  fourth_aggremnt:
+    '- Paikka ei saa olla kenenkään pihalla eikä muualla, missä sinulla ei ole oikeutta liikkua. ',
+  fifth_agremmnet_verify: '- Noudata paikallisia lakeja ja määräyksiä!',
+  agremmnet_verify:
+    'Ehtojen rikkominen voi johtaa käyttäjätilisi poistamiseen. Jatkamalla sovellukseen hyväksyt käyttöehdot.',
+  register_done: 'Rekisteröityminen onnistui!',
+  login_done: 'Kirjautuminen onnistui!',
+  hi_welcome_back: 'Hei, tervetuloa takaisin! ',
+  enter_your_email: 'Anna sähköpostiosoitteesi',
+  enter_your_password: 'Anna salasanasi',
+  confirm_your_password: 'Vahvista salasanasi',
+  passwords_should_match: 'Salasanat eivät täsmää',
+  please_fill_all_the_required_fields: 'Täytä kaikki pakolliset kentät',
+  forgot_password: 'Unohditko salasanasi?',
+  log_in: 'Kirjaudu sisään',
+  or_log_in_with: 'Tai kirjaudu palvelulla ',
+  dont_have_an_account: 'Eikö sinulla ole vielä tiliä?',
+  sign_up_now: '  Rekisteröidy nyt',
+  create_account: 'Luo tili',
+  get_yourself: 'Rekisteröidy ja lisää\nrajattomasti paikkoja',
+  enter_username: 'Anna käyttäjänimesi',
+  sign_up: 'Kirjaudu',
+  or_singup: 'Tai rekisteröidy palvelulla',
+  already_account: 'Onko sinulla jo tili?',
+  login_now: '  Kirjaudu sisään',
+
+  // password reset
+  forget_pass: 'Unohditko salasanasi?',
+  data: 'Pyydä uusi salasana kirjoittamalla\nalla olevaan kenttään tiliisi\nliitetty sähköpostiosoite\nja painamalla ”Lähetä”',
+  submite: 'Lähetä',
+  email_sent: 'Sähköposti lähetetty!',
+  email_title: 'Salasanan palautuslinkki\non lähetetty sähköpostiisi.',
+
+  // profile
+  password_update: 'Salasana vaihdettu!',
+  my_profile: 'Oma profiili',
+  edit_profile: 'Muokkaa profiilia',
+  profile_settings: 'Asetukset',
+  change_password: 'Vaihda salasana',
+  current_password: 'Nykyinen salasana',
+  new_password: 'Uusi salasana',
+  update: 'Tallenna',
+  language: 'Kieli',
+  select_language: 'Valitse kieli',
+  select: 'Valitse',
+  notifications: 'Ilmoitukset',
+  quick_links: 'Pikalinkit',
+  reviews: 'Arvostelut',
+  followers_following: 'Seuraajat ja seuratut',
+  report_an_issue: 'Ilmoita ongelmasta',
+  log_out: 'Kirjaudu ulos',
+  delete_account: 'Poista tili',
+
+  // account deletion
+  delete_account_successfully: 'Tili poistettu',
+  realy_want_delete: 'Haluatko varmasti poistaa tilisi?',
+  account_delete_yes: 'Kyllä',
+  account_delete_no: 'Ei',
+
+  // edit profile
+  save: 'Tallenna',
+
+  // spot map and filters
+  toilet: 'WC',
+  fire_place: 'Nuotiopaikka',
+  fire_wood: 'Polttopuut',
+  water_sources: 'Vesistö',
+  shelter: 'Laavu/kota/katos',
+  your_location: 'Oma sijainti',
+  facilities: 'Palvelut',
+  satellite_view: 'Satelliittinäkymä',
+  search_places: 'Hae paikkoja',
+
+  // spot preview card
+  photos: 'Kuvat',
+  videos: 'Videot',
+  about_spot_name: 'Tietoa paikasta',
+  view_full: 'Avaa',
+  title: 'Nimi:',
+
+  // device location
+  feching_location: 'Haetaan sijaintia...',
+
+  // place search
+  seek_location: 'Hae paikkaa tai osoitetta',
+
+  // single-spot map
+  main_title: 'Paikan sijainti',
+  spot_location: 'Paikan sijainti',
+
+  // location choice for a new spot
+  add_spot: 'Lisää paikka',
+  current_location: 'Käytä nykyistä sijaintia',
+  select_location: 'Valitse sijainti kartalta',
+  next: 'Seuraava',
+  select_location_map: 'Valitse sijainti',
+
+  // spot form
+  max_video: 'Ladattavan videon enimmäiskoko on 100 Mt.',
+  enter_title_spot: 'Anna paikan nimi',
+  enter_des_spot: 'Anna kuvaus',
+  user_statement_spot: 'Lisää paikka ja kerro siitä muillekin!',
+  enter_title: 'Kirjoita nimi',
+  enter_description: 'Kirjoita kuvaus',
+  select_facilities: 'Valitse lähellä olevat palvelut',
+  upload_photo: 'Lisää kuvia',
+  upload_video: 'Lisää videoita. Enintään 100 Mt',
+  add_spots: 'Lisää paikka',
+
+  // spot publication
+  new_spot: 'Lisäsi uuden paikan:',
+  spot_added: 'Paikka lisätty!',
+
+  // my spots list
+  search: 'Hae paikkaa',
+  msg: 'Haluatko poistaa tämän paikan?',
+  my_spots: 'Omat paikat',
+  no_spot: 'Et ole vielä lisännyt paikkoja!',
+  no_match_found: 'Ei hakutuloksia!',
+
+  // my spot details
+  edit: '  Muokkaa',
+  delete: '  Poista',
+  about_spot: 'Tietoa paikasta',
+  facilities_nearby: 'Lähellä olevat palvelut',
+
+  // edit my spot
+  update_title: 'Muokkaa nimeä',
+  update_des: 'Muokkaa kuvausta',
+  update_fas: 'Muokkaa palveluita',
+  add_photo: 'Lisää kuvia',
+  add_video: 'Lisää videoita',
+
+  // spot details and sharing
+  title_text: 'Katso tämä upea paikka:\n',
+  title_with_titlespot: 'Nimi:',
+  des_with_desspot: 'Kuvaus:',
+  location_with_locationspot: 'Sijainti:',
+  facalities_with_facspot: 'Palvelut:',
+  image: 'Kuva',
+  single_follow: 'Seuraa',
+  single_followed: 'Seurataan',
+  follow_yourself: 'Et voi seurata itseäsi!',
+
+  // reviews
+  your_reviews: 'Omat arvostelut',
+  no_reviews: 'Tällä paikalla ei ole vielä arvosteluja!',
+  current_review: 'Ei arvosteluja',
+  not_found: 'Arvosteluja ei löytynyt',
+  review_done: 'Arvostelu lähetetty!',
+  give_review: 'Arvostele',
+  feedback: 'Palaute',
+  Submit: 'Lähetä',
+
+  // followers and following
+  follow_title: 'Haluatko poistaa tämän seuraajan?',
+  following_title: 'Haluatko varmasti lopettaa tämän käyttäjän seuraamisen?',
+  followers: 'Seuraajat',
+  following: 'Seuratut',
+  remove: 'Poista',
+  no_followers: 'Ei seuraajia',
+  no_followings: 'Ei seurattuja',
+  follow_spot_title: 'Käyttäjän lisäämät paikat',
+  no_spot_follow: 'Käyttäjä ei ole vielä lisännyt paikkoja!',
+  search_user: 'Hae käyttäjää…',
+  follow_you: 'alkoi seuraamaan sinua!',
+
+  // video feed
+  follow: 'Seuraa',
+  followed: 'Seurataan',
+
+  // video comments
+  added_comment: 'Olet saanut uuden kommentin!',
+  comment_done: 'Kommentti lisätty!',
+  no_comments: 'Ei vielä kommentteja!',
+  comments: 'Kommentit',
+  add_comment: 'Lisää kommentti',
+
+  // notifications
+  no_notification: 'Ei vielä ilmoituksia!',
+  notifications_page: 'Ilmoitukset',
+
+  // sponsored ads
+  ad_button_text: 'Näytä lisää',
+
+  // issue reports
+  yes: 'Kyllä',
+  no: 'Ei',
+  report_msg: 'Haluatko varmasti poistaa tämän raportin?',
+  wait_report: 'Odota',
+  done_report: 'Raportti lähetetty',
+  enter_name: 'Anna nimesi',
+  enter_email: 'Anna sähköpostiosoitteesi',
+  enter_subject: 'Anna aihe',
+  enter_msg: 'Kirjoita viesti',
+  submit: 'Lähetä',
+  my_report: 'Omat raportit',
+  no_reports: 'Ei vielä raportteja!',
+  show_title: 'Consectetur Adipiscing',
+
+  // carried in both tables, not shown by any screen
+  iosPage1Image: 'assets/pages/iosFinnishPage1.jpg',
+  iosPage2Image: 'assets/pages/iosFinnishPage2.jpg',
+  iosPage3Image: 'assets/pages/iosFinnishPage3.jpg',
+  iosPage4Image: 'assets/pages/iosFinnishPage4.jpg',
+  could_not_complete_process: 'Toimintoa ei voitu suorittaa',
+  button_agree: 'Hyväksyn',
+  button_disagree: 'En hyväksy',
+  title1: 'Tutki',
+  title2: 'Löydä',
+  title3: 'Jaa',
+  description1: 'Löydä parhaat taukopaikat luonnossa läheltäsi, muiden retkeilijöiden jakamina.',
+  description2: 'Löydä kartalta laavut, nuotiopaikat, vesipisteet ja katokset.',
+  description3: 'Jaa suosikkipaikkasi kuvin ja videoin ja auta muita löytämään ne.',
+  reply: 'Vastaa',
+  distance: 'Etäisyys (km).',
+
+  // design-stage samples and filler, kept for parity
+  profile_name: 'Alex Morgan',
+  review1: 'Loistava sijainti ja ystävällinen henkilökunta. Huone oli siisti ja aamiainen erinomainen.',
+  review2: 'Ihana hotelli, josta on kaunis näköala merelle. Tulemme ehdottomasti uudelleen.',
+  review3: 'Huone oli vähän pieni, mutta palvelu oli hyvää ja rannalle oli vain lyhyt kävelymatka.',
+  spot_name: 'Sunset Bay Beach Resort',
+  spot_description:
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua.',
+  about_spot_details:
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit. Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea commodo consequat.',
+  description: 'Lorem ipsum dolor sit amet, consectetur adipiscing elit.',
+  comments_data: 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor.',
+  about_spots_details:
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit. Duis aute irure dolor in reprehenderit in voluptate velit esse cillum dolore eu fugiat nulla pariatur.',
+  spot_name_map: 'Sunset Bay Beach Resort',
+  title_name: 'Sunset Bay Beach Resort',
+  name_person: 'Alex Morgan',
+  description_notification: 'Lorem ipsum dolor sit amet, consectetur adipiscing elit.',
+  time: '15 tuntia sitten.',
+  report_des:
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua.',
+  show_des:
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris.',
+  report_des2:
+    'Excepteur sint occaecat cupidatat non proident, sunt in culpa qui officia deserunt mollit anim id est laborum.',
+};

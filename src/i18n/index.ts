@@ -1,0 +1,19 @@
+export { en_US, type TranslationKey } from './en_US';
+export { fi_FL } from './fi_FL';
+export {
+  fallbackLocale,
+  LanguageController,
+  type Locale,
+  Locales,
+  type TranslationTable,
+  tableName,
+  tr,
+  trFor,
+  useLocale,
+  useTr,
+} from './languageController';
+
+import { en_US, type TranslationKey } from './en_US';
+
+/** Every key of the tables (both hold the same set). */
+export const translationKeys = Object.keys(en_US) as readonly TranslationKey[];
