@@ -1,0 +1,131 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildGazetteer, gazetteer } from './gazetteer';
+import { placesRoutes } from './places';
+import { reverseGeocode, reverseRoutes } from './reverse';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = Fastify();
+  await app.register(placesRoutes, { apiKey: 'test-key' });
+  await app.register(reverseRoutes);
+  await app.ready();
+});
+afterAll(() => app.close());
+
+const get = async (url: string) => {
+  const res = await app.inject({ method: 'GET', url });
+  return { status: res.statusCode, body: res.json(), headers: res.headers };
+};
+
+describe('place autocomplete', () => {
+  it('answers a name prefix in the Places shape, most populous first, diacritics ignored', async () => {
+    const { status, body } = await get(
+      '/maps/api/place/autocomplete/json?input=oul&key=test-key&sessiontoken=t1',
+    );
+    expect(status).toBe(200);
+    expect(body.status).toBe('OK');
+    expect(body.predictions[0]).toMatchObject({
+      description: 'Oulu, Finland',
+      structured_formatting: { main_text: 'Oulu', secondary_text: 'Finland' },
+    });
+    expect(body.predictions[0].place_id).toMatch(/^gn:/);
+    expect(body.predictions.length).toBeLessThanOrEqual(5);
+
+    const folded = await get('/maps/api/place/autocomplete/json?input=karsamak&key=test-key&sessiontoken=t1');
+    expect(folded.body.predictions.map((p: { description: string }) => p.description)).toContain(
+      'Kärsämäki, Finland',
+    );
+  });
+
+  it.each([
+    ['an unknown prefix', 'input=zzqqxx&key=test-key', 'ZERO_RESULTS'],
+    ['an empty input', 'input=&key=test-key', 'INVALID_REQUEST'],
+    ['a wrong key', 'input=oulu&key=nope', 'REQUEST_DENIED'],
+    ['no key', 'input=oulu', 'REQUEST_DENIED'],
+  ])('%s gives %s with an empty list', async (_name, query, status) => {
+    const { body } = await get(`/maps/api/place/autocomplete/json?${query}`);
+    expect(body).toMatchObject({ predictions: [], status });
+  });
+
+  it('takes an encoded text with blanks and "&" as one input', async () => {
+    const { body } = await get(
+      `/maps/api/place/autocomplete/json?input=${encodeURIComponent('Saint & ')}&key=test-key`,
+    );
+    expect(body.status).toBe('ZERO_RESULTS');
+    const spaced = await get(
+      `/maps/api/place/autocomplete/json?input=${encodeURIComponent('new york')}&key=test-key`,
+    );
+    expect(spaced.body.predictions[0].description).toBe('New York City, United States');
+  });
+});
+
+describe('place details', () => {
+  it('gives the coordinates of a predicted place', async () => {
+    const auto = await get('/maps/api/place/autocomplete/json?input=Oulu&key=test-key');
+    const id = auto.body.predictions[0].place_id;
+    const { body } = await get(
+      `/maps/api/place/details/json?place_id=${encodeURIComponent(id)}&key=test-key`,
+    );
+    expect(body.status).toBe('OK');
+    expect(body.result.name).toBe('Oulu');
+    expect(body.result.formatted_address).toBe('Oulu, Finland');
+    expect(body.result.geometry.location.lat).toBeCloseTo(65.01, 1);
+    expect(body.result.geometry.location.lng).toBeCloseTo(25.47, 1);
+  });
+
+  it.each([
+    ['an unknown id', 'place_id=gn:0&key=test-key', 'NOT_FOUND'],
+    ['no id', 'key=test-key', 'INVALID_REQUEST'],
+    ['a wrong key', 'place_id=gn:1&key=x', 'REQUEST_DENIED'],
+  ])('%s gives %s without a result', async (_name, query, status) => {
+    const { body } = await get(`/maps/api/place/details/json?${query}`);
+    expect(body.status).toBe(status);
+    expect(body.result).toBeUndefined();
+  });
+});
+
+describe('reverse geocoding', () => {
+  it('names the nearest place and the country in English; a point near no town has no sub-locality', async () => {
+    const { status, body } = await get('/api/geo/reverse?lat=64.0&lng=26.0');
+    expect(status).toBe(200);
+    expect(body.placemarks[0]).toMatchObject({
+      subLocality: '',
+      locality: 'Kärsämäki',
+      country: 'Finland',
+      isoCountryCode: 'FI',
+    });
+  });
+
+  it('prefers a nearby town as locality and names the closer village as sub-locality', () => {
+    const gaz = buildGazetteer([
+      { cityId: 1, name: 'Bigtown', country: 'SE', population: 50000, loc: { coordinates: [18.0, 60.0] } },
+      { cityId: 2, name: 'Hamlet', country: 'SE', population: 1200, loc: { coordinates: [18.1, 60.05] } },
+    ]);
+    expect(reverseGeocode(gaz, 60.05, 18.1)[0]).toMatchObject({
+      subLocality: 'Hamlet',
+      locality: 'Bigtown',
+      country: 'Sweden',
+    });
+    // Out at sea, nothing within reach.
+    expect(reverseGeocode(gaz, 0, -30)).toEqual([]);
+  });
+
+  it.each([['lat=abc&lng=1'], ['lat=91&lng=0'], ['lat=0&lng=181'], ['lng=1']])(
+    'rejects %s',
+    async (query) => {
+      expect((await get(`/api/geo/reverse?${query}`)).status).toBe(400);
+    },
+  );
+
+  it('finds neighbours across the antimeridian', () => {
+    const gaz = buildGazetteer([
+      { cityId: 9, name: 'Eastside', country: 'FJ', population: 3000, loc: { coordinates: [179.95, -16.5] } },
+    ]);
+    expect(gaz.near(-16.5, -179.95, 20).map((n) => n.place.name)).toEqual(['Eastside']);
+  });
+
+  it('loads the bundled gazetteer', () => {
+    expect(gazetteer().size).toBeGreaterThan(100_000);
+  });
+});

@@ -1,0 +1,99 @@
+// The Places web-service protocol (autocomplete and details), answered from the gazetteer.
+// Responses follow the web service's shapes and status codes, so the app's client works against
+// this host and the real one alike.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fold, type Gazetteer, gazetteer, type Place } from './gazetteer';
+
+export interface PlacesOptions {
+  /** Key the requests must carry; env PLACES_API_KEY, default `local-places-key`. */
+  apiKey?: string;
+}
+
+const MAX_PREDICTIONS = 5;
+
+function secondaryText(p: Place): string {
+  return p.country || p.countryCode;
+}
+
+export function prediction(p: Place, input: string) {
+  const secondary = secondaryText(p);
+  const matchLength = Math.min(fold(input).length, p.name.length);
+  return {
+    description: secondary ? `${p.name}, ${secondary}` : p.name,
+    place_id: p.id,
+    reference: p.id,
+    matched_substrings: [{ offset: 0, length: matchLength }],
+    structured_formatting: {
+      main_text: p.name,
+      main_text_matched_substrings: [{ offset: 0, length: matchLength }],
+      secondary_text: secondary,
+    },
+    terms: [
+      { offset: 0, value: p.name },
+      ...(secondary ? [{ offset: p.name.length + 2, value: secondary }] : []),
+    ],
+    types: ['locality', 'political', 'geocode'],
+  };
+}
+
+export function autocomplete(gaz: Gazetteer, input: string) {
+  const predictions = gaz.searchPrefix(input, MAX_PREDICTIONS).map((p) => prediction(p, input));
+  return { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' };
+}
+
+export function details(gaz: Gazetteer, placeId: string) {
+  const p = gaz.byId(placeId);
+  if (!p) return { status: 'NOT_FOUND', html_attributions: [] };
+  return {
+    html_attributions: [],
+    result: {
+      place_id: p.id,
+      name: p.name,
+      formatted_address: p.country ? `${p.name}, ${p.country}` : p.name,
+      geometry: { location: { lat: p.latitude, lng: p.longitude } },
+      types: ['locality', 'political'],
+    },
+    status: 'OK',
+  };
+}
+
+function param(q: Record<string, unknown>, name: string): string | undefined {
+  const v = q[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function denied(reply: FastifyReply, extra: Record<string, unknown>) {
+  // The web service answers a bad key with HTTP 200 and REQUEST_DENIED.
+  return reply.send({
+    ...extra,
+    status: 'REQUEST_DENIED',
+    error_message: 'The provided API key is invalid.',
+  });
+}
+
+export async function placesRoutes(app: FastifyInstance, options: PlacesOptions = {}): Promise<void> {
+  const apiKey = options.apiKey ?? process.env.PLACES_API_KEY ?? 'local-places-key';
+
+  app.addHook('onSend', async (req, reply) => {
+    // Browsers on another origin (the dev server) may call this host, as the app's proxy setting allows.
+    if (req.url.startsWith('/maps/api/place/')) reply.header('access-control-allow-origin', '*');
+  });
+
+  app.get('/maps/api/place/autocomplete/json', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    if (param(q, 'key') !== apiKey) return denied(reply, { predictions: [] });
+    const input = param(q, 'input');
+    if (input === undefined || input.trim() === '') {
+      return { predictions: [], status: 'INVALID_REQUEST' };
+    }
+    return autocomplete(gazetteer(), input.slice(0, 200));
+  });
+
+  app.get('/maps/api/place/details/json', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    if (param(q, 'key') !== apiKey) return denied(reply, { html_attributions: [] });
+    const placeId = param(q, 'place_id');
+    if (!placeId) return { status: 'INVALID_REQUEST', html_attributions: [] };
+    return details(gazetteer(), placeId);
+  });
+}
