@@ -1,0 +1,64 @@
+import { type ComponentType, useEffect, useState } from 'react';
+import { AppNavigations } from '@/app/navigation';
+import { useCloud } from '@/cloud';
+import { OnBoardingScreen } from './OnBoardingScreen';
+
+export const splashDelayMs = 3000;
+
+type MainPage = ComponentType<{ index: number }>;
+
+function loadMainPage(): Promise<MainPage> {
+  return import('@/features/main/MainPageView').then((m) => m.MainPageView);
+}
+
+export function SplashScreen() {
+  const cloud = useCloud();
+  // Read once: a sign-in or sign-out during the wait does not change where we go.
+  const [uid] = useState(() => cloud.auth.currentUser?.uid ?? '');
+
+  useEffect(() => {
+    let cancelled = false;
+    // The main page is a separate chunk; fetch it during the wait.
+    const mainPage = uid ? loadMainPage() : null;
+    mainPage?.catch(() => {});
+    const timer = setTimeout(async () => {
+      if (!uid) {
+        AppNavigations.off(<OnBoardingScreen />);
+        return;
+      }
+      const MainPageView = await (mainPage ?? loadMainPage());
+      if (!cancelled) AppNavigations.off(<MainPageView index={0} />);
+    }, splashDelayMs);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [uid]);
+
+  return <SplashLogo testId="SplashScreen" />;
+}
+
+/** The logo on white; also painted by the start-up before the app root exists. */
+export function SplashLogo({ testId }: { testId?: string }) {
+  return (
+    <main
+      data-testid={testId}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#ffffff',
+      }}
+    >
+      <img
+        src="/assets/auth/logoMain.png"
+        alt="Sylvo spot"
+        width={280}
+        height={230}
+        style={{ objectFit: 'contain' }}
+      />
+    </main>
+  );
+}

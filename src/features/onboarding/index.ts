@@ -1,0 +1,2 @@
+export { OnBoardingScreen } from './OnBoardingScreen';
+export { SplashLogo, SplashScreen } from './SplashScreen';
