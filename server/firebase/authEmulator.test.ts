@@ -1,0 +1,227 @@
+// The Firebase adapter's Authentication half against the Firebase Auth emulator. Skipped, with the
+// reason printed, when the emulator cannot start on this machine.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { createFirebaseCloud } from '../../src/cloud/firebase';
+import type { AuthUser, Cloud, GoogleCredential } from '../../src/cloud/types';
+import { type AuthEmulator, EMULATOR_PROJECT, startAuthEmulator } from './emulator';
+
+let emulator: AuthEmulator | null = null;
+let skipReason = '';
+let clientNo = 0;
+
+beforeAll(async () => {
+  const started = await startAuthEmulator();
+  emulator = started.emulator;
+  if (!started.emulator) {
+    skipReason = started.reason;
+    console.warn(`Auth emulator tests skipped: ${skipReason}`);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await emulator?.stop();
+}, 15_000);
+
+beforeEach(async () => {
+  await emulator?.reset();
+});
+
+/** A fresh client (its own app instance and session) on the emulator, or a skipped test. */
+async function client(ctx: TestContext): Promise<Cloud> {
+  if (!emulator) ctx.skip(skipReason);
+  return createFirebaseCloud(
+    {
+      apiKey: 'demo-api-key',
+      authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`,
+      projectId: EMULATOR_PROJECT,
+      storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
+      appId: 'demo-app',
+      authEmulatorUrl: emulator!.url,
+    },
+    `emulator-client-${++clientNo}`,
+  );
+}
+
+/** The emulator accepts unsigned Google id tokens, which stands in for the account picker. */
+function googleCredential(sub: string, email: string, name = 'Google Person'): GoogleCredential {
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const idToken = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
+    iss: 'https://accounts.google.com',
+    aud: 'demo-client',
+    sub,
+    email,
+    email_verified: true,
+    name,
+    picture: 'https://example.com/p.jpg',
+    iat: now,
+    exp: now + 3600,
+  })}.`;
+  return { idToken, accessToken: '' };
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+  return 'resolved';
+}
+
+describe('firebase adapter: auth on the emulator', () => {
+  it('registers, keeps the session observable, signs out and back in', async (ctx) => {
+    const cloud = await client(ctx);
+    const seen: (AuthUser | null)[] = [];
+    const stop = cloud.auth.onAuthStateChanged((u) => seen.push(u));
+    expect(seen).toEqual([null]);
+
+    const created = await cloud.auth.createUserWithEmailAndPassword('aino@example.com', 'secret1');
+    expect(created.isNewUser).toBe(true);
+    expect(created.user.email).toBe('aino@example.com');
+    expect(created.user.providerIds).toEqual(['password']);
+    expect(created.user.creationTime).toBeGreaterThan(0);
+    expect(cloud.auth.currentUser?.uid).toBe(created.user.uid);
+    // Same object while nothing changed, so React effects keyed on it stay quiet.
+    expect(cloud.auth.currentUser).toBe(cloud.auth.currentUser);
+    expect(seen.at(-1)?.uid).toBe(created.user.uid);
+
+    const token = await cloud.auth.getIdToken();
+    expect(token?.split('.')).toHaveLength(3);
+
+    await cloud.auth.signOut();
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+    expect(await cloud.auth.getIdToken()).toBeNull();
+
+    const again = await cloud.auth.signInWithEmailAndPassword('aino@example.com', 'secret1');
+    expect(again.isNewUser).toBe(false);
+    expect(again.user.uid).toBe(created.user.uid);
+    stop();
+  });
+
+  it('reports failures with Firebase codes', async (ctx) => {
+    const cloud = await client(ctx);
+    await cloud.auth.createUserWithEmailAndPassword('taken@example.com', 'secret1');
+    await cloud.auth.signOut();
+    const cases: [string, () => Promise<unknown>, string[]][] = [
+      [
+        'unknown account',
+        () => cloud.auth.signInWithEmailAndPassword('nobody@example.com', 'secret1'),
+        ['auth/user-not-found'],
+      ],
+      [
+        'wrong password',
+        () => cloud.auth.signInWithEmailAndPassword('taken@example.com', 'wrong!!'),
+        ['auth/wrong-password'],
+      ],
+      [
+        'e-mail in use',
+        () => cloud.auth.createUserWithEmailAndPassword('taken@example.com', 'secret1'),
+        ['auth/email-already-in-use'],
+      ],
+      [
+        'bad e-mail',
+        () => cloud.auth.createUserWithEmailAndPassword('not-an-email', 'secret1'),
+        ['auth/invalid-email'],
+      ],
+      [
+        'weak password',
+        () => cloud.auth.createUserWithEmailAndPassword('new@example.com', '12345'),
+        ['auth/weak-password'],
+      ],
+      [
+        'reset for unknown',
+        () => cloud.auth.sendPasswordResetEmail('nobody@example.com'),
+        ['auth/user-not-found'],
+      ],
+      ['update signed out', () => cloud.auth.updatePassword('another1'), ['auth/no-current-user']],
+    ];
+    for (const [name, run, codes] of cases) {
+      const code = await codeOf(run());
+      expect(codes, `${name}: ${code}`).toContain(code);
+    }
+    expect(cloud.auth.currentUser).toBeNull();
+  });
+
+  it('lists sign-in methods and queues password-reset mails', async (ctx) => {
+    const cloud = await client(ctx);
+    await cloud.auth.createUserWithEmailAndPassword('reset@example.com', 'secret1');
+    expect(await cloud.auth.fetchSignInMethodsForEmail('reset@example.com')).toEqual(['password']);
+    expect(await cloud.auth.fetchSignInMethodsForEmail('nobody@example.com')).toEqual([]);
+
+    await cloud.auth.sendPasswordResetEmail('reset@example.com');
+    const codes = await emulator!.oobCodes();
+    expect(codes.some((c) => c.email === 'reset@example.com' && c.requestType === 'PASSWORD_RESET')).toBe(
+      true,
+    );
+  });
+
+  it('updates profile, password and e-mail of the signed-in account', async (ctx) => {
+    const cloud = await client(ctx);
+    const seen: (AuthUser | null)[] = [];
+    await cloud.auth.createUserWithEmailAndPassword('edit@example.com', 'secret1');
+    const stop = cloud.auth.onAuthStateChanged((u) => seen.push(u));
+
+    await cloud.auth.updateProfile({ displayName: 'Eino Edit', photoURL: 'https://example.com/e.jpg' });
+    expect(cloud.auth.currentUser).toMatchObject({
+      displayName: 'Eino Edit',
+      photoURL: 'https://example.com/e.jpg',
+    });
+    expect(seen.at(-1)?.displayName).toBe('Eino Edit');
+    await cloud.auth.updateProfile({ photoURL: null });
+    expect(cloud.auth.currentUser).toMatchObject({ displayName: 'Eino Edit', photoURL: null });
+
+    await cloud.auth.updatePassword('changed1');
+    await cloud.auth.updateEmail('edited@example.com');
+    expect(cloud.auth.currentUser?.email).toBe('edited@example.com');
+
+    await cloud.auth.signOut();
+    expect(await codeOf(cloud.auth.signInWithEmailAndPassword('edited@example.com', 'secret1'))).toBe(
+      'auth/wrong-password',
+    );
+    const back = await cloud.auth.signInWithEmailAndPassword('edited@example.com', 'changed1');
+    expect(back.user.displayName).toBe('Eino Edit');
+    stop();
+  });
+
+  it('re-authenticates with a password and deletes the account', async (ctx) => {
+    const cloud = await client(ctx);
+    await cloud.auth.createUserWithEmailAndPassword('gone@example.com', 'secret1');
+    expect(await codeOf(cloud.auth.reauthenticateWithPassword('gone@example.com', 'wrong!!'))).toBe(
+      'auth/wrong-password',
+    );
+    await cloud.auth.reauthenticateWithPassword('gone@example.com', 'secret1');
+    await cloud.auth.deleteUser();
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(await codeOf(cloud.auth.signInWithEmailAndPassword('gone@example.com', 'secret1'))).toBe(
+      'auth/user-not-found',
+    );
+  });
+
+  it('signs in and re-authenticates with a Google credential', async (ctx) => {
+    const cloud = await client(ctx);
+    const cred = googleCredential('google-sub-1', 'gpers@example.com');
+    const first = await cloud.auth.signInWithGoogleCredential(cred);
+    expect(first.isNewUser).toBe(true);
+    expect(first.user).toMatchObject({ email: 'gpers@example.com', displayName: 'Google Person' });
+    expect(first.user.providerIds).toEqual(['google.com']);
+    expect(await cloud.auth.fetchSignInMethodsForEmail('gpers@example.com')).toEqual(['google.com']);
+
+    await cloud.auth.reauthenticateWithGoogleCredential(cred);
+    const other = googleCredential('google-sub-2', 'someone@example.com');
+    expect(await codeOf(cloud.auth.reauthenticateWithGoogleCredential(other))).toBe('auth/user-mismatch');
+
+    await cloud.auth.signOut();
+    const second = await cloud.auth.signInWithGoogleCredential(cred);
+    expect(second.isNewUser).toBe(false);
+    expect(second.user.uid).toBe(first.user.uid);
+  });
+
+  it('restores nothing for a fresh client and resolves ready', async (ctx) => {
+    const cloud = await client(ctx);
+    await cloud.auth.ready();
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(cloud.kind).toBe('firebase');
+  });
+});

@@ -1,0 +1,77 @@
+import type { Auth as FbAuth } from 'firebase/auth';
+import {
+  deleteObject,
+  type FirebaseStorage,
+  getDownloadURL,
+  ref,
+  uploadBytesResumable,
+} from 'firebase/storage';
+import type { Storage } from '../types';
+import { toCloudError, wrap } from './errors';
+
+/** Custom metadata key naming who uploaded an object; storage.rules check it. */
+export const UPLOADER_METADATA_KEY = 'uploader';
+
+export function createFirebaseStorage(storage: FirebaseStorage, auth: FbAuth): Storage {
+  return {
+    upload(path, file, options = {}) {
+      return new Promise<string>((resolve, reject) => {
+        let task: ReturnType<typeof uploadBytesResumable>;
+        try {
+          const uid = auth.currentUser?.uid;
+          const customMetadata: Record<string, string> = {};
+          if (uid) customMetadata[UPLOADER_METADATA_KEY] = uid;
+          task = uploadBytesResumable(ref(storage, path), file, {
+            contentType: options.contentType ?? (file.type || undefined),
+            customMetadata,
+          });
+        } catch (e) {
+          reject(toCloudError(e));
+          return;
+        }
+        const { signal, onProgress } = options;
+        const onAbort = () => task.cancel();
+        if (signal) {
+          if (signal.aborted) {
+            task.cancel();
+          } else {
+            signal.addEventListener('abort', onAbort, { once: true });
+          }
+        }
+        onProgress?.({ bytesTransferred: 0, totalBytes: file.size });
+        task.on(
+          'state_changed',
+          (snap) => onProgress?.({ bytesTransferred: snap.bytesTransferred, totalBytes: snap.totalBytes }),
+          (e) => {
+            signal?.removeEventListener('abort', onAbort);
+            reject(toCloudError(e));
+          },
+          () => {
+            signal?.removeEventListener('abort', onAbort);
+            getDownloadURL(task.snapshot.ref).then(resolve, (e) => reject(toCloudError(e)));
+          },
+        );
+      });
+    },
+
+    getDownloadURL: (path) => wrap(() => getDownloadURL(ref(storage, path))),
+
+    async deleteByUrl(url) {
+      let target: ReturnType<typeof ref>;
+      try {
+        // Accepts the https download URL the upload returned (and gs:// URLs).
+        target = ref(storage, url);
+      } catch (e) {
+        throw toCloudError(e);
+      }
+      try {
+        await deleteObject(target);
+      } catch (e) {
+        const err = toCloudError(e);
+        // Already gone counts as deleted, so a spot deletion can always finish.
+        if (err.code === 'storage/object-not-found') return;
+        throw err;
+      }
+    },
+  };
+}
