@@ -248,7 +248,7 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   title1: 'Tutki',
   title2: 'Löydä',
   title3: 'Jaa',
-  description1: 'Löydä parhaat taukopaikat luonnossa läheltäsi, muiden retkeilijöiden jakamina.',
+  description1: 'Parhaat taukopaikat luonnossa läheltäsi, muiden retkeilijöiden jakamina.',
   description2: 'Löydä kartalta laavut, nuotiopaikat, vesipisteet ja katokset.',
   description3: 'Jaa suosikkipaikkasi kuvin ja videoin ja auta muita löytämään ne.',
   reply: 'Vastaa',

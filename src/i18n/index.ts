@@ -5,6 +5,7 @@ export {
   LanguageController,
   type Locale,
   Locales,
+  lookupText,
   type TranslationTable,
   tableName,
   tr,

@@ -20,31 +20,47 @@ export const fallbackLocale: Locale = Locales.en;
 // Table order matters for the language-only match: the first table of that language wins.
 const keys: Readonly<Record<string, TranslationTable>> = Object.freeze({ en_US, fi_FL });
 
-function lookIn(tableName: string, key: string): string | undefined {
-  const table = Object.hasOwn(keys, tableName) ? keys[tableName] : undefined;
-  // Own properties only, so keys like "constructor" or "toString" are not found on the prototype.
-  return table && Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 export function tableName(locale: Locale): string {
   return `${locale.languageCode}_${locale.countryCode}`;
 }
 
-/** Text of `key` for `locale`: exact table, then any table of the language, then English, then the key. */
-export function trFor(locale: Locale | null | undefined, key: string): string {
+function lookIn(
+  tables: Readonly<Record<string, TranslationTable>>,
+  name: string,
+  key: string,
+): string | undefined {
+  // Own properties only, so keys like "constructor" or "toString" are not found on the prototype.
+  const table = Object.hasOwn(tables, name) ? tables[name] : undefined;
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * Text of `key` for `locale` in `tables`: the exact table, then the first table of the same
+ * language, then English, then the key itself.
+ */
+export function lookupText(
+  tables: Readonly<Record<string, TranslationTable>>,
+  locale: Locale | null | undefined,
+  key: string,
+): string {
   if (!locale) return key;
 
-  const exact = lookIn(tableName(locale), key);
+  const exact = lookIn(tables, tableName(locale), key);
   if (exact !== undefined) return exact;
 
-  for (const name of Object.keys(keys)) {
+  for (const name of Object.keys(tables)) {
     if (name.split('_')[0] === locale.languageCode) {
-      const text = lookIn(name, key);
+      const text = lookIn(tables, name, key);
       if (text !== undefined) return text;
     }
   }
 
-  return lookIn(tableName(fallbackLocale), key) ?? key;
+  return lookIn(tables, tableName(fallbackLocale), key) ?? key;
+}
+
+/** Text of `key` in the app's tables for `locale`. */
+export function trFor(locale: Locale | null | undefined, key: string): string {
+  return lookupText(keys, locale, key);
 }
 
 type Listener = () => void;
@@ -67,9 +83,20 @@ export const LanguageController = {
   /** Sets the interface language; every component reading texts through `useTr` redraws at once. */
   updateLocale(locale: Locale): void {
     if (locale.languageCode === current.languageCode && locale.countryCode === current.countryCode) return;
-    current = Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
+    // Known locales keep their identity, so `LanguageController.locale === Locales.fi` holds.
+    current =
+      Object.values(Locales).find(
+        (known) => known.languageCode === locale.languageCode && known.countryCode === locale.countryCode,
+      ) ?? Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
     applyDocumentLanguage(current);
-    for (const listener of [...listeners]) listener();
+    // One failing listener must not keep the others (and so the screens) on the old language.
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('Locale listener failed', error);
+      }
+    }
   },
 
   /** Calls `listener` after every locale change; returns the unsubscribe function. */
