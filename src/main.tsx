@@ -1,3 +1,44 @@
+// Entry point: fonts and global styles, then the start-up sequence.
+import '@fontsource/dm-sans/latin-400.css';
+import '@fontsource/dm-sans/latin-ext-400.css';
+import '@fontsource/dm-sans/latin-500.css';
+import '@fontsource/dm-sans/latin-ext-500.css';
+import '@fontsource/dm-sans/latin-600.css';
+import '@fontsource/dm-sans/latin-ext-600.css';
+import '@fontsource/dm-sans/latin-700.css';
+import '@fontsource/dm-sans/latin-ext-700.css';
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-ext-400.css';
+import '@fontsource/lato/latin-700.css';
+import '@fontsource/lato/latin-ext-700.css';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-ext-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-ext-500.css';
+import '@fontsource/acme/latin-400.css';
+import './app/styles.css';
 import { createRoot } from 'react-dom/client';
+import { type Settings, settings } from '@/app/settings';
+import { startApp } from '@/app/startup';
+import type { Cloud } from '@/cloud';
+import { createBrowserPlatform } from '@/platform/browser';
 
-createRoot(document.getElementById('root')!).render(<div>Sylvo spot</div>);
+// The backend adapters are separate chunks: only the chosen one is downloaded.
+const cloudSelect = import.meta.glob<{ createCloud(s: Settings): Promise<Cloud> }>('./cloud/select.ts');
+
+async function createCloud(s: Settings): Promise<Cloud> {
+  const load = cloudSelect['./cloud/select.ts'];
+  if (!load) throw new Error('No backend adapter is built in');
+  return (await load()).createCloud(s);
+}
+
+const root = createRoot(document.getElementById('root')!);
+
+startApp({
+  root,
+  settings,
+  platform: createBrowserPlatform(),
+  createCloud,
+}).catch(() => {
+  // already shown on screen and logged by the start-up
+});

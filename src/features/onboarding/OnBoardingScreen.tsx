@@ -65,7 +65,7 @@ export function OnBoardingScreen() {
     <main
       data-testid="OnBoardingScreen"
       style={{
-        position: 'fixed',
+        position: 'absolute',
         inset: 0,
         background: '#45A6EC',
         paddingTop: 'env(safe-area-inset-top, 0px)',
@@ -148,7 +148,7 @@ export function OnBoardingScreen() {
                 >
                   <AppButton
                     text={tr('continue')}
-                    onPressed={onContinue}
+                    onTap={onContinue}
                     width="80%"
                     fontSize={16}
                     fontWeight={600}

@@ -7,8 +7,12 @@ export const splashDelayMs = 3000;
 
 type MainPage = ComponentType<{ index: number }>;
 
+const mainPageModule = import.meta.glob<{ MainPageView: MainPage }>('../main/MainPageView.tsx');
+
 function loadMainPage(): Promise<MainPage> {
-  return import('@/features/main/MainPageView').then((m) => m.MainPageView);
+  const load = mainPageModule['../main/MainPageView.tsx'];
+  if (!load) return Promise.reject(new Error('The main page is not built in'));
+  return load().then((m) => m.MainPageView);
 }
 
 export function SplashScreen() {
@@ -44,7 +48,7 @@ export function SplashLogo({ testId }: { testId?: string }) {
     <main
       data-testid={testId}
       style={{
-        position: 'fixed',
+        position: 'absolute',
         inset: 0,
         display: 'flex',
         alignItems: 'center',

@@ -1,0 +1,25 @@
+import { useState } from 'react';
+import { type Cloud, CloudProvider } from '@/cloud';
+import { SplashScreen } from '@/features/onboarding';
+import { LanguageController, type Locale } from '@/i18n';
+import { type Platform, PlatformProvider } from '@/platform';
+import { NavigatorHost } from './navigation';
+
+export interface MyAppProps {
+  /** Decided at start-up; later changed only by the profile's language switch. */
+  locale: Locale;
+  cloud: Cloud;
+  platform: Platform;
+}
+
+/** The application root: services, language and the page stack, starting at the splash. */
+export function MyApp({ locale, cloud, platform }: MyAppProps) {
+  useState(() => LanguageController.updateLocale(locale));
+  return (
+    <CloudProvider cloud={cloud}>
+      <PlatformProvider platform={platform}>
+        <NavigatorHost initial={<SplashScreen />} />
+      </PlatformProvider>
+    </CloudProvider>
+  );
+}

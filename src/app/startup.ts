@@ -1,0 +1,80 @@
+// The start-up sequence. Each step is awaited before the next: the UI, the hosted services,
+// the ad service, the interface language, then the application root.
+import { createElement, type ReactNode } from 'react';
+import type { Cloud } from '@/cloud';
+import { SplashLogo } from '@/features/onboarding';
+import { StartupFailure } from '@/features/onboarding/StartupFailure';
+import type { Platform } from '@/platform';
+import { AppConstant } from './AppConstant';
+import { MyApp } from './MyApp';
+import { type AppLocale, setAppLocal } from './setAppLocal';
+import type { Settings } from './settings';
+
+export interface StartupDeps {
+  /** Where the UI is drawn (a React root). */
+  root: { render(node: ReactNode): void };
+  settings: Settings;
+  platform: Platform;
+  /** Connects to the backend chosen in the settings. */
+  createCloud(settings: Settings): Promise<Cloud>;
+  /** Reloads the app after a failed start; defaults to a page reload. */
+  retry?: () => void;
+}
+
+export interface Started {
+  cloud: Cloud;
+  locale: AppLocale;
+}
+
+export async function startApp(deps: StartupDeps): Promise<Started> {
+  const { root, settings, platform } = deps;
+
+  // 1. The UI: system bars, and the logo painted at once so nobody stares at a blank page while
+  // the services connect and the permission prompt waits for an answer.
+  applySystemBars();
+  root.render(createElement(SplashLogo));
+
+  // 2. Hosted services (auth, database, storage); the persisted sign-in must be restored
+  // before the splash reads it.
+  let cloud: Cloud;
+  try {
+    cloud = await deps.createCloud(settings);
+    await cloud.auth.ready();
+  } catch (error) {
+    console.error('Start-up: the hosted services did not start:', error);
+    root.render(createElement(StartupFailure, { onRetry: deps.retry ?? (() => location.reload()) }));
+    throw error;
+  }
+
+  // 3. The ad service. Without it the app works, only without interstitials.
+  try {
+    await platform.ads.initialize();
+  } catch (error) {
+    console.error('Start-up: the ad service did not start:', error);
+  }
+
+  // 4. The interface language (never fails: errors give English).
+  AppConstant.bindIpCountry(platform.ipCountry);
+  const locale = await setAppLocal(platform);
+
+  // 5. The application root with that language.
+  root.render(createElement(MyApp, { locale, cloud, platform }));
+  return { cloud, locale };
+}
+
+function setMeta(name: string, content: string): void {
+  let meta = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.append(meta);
+  }
+  meta.content = content;
+}
+
+/** Status bar see-through over the white screens, with dark icons. */
+export function applySystemBars(): void {
+  setMeta('theme-color', '#ffffff');
+  setMeta('color-scheme', 'light');
+  setMeta('apple-mobile-web-app-status-bar-style', 'default');
+}
