@@ -1,35 +1,71 @@
 // Accounts of the local cloud: e-mail/password and Google accounts, ID and refresh tokens,
 // password reset through the dev outbox. Used behind HTTP (authRoutes) and in-process.
-import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import type { Actor, TokenVerifier } from '../context';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthOpName } from '../../src/cloud/local/auth';
+import { CloudError } from '../../src/cloud/types';
+import { devRoutes } from '../dev';
+import { isAuthOp, runAuthOp, statusOf } from './ops';
+import { AuthService, type AuthServiceOptions } from './service';
 
-export interface AuthLog {
-  info(msg: string): void;
-  warn?(msg: string): void;
+export { runAuthOp } from './ops';
+export type { OutboxMessage } from './outbox';
+export type { AuthLog, AuthServiceOptions, GoogleAccount, IdClaims, NewUser } from './service';
+export { AuthService } from './service';
+
+export function createAuthService(opts: AuthServiceOptions): AuthService {
+  return new AuthService(opts);
 }
 
-export interface AuthServiceOptions {
-  /** Shared database; the service creates its own tables (prefixed `auth_`). */
-  sqlite: Database.Database;
-  /** Data folder: token secret file and the outbox; null keeps both in memory. */
-  dataDir: string | null;
-  log?: AuthLog;
+export interface AuthRoutesDeps {
+  auth: AuthService;
+  /** Public origin for links in messages (e.g. `http://localhost:8080`); default: the request's own. */
+  publicUrl?: string;
+  /** Serve the dev pages (outbox, reset page, Google chooser); default true. */
+  devPages?: boolean;
 }
 
-export interface AuthService extends TokenVerifier {
-  verifyIdToken(token: string | undefined): Promise<Actor>;
-  createUser(user: {
-    email: string;
-    password: string;
-    displayName?: string | null;
-    photoURL?: string | null;
-    providers?: import('../../src/cloud/types').ProviderId[];
-  }): Promise<string>;
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : undefined;
 }
 
-export function createAuthService(_opts: AuthServiceOptions): AuthService {
-  throw new Error('auth service: not built yet');
+function originOf(request: FastifyRequest, publicUrl?: string): string {
+  const configured = publicUrl ?? process.env.PUBLIC_URL;
+  if (configured) return configured.replace(/\/$/, '');
+  return `${request.protocol}://${request.host}`;
 }
 
-export async function authRoutes(_app: FastifyInstance, _deps: { auth: AuthService }): Promise<void> {}
+/**
+ * `POST /api/auth/:op` with a JSON body (see AuthOps), `Authorization: Bearer <idToken>` for
+ * operations on the signed-in account; errors answer `{ error: { code, message } }`.
+ */
+export async function authRoutes(app: FastifyInstance, deps: AuthRoutesDeps): Promise<void> {
+  const { auth } = deps;
+  await app.register(async (scope) => {
+    scope.post<{ Params: { op: string } }>('/api/auth/:op', { bodyLimit: 65536 }, async (request, reply) => {
+      const op = request.params.op;
+      reply.header('cache-control', 'no-store');
+      if (!isAuthOp(op)) {
+        return reply
+          .code(404)
+          .send({ error: { code: 'auth/operation-not-allowed', message: 'Unknown operation.' } });
+      }
+      try {
+        const result = await runAuthOp(auth, op as AuthOpName, request.body ?? {}, {
+          idToken: bearerToken(request),
+          origin: originOf(request, deps.publicUrl),
+        });
+        return reply.send(result);
+      } catch (e) {
+        if (e instanceof CloudError) {
+          return reply.code(statusOf(e.code)).send({ error: { code: e.code, message: e.message } });
+        }
+        request.log.error({ err: e, op }, 'auth operation failed');
+        return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'Internal error.' } });
+      }
+    });
+  });
+  if (deps.devPages !== false) await devRoutes(app, { auth });
+}

@@ -1,0 +1,433 @@
+// Stored objects: metadata in SQLite, bytes in files named by random ids (never by the object path).
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CloudError } from '../../src/cloud/types';
+import type { Actor, TokenVerifier } from '../context';
+import { checkContentType, checkDelete, checkPath, checkWrite } from './rules';
+
+export interface StorageServiceOptions {
+  /** Shared database for object metadata; without it the service opens `<dataDir>/storage.sqlite`. */
+  sqlite?: Database.Database;
+  /** Objects live under `<dataDir>/objects/`. */
+  dataDir: string;
+  /** Turns the caller's bearer token into an actor (used by the HTTP routes). */
+  tokens: TokenVerifier;
+  /** Bucket name in download URLs. */
+  bucket?: string;
+  /** Origin of download URLs made without a request (fixtures, demo data). */
+  publicUrl?: string;
+  /** Flush finished uploads to disk before acknowledging them (default true). */
+  fsync?: boolean;
+}
+
+export interface ObjectMeta {
+  path: string;
+  size: number;
+  contentType: string;
+  /** The uploader's uid. */
+  owner: string;
+  token: string;
+  /** File name under the objects folder. */
+  file: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface UploadState {
+  uploadId: string;
+  path: string;
+  size: number;
+  received: number;
+  done: boolean;
+  /** Download URL once the upload is complete. */
+  url?: string;
+}
+
+interface UploadRow {
+  id: string;
+  path: string;
+  owner: string;
+  size: number;
+  content_type: string;
+  received: number;
+  created_at: number;
+}
+
+interface ObjectRow {
+  path: string;
+  file: string;
+  size: number;
+  content_type: string;
+  owner: string;
+  token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Unfinished uploads are dropped after this long. */
+const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+
+function hexId(bytes = 16): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+function toMeta(r: ObjectRow): ObjectMeta {
+  return {
+    path: r.path,
+    size: r.size,
+    contentType: r.content_type,
+    owner: r.owner,
+    token: r.token,
+    file: r.file,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+export function downloadUrl(origin: string, bucket: string, path: string, token: string): string {
+  return `${origin.replace(/\/$/, '')}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+}
+
+/** The bucket and object path a download URL points at, or null when it is not one. */
+export function parseDownloadUrl(
+  url: unknown,
+): { bucket: string; path: string; token: string | null } | null {
+  if (typeof url !== 'string' || url.length > 8192) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+  if (!m) return null;
+  try {
+    return {
+      bucket: decodeURIComponent(m[1]),
+      path: decodeURIComponent(m[2]),
+      token: u.searchParams.get('token'),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export class StorageService {
+  readonly bucket: string;
+  readonly tokens: TokenVerifier;
+  readonly publicUrl: string;
+  private readonly db: Database.Database;
+  private readonly ownDb: boolean;
+  private readonly objectsDir: string;
+  private readonly uploadsDir: string;
+  private readonly fsync: boolean;
+  /** Uploads with a chunk being written right now (one writer per upload). */
+  private readonly busy = new Set<string>();
+
+  constructor(opts: StorageServiceOptions) {
+    this.bucket = opts.bucket ?? process.env.STORAGE_BUCKET ?? 'sylvo-spot.appspot.com';
+    this.tokens = opts.tokens;
+    this.publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? 'http://localhost:8080').replace(/\/$/, '');
+    this.fsync = opts.fsync ?? true;
+    this.objectsDir = join(opts.dataDir, 'objects');
+    this.uploadsDir = join(this.objectsDir, 'uploads');
+    mkdirSync(this.uploadsDir, { recursive: true });
+    this.ownDb = !opts.sqlite;
+    this.db = opts.sqlite ?? new Database(join(opts.dataDir, 'storage.sqlite'));
+    if (this.ownDb) {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+    }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS storage_objects (
+        path TEXT PRIMARY KEY,
+        file TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        token TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS storage_uploads (
+        id TEXT PRIMARY KEY,
+        path TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        received INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    this.dropStaleUploads();
+  }
+
+  private dropStaleUploads(): void {
+    const cutoff = Date.now() - UPLOAD_TTL_MS;
+    const stale = this.db.prepare('SELECT id FROM storage_uploads WHERE created_at < ?').all(cutoff) as {
+      id: string;
+    }[];
+    for (const { id } of stale) void rm(join(this.uploadsDir, id), { force: true });
+    this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(cutoff);
+    // Files of uploads the database no longer knows (a crash between steps) are leftovers.
+    const known = new Set(
+      (this.db.prepare('SELECT id FROM storage_uploads').all() as { id: string }[]).map((r) => r.id),
+    );
+    for (const name of readdirSync(this.uploadsDir))
+      if (!known.has(name)) void rm(join(this.uploadsDir, name), { force: true });
+  }
+
+  private filePath(file: string): string {
+    return join(this.objectsDir, file.slice(0, 2), file);
+  }
+
+  urlOf(meta: ObjectMeta, origin = this.publicUrl): string {
+    return downloadUrl(origin, this.bucket, meta.path, meta.token);
+  }
+
+  object(path: string): ObjectMeta | null {
+    const r = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as
+      | ObjectRow
+      | undefined;
+    return r ? toMeta(r) : null;
+  }
+
+  /** The object's file on disk, for serving it. */
+  fileOf(meta: ObjectMeta): string {
+    return this.filePath(meta.file);
+  }
+
+  private uploadRow(actor: Actor, uploadId: unknown): UploadRow {
+    if (!actor)
+      throw new CloudError(
+        'storage/unauthenticated',
+        'User is not authenticated, please authenticate and try again.',
+      );
+    if (typeof uploadId !== 'string' || !/^[0-9a-f]{32}$/.test(uploadId)) {
+      throw new CloudError('storage/invalid-argument', 'Unknown upload.');
+    }
+    const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(uploadId) as
+      | UploadRow
+      | undefined;
+    if (!row || row.owner !== actor.uid) throw new CloudError('storage/object-not-found', 'Unknown upload.');
+    return row;
+  }
+
+  /** Opens an upload after checking the rules; bytes follow in chunks. */
+  async beginUpload(
+    actor: Actor,
+    req: { path?: unknown; size?: unknown; contentType?: unknown },
+  ): Promise<UploadState> {
+    const path = checkPath(req.path);
+    const size = req.size;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      throw new CloudError('storage/invalid-argument', 'Invalid size.');
+    }
+    const contentType = checkContentType(req.contentType);
+    checkWrite(actor, path, size, contentType, this.object(path)?.owner ?? null);
+    const id = hexId();
+    await (await open(join(this.uploadsDir, id), 'w')).close();
+    this.db
+      .prepare(
+        'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+      )
+      .run(id, path, actor!.uid, size, contentType, Date.now());
+    return { uploadId: id, path, size, received: 0, done: false };
+  }
+
+  status(actor: Actor, uploadId: unknown): UploadState {
+    const row = this.uploadRow(actor, uploadId);
+    return { uploadId: row.id, path: row.path, size: row.size, received: row.received, done: false };
+  }
+
+  async cancel(actor: Actor, uploadId: unknown): Promise<void> {
+    const row = this.uploadRow(actor, uploadId);
+    this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
+    await rm(join(this.uploadsDir, row.id), { force: true });
+  }
+
+  /**
+   * Appends bytes at `offset` (which must equal what was received so far) and streams them to disk.
+   * The last chunk completes the upload and publishes the object.
+   */
+  async writeChunk(
+    actor: Actor,
+    uploadId: unknown,
+    offset: unknown,
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    origin = this.publicUrl,
+  ): Promise<UploadState> {
+    const row = this.uploadRow(actor, uploadId);
+    if (offset !== row.received) {
+      throw new CloudError(
+        'storage/invalid-argument',
+        `Upload is at byte ${row.received}, not ${String(offset)}.`,
+      );
+    }
+    if (this.busy.has(row.id))
+      throw new CloudError('storage/invalid-argument', 'Another chunk of this upload is being written.');
+    this.busy.add(row.id);
+    const tmp = join(this.uploadsDir, row.id);
+    let written = 0;
+    try {
+      const out = createWriteStream(tmp, { flags: 'r+', start: row.received, highWaterMark: 1 << 20 });
+      const finished = new Promise<void>((resolve, reject) => {
+        out.on('finish', resolve);
+        out.on('error', reject);
+      });
+      let tooLong = false;
+      try {
+        for await (const chunk of source) {
+          written += chunk.byteLength;
+          if (row.received + written > row.size) {
+            tooLong = true;
+            break;
+          }
+          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', r));
+        }
+      } finally {
+        out.end();
+        await finished;
+      }
+      if (tooLong)
+        throw new CloudError('storage/server-file-wrong-size', 'More bytes than the upload announced.');
+      const received = row.received + written;
+      this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, row.id);
+      if (received < row.size)
+        return { uploadId: row.id, path: row.path, size: row.size, received, done: false };
+      const meta = await this.commit(row, tmp);
+      return {
+        uploadId: row.id,
+        path: row.path,
+        size: row.size,
+        received,
+        done: true,
+        url: this.urlOf(meta, origin),
+      };
+    } finally {
+      this.busy.delete(row.id);
+    }
+  }
+
+  /** Moves a finished upload into place and records it; an overwritten object keeps its token. */
+  private async commit(row: UploadRow, tmp: string, checkRules = true): Promise<ObjectMeta> {
+    const fh = await open(tmp, 'r+');
+    try {
+      await fh.truncate(row.size);
+      if (this.fsync) await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    // The rules are checked again: someone else may have taken the path while bytes flowed.
+    const existing = this.object(row.path);
+    if (checkRules)
+      checkWrite({ uid: row.owner }, row.path, row.size, row.content_type, existing?.owner ?? null);
+    const file = hexId();
+    mkdirSync(join(this.objectsDir, file.slice(0, 2)), { recursive: true });
+    await rename(tmp, this.filePath(file));
+    const now = Date.now();
+    const meta: ObjectMeta = {
+      path: row.path,
+      size: row.size,
+      contentType: row.content_type,
+      owner: row.owner,
+      token: existing?.token ?? randomBytes(24).toString('base64url'),
+      file,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    };
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO storage_objects (path, file, size, content_type, owner, token, created_at, updated_at)
+           VALUES (@path, @file, @size, @contentType, @owner, @token, @createdAt, @updatedAt)
+           ON CONFLICT(path) DO UPDATE SET file = excluded.file, size = excluded.size,
+             content_type = excluded.content_type, owner = excluded.owner, updated_at = excluded.updated_at`,
+        )
+        .run(meta);
+      this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
+    })();
+    if (existing) await unlink(this.filePath(existing.file)).catch(() => {});
+    return meta;
+  }
+
+  /** Stores a whole object at once (fixtures, demo data), bypassing the rules. */
+  async putObject(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    ownerUid: string,
+    origin?: string,
+  ): Promise<string> {
+    checkPath(path);
+    const id = hexId();
+    const tmp = join(this.uploadsDir, id);
+    const fh = await open(tmp, 'w');
+    try {
+      await fh.write(bytes);
+    } finally {
+      await fh.close();
+    }
+    this.db
+      .prepare(
+        'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, path, ownerUid, bytes.byteLength, checkContentType(contentType), bytes.byteLength, Date.now());
+    const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(id) as UploadRow;
+    const meta = await this.commit(row, tmp, false);
+    return this.urlOf(meta, origin);
+  }
+
+  getDownloadURL(actor: Actor, path: unknown, origin = this.publicUrl): string {
+    if (!actor)
+      throw new CloudError(
+        'storage/unauthenticated',
+        'User is not authenticated, please authenticate and try again.',
+      );
+    const p = checkPath(path);
+    const meta = this.object(p);
+    if (!meta) throw new CloudError('storage/object-not-found', `Object '${p}' does not exist.`);
+    return this.urlOf(meta, origin);
+  }
+
+  /** Deletes the object a download URL points at; an already missing object counts as deleted. */
+  async deleteByUrl(actor: Actor, url: unknown): Promise<void> {
+    if (!actor)
+      throw new CloudError(
+        'storage/unauthenticated',
+        'User is not authenticated, please authenticate and try again.',
+      );
+    const parsed = parseDownloadUrl(url);
+    if (!parsed || parsed.bucket !== this.bucket)
+      throw new CloudError('storage/invalid-url', 'Not a download URL of this bucket.');
+    await this.deleteObject(actor, parsed.path);
+  }
+
+  async deleteObject(actor: Actor, path: string): Promise<void> {
+    const meta = this.object(checkPath(path));
+    if (!meta) return;
+    checkDelete(actor, meta.path, meta.owner);
+    this.db.prepare('DELETE FROM storage_objects WHERE path = ? AND file = ?').run(meta.path, meta.file);
+    await unlink(this.filePath(meta.file)).catch(() => {});
+  }
+
+  /** Bytes of an object (tests, tools). */
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const meta = this.object(path);
+    if (!meta) return null;
+    const { readFile } = await import('node:fs/promises');
+    return new Uint8Array(await readFile(this.filePath(meta.file)));
+  }
+
+  /** Sanity check used by health probes. */
+  async ready(): Promise<boolean> {
+    return existsSync(this.objectsDir) && (await stat(this.objectsDir)).isDirectory();
+  }
+
+  close(): void {
+    if (this.ownDb) this.db.close();
+  }
+}
