@@ -1,4 +1,175 @@
-/** Placeholder until this tab is built. */
+import { useEffect, useState } from 'react';
+import { AppNavigations } from '@/app/navigation';
+import { Registry } from '@/app/registry';
+import { settings } from '@/app/settings';
+import { paths, type UserDoc, useCloud } from '@/cloud';
+import { AppButton } from '@/components/AppButton';
+import { SettingsRow } from '@/components/SettingsRow';
+import { OnBoardingScreen } from '@/features/onboarding';
+import { useTr } from '@/i18n';
+import { confirmAccountDeletion } from './accountDeletion';
+import { debugLog } from './debugLog';
+import { EditProfileScreen } from './EditProfileScreen';
+import { showChangePasswordDialog, showLanguageDialog } from './profileDialogs';
+import { type ProfileRowKey, profileRowTargets } from './profileRowTargets';
+import './accounts.css';
+import './profile.css';
+
+function openRow(key: ProfileRowKey) {
+  const screen = profileRowTargets[key]?.();
+  if (screen) AppNavigations.to(screen);
+}
+
+type Loaded = { status: 'loading' } | { status: 'done'; doc: Partial<UserDoc> | undefined };
+
 export function ProfileScreen() {
-  return <div data-testid="ProfileScreen" />;
+  const tr = useTr();
+  const cloud = useCloud();
+  const [user, setUser] = useState<Loaded>({ status: 'loading' });
+
+  useEffect(() => {
+    const uid = cloud.auth.currentUser?.uid;
+    if (!uid) {
+      setUser({ status: 'done', doc: undefined });
+      return;
+    }
+    let live = true;
+    cloud.db
+      .get(paths.user(uid))
+      .then((snap) => {
+        if (live) setUser({ status: 'done', doc: snap.data() as Partial<UserDoc> | undefined });
+      })
+      .catch((e) => {
+        debugLog('Could not read the profile: ', e);
+        if (live) setUser({ status: 'done', doc: undefined });
+      });
+    return () => {
+      live = false;
+    };
+  }, [cloud]);
+
+  const doc = user.status === 'done' ? user.doc : undefined;
+  const isEmailAccount = doc?.provider === 'email';
+
+  async function signOut() {
+    try {
+      await cloud.auth.signOut();
+    } catch (e) {
+      debugLog('Sign-out failed: ', e);
+      return;
+    }
+    // Nothing of the signed-in session may stay reachable by back, and the next user starts
+    // with fresh shared controllers.
+    AppNavigations.offAll(<OnBoardingScreen />);
+    Registry.clear();
+    try {
+      await cloud.auth.signOutGoogle();
+    } catch (e) {
+      debugLog('Google sign-out failed: ', e);
+    }
+  }
+
+  return (
+    <div className="prof-screen" data-testid="ProfileScreen">
+      <header className="prof-header">
+        <h1 className="prof-title">{tr('my_profile')}</h1>
+        {user.status === 'loading' ? (
+          <div className="prof-card prof-card--loading" aria-busy="true">
+            <div className="prof-avatar prof-shimmer" />
+            <div className="prof-card__text">
+              <div className="prof-shimmer prof-line" />
+              <div className="prof-shimmer prof-line prof-line--short" />
+            </div>
+          </div>
+        ) : (
+          <div className="prof-card">
+            <img
+              className="prof-avatar"
+              src={doc?.photoUrl || settings.placeholderAvatarUrl}
+              alt=""
+              width={54}
+              height={54}
+            />
+            <div className="prof-card__text">
+              <div className="prof-name">{doc?.displayName ?? ''}</div>
+              <div className="prof-email">{doc?.email ?? ''}</div>
+            </div>
+            {isEmailAccount && (
+              <button
+                type="button"
+                className="prof-edit"
+                onClick={() => AppNavigations.to(<EditProfileScreen />)}
+              >
+                {tr('edit_profile')}
+              </button>
+            )}
+          </div>
+        )}
+      </header>
+      <div className="prof-body">
+        <h2 className="prof-section">{tr('profile_settings')}</h2>
+        {isEmailAccount && (
+          <SettingsRow
+            title={tr('change_password')}
+            icon="/assets/icons/lock.svg"
+            arrow
+            width="100%"
+            onTap={() => void showChangePasswordDialog(cloud)}
+          />
+        )}
+        <SettingsRow
+          title={tr('language')}
+          icon="/assets/icons/language.svg"
+          arrow
+          width="100%"
+          onTap={() => void showLanguageDialog(cloud)}
+        />
+        <SettingsRow
+          title={tr('notifications')}
+          icon="/assets/icons/notifications.svg"
+          arrow
+          width="100%"
+          onTap={() => openRow('notifications')}
+        />
+        <h2 className="prof-section prof-section--second">{tr('quick_links')}</h2>
+        <SettingsRow
+          title={tr('reviews')}
+          icon="/assets/icons/review.svg"
+          width="80%"
+          onTap={() => openRow('reviews')}
+        />
+        <SettingsRow
+          title={tr('followers_following')}
+          icon="/assets/icons/follow.svg"
+          width="80%"
+          onTap={() => openRow('followers_following')}
+        />
+        <SettingsRow
+          title={tr('report_an_issue')}
+          icon="/assets/icons/report.svg"
+          width="80%"
+          onTap={() => openRow('report_an_issue')}
+        />
+        <SettingsRow
+          title={tr('delete_account')}
+          icon="/assets/icons/delete.svg"
+          width="80%"
+          className="prof-delete"
+          onTap={() => void confirmAccountDeletion(cloud)}
+        />
+        <div className="prof-logout">
+          <AppButton
+            text={tr('log_out')}
+            fontWeight={600}
+            fontSize={16}
+            height={64}
+            color="#474B51"
+            width="100%"
+            onTap={() => void signOut()}
+          />
+        </div>
+        <div style={{ height: 130 }} />
+      </div>
+    </div>
+  );
 }

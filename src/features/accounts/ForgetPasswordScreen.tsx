@@ -1,0 +1,72 @@
+import { AppNavigations } from '@/app/navigation';
+import { ToastMessage } from '@/app/toast';
+import { CloudError, useCloud } from '@/cloud';
+import { AppButton } from '@/components/AppButton';
+import { AuthTextField } from '@/components/AuthTextField';
+import { useA11yText } from '@/components/a11yLabels';
+import { MyAppBar } from '@/components/MyAppBar';
+import { useTextController } from '@/components/TextController';
+import { useTr } from '@/i18n';
+import { debugLog } from './debugLog';
+import { SucessScreen } from './SucessScreen';
+import './accounts.css';
+
+export function BackArrow({ onPress }: { onPress: () => void }) {
+  const a11y = useA11yText();
+  return (
+    <button type="button" className="acc-back" aria-label={a11y('back')} onClick={onPress}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M15 5l-7 7 7 7"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.6"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+export function ForgetPasswordScreen() {
+  const tr = useTr();
+  const cloud = useCloud();
+  const email = useTextController();
+
+  async function _sendPasswordResetEmail() {
+    const address = email.text.trim();
+    try {
+      // An empty address can only fail; it is not worth a request.
+      if (address === '') throw new CloudError('auth/missing-email', 'An email address is required.');
+      await cloud.auth.sendPasswordResetEmail(address);
+    } catch (e) {
+      debugLog('Error sending password reset email: ', e);
+      ToastMessage.showMessage('Error sending password reset email');
+      return;
+    }
+    ToastMessage.showMessage('Password reset email sent successfully');
+    AppNavigations.to(<SucessScreen />);
+  }
+
+  return (
+    <div className="acc-page" data-testid="ForgetPasswordScreen">
+      <MyAppBar height={64} leading={<BackArrow onPress={() => AppNavigations.back()} />} />
+      <main className="acc-forget">
+        <h1>{tr('forget_pass')}</h1>
+        <p className="acc-forget__data">{tr('data')}</p>
+        <AuthTextField
+          hint={tr('enter_your_email')}
+          controller={email}
+          keyboardType="email"
+          autoComplete="email"
+          name="email"
+          onSubmitted={() => void _sendPasswordResetEmail()}
+        />
+        <div className="acc-forget__submit">
+          <AppButton text={tr('submite')} onTap={() => void _sendPasswordResetEmail()} />
+        </div>
+      </main>
+    </div>
+  );
+}

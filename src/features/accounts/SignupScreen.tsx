@@ -1,0 +1,152 @@
+import { useState } from 'react';
+import { AppNavigations } from '@/app/navigation';
+import { ToastMessage } from '@/app/toast';
+import { useCloud } from '@/cloud';
+import { AuthTextField, PasswordVisibilityToggle } from '@/components/AuthTextField';
+import { useA11yText } from '@/components/a11yLabels';
+import { Form, useFormValidation } from '@/components/Form';
+import { useTextController } from '@/components/TextController';
+import { useTr } from '@/i18n';
+import { usePlatform } from '@/platform';
+import { errorText, signupFailureText } from './authMessages';
+import { GoogleButton, Spinner } from './bits';
+import { debugLog } from './debugLog';
+import { registerWithEmail, signInWithGoogle } from './flows';
+import { LoginScreen } from './LoginScreen';
+import { openMainPage } from './mainPage';
+import { TermsLine } from './TermsLine';
+import { signupPrecheck, signupValidators } from './validators';
+import './accounts.css';
+
+export function SignupScreen() {
+  const tr = useTr();
+  const a11y = useA11yText();
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const form = useFormValidation();
+  const userName = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+  const confirm = useTextController();
+  const [busy, setBusy] = useState(false);
+  const [googleBusy, setGoogleBusy] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  const validators = signupValidators(tr);
+
+  async function createUserWithEmailAndPassword() {
+    if (busy) return;
+    if (!form.validateAll()) return;
+    const stop = signupPrecheck({
+      userName: userName.text,
+      email: email.text,
+      password: password.text,
+      confirm: confirm.text,
+    });
+    if (stop) {
+      ToastMessage.showMessage(tr(stop));
+      return;
+    }
+    setBusy(true);
+    try {
+      await registerWithEmail(cloud, platform, {
+        email: email.text,
+        password: password.text,
+        userName: userName.text,
+      });
+    } catch (e) {
+      setBusy(false);
+      const text = signupFailureText(e, tr);
+      if (text) ToastMessage.showMessage(text);
+      else if (cloud.auth.currentUser) {
+        // The account exists but its profile could not be written: say so rather than hang.
+        debugLog('Registration failed after the account was created: ', e);
+        ToastMessage.showMessage(errorText(e));
+      } else debugLog('Registration failed: ', e);
+      return;
+    }
+    setBusy(false);
+    ToastMessage.showMessage(tr('register_done'));
+    await openMainPage('off', 0);
+  }
+
+  async function _signInWithGoogle() {
+    if (googleBusy) return;
+    setGoogleBusy(true);
+    try {
+      const outcome = await signInWithGoogle(cloud, platform, 'signup');
+      if (outcome !== 'cancelled') {
+        ToastMessage.showMessage(tr('login_done'));
+        await openMainPage('off', 0);
+      }
+    } catch (e) {
+      debugLog('Error during Google sign-in: ', e);
+    } finally {
+      setGoogleBusy(false);
+    }
+  }
+
+  const eye = (shown: boolean, toggle: () => void) => (
+    <PasswordVisibilityToggle visible={shown} onToggle={toggle} color="#8a8a8a" />
+  );
+
+  return (
+    <main className="acc-screen" data-testid="SignupScreen">
+      <Form form={form} onSubmit={() => void createUserWithEmailAndPassword()} className="acc-column">
+        <img className="acc-logo" src="/assets/auth/logoMain.png" alt="Sylvo spot" width={280} height={230} />
+        <h1 className="acc-heading">{tr('create_account')}</h1>
+        <p className="acc-subheading">{tr('get_yourself')}</p>
+        <div className="acc-fields">
+          <AuthTextField
+            hint={tr('enter_username')}
+            controller={userName}
+            autoComplete="username"
+            name="username"
+          />
+          <AuthTextField
+            hint={tr('enter_your_email')}
+            controller={email}
+            validator={validators.email}
+            keyboardType="email"
+            autoComplete="email"
+            name="email"
+          />
+          <AuthTextField
+            hint={tr('enter_your_password')}
+            controller={password}
+            validator={validators.password}
+            obscureText={!passwordShown}
+            autoComplete="new-password"
+            name="password"
+            trailing={eye(passwordShown, () => setPasswordShown((v) => !v))}
+          />
+          <AuthTextField
+            hint={tr('confirm_your_password')}
+            controller={confirm}
+            validator={validators.confirm}
+            obscureText={!confirmShown}
+            autoComplete="new-password"
+            name="confirm"
+            trailing={eye(confirmShown, () => setConfirmShown((v) => !v))}
+          />
+        </div>
+        <button type="submit" className="acc-primary" aria-busy={busy} disabled={busy}>
+          {busy ? <Spinner label={a11y('loading')} /> : tr('sign_up')}
+        </button>
+        <p className="acc-switch-line">
+          {tr('already_account')}
+          <button
+            type="button"
+            className="acc-link-button"
+            onClick={() => AppNavigations.to(<LoginScreen />)}
+          >
+            {tr('login_now')}
+          </button>
+        </p>
+        <p className="acc-or">{tr('or_singup')}</p>
+        <GoogleButton busy={googleBusy} label="Google" onPress={() => void _signInWithGoogle()} />
+        <TermsLine />
+      </Form>
+    </main>
+  );
+}

@@ -1,0 +1,284 @@
+// Account deletion with re-authentication. The user document is removed only while the account
+// itself can still be deleted: whenever the account deletion is refused, the document is put back,
+// so no path leaves a signed-in account without its profile.
+import { type ReactNode, useState } from 'react';
+import { showAppDialog } from '@/app/dialogs';
+import { AppNavigations } from '@/app/navigation';
+import { Registry } from '@/app/registry';
+import { showDefaultToast } from '@/app/toast';
+import { type AuthUser, type Cloud, CloudError, type DocData, paths, type WriteData } from '@/cloud';
+import { OnBoardingScreen } from '@/features/onboarding';
+import { tr } from '@/i18n';
+import { shortCode } from './authMessages';
+import { debugLog } from './debugLog';
+import { LoginScreen } from './LoginScreen';
+
+/** Removes the user document and returns what it held, so it can be restored. */
+async function removeUserDoc(cloud: Cloud, uid: string): Promise<DocData | undefined> {
+  const snap = await cloud.db.get(paths.user(uid));
+  const data = snap.data();
+  await cloud.db.delete(paths.user(uid));
+  return data;
+}
+
+async function restoreUserDoc(cloud: Cloud, uid: string, data: DocData | undefined): Promise<void> {
+  if (!data) return;
+  try {
+    await cloud.db.set(paths.user(uid), data as WriteData);
+  } catch (e) {
+    debugLog('Could not restore the user document: ', e);
+  }
+}
+
+/**
+ * Deletes the document, then the account. When the account deletion fails the document comes back
+ * and the error is rethrown.
+ */
+async function deleteDocAndAccount(cloud: Cloud, uid: string): Promise<void> {
+  const saved = await removeUserDoc(cloud, uid);
+  try {
+    await cloud.auth.deleteUser();
+  } catch (e) {
+    await restoreUserDoc(cloud, uid, saved);
+    throw e;
+  }
+}
+
+/** Sign-out and the discard of every shared controller, so the next user starts fresh. */
+async function signOutAfterDeletion(cloud: Cloud): Promise<void> {
+  try {
+    await cloud.auth.signOut();
+  } catch (e) {
+    // The account is gone already; a failing sign-out must not hide that.
+    debugLog('Sign-out after deletion failed: ', e);
+  }
+  Registry.clear();
+}
+
+async function signOutGoogle(cloud: Cloud): Promise<void> {
+  try {
+    await cloud.auth.signOutGoogle();
+  } catch (e) {
+    debugLog('Google sign-out failed: ', e);
+  }
+}
+
+/** The error dialog: "Error", the error's text, "OK". */
+export function showCatchError(e: unknown): Promise<unknown> {
+  const text = e instanceof Error ? e.message : String(e);
+  return showMessageDialog('Error', text);
+}
+
+function showMessageDialog(title: string, text: string): Promise<unknown> {
+  return showAppDialog<void>(
+    (close) => (
+      <AlertFrame title={title}>
+        <p className="acc-alert__text">{text}</p>
+        <div className="acc-alert__actions">
+          <button type="button" className="acc-text-button" onClick={() => close()}>
+            OK
+          </button>
+        </div>
+      </AlertFrame>
+    ),
+    { dismissible: true },
+  );
+}
+
+function AlertFrame({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className="acc-alert">
+      <h2 className="acc-alert__title">{title}</h2>
+      {children}
+    </div>
+  );
+}
+
+/** The confirmation of the delete row; "Yes" starts the deletion. */
+export async function confirmAccountDeletion(cloud: Cloud): Promise<void> {
+  const yes = await showAppDialog<boolean>(
+    (close) => (
+      <AlertFrame title={tr('realy_want_delete')}>
+        <div className="acc-alert__choice">
+          <button type="button" className="acc-raised-button" onClick={() => close(false)}>
+            {tr('account_delete_no')}
+          </button>
+          <button type="button" className="acc-raised-button" onClick={() => close(true)}>
+            {tr('account_delete_yes')}
+          </button>
+        </div>
+      </AlertFrame>
+    ),
+    { dismissible: true },
+  );
+  if (yes) await deleteAccountNormal(cloud);
+}
+
+/** The first attempt: works when the last sign-in is recent, else asks for the identity again. */
+export async function deleteAccountNormal(cloud: Cloud): Promise<void> {
+  const user = cloud.auth.currentUser;
+  if (!user) return;
+  try {
+    await deleteDocAndAccount(cloud, user.uid);
+  } catch (e) {
+    if (shortCode(e) === 'requires-recent-login') {
+      determineReAuthTypeAndContinue(cloud, user);
+      return;
+    }
+    debugLog(e);
+    await showCatchError(e);
+    return;
+  }
+  await signOutAfterDeletion(cloud);
+  showDefaultToast(tr('delete_account_successfully'));
+  AppNavigations.offAll(<OnBoardingScreen />);
+  await signOutGoogle(cloud);
+}
+
+/** Starts the re-authentication of every sign-in method of the account. */
+export function determineReAuthTypeAndContinue(cloud: Cloud, user: AuthUser): void {
+  for (const method of user.providerIds as string[]) {
+    if (method === 'google.com') void signInWithGoogleAndDelete(cloud);
+    else if (method === 'apple.com') void signInWithAppleAndDelete(cloud);
+    else if (method === 'password') void showReEnterCredentialsAlertDialog(cloud);
+    else debugLog('Unknown sign-in method');
+  }
+}
+
+function ReEnterDialog({ onContinue }: { onContinue: (email: string, password: string) => void }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <AlertFrame title="Delete Account">
+      <p className="acc-alert__text">Please enter your email and password to delete the account</p>
+      <div className="acc-reenter__gap" />
+      <label className="acc-reenter__field">
+        <EnvelopeIcon />
+        <input
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          placeholder="Email"
+          aria-label="Email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+        />
+      </label>
+      <div className="acc-reenter__gap" />
+      <label className="acc-reenter__field">
+        <PadlockIcon />
+        <input
+          type="password"
+          autoComplete="current-password"
+          placeholder="Password"
+          aria-label="Password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+      </label>
+      <div className="acc-alert__actions">
+        <button type="button" className="acc-continue-button" onClick={() => onContinue(email, password)}>
+          {tr('continue')}
+        </button>
+      </div>
+    </AlertFrame>
+  );
+}
+
+/** The re-entry dialog of password accounts. */
+export function showReEnterCredentialsAlertDialog(cloud: Cloud): Promise<unknown> {
+  return showAppDialog<void>(
+    (close) => (
+      <ReEnterDialog
+        onContinue={(email, password) => {
+          if (email === '') void showMessageDialog('Error', 'Email Must Be filled');
+          else if (password === '') void showMessageDialog('Error', 'Password Must Be filled');
+          else void deleteAccount(cloud, email, password, close);
+        }}
+      />
+    ),
+    { dismissible: true },
+  );
+}
+
+/** Deletion after the password was entered again. */
+export async function deleteAccount(
+  cloud: Cloud,
+  email: string,
+  password: string,
+  closeDialog: () => void = () => {},
+): Promise<void> {
+  const user = cloud.auth.currentUser;
+  if (!user) return;
+  try {
+    await cloud.auth.reauthenticateWithPassword(email, password);
+    await deleteDocAndAccount(cloud, user.uid);
+  } catch (e) {
+    debugLog(e);
+    await showCatchError(e);
+    return;
+  }
+  closeDialog();
+  await signOutAfterDeletion(cloud);
+  showDefaultToast(tr('delete_account_successfully'));
+  AppNavigations.offAll(<LoginScreen />);
+}
+
+/** Deletion after choosing the Google account again; a cancelled picker changes nothing. */
+export async function signInWithGoogleAndDelete(cloud: Cloud): Promise<void> {
+  const user = cloud.auth.currentUser;
+  if (!user) return;
+  try {
+    const credential = await cloud.auth.pickGoogleAccount();
+    if (!credential) return;
+    await cloud.auth.reauthenticateWithGoogleCredential(credential);
+    await deleteDocAndAccount(cloud, user.uid);
+  } catch (e) {
+    debugLog('Failed to re-authenticate and delete user: ', e);
+    await showCatchError(e);
+    return;
+  }
+  await signOutAfterDeletion(cloud);
+  showDefaultToast(tr('delete_account_successfully'));
+  AppNavigations.offAll(<LoginScreen />);
+  debugLog('User re-authenticated and deleted successfully');
+  await signOutGoogle(cloud);
+}
+
+/**
+ * Apple accounts come only from elsewhere: this app has no Apple sign-in to obtain the credential
+ * with, so the re-authentication ends in the error dialog and nothing is deleted.
+ */
+export async function signInWithAppleAndDelete(_cloud: Cloud): Promise<void> {
+  try {
+    throw new CloudError(
+      'auth/operation-not-supported-in-this-environment',
+      'Sign in with Apple is not available in this app.',
+    );
+  } catch (e) {
+    debugLog('Failed to re-authenticate and delete user: ', e);
+    await showCatchError(e);
+  }
+}
+
+function EnvelopeIcon() {
+  return (
+    <svg className="acc-reenter__icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M20 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2Zm0 4-8 5-8-5V6l8 5 8-5v2Z"
+      />
+    </svg>
+  );
+}
+
+function PadlockIcon() {
+  return (
+    <svg className="acc-reenter__icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M18 8h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2ZM9 6a3 3 0 0 1 6 0v2H9V6Zm3 11a2 2 0 1 1 0-4 2 2 0 0 1 0 4Z"
+      />
+    </svg>
+  );
+}
