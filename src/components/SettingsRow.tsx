@@ -1,0 +1,52 @@
+import type { CSSProperties } from 'react';
+import { AppText } from './AppText';
+import { cssSize } from './cssSize';
+import './components.css';
+
+export interface SettingsRowProps {
+  onTap?: () => void;
+  title: string;
+  /** Path of the SVG drawn at the left, e.g. "/assets/icons/lock.svg". */
+  icon?: string;
+  /** Default the full width of the parent. */
+  width?: number | string;
+  /** Shows the blue forward arrow at the right. Default false. */
+  arrow?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** One row of the profile menu. */
+export function SettingsRow({
+  onTap,
+  title,
+  icon,
+  width,
+  arrow = false,
+  className,
+  style,
+}: SettingsRowProps) {
+  return (
+    <button
+      type="button"
+      className={`settings-row tap-feedback${className ? ` ${className}` : ''}`}
+      onClick={onTap}
+      style={{ width: cssSize(width), ...style }}
+    >
+      {icon && <img className="settings-row__icon" src={icon} alt="" aria-hidden="true" />}
+      <AppText text={title} size={14} weight={500} style={{ flex: 1, minWidth: 0, textAlign: 'start' }} />
+      {arrow && (
+        <svg className="settings-row__arrow" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            d="M9 5l7 7-7 7"
+            fill="none"
+            stroke="#45A6EC"
+            strokeWidth="2.4"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      )}
+    </button>
+  );
+}
