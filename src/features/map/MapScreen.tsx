@@ -1,4 +1,337 @@
-/** Placeholder until this tab is built. */
-export function MapScreen() {
-  return <div data-testid="MapScreen" />;
+// The home tab: every spot as a marker, filtered by facilities, with the device's address in the
+// header, place search and a satellite switch. The camera is saved when a move ends.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppConstant } from '@/app/AppConstant';
+import { AppNavigations } from '@/app/navigation';
+import { useRx } from '@/app/reactive';
+import { settings } from '@/app/settings';
+import { Collections, paths, useCloud } from '@/cloud';
+import { MyAppBar } from '@/components/MyAppBar';
+import { useTr } from '@/i18n';
+import { usePlatform } from '@/platform';
+import { type CameraPosition, cameraAt, DEFAULT_ZOOM, saveCameraPosition } from './cameraRecord';
+import { putController } from './controllers';
+import { FilterPanel } from './FilterPanel';
+import { toggleFacility } from './facilities';
+import { openPlaceSearch } from './GoogleSearchPlacesApi';
+import { MapScreenController } from './MapScreenController';
+import { MapView } from './MapView';
+import { mapSeams } from './mapSeams';
+import { inBounds, type LatLngBounds, type MapController, type MapType } from './mapView';
+import { showSpotPreview } from './SpotPreviewDialog';
+import { buildSpotMarkers, type SpotMarker } from './spotMarkers';
+import './map.css';
+
+type LatLng = { latitude: number; longitude: number };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
+
+const openProfileTab = () =>
+  import('@/features/main/MainPageView').then(({ MainPageView }) =>
+    AppNavigations.to(<MainPageView index={4} />),
+  );
+
+export function MapScreen() {
+  const tr = useTr();
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
+  const [controller] = useState(() => putController(new MapScreenController(platform)));
+  const currentAddress = useRx(controller.currentAddress);
+
+  const [startCamera, setStartCamera] = useState<CameraPosition | null>(null);
+  const [markerIcon, setMarkerIcon] = useState<Uint8Array | null>(null);
+  const [markers, setMarkers] = useState<readonly SpotMarker[]>([]);
+  const [selectedFacilities, setSelectedFacilities] = useState<readonly string[]>([]);
+  const [isExpanded, setIsExpanded] = useState(false);
+  const [mapType, setMapType] = useState<MapType>('normal');
+  const [isLocationPermissionGranted, setPermissionGranted] = useState<boolean | null>(null);
+  const [ownPosition, setOwnPosition] = useState<LatLng | null>(null);
+  const [currentLocation, setCurrentLocation] = useState<LatLng | null>(null);
+  const [avatar, setAvatar] = useState<{ pending: true } | { pending: false; url: string }>({
+    pending: true,
+  });
+  const [bounds, setBounds] = useState<LatLngBounds | null>(null);
+
+  const [mapHandle] = useState(() => deferred<MapController>());
+  const markersRef = useRef(markers);
+  markersRef.current = markers;
+  const rebuildSeq = useRef(0);
+  const disposed = useRef(false);
+  const previewOpen = useRef(false);
+  const permissionDone = useMemo(() => deferred<boolean>(), []);
+
+  const _createMarkers = useCallback(
+    async (selection: readonly string[], chosen?: LatLng) => {
+      const seq = ++rebuildSeq.current;
+      let icon: Uint8Array;
+      try {
+        icon = await mapSeams.markerIcon();
+      } catch (e) {
+        console.debug('Marker icon unavailable: ', e);
+        return;
+      }
+      if (disposed.current) return;
+      setMarkerIcon((prev) => prev ?? icon);
+      cloud.db.query({ collection: Collections.spots }).then(
+        (snap) => {
+          // Overlapping rebuilds: only the latest one may replace the markers.
+          if (disposed.current || seq !== rebuildSeq.current) return;
+          if (typeof performance !== 'undefined') performance.mark('map:spots-read');
+          const { markers: next, skipped } = buildSpotMarkers(snap.docs, selection);
+          if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
+          setMarkers(next);
+          if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
+        },
+        (e) => console.debug('Reading spots failed: ', e),
+      );
+    },
+    [cloud],
+  );
+
+  // Start sequence: each step starts without waiting for the one before.
+  useEffect(() => {
+    disposed.current = false;
+    if (uid) {
+      cloud.db.get(paths.user(uid)).then(
+        (snap) => {
+          const photo = snap.data()?.photoUrl;
+          if (!disposed.current) {
+            setAvatar({
+              pending: false,
+              url: typeof photo === 'string' && photo ? photo : settings.placeholderAvatarUrl,
+            });
+          }
+        },
+        () => !disposed.current && setAvatar({ pending: false, url: settings.placeholderAvatarUrl }),
+      );
+    } else {
+      setAvatar({ pending: false, url: settings.placeholderAvatarUrl });
+    }
+
+    void _createMarkers([]);
+
+    const location = platform.location;
+    const requestLocationPermission = async (): Promise<boolean> => {
+      try {
+        // A browser cannot switch the location service on; without it we start at the default.
+        if (!(await location.serviceEnabled())) return false;
+        let status = await location.checkPermission();
+        if (status === 'denied') status = await location.requestPermission();
+        return status === 'whileInUse' || status === 'always';
+      } catch (e) {
+        console.debug('Location permission: ', e);
+        return false;
+      }
+    };
+    const getLocation = async (granted: boolean) => {
+      let target: LatLng = AppConstant.defaultPosition;
+      if (granted) {
+        try {
+          const p = await location.getCurrentPosition({ accuracy: 'best' });
+          console.debug(`Current position: ${p.latitude}, ${p.longitude}`);
+          target = { latitude: p.latitude, longitude: p.longitude };
+          if (!disposed.current) setOwnPosition(target);
+        } catch (e) {
+          // Granted but unreadable: start at the default position rather than spin for ever.
+          console.debug('Current position unavailable: ', e);
+        }
+      }
+      if (!disposed.current) setStartCamera((prev) => prev ?? cameraAt(target.latitude, target.longitude));
+    };
+    void requestLocationPermission().then((granted) => {
+      permissionDone.resolve(granted);
+      if (disposed.current) return;
+      setPermissionGranted(granted);
+      return getLocation(granted);
+    });
+
+    void Promise.resolve(mapSeams._loadInterstitialAd({ uid })).catch((e) => console.debug('Ad load: ', e));
+
+    // The current-location pin waits for the permission step, so it never asks a second time.
+    void permissionDone.promise.then(async (granted) => {
+      if (!granted) return;
+      try {
+        const p = await location.getCurrentPosition({ accuracy: 'best' });
+        if (!disposed.current) setCurrentLocation({ latitude: p.latitude, longitude: p.longitude });
+      } catch {
+        // no fix, no pin
+      }
+    });
+
+    return () => {
+      disposed.current = true;
+      mapSeams._disposeInterstitialAd();
+    };
+  }, [cloud, platform, uid, _createMarkers, permissionDone]);
+
+  const onFacilityChange = (english: string, ticked: boolean | null) => {
+    const next = toggleFacility(selectedFacilities, english, ticked);
+    setSelectedFacilities(next);
+    void _createMarkers(next);
+  };
+
+  const _setUpLocation = async () => {
+    const search = openPlaceSearch();
+    setIsExpanded(false);
+    const result = await search;
+    if (!result || disposed.current) return;
+    setMarkers([]);
+    void _createMarkers(selectedFacilities, result);
+    setStartCamera((prev) => prev ?? cameraAt(result.latitude, result.longitude));
+    const map = await mapHandle.promise;
+    if (!disposed.current) await map.animateCamera(cameraAt(result.latitude, result.longitude));
+  };
+
+  const onMarkerTap = async (id: string) => {
+    const spot = markersRef.current.find((m) => m.id === id);
+    if (!spot || previewOpen.current) return;
+    previewOpen.current = true;
+    try {
+      await mapSeams._showInterstitialAd({ uid });
+    } catch (e) {
+      console.debug('Interstitial: ', e);
+    }
+    const shown = showSpotPreview(spot, {
+      useImageCache: true,
+      onViewFull: async (close) => {
+        let adInstead = false;
+        try {
+          adInstead = await mapSeams._sponsoredAdInstead({ uid, spotId: spot.id });
+        } catch (e) {
+          console.debug('Sponsored ad: ', e);
+        }
+        close();
+        if (!adInstead) mapSeams.openSpotDetails?.(spot.id, spot.uid);
+      },
+    });
+    previewOpen.current = false;
+    await shown;
+  };
+
+  const onMyLocation = async () => {
+    try {
+      const p = await platform.location.getCurrentPosition({ accuracy: 'best' });
+      setOwnPosition({ latitude: p.latitude, longitude: p.longitude });
+      const map = await mapHandle.promise;
+      await map.animateCamera({
+        ...map.getCamera(),
+        target: { latitude: p.latitude, longitude: p.longitude },
+      });
+    } catch (e) {
+      console.debug('My location: ', e);
+    }
+  };
+
+  const visible = useMemo(
+    () => (bounds ? markers.filter((m) => inBounds(m, bounds)).slice(0, 100) : []),
+    [markers, bounds],
+  );
+
+  return (
+    <div className="map-screen" data-testid="MapScreen">
+      <div className="map-screen__header">
+        <MyAppBar
+          height={70}
+          title={
+            <div className="map-header__title">
+              <span>{tr('your_location')}</span>
+              <span data-testid="current-address" aria-live="polite">
+                {tr(currentAddress)}
+              </span>
+            </div>
+          }
+          actions={
+            <div className="map-header__avatar">
+              {avatar.pending ? (
+                <div className="map-spinner map-spinner--small" role="progressbar" aria-label="Loading" />
+              ) : (
+                <button type="button" aria-label={tr('profile')} onClick={() => void openProfileTab()}>
+                  <img src={avatar.url} alt="" />
+                </button>
+              )}
+            </div>
+          }
+        />
+      </div>
+      <div className="map-screen__body">
+        {startCamera === null || markerIcon === null ? (
+          <div className="map-screen__spinner">
+            <div className="map-spinner" role="progressbar" aria-label="Loading map" />
+          </div>
+        ) : (
+          <MapView
+            initialCamera={startCamera}
+            markerIcon={markerIcon}
+            markers={markers}
+            mapType={mapType}
+            zoomButtons={false}
+            myLocationButton
+            ownPosition={isLocationPermissionGranted ? ownPosition : null}
+            currentLocationMarker={currentLocation}
+            onMarkerClick={(id) => void onMarkerTap(id)}
+            onMyLocationClick={() => void onMyLocation()}
+            onReady={(map) => {
+              mapHandle.resolve(map);
+              setBounds(map.getBounds());
+            }}
+            onCameraMoveEnd={(camera, b) => {
+              setBounds(b);
+              saveCameraPosition(cloud, camera).catch((e) => console.debug('Camera record not saved: ', e));
+            }}
+            label={tr('home')}
+          />
+        )}
+        <VisibleSpots spots={visible} onOpen={(id) => void onMarkerTap(id)} />
+        {isExpanded && (
+          <FilterPanel
+            selectedFacilities={selectedFacilities}
+            satellite={mapType === 'satellite'}
+            onSearchPlaces={() => void _setUpLocation()}
+            onFacilityChange={onFacilityChange}
+            onSatelliteChange={(on) => setMapType(on ? 'satellite' : 'normal')}
+          />
+        )}
+        <button
+          type="button"
+          className="map-search-button"
+          aria-label={tr('search_places')}
+          aria-expanded={isExpanded}
+          onClick={() => setIsExpanded((v) => !v)}
+        >
+          <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
+            <path
+              d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 109.5 16a6.5 6.5 0 004.2-1.6l.3.3v.8l5 5 1.5-1.5-5-5zm-6 0a4.5 4.5 0 110-9 4.5 4.5 0 010 9z"
+              fill="#fff"
+            />
+          </svg>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The spots in view, for screen readers and keyboards: each opens the same preview as its marker. */
+function VisibleSpots({ spots, onOpen }: { spots: readonly SpotMarker[]; onOpen: (id: string) => void }) {
+  return (
+    <section className="visible-spots" aria-label="Spots on the map" data-testid="visible-spots">
+      <ul>
+        {spots.map((s) => (
+          <li key={s.id}>
+            <button type="button" onClick={() => onOpen(s.id)}>
+              {s.title}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export { DEFAULT_ZOOM };

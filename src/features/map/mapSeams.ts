@@ -1,0 +1,48 @@
+// Replaceable steps of the map screens: the map library, the marker icon, and the hooks that the
+// ad and spot-details features plug into. Tests swap them for fakes; the defaults are the real ones.
+import { getBytesFromAsset, MARKER_ASSET } from './getBytesFromAsset';
+import { createMapLibreMap } from './maplibreMap';
+import type { MapFactory } from './mapView';
+
+export interface HomeMapAdContext {
+  uid: string | null;
+}
+
+export interface MapSeams {
+  createMap: MapFactory;
+  /** The spot marker icon, made afresh for each marker rebuild. */
+  markerIcon: () => Promise<Uint8Array>;
+  /** Preloads an interstitial ad when the home map opens. */
+  _loadInterstitialAd: (ctx: HomeMapAdContext) => void | Promise<void>;
+  /** The pacing step before a spot's preview opens on the home map; awaited. */
+  _showInterstitialAd: (ctx: HomeMapAdContext) => void | Promise<void>;
+  /** Releases a held interstitial when the home map closes. */
+  _disposeInterstitialAd: () => void;
+  /**
+   * The sponsored-ad step of "View full" on the home map: resolves true when it showed an ad page in
+   * place of the details.
+   */
+  _sponsoredAdInstead: (ctx: HomeMapAdContext & { spotId: string }) => boolean | Promise<boolean>;
+  /**
+   * Opens the spot details page (pushed over the map), once that feature registers it; while null,
+   * "View full" only closes the preview.
+   */
+  openSpotDetails: ((spotId: string, uid: string) => void) | null;
+}
+
+const defaults: MapSeams = {
+  createMap: createMapLibreMap,
+  markerIcon: () => getBytesFromAsset(MARKER_ASSET, 100),
+  _loadInterstitialAd: () => {},
+  _showInterstitialAd: () => {},
+  _disposeInterstitialAd: () => {},
+  _sponsoredAdInstead: () => false,
+  openSpotDetails: null,
+};
+
+export const mapSeams: MapSeams = { ...defaults };
+
+/** Puts every seam back to its default (tests). */
+export function resetMapSeams(): void {
+  Object.assign(mapSeams, defaults);
+}

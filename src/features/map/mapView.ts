@@ -1,0 +1,57 @@
+// What the screens need from a map view, independent of the map library. The app speaks camera
+// positions with the zoom levels of the hosted map service (256-pixel tiles); the MapLibre adapter
+// converts.
+import type { CameraPosition } from './cameraRecord';
+
+export type MapType = 'normal' | 'satellite';
+
+export interface MapPoint {
+  id: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface LatLngBounds {
+  north: number;
+  south: number;
+  east: number;
+  west: number;
+}
+
+export interface MapViewOptions {
+  container: HTMLElement;
+  camera: CameraPosition;
+  mapType: MapType;
+  /** PNG of the spot marker; anchored at its bottom centre. */
+  markerIcon: Uint8Array;
+  zoomButtons: boolean;
+  myLocationButton: boolean;
+  onMarkerClick?: (id: string) => void;
+  /** Once per finished camera move (drag, zoom, animation), not per frame. */
+  onCameraMoveEnd?: (camera: CameraPosition, bounds: LatLngBounds) => void;
+  onMyLocationClick?: () => void;
+}
+
+export interface MapController {
+  setMarkers(points: readonly MapPoint[]): void;
+  setMapType(type: MapType): void;
+  /** The own-position dot, or none. */
+  setOwnPosition(position: { latitude: number; longitude: number } | null): void;
+  /** A default-style pin at the device's position, or none. */
+  setCurrentLocationMarker(position: { latitude: number; longitude: number } | null): void;
+  animateCamera(camera: CameraPosition): Promise<void>;
+  getCamera(): CameraPosition;
+  getBounds(): LatLngBounds;
+  /** Resolves when the map has drawn everything it was given. */
+  whenIdle(): Promise<void>;
+  destroy(): void;
+}
+
+export type MapFactory = (options: MapViewOptions) => Promise<MapController>;
+
+export function inBounds(p: { latitude: number; longitude: number }, b: LatLngBounds): boolean {
+  if (p.latitude < b.south || p.latitude > b.north) return false;
+  if (b.east - b.west >= 360) return true;
+  const lng = ((((p.longitude - b.west) % 360) + 360) % 360) + b.west;
+  return lng <= b.east;
+}

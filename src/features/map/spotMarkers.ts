@@ -1,0 +1,77 @@
+// Spot documents → marker data. A document with a missing or mistyped field is skipped on its own;
+// the spots after it still get their markers.
+import type { DocSnapshot } from '@/cloud';
+import { isFacilitiesMatch } from './facilities';
+
+export interface SpotMarker {
+  /** The spot document's id. */
+  id: string;
+  latitude: number;
+  longitude: number;
+  title: string;
+  uid: string;
+  description: string;
+  imageUrls: string[];
+  videoUrls: string[];
+  facilities: string[];
+}
+
+const isStringArray = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Latitude clamped to −90…90, longitude wrapped into −180…180. */
+export function normalizeLatLng(
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  const lat = Math.max(-90, Math.min(90, latitude));
+  let lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  if (lng === -180 && longitude > 0) lng = 180;
+  return { latitude: lat, longitude: lng };
+}
+
+/** The marker fields of one spot document, or null when it lacks one or holds another type. */
+export function parseSpot(id: string, data: unknown): SpotMarker | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  const loc = d.location as Record<string, unknown> | null | undefined;
+  if (!loc || typeof loc !== 'object' || !isNumber(loc.latitude) || !isNumber(loc.longitude)) return null;
+  if (typeof d.title !== 'string' || typeof d.uid !== 'string' || typeof d.description !== 'string')
+    return null;
+  if (!isStringArray(d.imageUrls) || !isStringArray(d.videoUrls) || !isStringArray(d.facilities)) return null;
+  return {
+    id,
+    ...normalizeLatLng(loc.latitude, loc.longitude),
+    title: d.title,
+    uid: d.uid,
+    description: d.description,
+    imageUrls: d.imageUrls,
+    videoUrls: d.videoUrls,
+    facilities: d.facilities,
+  };
+}
+
+export interface MarkerBuild {
+  markers: SpotMarker[];
+  /** Ids of the documents skipped as malformed. */
+  skipped: string[];
+}
+
+/** Keeps, in read order, the well-formed spots that pass the facility selection. */
+export function buildSpotMarkers(
+  docs: readonly DocSnapshot[],
+  selectedFacilities: readonly string[],
+): MarkerBuild {
+  const markers: SpotMarker[] = [];
+  const skipped: string[] = [];
+  for (const doc of docs) {
+    const spot = parseSpot(doc.id, doc.data());
+    if (!spot) {
+      skipped.push(doc.id);
+      continue;
+    }
+    if (isFacilitiesMatch(selectedFacilities, spot.facilities)) markers.push(spot);
+  }
+  return { markers, skipped };
+}
