@@ -1,0 +1,115 @@
+import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
+import { useA11yText } from '@/components/a11yLabels';
+import { SpinningDots } from '@/components/LoadingDialogueBox';
+import { ProfileScreen } from '@/features/accounts';
+import { AddLocationsScreen, MySpotsScreen } from '@/features/authoring';
+import { ReelsScreen } from '@/features/feed';
+import { useTr } from '@/i18n';
+import './mainPage.css';
+
+// The map library is large; its tab loads it on first use.
+const LazyMapScreen = lazy(() => import('@/features/map').then((m) => ({ default: m.MapScreen })));
+
+export const TAB_ACTIVE_COLOR = '#45A6EC';
+export const TAB_INACTIVE_COLOR = '#484C52';
+/** Height of the area at the bottom that the floating bar occupies; tab content should clear it. */
+export const MAIN_BAR_BOX_HEIGHT = 130;
+
+interface TabDef {
+  screen: () => ReactNode;
+  /** Translation key of the label; the add item has none. */
+  labelKey: string | null;
+  /** Translation key of the accessible name when there is no label. */
+  nameKey?: string;
+  icon: string | null;
+}
+
+const tabs: readonly TabDef[] = [
+  {
+    screen: () => (
+      <Suspense fallback={<TabLoading />}>
+        <LazyMapScreen />
+      </Suspense>
+    ),
+    labelKey: 'home',
+    icon: '/assets/icons/home2.svg',
+  },
+  { screen: () => <ReelsScreen />, labelKey: 'videos_Main', icon: '/assets/icons/reels.svg' },
+  { screen: () => <AddLocationsScreen />, labelKey: null, nameKey: 'add_spot', icon: null },
+  { screen: () => <MySpotsScreen />, labelKey: 'my_spot', icon: '/assets/icons/mySpots.svg' },
+  { screen: () => <ProfileScreen />, labelKey: 'profile', icon: '/assets/icons/profile.svg' },
+];
+
+function clampIndex(i: number): number {
+  return Number.isInteger(i) && i >= 0 && i < tabs.length ? i : 0;
+}
+
+/** The home of a signed-in user: one of five tabs under a floating navigation bar. */
+export function MainPageView({ index = 0 }: { index?: number }) {
+  const tr = useTr();
+  const a11y = useA11yText();
+  const [current, setCurrent] = useState(() => clampIndex(index));
+  return (
+    <div
+      className="main-page"
+      data-testid="MainPageView"
+      data-tab={current}
+      style={{ background: current === 1 ? '#000000' : '#FFFFFF' }}
+    >
+      {/* Keyed by the index: only the current tab exists, and coming back creates it anew. */}
+      <div key={current} className="main-page__body" data-testid={`main-tab-${current}`}>
+        {tabs[current]!.screen()}
+      </div>
+      <div className="main-page__bar-box" style={{ height: MAIN_BAR_BOX_HEIGHT }}>
+        <nav className="main-page__bar" aria-label={a11y('mainNavigation')}>
+          {tabs.map((tab, i) => {
+            const selected = i === current;
+            const label = tab.labelKey ? tr(tab.labelKey) : null;
+            return (
+              <button
+                key={tab.icon ?? 'add'}
+                type="button"
+                className={`main-page__item${selected ? ' main-page__item--selected' : ''}`}
+                aria-current={selected ? 'page' : undefined}
+                aria-label={label === null && tab.nameKey ? tr(tab.nameKey) : undefined}
+                data-testid={`main-tab-button-${i}`}
+                onClick={() => {
+                  if (i !== current) setCurrent(i);
+                }}
+              >
+                {tab.icon ? (
+                  <span
+                    className="main-page__icon"
+                    aria-hidden="true"
+                    data-tint={selected ? TAB_ACTIVE_COLOR : TAB_INACTIVE_COLOR}
+                    style={
+                      {
+                        '--icon': `url("${tab.icon}")`,
+                        backgroundColor: selected ? TAB_ACTIVE_COLOR : TAB_INACTIVE_COLOR,
+                      } as CSSProperties
+                    }
+                  />
+                ) : (
+                  <span className="main-page__add" aria-hidden="true">
+                    <svg width="22" height="22" viewBox="0 0 22 22" aria-hidden="true">
+                      <path d="M11 3v16M3 11h16" stroke="#FFFFFF" strokeWidth="2.6" strokeLinecap="round" />
+                    </svg>
+                  </span>
+                )}
+                {label !== null && <span className="main-page__label">{label}</span>}
+              </button>
+            );
+          })}
+        </nav>
+      </div>
+    </div>
+  );
+}
+
+function TabLoading() {
+  return (
+    <div className="main-page__loading" aria-busy="true">
+      <SpinningDots />
+    </div>
+  );
+}
