@@ -1,0 +1,131 @@
+// Assembly of the local cloud: one Fastify app on one port serving the API, the dev pages and
+// the built app, on one SQLite database and one data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { CloudError } from '../src/cloud/types';
+import { authRoutes, createAuthService } from './auth';
+import type { SeedAdmin, ServerOptions, TokenVerifier } from './context';
+import { databaseFile, openDatabase } from './db';
+import { createDocStore, type DocStore, docsRoutes } from './docs';
+import { geoRoutes } from './geo';
+import { installErrorHandling, sendError } from './http/errors';
+import { createStorageService, storageRoutes } from './storage';
+
+export type { ServerOptions } from './context';
+
+/** Body limit for JSON routes that set none of their own. */
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export interface LocalCloudServer extends FastifyInstance {
+  /** The document store (for tests and benchmarks). */
+  docStore?: DocStore;
+}
+
+interface SeedModule {
+  seedDemo(admin: SeedAdmin): Promise<void>;
+}
+
+async function loadSeed(): Promise<SeedModule | null> {
+  // Demo data is optional: without the seed module the cloud starts empty.
+  const spec = './seed/index.ts';
+  try {
+    const mod = (await import(/* @vite-ignore */ spec)) as Partial<SeedModule>;
+    return typeof mod.seedDemo === 'function' ? (mod as SeedModule) : null;
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') return null;
+    throw e;
+  }
+}
+
+function log(msg: string): void {
+  console.log(msg);
+}
+
+/**
+ * Builds the local cloud (not yet listening). `app.close()` stops listeners and closes SQLite.
+ * Demo data is seeded when `seedDemo` is set and the data folder holds no database yet.
+ */
+export async function buildServer(options: ServerOptions): Promise<LocalCloudServer> {
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const dbFile = databaseFile(dataDir);
+  const fresh = !fs.existsSync(dbFile);
+  const sqlite = openDatabase(dbFile);
+
+  const auth = createAuthService({ sqlite, dataDir, log: { info: log, warn: log } });
+  const verifier: TokenVerifier = auth;
+  const docs = createDocStore(sqlite);
+  const storage = createStorageService({ sqlite, dataDir, tokens: verifier });
+
+  const app: LocalCloudServer = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Malformed JSON, prototype-poisoning keys and oversized bodies are answered by the error handler.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+  });
+  app.docStore = docs;
+  installErrorHandling(app);
+
+  app.get('/api/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { status: 'ok', listeners: docs.engine.listenerCount() };
+  });
+
+  await docsRoutes(app, { store: docs, verifier });
+  await authRoutes(app, { auth });
+  await storageRoutes(app, { storage });
+  await geoRoutes(app, { dataDir });
+
+  const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
+  const index = staticDir ? path.join(staticDir, 'index.html') : null;
+  const serveApp = !!(staticDir && index && fs.existsSync(index));
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: staticDir!, wildcard: false, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const isApi = url.startsWith('/api/') || url.startsWith('/v0/') || url.startsWith('/dev/');
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app's own routes: hand them the single page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir!);
+    }
+    return sendError(reply, new CloudError('not-found', `No route ${request.method} ${url}`));
+  });
+
+  app.addHook('onClose', async () => {
+    docs.close();
+    sqlite.close();
+  });
+
+  if (options.seedDemo && fresh) {
+    const seed = await loadSeed();
+    if (seed) {
+      const admin: SeedAdmin = {
+        db: docs.admin,
+        createUser: (u) => auth.createUser(u),
+        putObject: (p, bytes, contentType, ownerUid) => storage.putObject(p, bytes, contentType, ownerUid),
+      };
+      try {
+        await seed.seedDemo(admin);
+        log('Demo data seeded.');
+      } catch (e) {
+        console.error('Seeding demo data failed:', e);
+      }
+    }
+  }
+  return app;
+}
+
+/** Builds and starts listening; resolves to the app and its base URL. */
+export async function startServer(options: ServerOptions): Promise<{ app: LocalCloudServer; url: string }> {
+  const app = await buildServer(options);
+  await app.listen({ port: options.port, host: options.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : options.port;
+  return { app, url: `http://localhost:${port}` };
+}

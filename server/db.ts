@@ -1,0 +1,26 @@
+// Opens the local cloud's SQLite database. One file per data folder, shared by the modules
+// (documents, accounts, files), each owning its own tables.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SqliteDb = Database.Database;
+
+/**
+ * Opens (creating if needed) `file`, or an in-memory database for ':memory:'.
+ * WAL with synchronous=FULL: a commit that returned is on disk, even after kill -9 or power loss.
+ */
+export function openDatabase(file: string): SqliteDb {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The database file inside a data folder. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'cloud.sqlite');
+}

@@ -1,0 +1,560 @@
+// The document engine: documents in SQLite, a field index for queries, rules on every request,
+// group commit, optimistic preconditions and live listeners.
+//
+// Storage: `documents` holds each document as wire JSON with its version (the commit sequence
+// number that last wrote it). `doc_index` holds one row per (collection, field path, value,
+// document); equality filters and the order-by are answered from it, so a query reads only the
+// documents it returns (plus ties of its filters), never the whole collection.
+//
+// Writes queue up and are committed together on the next turn of the event loop, one SQLite
+// transaction per batch and one savepoint per request: a failing request rolls back alone, the
+// others are acknowledged once the transaction is on disk (WAL, synchronous=FULL).
+import type { DocWrite } from '../../src/cloud/local/db';
+import type { DocData, DocValue, Query } from '../../src/cloud/types';
+import { CloudError } from '../../src/cloud/types';
+import { decodeData, encodeData, type WirePrecondition } from '../../src/cloud/wire';
+import type { Actor } from '../context';
+import type { SqliteDb } from '../db';
+import { checkList, checkRead, checkWrite, type WriteOp } from './rules';
+import {
+  applySet,
+  applyUpdate,
+  type IndexKey,
+  indexEntries,
+  indexKey,
+  invalid,
+  MAX_DOC_BYTES,
+  matchesFilters,
+  parseDocPath,
+  queryKey,
+  validateQuery,
+} from './values';
+
+/** Who asks: a signed-in user, nobody, or the administrator (bypasses the rules). */
+export type EngineActor = Actor | 'admin';
+
+/** A document as stored: `json` is the wire form of its data, null when it does not exist. */
+export interface StoredDoc {
+  path: string;
+  id: string;
+  /** 0 when missing. */
+  version: number;
+  json: string | null;
+}
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+interface Change {
+  path: string;
+  coll: string;
+  segs: string[];
+  before: DocData | null;
+  after: DocData | null;
+  doc: StoredDoc;
+}
+
+interface PendingCommit {
+  actor: EngineActor;
+  writes: DocWrite[];
+  preconditions: WirePrecondition[];
+  resolve: (version: number) => void;
+  reject: (e: unknown) => void;
+}
+
+interface DocListener {
+  actor: EngineActor;
+  segs: string[];
+  next: (doc: StoredDoc) => void;
+  error: (e: CloudError) => void;
+}
+
+interface QueryListener {
+  next: (docs: StoredDoc[]) => void;
+  error: (e: CloudError) => void;
+}
+
+interface QueryWatch {
+  q: Query;
+  listeners: Set<QueryListener>;
+  last: StoredDoc[];
+  sig: string;
+}
+
+export interface EngineOptions {
+  /** Server clock in ms (serverTimestamp). */
+  now?: () => number;
+  /** Where listener callback failures go. */
+  log?: (message: string, err: unknown) => void;
+}
+
+interface Row {
+  rid: number;
+  data: string;
+  version: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  rid INTEGER PRIMARY KEY,
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  UNIQUE (coll, id)
+);
+CREATE TABLE IF NOT EXISTS doc_index (
+  coll TEXT NOT NULL,
+  field TEXT NOT NULL,
+  t INTEGER NOT NULL,
+  v,
+  rid INTEGER NOT NULL,
+  PRIMARY KEY (coll, field, t, v, rid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_index_rid ON doc_index (rid, field);
+CREATE TABLE IF NOT EXISTS doc_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+`;
+
+function sigOf(docs: StoredDoc[]): string {
+  let s = '';
+  for (const d of docs) s += `${d.path}@${d.version}|`;
+  return s;
+}
+
+function denied(why: string): CloudError {
+  return new CloudError('permission-denied', `Missing or insufficient permissions: ${why}`);
+}
+
+export class DocEngine {
+  private readonly db: SqliteDb;
+  private readonly now: () => number;
+  private readonly log: (message: string, err: unknown) => void;
+  private seq: number;
+  private queue: PendingCommit[] = [];
+  private scheduled = false;
+  private closed = false;
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryWatches = new Map<string, Map<string, QueryWatch>>();
+  private readonly stmts = new Map<string, import('better-sqlite3').Statement>();
+
+  private readonly selDoc;
+  private readonly insDoc;
+  private readonly updDoc;
+  private readonly delDoc;
+  private readonly insIdx;
+  private readonly delIdx;
+  private readonly delIdxAll;
+  private readonly saveSeq;
+
+  constructor(db: SqliteDb, options: EngineOptions = {}) {
+    this.db = db;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((m, e) => console.error(m, e));
+    db.exec(SCHEMA);
+    this.selDoc = db.prepare<[string, string], Row>(
+      'SELECT rid, data, version FROM documents WHERE coll = ? AND id = ?',
+    );
+    this.insDoc = db.prepare('INSERT INTO documents (coll, id, data, version) VALUES (?, ?, ?, ?)');
+    this.updDoc = db.prepare('UPDATE documents SET data = ?, version = ? WHERE rid = ?');
+    this.delDoc = db.prepare('DELETE FROM documents WHERE rid = ?');
+    this.insIdx = db.prepare(
+      'INSERT OR IGNORE INTO doc_index (coll, field, t, v, rid) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.delIdx = db.prepare(
+      'DELETE FROM doc_index WHERE coll = ? AND field = ? AND t = ? AND v = ? AND rid = ?',
+    );
+    this.delIdxAll = db.prepare('DELETE FROM doc_index WHERE rid = ?');
+    this.saveSeq = db.prepare(
+      "INSERT INTO doc_meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+    );
+    const row = db.prepare("SELECT v FROM doc_meta WHERE k = 'seq'").get() as { v: number } | undefined;
+    const max = db.prepare('SELECT max(version) AS m FROM documents').get() as { m: number | null };
+    this.seq = Math.max(row?.v ?? 0, max.m ?? 0);
+  }
+
+  // --- reads ---
+
+  get(actor: EngineActor, path: string): StoredDoc {
+    const { coll, id, segs } = parseDocPath(path);
+    const row = this.selDoc.get(coll, id);
+    if (actor !== 'admin') {
+      if (!actor) throw denied('sign in first');
+      if (!checkRead(actor.uid, segs, row ? decodeData(JSON.parse(row.data)) : null))
+        throw denied(`cannot read ${path}`);
+    }
+    return row ? { path, id, version: row.version, json: row.data } : { path, id, version: 0, json: null };
+  }
+
+  query(actor: EngineActor, input: Query): StoredDoc[] {
+    const q = validateQuery(input);
+    if (actor !== 'admin') {
+      if (!actor) throw denied('sign in first');
+      if (!checkList(actor.uid, q)) throw denied(`cannot list ${q.collection} with these filters`);
+    }
+    return this.runQuery(q);
+  }
+
+  private stmt(sql: string) {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  /** The SQL and parameters that answer a query (exposed for plan checks). */
+  plan(q: Query): { sql: string; params: unknown[] } {
+    const coll = q.collection;
+    const where = q.where ?? [];
+    const limit = q.limit ?? -1;
+    const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+    if (where.length === 0 && !q.orderBy) {
+      return {
+        sql: 'SELECT id, data, version FROM documents WHERE coll = ? ORDER BY id LIMIT ?',
+        params: [coll, limit],
+      };
+    }
+    if (where.length === 0 && q.orderBy) {
+      return {
+        sql:
+          'SELECT d.id, d.data, d.version FROM doc_index o CROSS JOIN documents d ON d.rid = o.rid ' +
+          `WHERE o.coll = ? AND o.field = ? ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir} LIMIT ?`,
+        params: [coll, q.orderBy.field, limit],
+      };
+    }
+    // Drive from the most selective filter; the others and the order-by are point lookups.
+    const keys = where.map((w) => ({ field: w.field, key: indexKey(w.value) }));
+    if (keys.length > 1) {
+      const counter = this.stmt(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM doc_index WHERE coll = ? AND field = ? AND t = ? AND v = ? LIMIT 2000)',
+      );
+      const counts = keys.map((k) => (counter.get(coll, k.field, k.key[0], k.key[1]) as { n: number }).n);
+      const best = counts.indexOf(Math.min(...counts));
+      keys.unshift(...keys.splice(best, 1));
+    }
+    let sql = 'SELECT d.id, d.data, d.version FROM doc_index f0 CROSS JOIN documents d ON d.rid = f0.rid';
+    const params: unknown[] = [];
+    for (let i = 1; i < keys.length; i++) {
+      sql += ` CROSS JOIN doc_index f${i} ON f${i}.coll = ? AND f${i}.field = ? AND f${i}.t = ? AND f${i}.v = ? AND f${i}.rid = f0.rid`;
+      params.push(coll, keys[i].field, keys[i].key[0], keys[i].key[1]);
+    }
+    if (q.orderBy) {
+      sql += ' CROSS JOIN doc_index o ON o.rid = f0.rid AND o.field = ?';
+      params.push(q.orderBy.field);
+    }
+    sql += ' WHERE f0.coll = ? AND f0.field = ? AND f0.t = ? AND f0.v = ?';
+    params.push(coll, keys[0].field, keys[0].key[0], keys[0].key[1]);
+    sql += q.orderBy ? ` ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}` : ' ORDER BY d.id';
+    sql += ' LIMIT ?';
+    params.push(limit);
+    return { sql, params };
+  }
+
+  private runQuery(q: Query): StoredDoc[] {
+    const { sql, params } = this.plan(q);
+    const rows = this.stmt(sql).all(...params) as { id: string; data: string; version: number }[];
+    return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, version: r.version, json: r.data }));
+  }
+
+  // --- writes ---
+
+  /** Commits the writes atomically; resolves to the commit's version once it is on disk. */
+  commit(actor: EngineActor, writes: DocWrite[], preconditions: WirePrecondition[] = []): Promise<number> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'the document store is closed'));
+    if (!Array.isArray(writes) || !Array.isArray(preconditions))
+      return Promise.reject(invalid('writes and preconditions must be lists'));
+    if (writes.length > MAX_WRITES_PER_COMMIT)
+      return Promise.reject(invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ actor, writes, preconditions, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits everything queued now (group commit). */
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const changes: Change[] = [];
+    const outcomes: { version?: number; error?: unknown }[] = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const req of batch) {
+        const mark = changes.length;
+        this.db.exec('SAVEPOINT w');
+        try {
+          const version = ++this.seq;
+          this.applyCommit(req, version, changes);
+          this.db.exec('RELEASE w');
+          outcomes.push({ version });
+        } catch (e) {
+          this.db.exec('ROLLBACK TO w');
+          this.db.exec('RELEASE w');
+          changes.length = mark;
+          outcomes.push({ error: e });
+        }
+      }
+      this.saveSeq.run(this.seq);
+      this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.log('document commit failed', e);
+      const err = new CloudError('unavailable', 'the document store could not commit; try again');
+      for (const req of batch) req.reject(err);
+      return;
+    }
+    this.notify(changes);
+    batch.forEach((req, i) => {
+      const o = outcomes[i];
+      if (o.error === undefined) req.resolve(o.version!);
+      else if (o.error instanceof CloudError) req.reject(o.error);
+      else {
+        this.log('document write failed', o.error);
+        req.reject(new CloudError('internal', 'the write could not be applied'));
+      }
+    });
+  }
+
+  private readRow(path: string): { coll: string; id: string; segs: string[]; row: Row | undefined } {
+    const p = parseDocPath(path);
+    return { ...p, row: this.selDoc.get(p.coll, p.id) };
+  }
+
+  private applyCommit(req: PendingCommit, version: number, changes: Change[]): void {
+    const { actor } = req;
+    for (const pre of req.preconditions) {
+      if (typeof pre !== 'object' || pre === null || typeof pre.version !== 'number')
+        throw invalid('precondition needs a path and a version');
+      const { row } = this.readRow(pre.path);
+      if ((row?.version ?? 0) !== pre.version)
+        throw new CloudError('aborted', `${pre.path} changed since it was read in this transaction`);
+    }
+    if (actor === null) throw denied('sign in first');
+    for (const w of req.writes) this.applyWrite(actor, w, version, changes);
+  }
+
+  private applyWrite(actor: EngineActor, w: DocWrite, version: number, changes: Change[]): void {
+    if (typeof w !== 'object' || w === null) throw invalid('a write must be an object');
+    const { coll, id, segs, row } = this.readRow(w.path);
+    const path = w.path;
+    const before = row ? decodeData(JSON.parse(row.data)) : null;
+    const now = this.now();
+    let after: DocData | null;
+    switch (w.op) {
+      case 'create':
+        if (before) throw new CloudError('already-exists', `${path} already exists`);
+        after = applySet(null, w.data, false, now);
+        break;
+      case 'set':
+        after = applySet(before, w.data, w.merge === true, now);
+        break;
+      case 'update':
+        if (!before) throw new CloudError('not-found', `No document to update: ${path}`);
+        after = applyUpdate(before, w.data, now);
+        break;
+      case 'delete':
+        after = null;
+        break;
+      default:
+        throw invalid(`unknown write op "${String((w as { op: unknown }).op)}"`);
+    }
+    if (!before && !after) return; // deleting a missing document changes nothing
+    const json = after ? JSON.stringify(encodeData(after)) : null;
+    if (json && json.length > MAX_DOC_BYTES) throw invalid(`${path} would exceed ${MAX_DOC_BYTES} bytes`);
+
+    if (actor !== 'admin' && actor !== null) {
+      const op: WriteOp = !before ? 'create' : after ? 'update' : 'delete';
+      const why = checkWrite({
+        uid: actor.uid,
+        op,
+        segs,
+        before,
+        after,
+        read: (p) => {
+          const r = this.readRow(p).row;
+          return r ? decodeData(JSON.parse(r.data)) : null;
+        },
+        idsWhere: (c, field, value) => this.idsWhere(c, field, value),
+      });
+      if (why !== null) throw denied(why);
+    }
+
+    if (!after) {
+      this.delIdxAll.run(row!.rid);
+      this.delDoc.run(row!.rid);
+    } else if (row) {
+      this.updDoc.run(json, version, row.rid);
+      const oldKeys = indexEntries(before!);
+      const newKeys = indexEntries(after);
+      for (const [f, k] of oldKeys) {
+        const n = newKeys.get(f);
+        if (!n || n[0] !== k[0] || n[1] !== k[1]) this.delIdx.run(coll, f, k[0], k[1], row.rid);
+      }
+      for (const [f, k] of newKeys) {
+        const o = oldKeys.get(f);
+        if (!o || o[0] !== k[0] || o[1] !== k[1]) this.insIdx.run(coll, f, k[0], k[1], row.rid);
+      }
+    } else {
+      const rid = Number(this.insDoc.run(coll, id, json, version).lastInsertRowid);
+      for (const [f, k] of indexEntries(after)) this.insIdx.run(coll, f, k[0], k[1], rid);
+    }
+    changes.push({
+      path,
+      coll,
+      segs,
+      before,
+      after,
+      doc: { path, id, version: after ? version : 0, json },
+    });
+  }
+
+  private idsWhere(coll: string, field: string, value: DocValue): string[] {
+    const k: IndexKey = indexKey(value);
+    const rows = this.stmt(
+      'SELECT d.id FROM doc_index f CROSS JOIN documents d ON d.rid = f.rid WHERE f.coll = ? AND f.field = ? AND f.t = ? AND f.v = ?',
+    ).all(coll, field, k[0], k[1]) as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
+  // --- live listeners ---
+
+  /** Listens to one document; `next` gets the current state first (asynchronously). */
+  watchDoc(
+    actor: EngineActor,
+    path: string,
+    next: (doc: StoredDoc) => void,
+    error: (e: CloudError) => void,
+  ): () => void {
+    const current = this.get(actor, path);
+    const { segs } = parseDocPath(path);
+    const l: DocListener = { actor, segs, next, error };
+    let set = this.docListeners.get(path);
+    if (!set) {
+      set = new Set();
+      this.docListeners.set(path, set);
+    }
+    set.add(l);
+    let active = true;
+    queueMicrotask(() => {
+      if (active) this.safe(() => l.next(current));
+    });
+    return () => {
+      active = false;
+      const s = this.docListeners.get(path);
+      if (s?.delete(l) && s.size === 0) this.docListeners.delete(path);
+    };
+  }
+
+  /** Listens to a query; identical queries share one evaluation. */
+  watchQuery(
+    actor: EngineActor,
+    input: Query,
+    next: (docs: StoredDoc[]) => void,
+    error: (e: CloudError) => void,
+  ): () => void {
+    const q = validateQuery(input);
+    if (actor !== 'admin') {
+      if (!actor) throw denied('sign in first');
+      if (!checkList(actor.uid, q)) throw denied(`cannot list ${q.collection} with these filters`);
+    }
+    const key = queryKey(q);
+    let byKey = this.queryWatches.get(q.collection);
+    if (!byKey) {
+      byKey = new Map();
+      this.queryWatches.set(q.collection, byKey);
+    }
+    let watch = byKey.get(key);
+    if (!watch) {
+      const last = this.runQuery(q);
+      watch = { q, listeners: new Set(), last, sig: sigOf(last) };
+      byKey.set(key, watch);
+    }
+    const l: QueryListener = { next, error };
+    watch.listeners.add(l);
+    const w = watch;
+    let active = true;
+    queueMicrotask(() => {
+      if (active) this.safe(() => l.next(w.last));
+    });
+    return () => {
+      active = false;
+      if (w.listeners.delete(l) && w.listeners.size === 0) {
+        const m = this.queryWatches.get(q.collection);
+        m?.delete(key);
+        if (m?.size === 0) this.queryWatches.delete(q.collection);
+      }
+    };
+  }
+
+  private safe(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log('a document listener failed', e);
+    }
+  }
+
+  private notify(changes: Change[]): void {
+    if (changes.length === 0) return;
+    // The net change per document across the batch.
+    const net = new Map<string, Change>();
+    for (const c of changes) {
+      const prev = net.get(c.path);
+      net.set(c.path, prev ? { ...c, before: prev.before } : c);
+    }
+    const byColl = new Map<string, Change[]>();
+    for (const c of net.values()) {
+      const listeners = this.docListeners.get(c.path);
+      if (listeners) {
+        for (const l of [...listeners]) {
+          if (l.actor !== 'admin' && l.actor && !checkRead(l.actor.uid, l.segs, c.after)) {
+            listeners.delete(l);
+            this.safe(() => l.error(denied(`cannot read ${c.path}`)));
+          } else this.safe(() => l.next(c.doc));
+        }
+        if (listeners.size === 0) this.docListeners.delete(c.path);
+      }
+      let list = byColl.get(c.coll);
+      if (!list) {
+        list = [];
+        byColl.set(c.coll, list);
+      }
+      list.push(c);
+    }
+    for (const [coll, list] of byColl) {
+      const watches = this.queryWatches.get(coll);
+      if (!watches) continue;
+      for (const w of [...watches.values()]) {
+        if (!list.some((c) => matchesFilters(c.before, w.q) || matchesFilters(c.after, w.q))) continue;
+        const docs = this.runQuery(w.q);
+        const sig = sigOf(docs);
+        if (sig === w.sig) continue;
+        w.last = docs;
+        w.sig = sig;
+        for (const l of [...w.listeners]) this.safe(() => l.next(docs));
+      }
+    }
+  }
+
+  /** Number of live listeners (documents, queries); for tests and the health page. */
+  listenerCount(): { docs: number; queries: number } {
+    let docs = 0;
+    let queries = 0;
+    for (const s of this.docListeners.values()) docs += s.size;
+    for (const m of this.queryWatches.values()) for (const w of m.values()) queries += w.listeners.size;
+    return { docs, queries };
+  }
+
+  /** Commits what is queued and stops accepting writes; the database stays open (its owner closes it). */
+  close(): void {
+    this.flush();
+    this.closed = true;
+    this.docListeners.clear();
+    this.queryWatches.clear();
+  }
+}

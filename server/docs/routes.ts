@@ -1,0 +1,319 @@
+// HTTP + WebSocket API of the documents (described in server/README.md).
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { newDocId } from '../../src/cloud/local/db';
+import { CloudError } from '../../src/cloud/types';
+import type { Actor, TokenVerifier } from '../context';
+import { actorOf, asCloudError, sendError } from '../http/errors';
+import { decodePreconditions, decodeQuery, decodeWrite } from './codec';
+import type { DocEngine, StoredDoc } from './engine';
+import { invalid, isMap } from './values';
+
+export interface DocsRoutesDeps {
+  store: { engine: DocEngine };
+  verifier: TokenVerifier;
+}
+
+const COMMIT_BODY_LIMIT = 4 * 1024 * 1024;
+const SMALL_BODY_LIMIT = 256 * 1024;
+const WS_MAX_MESSAGE = 1024 * 1024;
+const WS_MAX_SUBS = 10_000;
+const WS_MAX_BUFFERED = 32 * 1024 * 1024;
+const WS_AUTH_TIMEOUT_MS = 10_000;
+const WS_HEARTBEAT_MS = 30_000;
+
+function docJson(d: StoredDoc): string {
+  return `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.json ?? 'null'}}`;
+}
+
+const listJson = new WeakMap<StoredDoc[], string>();
+function docsJson(docs: StoredDoc[]): string {
+  let s = listJson.get(docs);
+  if (s === undefined) {
+    s = `[${docs.map(docJson).join(',')}]`;
+    listJson.set(docs, s);
+  }
+  return s;
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  if (!isMap(b)) throw invalid('the request body must be a JSON object');
+  return b as Record<string, unknown>;
+}
+
+function only(b: Record<string, unknown>, keys: string[]): void {
+  for (const k of Object.keys(b))
+    if (!keys.includes(k)) throw invalid(`unknown key "${k}" in the request body`);
+}
+
+export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Promise<void> {
+  const { engine } = deps.store;
+  const { verifier } = deps;
+
+  const handle =
+    (fn: (request: FastifyRequest, actor: Actor) => unknown) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      try {
+        const actor = await actorOf(request, verifier);
+        const result = await fn(request, actor);
+        if (typeof result === 'string') reply.type('application/json; charset=utf-8');
+        return reply.send(result);
+      } catch (e) {
+        return sendError(
+          reply,
+          asCloudError(e, (m, err) => request.log.error({ err }, m)),
+        );
+      }
+    };
+  const restPath = (request: FastifyRequest) => (request.params as { '*': string })['*'];
+
+  app.get(
+    '/api/docs/*',
+    handle((request, actor) => {
+      const d = engine.get(actor, restPath(request));
+      return { path: d.path, version: d.version, data: d.json === null ? null : JSON.parse(d.json) };
+    }),
+  );
+  app.post(
+    '/api/query',
+    { bodyLimit: SMALL_BODY_LIMIT },
+    handle((request, actor) => {
+      const b = bodyOf(request);
+      only(b, ['query']);
+      const docs = engine.query(actor, decodeQuery(b.query));
+      return `{"docs":${docsJson(docs)}}`;
+    }),
+  );
+  app.post(
+    '/api/commit',
+    { bodyLimit: COMMIT_BODY_LIMIT },
+    handle(async (request, actor) => {
+      const b = bodyOf(request);
+      only(b, ['writes', 'preconditions']);
+      if (!Array.isArray(b.writes)) throw invalid('writes must be a list');
+      const writes = b.writes.map((w, i) => decodeWrite(w, i));
+      const version = await engine.commit(actor, writes, decodePreconditions(b.preconditions));
+      return { version };
+    }),
+  );
+  // Single-document forms of the same, for scripts and curl.
+  app.put(
+    '/api/docs/*',
+    { bodyLimit: COMMIT_BODY_LIMIT },
+    handle(async (request, actor) => {
+      const b = bodyOf(request);
+      only(b, ['data', 'merge']);
+      const w = decodeWrite({ op: 'set', path: restPath(request), data: b.data, merge: b.merge });
+      return { version: await engine.commit(actor, [w]) };
+    }),
+  );
+  app.patch(
+    '/api/docs/*',
+    { bodyLimit: COMMIT_BODY_LIMIT },
+    handle(async (request, actor) => {
+      const b = bodyOf(request);
+      only(b, ['data']);
+      const w = decodeWrite({ op: 'update', path: restPath(request), data: b.data });
+      return { version: await engine.commit(actor, [w]) };
+    }),
+  );
+  app.delete(
+    '/api/docs/*',
+    handle(async (request, actor) => ({
+      version: await engine.commit(actor, [{ op: 'delete', path: restPath(request) }]),
+    })),
+  );
+  app.post(
+    '/api/docs/*',
+    { bodyLimit: COMMIT_BODY_LIMIT },
+    handle(async (request, actor) => {
+      const b = bodyOf(request);
+      only(b, ['data']);
+      const id = newDocId();
+      const path = `${restPath(request)}/${id}`;
+      const w = decodeWrite({ op: 'create', path, data: b.data });
+      return { id, path, version: await engine.commit(actor, [w]) };
+    }),
+  );
+
+  // --- live listeners over one WebSocket per client ---
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] !== '/api/ws') {
+      if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, engine, verifier));
+  };
+  app.server.on('upgrade', onUpgrade);
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const w = ws as WebSocket & { alive?: boolean };
+      if (w.alive === false) {
+        w.terminate();
+        continue;
+      }
+      w.alive = false;
+      w.ping();
+    }
+  }, WS_HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    app.server.off('upgrade', onUpgrade);
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((r) => wss.close(() => r()));
+  });
+}
+
+interface SocketSub {
+  target: { doc: string } | { query: unknown };
+  stop: () => void;
+}
+
+function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier): void {
+  const w = ws as WebSocket & { alive?: boolean };
+  w.alive = true;
+  ws.on('pong', () => {
+    w.alive = true;
+  });
+  let actor: Actor | undefined;
+  const subs = new Map<number, SocketSub>();
+  let chain = Promise.resolve();
+  const authTimer = setTimeout(() => {
+    if (actor === undefined) ws.close(4401, 'expected an auth message');
+  }, WS_AUTH_TIMEOUT_MS);
+
+  const send = (s: string) => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > WS_MAX_BUFFERED) {
+      // A client this far behind gets a fresh start: it reconnects and receives current data.
+      ws.terminate();
+      return;
+    }
+    ws.send(s);
+  };
+  const sendErr = (code: string, message: string) => send(JSON.stringify({ t: 'error', code, message }));
+  const subErr = (id: number, e: CloudError) => {
+    subs.delete(id);
+    send(JSON.stringify({ t: 'suberr', id, code: e.code, message: e.message }));
+  };
+
+  const start = (id: number, target: SocketSub['target']) => {
+    const who = actor ?? null;
+    let stop: () => void;
+    try {
+      if ('doc' in target) {
+        stop = engine.watchDoc(
+          who,
+          target.doc,
+          (d) => send(`{"t":"doc","id":${id},"doc":${docJson(d)}}`),
+          (e) => subErr(id, e),
+        );
+      } else {
+        stop = engine.watchQuery(
+          who,
+          decodeQuery(target.query),
+          (docs) => send(`{"t":"query","id":${id},"docs":${docsJson(docs)}}`),
+          (e) => subErr(id, e),
+        );
+      }
+    } catch (e) {
+      subErr(id, asCloudError(e));
+      return;
+    }
+    subs.set(id, { target, stop });
+  };
+
+  const handle = async (raw: string) => {
+    let msg: Record<string, unknown>;
+    try {
+      const parsed = JSON.parse(raw);
+      if (!isMap(parsed)) throw new Error('not an object');
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      sendErr('invalid-argument', 'messages are JSON objects');
+      return;
+    }
+    switch (msg.t) {
+      case 'auth': {
+        const token = msg.token;
+        if (token !== null && typeof token !== 'string') {
+          sendErr('invalid-argument', 'auth.token must be a string or null');
+          return;
+        }
+        let next: Actor;
+        try {
+          next = token === null ? null : await verifier.verifyIdToken(token);
+        } catch (e) {
+          const ce = e instanceof CloudError ? e : new CloudError('auth/invalid-id-token', 'bad ID token');
+          sendErr(ce.code, ce.message);
+          ws.close(4401, 'bad token');
+          return;
+        }
+        clearTimeout(authTimer);
+        const changed = actor === undefined || (actor?.uid ?? null) !== (next?.uid ?? null);
+        actor = next;
+        send(JSON.stringify({ t: 'ready', uid: next?.uid ?? null }));
+        if (changed && subs.size > 0) {
+          // Rights follow the caller: every listener is judged again for the new one.
+          for (const [id, s] of [...subs]) {
+            s.stop();
+            start(id, s.target);
+          }
+        }
+        return;
+      }
+      case 'sub': {
+        const id = msg.id;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+          sendErr('invalid-argument', 'sub.id must be a positive integer');
+          return;
+        }
+        if (actor === undefined) {
+          subErr(id, new CloudError('unauthenticated', 'send an auth message first'));
+          return;
+        }
+        subs.get(id)?.stop();
+        subs.delete(id);
+        if (subs.size >= WS_MAX_SUBS) {
+          subErr(id, new CloudError('resource-exhausted', `at most ${WS_MAX_SUBS} listeners per connection`));
+          return;
+        }
+        if (typeof msg.doc === 'string') start(id, { doc: msg.doc });
+        else if (msg.query !== undefined) start(id, { query: msg.query });
+        else subErr(id, invalid('sub needs a doc path or a query'));
+        return;
+      }
+      case 'unsub': {
+        const id = msg.id;
+        if (typeof id === 'number') {
+          subs.get(id)?.stop();
+          subs.delete(id);
+        }
+        return;
+      }
+      default:
+        sendErr('invalid-argument', 'unknown message type');
+    }
+  };
+
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) {
+      sendErr('invalid-argument', 'messages are JSON text');
+      return;
+    }
+    const raw = data.toString();
+    chain = chain.then(() => handle(raw)).catch(() => {});
+  });
+  ws.on('close', () => {
+    clearTimeout(authTimer);
+    for (const s of subs.values()) s.stop();
+    subs.clear();
+  });
+  ws.on('error', () => {});
+}

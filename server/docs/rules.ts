@@ -1,0 +1,218 @@
+// Access rules for documents. Writes are judged on the document as it will be after the write
+// (transforms applied), against the document before it. Anything not allowed here is denied.
+import type { DocData, DocValue, Query } from '../../src/cloud/types';
+import { deepEqual } from './values';
+
+export type WriteOp = 'create' | 'update' | 'delete';
+
+export interface WriteCheck {
+  uid: string;
+  op: WriteOp;
+  segs: string[];
+  before: DocData | null;
+  after: DocData | null;
+  /** Reads another document inside the same commit. */
+  read(path: string): DocData | null;
+  /** Ids of documents of `coll` whose `field` equals `value`. */
+  idsWhere(coll: string, field: string, value: DocValue): string[];
+}
+
+/** Top-level fields whose value differs between two versions. */
+export function changedFields(before: DocData | null, after: DocData | null): Set<string> {
+  const out = new Set<string>();
+  const b = before ?? {};
+  const a = after ?? {};
+  for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) if (!deepEqual(b[k], a[k])) out.add(k);
+  return out;
+}
+
+function onlyChanged(c: WriteCheck, allowed: string[]): boolean {
+  for (const f of changedFields(c.before, c.after)) if (!allowed.includes(f)) return false;
+  return true;
+}
+
+/** `after` moved from `before` by exactly +1 or −1 (absent counts as 0). */
+function movedByOne(before: DocValue | undefined, after: DocValue | undefined, allowDown = true): boolean {
+  const b = before === undefined ? 0 : before;
+  if (typeof b !== 'number' || typeof after !== 'number') return before === after;
+  return after === b + 1 || (allowDown && after === b - 1) || after === b;
+}
+
+/** The array differs from the previous one only by adding or removing `uid`. */
+function onlyOwnUidMoved(before: DocValue | undefined, after: DocValue | undefined, uid: string): boolean {
+  if (deepEqual(before, after)) return true;
+  if (!Array.isArray(after)) return false;
+  const prev = Array.isArray(before) ? before : [];
+  if (before !== undefined && !Array.isArray(before)) return false;
+  const strip = (xs: DocValue[]) => xs.filter((x) => x !== uid);
+  return deepEqual(strip(prev), strip(after));
+}
+
+const str = (d: DocData | null, f: string) => {
+  const v = d?.[f];
+  return typeof v === 'string' ? v : undefined;
+};
+
+/** Null when allowed, else why not. */
+export function checkWrite(c: WriteCheck): string | null {
+  const { uid, op, segs, before, after } = c;
+  const [root, id] = segs;
+  const deny = (why: string) => why;
+
+  if (segs.length === 2) {
+    switch (root) {
+      case 'users': {
+        if (id === uid) {
+          if (op === 'delete') return null;
+          if (op === 'create') return str(after, 'uid') === uid ? null : deny('users: uid must be your own');
+          return onlyChangedExcept(c, ['uid', 'provider', 'created_at'])
+            ? null
+            : deny('users: uid, provider and created_at cannot change');
+        }
+        if (op !== 'update') return deny("users: cannot create or delete another user's document");
+        if (!onlyChanged(c, ['followers', 'isFollowing']))
+          return deny('users: only followers and isFollowing of another user');
+        if (!onlyOwnUidMoved(before?.followers, after?.followers, uid))
+          return deny('users: only your own uid may be added to or removed from followers');
+        if (after && 'isFollowing' in after && typeof after.isFollowing !== 'boolean')
+          return deny('users: isFollowing must be a boolean');
+        return null;
+      }
+      case 'spots':
+        if (op === 'create') return str(after, 'uid') === uid ? null : deny('spots: uid must be the author');
+        if (str(before, 'uid') !== uid) return deny('spots: only the author changes or deletes a spot');
+        if (op === 'update' && str(after, 'uid') !== uid) return deny('spots: uid cannot change');
+        return null;
+      case 'videos': {
+        if (op === 'create') {
+          if (after && Object.keys(after).length === 0) return null;
+          if (str(after, 'uid') !== uid) return deny('videos: uid must be your own');
+          const spotId = str(after, 'spotDocumentId');
+          const spot = spotId ? c.read(`spots/${spotId}`) : null;
+          return spot && str(spot, 'uid') === uid
+            ? null
+            : deny("videos: only the spot's author adds its videos");
+        }
+        if (op === 'delete')
+          return str(before, 'uid') === uid ? null : deny('videos: only the author deletes a video');
+        if (!onlyChanged(c, ['likes', 'comments'])) return deny('videos: only likes and comments may change');
+        return movedByOne(before?.likes, after?.likes) && movedByOne(before?.comments, after?.comments)
+          ? null
+          : deny('videos: counters move by exactly one');
+      }
+      case 'recentLocation':
+        return id === uid ? null : deny('recentLocation: owner only');
+      case 'likedSpots':
+        if (op === 'create')
+          return str(after, 'userId') === uid ? null : deny('likedSpots: userId must be your own');
+        if (op === 'delete')
+          return str(before, 'userId') === uid ? null : deny('likedSpots: only the liker removes a like');
+        return deny('likedSpots: likes are not changed');
+      case 'comments':
+        if (op === 'create')
+          return str(after, 'userId') === uid ? null : deny('comments: userId must be your own');
+        return deny('comments: comments are not changed or deleted');
+      case 'notifications':
+        if (op === 'create')
+          return str(after, 'followerId') === uid ? null : deny('notifications: followerId must be your own');
+        if (op === 'delete')
+          return str(before, 'followerId') === uid ? null : deny('notifications: only the causer deletes');
+        return deny('notifications: notifications are not changed');
+      case 'reports':
+        if (op === 'create') return str(after, 'uid') === uid ? null : deny('reports: uid must be your own');
+        if (str(before, 'uid') !== uid) return deny('reports: only the reporter');
+        if (op === 'delete') return null;
+        if (!onlyChanged(c, ['id'])) return deny('reports: only id may change');
+        if (deepEqual(before?.id, after?.id)) return null;
+        return (before?.id === '' || before?.id === undefined) && after?.id === id
+          ? null
+          : deny('reports: id is set once, to the document id');
+      case 'ads':
+        if (op !== 'update') return deny('ads: maintained outside the app');
+        if (!onlyChanged(c, ['totalClicks'])) return deny('ads: only totalClicks may change');
+        return deepEqual(before?.totalClicks, after?.totalClicks) ||
+          (typeof after?.totalClicks === 'number' &&
+            after.totalClicks === (typeof before?.totalClicks === 'number' ? before.totalClicks : 0) + 1)
+          ? null
+          : deny('ads: totalClicks rises by exactly one');
+    }
+  }
+  if (segs.length === 4) {
+    const sub = segs[2];
+    if (root === 'spots' && sub === 'reviews') {
+      if (op === 'create') {
+        if (str(after, 'userId') !== uid) return deny('reviews: userId must be your own');
+        const others = c.idsWhere(segs.slice(0, 3).join('/'), 'userId', uid).filter((x) => x !== segs[3]);
+        return others.length === 0 ? null : deny('reviews: one review per user and spot');
+      }
+      if (str(before, 'userId') !== uid) return deny('reviews: only the reviewer');
+      if (op === 'update' && str(after, 'userId') !== uid) return deny('reviews: userId cannot change');
+      return null;
+    }
+    if (root === 'likedVideos' && sub === 'videos')
+      return id === uid ? null : deny('likedVideos: owner only');
+  }
+  return deny(`no access to ${segs.join('/')}`);
+}
+
+function onlyChangedExcept(c: WriteCheck, fixed: string[]): boolean {
+  for (const f of changedFields(c.before, c.after)) if (fixed.includes(f)) return false;
+  return true;
+}
+
+/** May `uid` read this document? `data` null: the document is missing (nothing to hide). */
+export function checkRead(uid: string, segs: string[], data: DocData | null): boolean {
+  const [root, id] = segs;
+  if (segs.length === 2) {
+    switch (root) {
+      case 'users':
+      case 'spots':
+      case 'videos':
+      case 'comments':
+      case 'likedSpots':
+      case 'ads':
+        return true;
+      case 'recentLocation':
+        return id === uid;
+      case 'notifications':
+        return data === null || str(data, 'followedUserId') === uid || str(data, 'followerId') === uid;
+      case 'reports':
+        return data === null || str(data, 'uid') === uid;
+    }
+    return false;
+  }
+  if (segs.length === 4) {
+    if (root === 'spots' && segs[2] === 'reviews') return true;
+    if (root === 'likedVideos' && segs[2] === 'videos') return id === uid;
+  }
+  return false;
+}
+
+const whereEq = (q: Query, field: string, value: string) =>
+  (q.where ?? []).some((w) => w.field === field && w.value === value);
+
+/** May `uid` run this query? Restricted collections need a filter that limits it to readable documents. */
+export function checkList(uid: string, q: Query): boolean {
+  const segs = q.collection.split('/');
+  if (segs.length === 1) {
+    switch (segs[0]) {
+      case 'users':
+      case 'spots':
+      case 'videos':
+      case 'comments':
+      case 'likedSpots':
+      case 'ads':
+        return true;
+      case 'notifications':
+        return whereEq(q, 'followedUserId', uid) || whereEq(q, 'followerId', uid);
+      case 'reports':
+        return whereEq(q, 'uid', uid);
+    }
+    return false;
+  }
+  if (segs.length === 3) {
+    if (segs[0] === 'spots' && segs[2] === 'reviews') return true;
+    if (segs[0] === 'likedVideos' && segs[2] === 'videos') return segs[1] === uid;
+  }
+  return false;
+}
