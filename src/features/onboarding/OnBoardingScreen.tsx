@@ -1,7 +1,6 @@
 import { type ComponentType, type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { AppNavigations } from '@/app/navigation';
 import { AppButton } from '@/components/AppButton';
-import { LoginPlaceholder } from '@/features/accounts/LoginPlaceholder';
 import { useTr } from '@/i18n';
 import { assetUrl, pictureText } from './artwork';
 import { WormIndicator } from './WormIndicator';
@@ -14,7 +13,7 @@ let loginScreen: Promise<ComponentType> | null = null;
 /** The sign-in screen is its own chunk; fetched while the user reads the pages. */
 function loadLoginScreen(): Promise<ComponentType> {
   loginScreen ??= import('@/features/accounts')
-    .then((accounts) => (accounts as { LoginScreen?: ComponentType }).LoginScreen ?? LoginPlaceholder)
+    .then((accounts) => accounts.LoginScreen)
     .catch((error) => {
       loginScreen = null;
       throw error;

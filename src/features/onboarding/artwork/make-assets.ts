@@ -14,7 +14,8 @@ const out = join(repo, 'public');
 const fonts = join(repo, 'node_modules/@fontsource');
 
 // Inlined: a page set from a string may not load fonts from file: URLs.
-const dataUrl = (file: string) => `data:font/woff2;base64,${readFileSync(join(fonts, file)).toString('base64')}`;
+const dataUrl = (file: string) =>
+  `data:font/woff2;base64,${readFileSync(join(fonts, file)).toString('base64')}`;
 
 function fontFace(family: string, pkg: string, weight: number): string {
   const url = dataUrl(join(pkg, 'files', `${pkg}-latin-${weight}-normal.woff2`));

@@ -164,7 +164,17 @@ const reports: Scene = {
 ${spruce(60, 196, 80)}${spruce(36, 198, 54, DARK_GREEN)}</svg>`,
 };
 
-export const scenes: Scene[] = [logoMain, logoMain1, logospot, successmark, avatar, marker, circle, reports, ...icons];
+export const scenes: Scene[] = [
+  logoMain,
+  logoMain1,
+  logospot,
+  successmark,
+  avatar,
+  marker,
+  circle,
+  reports,
+  ...icons,
+];
 
 // ---------- onboarding pages ----------
 
@@ -260,16 +270,25 @@ function pageHtml(art: string, text: PageText, tint: string): string {
 // Keep in step with artwork.ts (the screen-reader texts of these pictures).
 const texts: Record<'en' | 'fi', PageText[]> = {
   en: [
-    { title: 'Explore', body: 'Find the best outdoor rest spots near you, shared by people who have been there.' },
+    {
+      title: 'Explore',
+      body: 'Find the best outdoor rest spots near you, shared by people who have been there.',
+    },
     { title: 'Discover', body: 'Lean-tos, fire places, water sources and shelters on the map.' },
     { title: 'Share', body: 'Add your favourite spots with photos and videos and help others find them.' },
     { title: 'Join in', body: 'Follow other hikers, review spots and hear first about new ones.' },
   ],
   fi: [
-    { title: 'Tutki', body: 'Löydä parhaat taukopaikat luonnossa läheltäsi, muiden retkeilijöiden jakamina.' },
+    {
+      title: 'Tutki',
+      body: 'Löydä parhaat taukopaikat luonnossa läheltäsi, muiden retkeilijöiden jakamina.',
+    },
     { title: 'Löydä', body: 'Laavut, nuotiopaikat, vesipisteet ja katokset kartalla.' },
     { title: 'Jaa', body: 'Lisää suosikkipaikkasi kuvin ja videoin ja auta muita löytämään ne.' },
-    { title: 'Liity mukaan', body: 'Seuraa muita retkeilijöitä, arvioi paikkoja ja kuule uusista ensimmäisenä.' },
+    {
+      title: 'Liity mukaan',
+      body: 'Seuraa muita retkeilijöitä, arvioi paikkoja ja kuule uusista ensimmäisenä.',
+    },
   ],
 };
 
@@ -288,7 +307,13 @@ const iosFiles: Record<'en' | 'fi', string[]> = {
 export const pages: Page[] = (['en', 'fi'] as const).flatMap((lang) =>
   arts.map((art, i) => {
     const html = pageHtml(art, texts[lang][i]!, tints[i]!);
-    const scene = (file: string): Scene => ({ path: `assets/pages/${file}`, width: W, height: H, scale: 2, html });
+    const scene = (file: string): Scene => ({
+      path: `assets/pages/${file}`,
+      width: W,
+      height: H,
+      scale: 2,
+      html,
+    });
     return { outputs: [scene(files[lang][i]!), scene(iosFiles[lang][i]!)] };
   }),
 );
