@@ -18,19 +18,10 @@ import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/acme/latin-400.css';
 import './app/styles.css';
 import { createRoot } from 'react-dom/client';
-import { type Settings, settings } from '@/app/settings';
+import { settings } from '@/app/settings';
 import { startApp } from '@/app/startup';
-import type { Cloud } from '@/cloud';
+import { createCloud } from '@/cloud/select';
 import { createBrowserPlatform } from '@/platform/browser';
-
-// The backend adapters are separate chunks: only the chosen one is downloaded.
-const cloudSelect = import.meta.glob<{ createCloud(s: Settings): Promise<Cloud> }>('./cloud/select.ts');
-
-async function createCloud(s: Settings): Promise<Cloud> {
-  const load = cloudSelect['./cloud/select.ts'];
-  if (!load) throw new Error('No backend adapter is built in');
-  return (await load()).createCloud(s);
-}
 
 const root = createRoot(document.getElementById('root')!);
 

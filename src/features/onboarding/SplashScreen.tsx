@@ -7,12 +7,8 @@ export const splashDelayMs = 3000;
 
 type MainPage = ComponentType<{ index: number }>;
 
-const mainPageModule = import.meta.glob<{ MainPageView: MainPage }>('../main/MainPageView.tsx');
-
 function loadMainPage(): Promise<MainPage> {
-  const load = mainPageModule['../main/MainPageView.tsx'];
-  if (!load) return Promise.reject(new Error('The main page is not built in'));
-  return load().then((m) => m.MainPageView);
+  return import('@/features/main/MainPageView').then((m) => m.MainPageView);
 }
 
 export function SplashScreen() {
