@@ -162,7 +162,16 @@ export function renderApp(element: ReactNode, options: RenderAppOptions = {}): R
 export async function systemBack(): Promise<void> {
   await act(async () => {
     await new Promise<void>((resolve) => {
-      window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+      // At the first entry there is nothing to go back to and no popstate comes.
+      const timer = setTimeout(resolve, 200);
+      window.addEventListener(
+        'popstate',
+        () => {
+          clearTimeout(timer);
+          setTimeout(resolve, 0);
+        },
+        { once: true },
+      );
       window.history.back();
     });
     // Let any history correction (a non-dismissible dialog, a stale forward entry) finish.
