@@ -1,0 +1,38 @@
+import { expect, type Page } from '@playwright/test';
+
+let counter = 0;
+
+/** An address no other test uses. */
+export function freshEmail(tag: string): string {
+  counter += 1;
+  return `${tag}.${Date.now().toString(36)}.${counter}@example.com`;
+}
+
+/** From a fresh start (signed out) through the onboarding pages to the sign-in screen. */
+export async function openLoginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  const pager = page.getByTestId('onboarding-pager');
+  await expect(pager).toBeVisible({ timeout: 15_000 });
+  await pager.evaluate((el) => {
+    el.scrollTo({ left: el.scrollWidth, behavior: 'instant' });
+  });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+}
+
+/** The main page shows its tab bar. */
+export async function expectMainPage(page: Page): Promise<void> {
+  await expect(page.getByRole('navigation').getByText('Home')).toBeVisible({ timeout: 15_000 });
+}
+
+export async function registerByEmail(page: Page, email: string, password: string, userName = 'Eva Tester') {
+  await openLoginScreen(page);
+  await page.getByRole('button', { name: 'Sign up now' }).click();
+  const signup = page.getByTestId('SignupScreen');
+  await expect(signup).toBeVisible();
+  await signup.getByLabel('Enter your username').fill(userName);
+  await signup.getByLabel('Enter your email').fill(email);
+  await signup.getByLabel('Enter your password').fill(password);
+  await signup.getByLabel('Confirm your password').fill(password);
+  await signup.getByRole('button', { name: 'Sign up', exact: true }).click();
+}

@@ -1,0 +1,114 @@
+import { expect, test } from '@playwright/test';
+import { expectMainPage, freshEmail, openLoginScreen, registerByEmail } from './accounts.helpers';
+
+test.describe('accounts', () => {
+  test('register by e-mail lands on the main page, and back does not return to sign-up', async ({ page }) => {
+    await registerByEmail(page, freshEmail('reg'), 'secret123');
+    await expect(page.getByText('User registered successfully!')).toBeVisible();
+    await expectMainPage(page);
+    await page.goBack();
+    await expect(page.getByTestId('SignupScreen')).toBeHidden();
+  });
+
+  test('e-mail sign-in with a wrong password shows the toast and keeps the texts', async ({
+    page,
+    request,
+  }) => {
+    const email = freshEmail('wrong');
+    expect((await request.post('/api/auth/signUp', { data: { email, password: 'secret123' } })).ok()).toBe(
+      true,
+    );
+    await openLoginScreen(page);
+    const login = page.getByTestId('LoginScreen');
+    await login.getByLabel('Enter your email').fill(email);
+    await login.getByLabel('Enter your password').fill('not-it');
+    await login.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(page.getByText('Incorrect password')).toBeVisible();
+    await expect(login.getByLabel('Enter your email')).toHaveValue(email);
+  });
+
+  test('Google sign-in through the local chooser lands on the main page', async ({ page }) => {
+    await openLoginScreen(page);
+    const popupPromise = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Google' }).click();
+    const popup = await popupPromise;
+    await popup.getByLabel('E-mail').fill(freshEmail('google'));
+    await popup.getByLabel('Name', { exact: true }).fill('Aino Maria Virtanen');
+    await popup.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByText('Successfully log in!')).toBeVisible();
+    await expectMainPage(page);
+  });
+
+  test('cancelling the Google chooser clears the spinner', async ({ page }) => {
+    await openLoginScreen(page);
+    const google = page.getByRole('button', { name: 'Google' });
+    const popupPromise = page.waitForEvent('popup');
+    await google.click();
+    const popup = await popupPromise;
+    await expect(google).toHaveAttribute('aria-busy', 'true');
+    await popup.locator('#cancel').click();
+    await expect(google).toHaveAttribute('aria-busy', 'false');
+    await expect(google).toBeEnabled();
+    await expect(page.getByTestId('LoginScreen')).toBeVisible();
+  });
+
+  test('password reset through the outbox link, then sign-in with the new password', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const email = freshEmail('reset');
+    expect((await request.post('/api/auth/signUp', { data: { email, password: 'oldpass1' } })).ok()).toBe(
+      true,
+    );
+    await openLoginScreen(page);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    const form = page.getByTestId('ForgetPasswordScreen');
+    await form.getByLabel('Enter your email').fill(`  ${email}  `);
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Password reset email sent successfully')).toBeVisible();
+    await expect(page.getByTestId('SucessScreen')).toBeVisible();
+    await expect(page.getByText('Email sent!')).toBeVisible();
+
+    // The message reached the outbox; its link opens the reset page.
+    const outbox = await context.newPage();
+    await outbox.goto('/dev/outbox');
+    await outbox
+      .getByRole('row', { name: new RegExp(email.replace(/[.+]/g, '\\$&')) })
+      .getByRole('link')
+      .click();
+    await outbox.locator('a[href*="/dev/reset"]').first().click();
+    await outbox.getByLabel('New password', { exact: true }).fill('newpass2');
+    await outbox.getByLabel('Confirm new password').fill('newpass2');
+    await outbox.getByRole('button', { name: 'Save' }).click();
+    await expect(outbox.getByText('Your password has been changed.')).toBeVisible();
+    await outbox.close();
+
+    // Back to the sign-in screen and in with the new password.
+    await page.goBack();
+    await page.goBack();
+    const login = page.getByTestId('LoginScreen');
+    await expect(login).toBeVisible();
+    await login.getByLabel('Enter your email').fill(email);
+    await login.getByLabel('Enter your password').fill('newpass2');
+    await login.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(page.getByText('Successfully log in!')).toBeVisible();
+    await expectMainPage(page);
+  });
+
+  test('sign-out lands on onboarding and back does not return to the profile', async ({ page }) => {
+    await registerByEmail(page, freshEmail('out'), 'secret123');
+    await expectMainPage(page);
+    await page.getByRole('navigation').getByText('Profile').click();
+    const profile = page.getByTestId('ProfileScreen');
+    await expect(profile.getByText('Eva Tester')).toBeVisible();
+    await profile.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.getByTestId('OnBoardingScreen')).toBeVisible();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('ProfileScreen')).toHaveCount(0);
+    // A reload starts signed out.
+    await page.reload();
+    await expect(page.getByTestId('OnBoardingScreen')).toBeVisible({ timeout: 15_000 });
+  });
+});
