@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AuthOpName, LocalAuth, memorySessionStore } from '../src/cloud/local/auth';
+import { type AuthOpName, LocalAuth, memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
 import { LocalStorage, type StorageTransport } from '../src/cloud/local/storage';
 import { type Cloud, CloudError, type Db, type GoogleCredential, type ProviderId } from '../src/cloud/types';
 import { AuthService, type OutboxMessage, runAuthOp } from './auth';
@@ -41,8 +41,8 @@ export interface MemoryAdmin extends SeedAdmin {
   putObject(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): Promise<string>;
   /** A stored object by download URL or path, or null. */
   readObject(urlOrPath: string): Promise<{ bytes: Uint8Array; contentType: string; owner: string } | null>;
-  /** Another client of the same cloud, with its own session (a second user in a test). */
-  connect(): Promise<Cloud>;
+  /** Another client of the same cloud, with its own session (a second user in a test); `store` to resume one. */
+  connect(options?: { store?: SessionStore }): Promise<Cloud>;
   /** The services themselves, for tests that look below the contract. */
   readonly services: { auth: AuthService; storage: StorageService };
   close(): Promise<void>;
@@ -111,10 +111,10 @@ export async function createMemoryCloud(): Promise<MemoryCloud> {
     return auth.issueGoogleCredential(account.sub);
   };
 
-  const makeClient = async (): Promise<Cloud> => {
+  const makeClient = async (options: { store?: SessionStore } = {}): Promise<Cloud> => {
     const client = new LocalAuth({
       transport: authTransport,
-      store: memorySessionStore(),
+      store: options.store ?? memorySessionStore(),
       pickGoogleAccount,
       now,
     });

@@ -75,7 +75,8 @@ interface UserRow {
   google_sub: string | null;
   created_at: number;
   last_sign_in_at: number;
-  tokens_valid_after: number;
+  /** Bumped to end every session of the account; tokens carry the value they were issued under. */
+  token_gen: number;
 }
 
 export const ID_TOKEN_TTL_S = 3600;
@@ -146,7 +147,7 @@ export class AuthService implements TokenVerifier {
         google_sub TEXT UNIQUE,
         created_at INTEGER NOT NULL,
         last_sign_in_at INTEGER NOT NULL,
-        tokens_valid_after INTEGER NOT NULL DEFAULT 0
+        token_gen INTEGER NOT NULL DEFAULT 0
       );
       CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
         hash TEXT PRIMARY KEY,
@@ -198,7 +199,7 @@ export class AuthService implements TokenVerifier {
     }
     if (p.exp * 1000 <= this.now()) throw err('auth/id-token-expired', 'The ID token has expired.');
     const row = this.userRow(p.sub);
-    if (!row || (p.iat as number) < row.tokens_valid_after) {
+    if (!row || p.gen !== row.token_gen) {
       throw err('auth/user-token-expired', 'The user credential is no longer valid. Sign in again.');
     }
     return {
@@ -226,6 +227,7 @@ export class AuthService implements TokenVerifier {
       email: row.email,
       auth_time: authTimeS,
       provider,
+      gen: row.token_gen,
       iat,
       exp: iat + ID_TOKEN_TTL_S,
     });
@@ -259,7 +261,7 @@ export class AuthService implements TokenVerifier {
       | undefined;
     if (!rt) throw err('auth/invalid-refresh-token', 'The refresh token is invalid.');
     const row = this.userRow(rt.uid);
-    if (!row || rt.created_at < row.tokens_valid_after * 1000) {
+    if (!row) {
       throw err('auth/user-token-expired', 'The user credential is no longer valid. Sign in again.');
     }
     return this.issueSession(row, rt.auth_time, rt.provider, false, refreshToken);
@@ -273,8 +275,7 @@ export class AuthService implements TokenVerifier {
 
   /** Ends every other session of the account (password change, reset). */
   private revokeSessions(uid: string): void {
-    const nowS = Math.floor(this.now() / 1000);
-    this.db.prepare('UPDATE auth_users SET tokens_valid_after = ? WHERE uid = ?').run(nowS, uid);
+    this.db.prepare('UPDATE auth_users SET token_gen = token_gen + 1 WHERE uid = ?').run(uid);
     this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
   }
 
@@ -321,15 +322,15 @@ export class AuthService implements TokenVerifier {
       google_sub: fields.googleSub,
       created_at: now,
       last_sign_in_at: now,
-      tokens_valid_after: 0,
+      token_gen: 0,
     };
     try {
       this.db
         .prepare(
           `INSERT INTO auth_users (uid, email, password_hash, display_name, photo_url, providers, google_sub,
-             created_at, last_sign_in_at, tokens_valid_after)
+             created_at, last_sign_in_at, token_gen)
            VALUES (@uid, @email, @password_hash, @display_name, @photo_url, @providers, @google_sub,
-             @created_at, @last_sign_in_at, @tokens_valid_after)`,
+             @created_at, @last_sign_in_at, @token_gen)`,
         )
         .run(row);
     } catch (e) {

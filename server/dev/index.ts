@@ -147,7 +147,8 @@ export async function devRoutes(app: FastifyInstance, deps: DevPagesDeps): Promi
       );
     };
 
-    scope.get<{ Querystring: { oob?: string } }>('/dev/reset', async (req, reply) => {
+    // The reset code travels in the query string: keep these requests out of the request log.
+    scope.get<{ Querystring: { oob?: string } }>('/dev/reset', { logLevel: 'warn' }, async (req, reply) => {
       const oob = str(req.query.oob);
       try {
         return html(reply, resetForm(oob, auth.checkResetCode(oob)));
@@ -156,7 +157,7 @@ export async function devRoutes(app: FastifyInstance, deps: DevPagesDeps): Promi
       }
     });
 
-    scope.post<{ Body: Record<string, string> }>('/dev/reset', async (req, reply) => {
+    scope.post<{ Body: Record<string, string> }>('/dev/reset', { logLevel: 'warn' }, async (req, reply) => {
       const body = req.body && typeof req.body === 'object' ? req.body : {};
       const oob = str(body.oob);
       let email: string;

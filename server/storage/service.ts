@@ -87,6 +87,14 @@ function toMeta(r: ObjectRow): ObjectMeta {
   };
 }
 
+/** Where the server is reached when no request says so: its own host and port settings. */
+function defaultOrigin(): string {
+  const host = process.env.HOST;
+  const name =
+    !host || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${process.env.PORT || 8080}`;
+}
+
 export function downloadUrl(origin: string, bucket: string, path: string, token: string): string {
   return `${origin.replace(/\/$/, '')}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
 }
@@ -130,7 +138,7 @@ export class StorageService {
   constructor(opts: StorageServiceOptions) {
     this.bucket = opts.bucket ?? process.env.STORAGE_BUCKET ?? 'sylvo-spot.appspot.com';
     this.tokens = opts.tokens;
-    this.publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? 'http://localhost:8080').replace(/\/$/, '');
+    this.publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? defaultOrigin()).replace(/\/$/, '');
     this.fsync = opts.fsync ?? true;
     this.objectsDir = join(opts.dataDir, 'objects');
     this.uploadsDir = join(this.objectsDir, 'uploads');
