@@ -158,7 +158,7 @@ export function createDbOverBackend(backend: DocBackend): Db {
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
       for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
         // Jittered, growing pauses spread contending transactions apart.
-        if (attempt > 0) await sleep(Math.random() * 15 * 2 ** attempt);
+        if (attempt > 0) await sleep(Math.random() * 25 * 2 ** attempt);
         const reads = new Map<string, number>();
         const writes: DocWrite[] = [];
         const tx: Transaction = {
