@@ -16,6 +16,7 @@ import {
   query,
   serverTimestamp,
   Timestamp,
+  type WriteData,
   where,
 } from '../../src/cloud';
 
@@ -247,7 +248,7 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
             loc: { lat: 64 },
           },
         ];
-        for (const { id, ...data } of rows) await db.set(`${coll}/${id}`, data);
+        for (const { id, ...data } of rows) await db.set(`${coll}/${id}`, data as WriteData);
       });
 
       it.each([
