@@ -1,0 +1,200 @@
+// The signed-in user's followers and followings, searchable by user name, with removal.
+import { useEffect, useRef, useState } from 'react';
+import { showAppDialog } from '@/app/dialogs';
+import { AppNavigations } from '@/app/navigation';
+import { useCloud } from '@/cloud';
+import { AppText } from '@/components/AppText';
+import { Tabs } from '@/components/Tabs';
+import { useTr } from '@/i18n';
+import { FollowFollowingSpot } from './FollowFollowingSpot';
+import { fetchRelated, type RelatedUser, type RelationField, removeRelation } from './followGraph';
+import { ACCENT, Avatar, CenteredSpinner, Icon, SocialPage } from './ui';
+
+type ListState = { status: 'fetching' } | { status: 'done'; users: RelatedUser[] } | { status: 'failed' };
+
+interface TabConfig {
+  field: RelationField;
+  buttonKey: string;
+  emptyKey: string;
+  titleKey: string;
+  questionKey: string;
+  missingName: string;
+}
+
+const TABS: Record<RelationField, TabConfig> = {
+  followers: {
+    field: 'followers',
+    buttonKey: 'remove',
+    emptyKey: 'no_followers',
+    titleKey: 'followers',
+    questionKey: 'follow_title',
+    missingName: '',
+  },
+  following: {
+    field: 'following',
+    buttonKey: 'following',
+    emptyKey: 'no_followings',
+    titleKey: 'following',
+    questionKey: 'following_title',
+    missingName: 'name',
+  },
+};
+
+function ConfirmDialog({
+  title,
+  question,
+  onYes,
+  onNo,
+}: {
+  title: string;
+  question: string;
+  onYes: () => Promise<void>;
+  onNo: () => void;
+}) {
+  const tr = useTr();
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="confirm-dialog">
+      <h2 className="confirm-dialog__title">{title}</h2>
+      <p className="confirm-dialog__text">{question}</p>
+      <div className="confirm-dialog__actions">
+        <button
+          type="button"
+          disabled={busy}
+          onClick={async () => {
+            setBusy(true);
+            try {
+              await onYes();
+            } finally {
+              setBusy(false);
+            }
+          }}
+        >
+          {tr('yes')}
+        </button>
+        <button type="button" onClick={onNo}>
+          {tr('no')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RelationTab({ config }: { config: TabConfig }) {
+  const cloud = useCloud();
+  const tr = useTr();
+  const [search, setSearch] = useState('');
+  const [state, setState] = useState<ListState>({ status: 'fetching' });
+  const [version, setVersion] = useState(0);
+  const request = useRef(0);
+
+  // Fetched anew on opening, on every change of the search text and after a removal; the latest
+  // request wins.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version re-runs the fetch after a removal
+  useEffect(() => {
+    const mine = ++request.current;
+    setState({ status: 'fetching' });
+    fetchRelated(cloud, config.field, search).then(
+      (users) => mine === request.current && setState({ status: 'done', users }),
+      (e) => {
+        console.debug('Fetching the list failed: ', e);
+        if (mine === request.current) setState({ status: 'failed' });
+      },
+    );
+  }, [cloud, config.field, search, version]);
+
+  const confirmRemove = (user: RelatedUser) =>
+    showAppDialog<void>(
+      (close) => (
+        <ConfirmDialog
+          title={tr(config.titleKey)}
+          question={tr(config.questionKey)}
+          onYes={async () => {
+            try {
+              await removeRelation(cloud, config.field, user.uid);
+            } catch (e) {
+              console.debug('Removal failed: ', e);
+            }
+            close();
+            setVersion((v) => v + 1);
+          }}
+          onNo={() => close()}
+        />
+      ),
+      { className: 'confirm-dialog-box' },
+    );
+
+  let list: React.ReactNode;
+  if (state.status === 'fetching') list = <CenteredSpinner />;
+  else if (state.status === 'done' && state.users.length > 0)
+    list = (
+      <ul className="relation-list" data-testid={`${config.field}-list`}>
+        {state.users.map((u) => {
+          const name = typeof u.data.displayName === 'string' ? u.data.displayName : config.missingName;
+          const photo = typeof u.data.photoUrl === 'string' ? u.data.photoUrl : '';
+          return (
+            <li key={u.uid} className="relation-row">
+              <button
+                type="button"
+                className="relation-row__main"
+                onClick={() => AppNavigations.to(<FollowFollowingSpot userId={u.uid} />)}
+              >
+                <Avatar url={photo} size={48} />
+                <AppText text={name} size={15} weight={700} />
+              </button>
+              <button type="button" className="relation-row__btn" onClick={() => void confirmRemove(u)}>
+                {tr(config.buttonKey)}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  else
+    list = (
+      <div className="relation-empty">
+        <AppText text={tr(config.emptyKey)} size={16} weight={700} />
+      </div>
+    );
+
+  return (
+    <div className="relation-tab">
+      <label className="user-search">
+        <Icon src="/assets/icons/search.svg" size={20} />
+        <input
+          type="search"
+          value={search}
+          placeholder={tr('search_user')}
+          aria-label={tr('search_user')}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </label>
+      {list}
+    </div>
+  );
+}
+
+export function FollowFollowingScreen() {
+  const tr = useTr();
+  return (
+    <SocialPage title={tr('followers_following')} testId="FollowFollowingScreen">
+      <Tabs
+        className="social-tabs"
+        color={ACCENT}
+        unselectedColor="#7BAFD4"
+        tabs={[
+          { label: tr('followers'), content: <FollowersScreen /> },
+          { label: tr('following'), content: <FollowingScreen /> },
+        ]}
+      />
+    </SocialPage>
+  );
+}
+
+export function FollowersScreen() {
+  return <RelationTab config={TABS.followers} />;
+}
+
+export function FollowingScreen() {
+  return <RelationTab config={TABS.following} />;
+}

@@ -1,0 +1,69 @@
+// The spots one user added, live.
+import { useEffect, useState } from 'react';
+import { AppNavigations } from '@/app/navigation';
+import { Collections, query, useCloud, where } from '@/cloud';
+import { AppText } from '@/components/AppText';
+import { useTr } from '@/i18n';
+import { type SpotView, spotView } from './LocationDetails';
+import { MySpotMap } from './SingleSpotMaps';
+import { ACCENT, CenteredSpinner, Icon, SocialPage } from './ui';
+
+export function FollowFollowingSpot({ userId }: { userId: string }) {
+  const { db } = useCloud();
+  const tr = useTr();
+  const [spots, setSpots] = useState<{ id: string; spot: SpotView }[] | null>(null);
+
+  useEffect(
+    () =>
+      db.onQuery(
+        query(Collections.spots, where('uid', '==', userId)),
+        (snap) => setSpots(snap.docs.map((d) => ({ id: d.id, spot: spotView(d.data() ?? {}) }))),
+        (e) => {
+          console.debug('Reading the spots failed: ', e);
+          setSpots([]);
+        },
+      ),
+    [db, userId],
+  );
+
+  let body: React.ReactNode;
+  if (spots === null) body = <CenteredSpinner />;
+  else if (spots.length === 0)
+    body = (
+      <div className="social-center">
+        <AppText text={tr('no_spot_follow')} size={16} weight={600} />
+      </div>
+    );
+  else
+    body = (
+      <div className="social-scroll user-spots" data-testid="user-spots">
+        {spots.map(({ id, spot }) => (
+          <article key={id} className="user-spot-card" data-spot-id={id}>
+            {spot.imageUrls[0] ? (
+              <img className="user-spot-card__img" src={spot.imageUrls[0]} alt="" />
+            ) : (
+              <div className="user-spot-card__img" />
+            )}
+            <div className="user-spot-card__text">
+              <AppText as="h2" text={spot.title} size={20} weight={700} />
+              <AppText text={spot.description} size={9} maxLines={3} />
+            </div>
+            <button
+              type="button"
+              className="user-spot-card__map"
+              aria-label={tr('spot_location')}
+              onClick={() => AppNavigations.to(<MySpotMap spotId={id} />)}
+            >
+              <Icon src="/assets/icons/videoLocation.svg" size={24} color={ACCENT} />
+            </button>
+          </article>
+        ))}
+      </div>
+    );
+
+  return (
+    <SocialPage title={tr('follow_spot_title')} testId="FollowFollowingSpot">
+      {body}
+    </SocialPage>
+  );
+}

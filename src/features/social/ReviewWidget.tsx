@@ -1,0 +1,28 @@
+import { AppText } from '@/components/AppText';
+import { Ratings } from './Ratings';
+import { Avatar } from './ui';
+
+export interface ReviewWidgetProps {
+  name: string;
+  date: string;
+  text: string;
+  imageUrl: string | null | undefined;
+  rating: number;
+}
+
+/** One review: avatar, name and date, read-only stars, and the whole text under it. */
+export function ReviewWidget({ name, date, text, imageUrl, rating }: ReviewWidgetProps) {
+  return (
+    <article className="review-widget" data-testid="ReviewWidget">
+      <div className="review-widget__row">
+        <Avatar url={imageUrl} size={40} />
+        <div className="review-widget__head">
+          <AppText text={name} size={14} weight={500} />
+          <AppText text={date} size={12} color="#999999" />
+        </div>
+        <Ratings starSize={18} value={rating} readOnly />
+      </div>
+      <p className="review-widget__text">{text}</p>
+    </article>
+  );
+}

@@ -1,0 +1,174 @@
+// Maps that show one spot alone, live from its document, with the preview card on a marker tap.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppNavigations } from '@/app/navigation';
+import { paths, useCloud } from '@/cloud';
+import { AppText } from '@/components/AppText';
+import { MyAppBar } from '@/components/MyAppBar';
+import { MainPageView } from '@/features/main/MainPageView';
+import { type MapType, SpotMap, showSpotPreview } from '@/features/map';
+import { useTr } from '@/i18n';
+import { LocationDetails, type SpotView, spotView } from './LocationDetails';
+import { BackArrow, CenteredSpinner } from './ui';
+
+export const MISSING_SPOT_VIDEO = 'Something went wrong or spot deleted!';
+export const MISSING_SPOT = 'Something went wrong!';
+
+interface LiveSpot extends SpotView {
+  latitude: number;
+  longitude: number;
+}
+
+type State = { status: 'waiting' } | { status: 'missing' } | { status: 'ok'; spot: LiveSpot };
+
+function readSpot(data: Record<string, unknown> | undefined): LiveSpot | null {
+  const loc = data?.location as { latitude?: unknown; longitude?: unknown } | undefined;
+  if (!data || !loc || typeof loc.latitude !== 'number' || typeof loc.longitude !== 'number') return null;
+  return { ...spotView(data as never), latitude: loc.latitude, longitude: loc.longitude };
+}
+
+function SatelliteSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  const tr = useTr();
+  return (
+    <div className="sat-switch">
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        aria-label={tr('satellite_view')}
+        className={`sat-switch__track${on ? ' sat-switch__track--on' : ''}`}
+        onClick={() => onChange(!on)}
+      >
+        <span className="sat-switch__thumb" />
+      </button>
+      <span className="sat-switch__label">{tr('satellite_view')}</span>
+    </div>
+  );
+}
+
+function SingleSpotMap({
+  spotId,
+  titleKey,
+  onBack,
+  missing,
+  testId,
+}: {
+  spotId: string;
+  titleKey: string;
+  onBack?: () => void;
+  missing: ReactNode;
+  testId: string;
+}) {
+  const { db } = useCloud();
+  const tr = useTr();
+  const [state, setState] = useState<State>({ status: 'waiting' });
+  const [mapType, setMapType] = useState<MapType>('normal');
+  // The preview shows the spot as read at the last update.
+  const latest = useRef<LiveSpot | null>(null);
+
+  useEffect(
+    () =>
+      db.onDoc(
+        paths.spot(spotId),
+        (snap) => {
+          const spot = snap.exists ? readSpot(snap.data()) : null;
+          latest.current = spot;
+          setState(spot ? { status: 'ok', spot } : { status: 'missing' });
+        },
+        () => setState({ status: 'missing' }),
+      ),
+    [db, spotId],
+  );
+
+  const onMarkerTap = () => {
+    const spot = latest.current;
+    if (!spot) return;
+    void showSpotPreview(
+      {
+        title: spot.title,
+        description: spot.description,
+        imageUrls: spot.imageUrls,
+        videoUrls: spot.videoUrls,
+      },
+      {
+        useImageCache: false,
+        onViewFull: (close) => {
+          close();
+          AppNavigations.to(<LocationDetails spotId={spotId} ownerId={spot.uid} />);
+        },
+      },
+    );
+  };
+
+  let body: ReactNode;
+  if (state.status === 'waiting') body = <CenteredSpinner />;
+  else if (state.status === 'missing') body = <div className="social-center">{missing}</div>;
+  else
+    body = (
+      <SpotMap
+        latitude={state.spot.latitude}
+        longitude={state.spot.longitude}
+        mapType={mapType}
+        onMarkerTap={onMarkerTap}
+        zoomButtons
+        label={tr(titleKey)}
+      />
+    );
+
+  return (
+    <div className="social-page" data-testid={testId}>
+      <MyAppBar
+        height={70}
+        leading={<BackArrow onTap={onBack} />}
+        title={
+          <h1 className="social-bar-title" style={{ color: '#fff' }}>
+            {tr(titleKey)}
+          </h1>
+        }
+        actions={[
+          <SatelliteSwitch
+            key="sat"
+            on={mapType === 'satellite'}
+            onChange={(on) => setMapType(on ? 'satellite' : 'normal')}
+          />,
+          <span key="gap" style={{ width: 10 }} />,
+        ]}
+      />
+      <div className="social-page__body single-spot-map">{body}</div>
+    </div>
+  );
+}
+
+/** The spot of the video on screen; back starts a fresh main page on the videos tab. */
+export function CurrentVideoSpotMap({ spotId }: { spotId: string }) {
+  return (
+    <SingleSpotMap
+      spotId={spotId}
+      titleKey="main_title"
+      testId="CurrentVideoSpotMap"
+      onBack={() => AppNavigations.offAll(<MainPageView index={1} />)}
+      missing={<AppText text={MISSING_SPOT_VIDEO} size={16} weight={700} overflow="visible" />}
+    />
+  );
+}
+
+export function MySpotMap({ spotId }: { spotId: string }) {
+  return (
+    <SingleSpotMap
+      spotId={spotId}
+      titleKey="spot_location"
+      testId="MySpotMap"
+      missing={<AppText text={MISSING_SPOT} overflow="visible" />}
+    />
+  );
+}
+
+export function NotificationSpotMap({ spotId }: { spotId: string }) {
+  return (
+    <SingleSpotMap
+      spotId={spotId}
+      titleKey="spot_location"
+      testId="NotificationSpotMap"
+      missing={<AppText text={MISSING_SPOT} overflow="visible" />}
+    />
+  );
+}

@@ -1,0 +1,97 @@
+// Full-screen videos of a spot, one per page, swiped vertically. Only the page shown plays.
+import { useEffect, useRef, useState } from 'react';
+import { Pager, usePagerController } from '@/components/Pager';
+import { useTr } from '@/i18n';
+import { keysFor, SocialPage, Spinner } from './ui';
+
+function VideoPage({
+  url,
+  register,
+  onReady,
+}: {
+  url: string;
+  register: (el: HTMLVideoElement | null) => void;
+  onReady: () => void;
+}) {
+  const [ratio, setRatio] = useState<number | null>(null);
+  return (
+    <div className="video-pager__page" data-ready={ratio !== null}>
+      {/* biome-ignore lint/a11y/useMediaCaption: spot videos come without caption tracks */}
+      <video
+        ref={register}
+        src={url}
+        loop
+        playsInline
+        controls={ratio !== null}
+        preload="auto"
+        style={ratio ? { aspectRatio: String(ratio) } : { display: 'none' }}
+        onLoadedMetadata={(e) => {
+          const v = e.currentTarget;
+          setRatio(v.videoWidth && v.videoHeight ? v.videoWidth / v.videoHeight : 16 / 9);
+          onReady();
+        }}
+      />
+      {ratio === null && <Spinner />}
+    </div>
+  );
+}
+
+export function VideoPlayerScreen({ videoUrls, index }: { videoUrls: readonly string[]; index: number }) {
+  const tr = useTr();
+  const _pageController = usePagerController(index);
+  const keys = keysFor(videoUrls);
+  const _playerControllers = useRef<(HTMLVideoElement | null)[]>([]);
+  const shown = useRef(index);
+
+  const playOnly = (page: number) => {
+    _playerControllers.current.forEach((v, i) => {
+      if (!v) return;
+      if (i === page) void v.play().catch(() => {});
+      else v.pause();
+    });
+  };
+
+  useEffect(() => {
+    const players = _playerControllers.current;
+    return () => {
+      // Release every player: stop it and drop its source so the download ends.
+      for (const v of players) {
+        if (!v) continue;
+        v.pause();
+        v.removeAttribute('src');
+        v.load();
+      }
+    };
+  }, []);
+
+  const _handlePageChange = (page: number) => {
+    shown.current = page;
+    playOnly(page);
+  };
+
+  return (
+    <SocialPage title={tr('videos')} dark testId="VideoPlayerScreen">
+      <Pager
+        orientation="vertical"
+        controller={_pageController}
+        onPageChanged={_handlePageChange}
+        ariaLabel={tr('videos')}
+        className="video-pager"
+      >
+        {videoUrls.map((url, i) => (
+          <VideoPage
+            key={keys[i]}
+            url={url}
+            register={(el) => {
+              _playerControllers.current[i] = el;
+            }}
+            onReady={() => {
+              // Players start when initialised; only the page shown plays.
+              if (i === shown.current) playOnly(i);
+            }}
+          />
+        ))}
+      </Pager>
+    </SocialPage>
+  );
+}

@@ -1,0 +1,47 @@
+// Share sheet: the Web Share API where the device has one, else the clipboard and a toast saying so.
+import { ToastMessage } from '@/app/toast';
+import { LanguageController } from '@/i18n';
+import type { SharePort } from './index';
+
+function copiedText(): string {
+  return LanguageController.locale.languageCode === 'fi' ? 'Kopioitu leikepöydälle' : 'Copied to clipboard';
+}
+
+export interface ShareEnv {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+  writeClipboard?: (text: string) => Promise<void>;
+  toast?: (text: string) => void;
+}
+
+function browserEnv(): ShareEnv {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    share: typeof nav?.share === 'function' ? (d) => nav.share(d) : undefined,
+    canShare: typeof nav?.canShare === 'function' ? (d) => nav.canShare(d) : undefined,
+    writeClipboard: nav?.clipboard ? (t) => nav.clipboard.writeText(t) : undefined,
+    toast: (t) => ToastMessage.showMessage(t),
+  };
+}
+
+export function browserShare(env: ShareEnv = browserEnv()): SharePort {
+  return {
+    async shareText(text) {
+      const data: ShareData = { text };
+      if (env.share && (env.canShare?.(data) ?? true)) {
+        try {
+          await env.share(data);
+          return 'shared';
+        } catch (e) {
+          // The user closed the sheet: nothing more to do.
+          if ((e as DOMException)?.name === 'AbortError') return 'cancelled';
+          // Otherwise (not allowed here, no user activation) fall back to the clipboard.
+        }
+      }
+      if (!env.writeClipboard) throw new Error('Neither a share sheet nor a clipboard is available');
+      await env.writeClipboard(text);
+      env.toast?.(copiedText());
+      return 'copied';
+    },
+  };
+}
