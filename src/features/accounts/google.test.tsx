@@ -13,7 +13,11 @@ async function pressGoogle(r: ReturnType<typeof renderApp>) {
 describe('Google sign-in', () => {
   it('a first sign-in writes the document with the generated user name and replaces the screen', async () => {
     const cloud = await memoryCloud();
-    cloud.admin.queueGoogleAccount({ email: 'aino@example.com', displayName: 'Aino Maria Virtanen', photoURL: null });
+    cloud.admin.queueGoogleAccount({
+      email: 'aino@example.com',
+      displayName: 'Aino Maria Virtanen',
+      photoURL: null,
+    });
     vi.spyOn(Math, 'random').mockReturnValue(0.0007);
     const r = renderApp(<LoginScreen />, { cloud });
     await pressGoogle(r);

@@ -1,10 +1,10 @@
 // Shared set-up of this feature's tests: an in-process cloud closed after each test.
 
-import { paths, type WriteData } from '@/cloud';
 import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
-import { buildUserDoc } from './registration';
 import { fireEvent, within } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { paths, type WriteData } from '@/cloud';
+import { buildUserDoc } from './registration';
 
 const open: MemoryCloud[] = [];
 
