@@ -27,8 +27,8 @@ describe('profile screen', () => {
     const rows = r
       .top()
       .getAllByRole('button')
-      .map((b) => b.textContent);
-    expect(rows.filter((t) => t !== 'Edit profile' && t !== 'Change password')).toEqual([
+      .map((b: HTMLElement) => b.textContent);
+    expect(rows.filter((t: string | null) => t !== 'Edit profile' && t !== 'Change password')).toEqual([
       'Language',
       'Notifications',
       'Reviews',
