@@ -4,6 +4,8 @@ import { SpinningDots } from '@/components/LoadingDialogueBox';
 import { ProfileScreen } from '@/features/accounts';
 import { AddLocationsScreen, MySpotsScreen } from '@/features/authoring';
 import { ReelsScreen } from '@/features/feed';
+// Fills the map's "View full" and the profile's Reviews / Followers rows; its screens load on demand.
+import '@/features/social/register';
 import { useTr } from '@/i18n';
 import './mainPage.css';
 
