@@ -21,6 +21,12 @@ const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export interface LocalCloudServer extends FastifyInstance {
   /** The document store (for tests and benchmarks). */
   docStore?: DocStore;
+  /** The services behind the routes (for tests and benchmarks). */
+  services?: {
+    auth: ReturnType<typeof createAuthService>;
+    storage: ReturnType<typeof createStorageService>;
+    docs: DocStore;
+  };
 }
 
 interface SeedModule {
@@ -69,6 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     return503OnClosing: true,
   });
   app.docStore = docs;
+  app.services = { auth, storage, docs };
   installErrorHandling(app);
 
   app.get('/api/health', async (_request, reply) => {

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CloudError, limit, orderBy, type Query, query, Timestamp, where } from '../../src/cloud';
+import { openDatabase } from '../db';
+import { createDocStore, createMemoryDocStore } from '.';
+
+describe('query plans', () => {
+  const store = createMemoryDocStore();
+  beforeAll(async () => {
+    const writes = [];
+    for (let i = 0; i < 3000; i++) {
+      writes.push(
+        store.admin.set(`spots/s${i}`, {
+          uid: `u${i % 30}`,
+          created_at: Timestamp.fromMillis(i * 1000),
+          lang: i % 2 ? 'english' : 'finnish',
+          location: { latitude: i % 7, longitude: 26 },
+        }),
+      );
+    }
+    await Promise.all(writes);
+    store.sqlite.exec('ANALYZE');
+  });
+  afterAll(() => store.close());
+
+  const shapes: [string, Query][] = [
+    ['all of a collection', query('spots')],
+    ['equality', query('spots', where('uid', '==', 'u3'))],
+    ['two equalities', query('spots', where('uid', '==', 'u3'), where('lang', '==', 'english'))],
+    ['equality + order-by desc', query('spots', where('uid', '==', 'u3'), orderBy('created_at', 'desc'))],
+    ['order-by + limit', query('spots', orderBy('created_at', 'desc'), limit(10))],
+    [
+      'two equalities + order-by + limit',
+      query(
+        'spots',
+        where('lang', '==', 'english'),
+        where('uid', '==', 'u3'),
+        orderBy('created_at'),
+        limit(5),
+      ),
+    ],
+    ['nested field', query('spots', where('location.latitude', '==', 3))],
+  ];
+
+  it.each(shapes)('%s is answered through an index, never a table scan', (_name, q) => {
+    const { sql, params } = store.engine.plan(q);
+    const plan = (
+      store.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
+    ).map((r) => r.detail);
+    expect(plan.join('\n')).not.toMatch(/\bSCAN\b/);
+    expect(plan.some((l) => /SEARCH/.test(l))).toBe(true);
+  });
+
+  it('returns the right documents in the right order', async () => {
+    const snap = await store.admin.query(
+      query(
+        'spots',
+        where('uid', '==', 'u3'),
+        where('lang', '==', 'english'),
+        orderBy('created_at', 'desc'),
+        limit(3),
+      ),
+    );
+    expect(snap.docs.map((d) => d.id)).toEqual(['s2973', 's2943', 's2913']);
+  });
+
+  it('drops stale index entries when a field changes or the document goes', async () => {
+    await store.admin.update('spots/s3', { uid: 'moved' });
+    const old = await store.admin.query(query('spots', where('uid', '==', 'u3')));
+    expect(old.docs.map((d) => d.id)).not.toContain('s3');
+    expect(
+      (await store.admin.query(query('spots', where('uid', '==', 'moved')))).docs.map((d) => d.id),
+    ).toEqual(['s3']);
+    const rid = (
+      store.sqlite.prepare("SELECT rid FROM documents WHERE coll = 'spots' AND id = 's3'").get() as {
+        rid: number;
+      }
+    ).rid;
+    await store.admin.delete('spots/s3');
+    expect(store.sqlite.prepare('SELECT count(*) AS n FROM doc_index WHERE rid = ?').get(rid)).toEqual({
+      n: 0,
+    });
+  });
+});
+
+describe('group commit', () => {
+  it('a failing request in a batch rolls back alone; the others commit', async () => {
+    const store = createMemoryDocStore();
+    const db = store.admin;
+    const results = await Promise.allSettled([
+      db.set('a/1', { n: 1 }),
+      db.update('a/missing', { n: 2 }),
+      store.engine.commit('admin', [
+        { op: 'set', path: 'a/2', data: { n: 2 } },
+        { op: 'update', path: 'a/also-missing', data: { n: 3 } },
+      ]),
+      db.set('a/3', { n: 3 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(((results[1] as PromiseRejectedResult).reason as CloudError).code).toBe('not-found');
+    const ids = (await db.query(query('a'))).docs.map((d) => d.id);
+    expect(ids).toEqual(['1', '3']);
+    store.close();
+  });
+
+  it('versions keep rising across a restart even after the newest document is deleted', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sylvo-docs-'));
+    const file = join(dir, 'cloud.sqlite');
+    try {
+      let sqlite = openDatabase(file);
+      let store = createDocStore(sqlite);
+      await store.admin.set('a/x', { n: 1 });
+      await store.admin.set('a/y', { n: 1 });
+      const vy = store.engine.get('admin', 'a/y').version;
+      await store.admin.delete('a/y');
+      store.close();
+      sqlite.close();
+      sqlite = openDatabase(file);
+      store = createDocStore(sqlite);
+      await store.admin.set('a/y', { n: 2 });
+      // A transaction that read the old a/y must not mistake the new one for it.
+      expect(store.engine.get('admin', 'a/y').version).toBeGreaterThan(vy);
+      expect((await store.admin.get('a/x')).data()).toEqual({ n: 1 });
+      store.close();
+      sqlite.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,319 @@
+// The HTTP and WebSocket edges: bad input gets a clear 4xx and changes nothing; the app is served.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildServer } from '../app';
+import { type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness';
+
+let cloud: RunningCloud;
+let uid: string;
+let token: string;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  ({ uid, token } = await signUp(cloud.url));
+});
+afterAll(async () => {
+  await cloud.app.close();
+  removeDir(cloud.dataDir);
+});
+
+async function call(method: string, url: string, body?: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${cloud.url}${url}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
+    body,
+  });
+  const text = await res.text();
+  let json: { error?: { code: string; message: string } } | null = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, json };
+}
+
+const mine = () => `likedVideos/${uid}/videos`;
+
+describe('bad requests', () => {
+  const cases: [string, string, string, () => string | undefined, Record<string, string>, number, string][] =
+    [
+      ['broken JSON', 'POST', '/api/commit', () => '{"writes": [', {}, 400, 'invalid-argument'],
+      ['body is a list', 'POST', '/api/commit', () => '[]', {}, 400, 'invalid-argument'],
+      [
+        'unknown body key',
+        'POST',
+        '/api/commit',
+        () => '{"writes": [], "force": true}',
+        {},
+        400,
+        'invalid-argument',
+      ],
+      ['writes not a list', 'POST', '/api/commit', () => '{"writes": {}}', {}, 400, 'invalid-argument'],
+      [
+        'unknown write op',
+        'POST',
+        '/api/commit',
+        () => JSON.stringify({ writes: [{ op: 'upsert', path: `${mine()}/x`, data: {} }] }),
+        {},
+        400,
+        'invalid-argument',
+      ],
+      [
+        'unknown value type',
+        'POST',
+        '/api/commit',
+        () =>
+          JSON.stringify({
+            writes: [{ op: 'set', path: `${mine()}/x`, data: { a: { $type: 'bigint', v: 1 } } }],
+          }),
+        {},
+        400,
+        'invalid-argument',
+      ],
+      [
+        'transform where a value belongs',
+        'POST',
+        '/api/query',
+        () =>
+          JSON.stringify({
+            query: { collection: mine(), where: [{ field: 'a', op: '==', value: { $type: 'delete' } }] },
+          }),
+        {},
+        400,
+        'invalid-argument',
+      ],
+      [
+        'bad timestamp',
+        'POST',
+        '/api/commit',
+        () =>
+          JSON.stringify({
+            writes: [{ op: 'set', path: `${mine()}/x`, data: { t: { $type: 'timestamp', ms: 'soon' } } }],
+          }),
+        {},
+        400,
+        'invalid-argument',
+      ],
+      [
+        'prototype poisoning',
+        'POST',
+        '/api/commit',
+        () => `{"writes":[{"op":"set","path":"${mine()}/x","data":{"__proto__":{"admin":true}}}]}`,
+        {},
+        400,
+        'invalid-argument',
+      ],
+      ['path with ..', 'GET', '/api/docs/users/../secrets', () => undefined, {}, 400, 'invalid-argument'],
+      ['collection path on GET', 'GET', '/api/docs/users', () => undefined, {}, 400, 'invalid-argument'],
+      [
+        'query of a document path',
+        'POST',
+        '/api/query',
+        () => '{"query":{"collection":"users/x"}}',
+        {},
+        400,
+        'invalid-argument',
+      ],
+      [
+        'not JSON at all',
+        'POST',
+        '/api/commit',
+        () => 'hello',
+        { 'content-type': 'text/plain' },
+        400,
+        'invalid-argument',
+      ],
+      [
+        'oversized body',
+        'POST',
+        '/api/commit',
+        () =>
+          JSON.stringify({
+            writes: [{ op: 'set', path: `${mine()}/big`, data: { s: 'x'.repeat(5 * 1024 * 1024) } }],
+          }),
+        {},
+        413,
+        'payload-too-large',
+      ],
+      [
+        'garbage token',
+        'GET',
+        `/api/docs/users/x`,
+        () => undefined,
+        { authorization: 'Bearer not.a.token' },
+        401,
+        'auth/invalid-id-token',
+      ],
+      [
+        'not a bearer header',
+        'GET',
+        `/api/docs/users/x`,
+        () => undefined,
+        { authorization: 'Basic Zm9vOmJhcg==' },
+        401,
+        'auth/invalid-id-token',
+      ],
+      ['unknown API route', 'GET', '/api/nothing', () => undefined, {}, 404, 'not-found'],
+    ];
+
+  it.each(cases)('%s → %s', async (_name, method, url, body, headers, status, code) => {
+    const r = await call(method, url, body(), headers);
+    expect(r.status).toBe(status);
+    expect(r.json?.error?.code).toBe(code);
+    expect(r.json?.error?.message).toBeTruthy();
+  });
+
+  it('nothing of a commit is written when one of its writes fails', async () => {
+    const body = JSON.stringify({
+      writes: [
+        { op: 'set', path: `${mine()}/half`, data: { a: 1 } },
+        { op: 'update', path: `${mine()}/does-not-exist`, data: { a: 1 } },
+      ],
+    });
+    expect((await call('POST', '/api/commit', body)).status).toBe(404);
+    const got = await call('GET', `/api/docs/${mine()}/half`);
+    expect(got.json).toMatchObject({ data: null, version: 0 });
+  });
+
+  it('refuses an expired token with auth/id-token-expired', async () => {
+    const auth = cloud.app.services!.auth;
+    auth.setClockOffset(2 * 3600 * 1000);
+    try {
+      const r = await call('GET', `/api/docs/users/${uid}`);
+      expect(r.status).toBe(401);
+      expect(r.json?.error?.code).toBe('auth/id-token-expired');
+    } finally {
+      auth.setClockOffset(0);
+    }
+  });
+
+  it('serves single-document REST forms with the same rules', async () => {
+    const put = await call('PUT', `/api/docs/${mine()}/rest`, JSON.stringify({ data: { a: 1 } }));
+    expect(put.status).toBe(200);
+    const patch = await call(
+      'PATCH',
+      `/api/docs/${mine()}/rest`,
+      JSON.stringify({ data: { b: { $type: 'increment', n: 2 } } }),
+    );
+    expect(patch.status).toBe(200);
+    const added = await call('POST', `/api/docs/${mine()}`, JSON.stringify({ data: { c: 3 } }));
+    expect((added.json as unknown as { id: string }).id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await call('GET', `/api/docs/${mine()}/rest`)).json).toMatchObject({ data: { a: 1, b: 2 } });
+    expect(
+      (await call('PUT', '/api/docs/users/someone-else', JSON.stringify({ data: { uid: 'x' } }))).status,
+    ).toBe(403);
+    expect((await call('DELETE', `/api/docs/${mine()}/rest`)).status).toBe(200);
+  });
+});
+
+describe('WebSocket', () => {
+  function open(): Promise<{
+    ws: WebSocket;
+    next: () => Promise<Record<string, unknown>>;
+    closed: Promise<number>;
+  }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+      const queue: Record<string, unknown>[] = [];
+      const waiting: ((m: Record<string, unknown>) => void)[] = [];
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString());
+        const w = waiting.shift();
+        if (w) w(m);
+        else queue.push(m);
+      });
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+      ws.on('open', () =>
+        resolve({
+          ws,
+          closed,
+          next: () => {
+            const m = queue.shift();
+            return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+          },
+        }),
+      );
+      ws.on('error', reject);
+    });
+  }
+
+  it('answers garbage with an error and keeps serving; refuses listeners before auth', async () => {
+    const { ws, next } = await open();
+    ws.send('not json');
+    expect(await next()).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    ws.send(JSON.stringify({ t: 'sub', id: 1, doc: `users/${uid}` }));
+    expect(await next()).toMatchObject({ t: 'suberr', id: 1, code: 'unauthenticated' });
+    ws.send(JSON.stringify({ t: 'auth', token }));
+    expect(await next()).toMatchObject({ t: 'ready', uid });
+    ws.send(JSON.stringify({ t: 'sub', id: 2, query: { collection: 'users/x' } }));
+    expect(await next()).toMatchObject({ t: 'suberr', id: 2, code: 'invalid-argument' });
+    ws.send(JSON.stringify({ t: 'sub', id: 3, doc: `users/${uid}` }));
+    expect(await next()).toMatchObject({ t: 'doc', id: 3, doc: { path: `users/${uid}`, data: null } });
+    ws.send(JSON.stringify({ t: 'sub', id: 'x' }));
+    expect(await next()).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    ws.close();
+  });
+
+  it('closes the connection on a bad token, with a reason', async () => {
+    const { ws, next, closed } = await open();
+    ws.send(JSON.stringify({ t: 'auth', token: 'forged' }));
+    expect(await next()).toMatchObject({ t: 'error', code: 'auth/invalid-id-token' });
+    expect(await closed).toBe(4401);
+  });
+
+  it('judges listeners again when the caller changes', async () => {
+    const { ws, next } = await open();
+    ws.send(JSON.stringify({ t: 'auth', token }));
+    await next();
+    ws.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: mine() } }));
+    expect(await next()).toMatchObject({ t: 'query', id: 1 });
+    ws.send(JSON.stringify({ t: 'auth', token: null }));
+    expect(await next()).toMatchObject({ t: 'ready', uid: null });
+    expect(await next()).toMatchObject({ t: 'suberr', id: 1, code: 'permission-denied' });
+    ws.close();
+  });
+});
+
+describe('serving the app', () => {
+  it('serves files, falls back to index.html for app routes, and keeps API misses as JSON 404', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sylvo-static-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Sylvo spot</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const app = await buildServer({
+      dataDir: join(dir, 'data'),
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: dist,
+    });
+    try {
+      const health = await app.inject({ method: 'GET', url: '/api/health' });
+      expect(health.statusCode).toBe(200);
+      expect(health.json()).toMatchObject({ status: 'ok' });
+      const js = await app.inject({ method: 'GET', url: '/assets/app.js' });
+      expect(js.body).toBe('console.log(1)');
+      const route = await app.inject({
+        method: 'GET',
+        url: '/spots/abc?x=1',
+        headers: { accept: 'text/html' },
+      });
+      expect(route.statusCode).toBe(200);
+      expect(route.body).toContain('<title>Sylvo spot</title>');
+      const api = await app.inject({ method: 'GET', url: '/api/missing' });
+      expect(api.statusCode).toBe(404);
+      expect(api.json().error.code).toBe('not-found');
+    } finally {
+      await app.close();
+      removeDir(dir);
+    }
+  });
+});
