@@ -30,6 +30,14 @@ export interface AppButtonProps {
   style?: CSSProperties;
 }
 
+const ACCENTS = new Set(['#45a6ec', '#539df3', '#ff45a6ec']);
+const WHITES = new Set(['#fff', '#ffffff', 'white', '#ffffffff']);
+
+/** White on the accent blues needs the halo to stay readable. */
+function needsHalo(fill: string, label: string): boolean {
+  return ACCENTS.has(fill.toLowerCase()) && WHITES.has(label.toLowerCase());
+}
+
 /** A rounded tappable box with a centred label. */
 export function AppButton({
   text,
@@ -51,7 +59,7 @@ export function AppButton({
   return (
     <button
       type={type}
-      className={`app-button tap-feedback${className ? ` ${className}` : ''}`}
+      className={`app-button tap-feedback${needsHalo(color, textColor) ? ' on-accent-text' : ''}${className ? ` ${className}` : ''}`}
       onClick={onTap}
       disabled={disabled}
       aria-label={ariaLabel}
