@@ -1,0 +1,173 @@
+// Start-up cost: gzip size of the JavaScript and CSS the first page asks for, the JavaScript
+// needed through splash → onboarding → login, and the time to the first rendered screen in
+// headless Chromium at 4× CPU throttling (median of 5 cold loads). Prints `name value unit`.
+//   node --import tsx bench/startup.ts [--no-build]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const outDir = join(root, '.tmp', 'bench-startup');
+const RUNS = 5;
+const CPU_THROTTLE = 4;
+
+const gz = (buf: Buffer | string) => gzipSync(buf, { level: 9 }).length;
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** Files the HTML itself loads: the entry script, its preloads and the style sheets. */
+function initialAssets(): { js: string[]; css: string[] } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) js.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) js.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) css.add(m[1]!);
+  return { js: [...js], css: [...css] };
+}
+
+const fileOf = (url: string) => join(outDir, url.replace(/^\//, '').split('?')[0]!);
+
+async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      FRESH_DATA: '1',
+      SEED_DEMO: '0',
+      STATIC_DIR: outDir,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill();
+  throw new Error('local cloud did not start');
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+async function main() {
+  if (!process.argv.includes('--no-build')) {
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  }
+
+  const initial = initialAssets();
+  const initialJs = initial.js.reduce((n, f) => n + gz(readFileSync(fileOf(f))), 0);
+  const initialCss = initial.css.reduce((n, f) => n + gz(readFileSync(fileOf(f))), 0);
+
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  const server = await startServer(port, dataDir);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const base = `http://127.0.0.1:${port}`;
+
+  try {
+    const firstScreen: number[] = [];
+    const splashScreen: number[] = [];
+    let journeyJs = 0;
+    for (let run = 0; run < RUNS; run++) {
+      // A fresh context each time: cold HTTP cache, no service worker, signed out.
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+      // A plain string: functions compiled by tsx may carry helpers the page does not have.
+      await page.addInitScript(`
+        // Time of the first frame that shows a decoded logo (the first screen), and of the splash.
+        window.__marks = {};
+        const tick = () => {
+          const m = window.__marks;
+          const img = document.querySelector('#root main img');
+          if (!m.first && img && img.complete && img.naturalWidth > 0) m.first = performance.now();
+          if (!m.splash && document.querySelector('[data-testid="SplashScreen"]')) m.splash = performance.now();
+          if (!m.first || !m.splash) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      `);
+      const scripts = new Map<string, number>();
+      page.on('response', async (res) => {
+        const url = new URL(res.url());
+        if (url.origin === base && url.pathname.endsWith('.js')) {
+          try {
+            scripts.set(url.pathname, gz(await res.body()));
+          } catch {
+            // redirects and aborted loads have no body
+          }
+        }
+      });
+      await page.goto(base);
+      await page.waitForFunction(() => {
+        const m = (window as unknown as { __marks: Record<string, number> }).__marks;
+        return m.first && m.splash;
+      });
+      const marks = await page.evaluate(
+        () => (window as unknown as { __marks: Record<string, number> }).__marks,
+      );
+      firstScreen.push(marks.first!);
+      splashScreen.push(marks.splash!);
+
+      if (run === 0) {
+        // Walk on to the login screen and count every script it took.
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        const pager = page.getByTestId('onboarding-pager');
+        await pager.waitFor({ timeout: 30_000 });
+        await pager.evaluate(
+          'document.querySelector(\'[data-testid="onboarding-pager"]\').scrollTo({ left: 99999 })',
+        );
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByTestId('LoginScreen').waitFor();
+        await page.waitForLoadState('networkidle');
+        journeyJs = [...scripts.values()].reduce((a, b) => a + b, 0);
+      }
+      await context.close();
+    }
+
+    console.log(`startup_initial_js_gzip ${kb(initialJs)} KB`);
+    console.log(`startup_initial_css_gzip ${kb(initialCss)} KB`);
+    console.log(`startup_first_screens_js_gzip ${kb(journeyJs)} KB`);
+    console.log(`startup_first_screen_4x_cpu ${median(firstScreen).toFixed(0)} ms`);
+    console.log(`startup_splash_screen_4x_cpu ${median(splashScreen).toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
