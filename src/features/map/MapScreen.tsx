@@ -48,6 +48,7 @@ export function MapScreen() {
   const [startCamera, setStartCamera] = useState<CameraPosition | null>(null);
   const [markerIcon, setMarkerIcon] = useState<Uint8Array | null>(null);
   const [markers, setMarkers] = useState<readonly SpotMarker[]>([]);
+  const [allSpots, setAllSpots] = useState<readonly SpotMarker[]>([]);
   const [selectedFacilities, setSelectedFacilities] = useState<readonly string[]>([]);
   const [isExpanded, setIsExpanded] = useState(false);
   const [mapType, setMapType] = useState<MapType>('normal');
@@ -84,9 +85,10 @@ export function MapScreen() {
           // Overlapping rebuilds: only the latest one may replace the markers.
           if (disposed.current || seq !== rebuildSeq.current) return;
           if (typeof performance !== 'undefined') performance.mark('map:spots-read');
-          const { markers: next, skipped } = buildSpotMarkers(snap.docs, selection);
+          const { markers: next, all, skipped } = buildSpotMarkers(snap.docs, selection);
           if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
           setMarkers(next);
+          setAllSpots(all);
           if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
         },
         (e) => console.debug('Reading spots failed: ', e),
@@ -183,6 +185,7 @@ export function MapScreen() {
     const result = await search;
     if (!result || disposed.current) return;
     setMarkers([]);
+    setAllSpots([]);
     void _createMarkers(selectedFacilities, result);
     setStartCamera((prev) => prev ?? cameraAt(result.latitude, result.longitude));
     const map = await mapHandle.promise;
@@ -270,6 +273,7 @@ export function MapScreen() {
             initialCamera={startCamera}
             markerIcon={markerIcon}
             markers={markers}
+            allMarkers={allSpots}
             mapType={mapType}
             zoomButtons={false}
             myLocationButton

@@ -10,6 +10,8 @@ export interface MapViewProps {
   initialCamera: CameraPosition;
   markerIcon: Uint8Array;
   markers: readonly MapPoint[];
+  /** Every point of the same read (the markers among them); filter changes then cost no re-tiling. */
+  allMarkers?: readonly MapPoint[];
   mapType: MapType;
   zoomButtons?: boolean;
   myLocationButton?: boolean;
@@ -81,8 +83,8 @@ export function MapView(props: MapViewProps) {
   }, []);
 
   useEffect(() => {
-    map?.setMarkers(props.markers);
-  }, [map, props.markers]);
+    map?.setMarkers(props.markers, props.allMarkers);
+  }, [map, props.markers, props.allMarkers]);
   useEffect(() => {
     map?.setMapType(props.mapType);
   }, [map, props.mapType]);

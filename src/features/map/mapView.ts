@@ -33,7 +33,11 @@ export interface MapViewOptions {
 }
 
 export interface MapController {
-  setMarkers(points: readonly MapPoint[]): void;
+  /**
+   * Shows `points`. When `all` is given (every point of the same read, `points` among them), a later
+   * call with the same `all` only changes which of them show, without re-tiling the data.
+   */
+  setMarkers(points: readonly MapPoint[], all?: readonly MapPoint[]): void;
   setMapType(type: MapType): void;
   /** The own-position dot, or none. */
   setOwnPosition(position: { latitude: number; longitude: number } | null): void;

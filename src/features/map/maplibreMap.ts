@@ -78,10 +78,24 @@ function ownCollection(pos: { latitude: number; longitude: number } | null): Fea
   };
 }
 
+function samePoints(a: readonly MapPoint[], b: readonly MapPoint[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i]!;
+    const q = b[i]!;
+    if (p.id !== q.id || p.latitude !== q.latitude || p.longitude !== q.longitude) return false;
+  }
+  return true;
+}
+
 export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Promise<MapController> => {
   const ml = await loadMapLibre();
   const icon = await createImageBitmap(new Blob([options.markerIcon.slice()], { type: 'image/png' }));
+  // Every point in the source, and the ids among them that are filtered out (drawn transparent,
+  // so a filter change is a paint update instead of a re-tiling in the worker).
   let points: readonly MapPoint[] = [];
+  let hidden = new Set<string>();
   let own: { latitude: number; longitude: number } | null = null;
   let mapType = options.mapType;
 
@@ -94,6 +108,8 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
     pitch: options.camera.tilt,
     attributionControl: { compact: true },
     maxPitch: 60,
+    // Markers appear at once; a fade would keep the map busy for 300 ms after every rebuild.
+    fadeDuration: 0,
   });
   // Registered before awaiting load: the first idle can come right after it.
   let idleWaiters: (() => void)[] = [];
@@ -152,7 +168,17 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
         },
       });
     }
-    if (!map.getSource(SPOTS)) map.addSource(SPOTS, { type: 'geojson', data: featureCollection(points) });
+    if (!map.getSource(SPOTS)) {
+      map.addSource(SPOTS, {
+        type: 'geojson',
+        data: featureCollection(points),
+        // Points need no deep tile pyramid: tiles past 12 are overzoomed, so zooming in re-tiles nothing.
+        maxzoom: 12,
+        // Enough for a 40-pixel pin crossing a tile edge.
+        buffer: 64,
+        promoteId: 'id',
+      });
+    }
     if (!map.getLayer(SPOT_LAYER)) {
       map.addLayer({
         id: SPOT_LAYER,
@@ -163,14 +189,27 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
           'icon-anchor': 'bottom',
           'icon-allow-overlap': true,
           'icon-ignore-placement': true,
+          // Draw order as read; no per-frame sort of thousands of symbols.
+          'symbol-z-order': 'source',
+          // Smaller pins when a whole country is in view keep thousands of them cheap to draw.
+          'icon-size': ['interpolate', ['linear'], ['zoom'], 3, 0.3, 9, 1],
         },
+        paint: { 'icon-opacity': ['case', ['boolean', ['feature-state', 'hidden'], false], 0, 1] },
       });
+      applyHidden(new Set(), hidden);
     }
   }
 
   map.on('style.load', installOverlay);
+  function applyHidden(before: ReadonlySet<string>, after: ReadonlySet<string>) {
+    for (const id of before)
+      if (!after.has(id)) map.setFeatureState({ source: SPOTS, id }, { hidden: false });
+    for (const id of after) if (!before.has(id)) map.setFeatureState({ source: SPOTS, id }, { hidden: true });
+  }
+
   map.on('click', SPOT_LAYER, (e) => {
-    const id = e.features?.[0]?.properties?.id;
+    const hit = e.features?.find((f) => !hidden.has(String(f.properties?.id)));
+    const id = hit?.properties?.id;
     if (typeof id === 'string') options.onMarkerClick?.(id);
   });
   map.on('mouseenter', SPOT_LAYER, () => {
@@ -200,10 +239,26 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
 
   let pin: Marker | null = null;
 
-  return {
-    setMarkers(next) {
-      points = next;
-      (map.getSource(SPOTS) as GeoJSONSource | undefined)?.setData(featureCollection(points));
+  const controller: MapController & { raw(): MlMap } = {
+    /** The MapLibre map itself, for measurements. */
+    raw: () => map,
+    setMarkers(shown, all) {
+      const universe = all ?? shown;
+      const source = map.getSource(SPOTS) as GeoJSONSource | undefined;
+      const nextHidden = new Set<string>();
+      if (all) {
+        const visible = new Set(shown.map((p) => p.id));
+        for (const p of all) if (!visible.has(p.id)) nextHidden.add(p.id);
+      }
+      if (!samePoints(points, universe)) {
+        points = universe;
+        source?.setData(featureCollection(points));
+        map.removeFeatureState({ source: SPOTS });
+        applyHidden(new Set(), nextHidden);
+      } else {
+        applyHidden(hidden, nextHidden);
+      }
+      hidden = nextHidden;
     },
     setMapType(type) {
       if (type === mapType) return;
@@ -252,4 +307,5 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
       icon.close();
     },
   };
+  return controller;
 };

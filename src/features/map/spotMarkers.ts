@@ -54,6 +54,8 @@ export function parseSpot(id: string, data: unknown): SpotMarker | null {
 
 export interface MarkerBuild {
   markers: SpotMarker[];
+  /** Every well-formed spot of the read, filtered or not. */
+  all: SpotMarker[];
   /** Ids of the documents skipped as malformed. */
   skipped: string[];
 }
@@ -64,6 +66,7 @@ export function buildSpotMarkers(
   selectedFacilities: readonly string[],
 ): MarkerBuild {
   const markers: SpotMarker[] = [];
+  const all: SpotMarker[] = [];
   const skipped: string[] = [];
   for (const doc of docs) {
     const spot = parseSpot(doc.id, doc.data());
@@ -71,7 +74,8 @@ export function buildSpotMarkers(
       skipped.push(doc.id);
       continue;
     }
+    all.push(spot);
     if (isFacilitiesMatch(selectedFacilities, spot.facilities)) markers.push(spot);
   }
-  return { markers, skipped };
+  return { markers, all, skipped };
 }

@@ -1,0 +1,122 @@
+// Runs in the browser: the app's own marker pipeline (spot parsing, filter, one symbol layer) against
+// a naive baseline with one DOM marker per spot.
+import type { Map as MlMap } from 'maplibre-gl';
+import type { DocSnapshot } from '@/cloud';
+import { cameraAt } from '@/features/map/cameraRecord';
+import { getBytesFromAsset } from '@/features/map/getBytesFromAsset';
+import { createMapLibreMap, loadMapLibre } from '@/features/map/maplibreMap';
+import type { MapController } from '@/features/map/mapView';
+import { buildSpotMarkers } from '@/features/map/spotMarkers';
+
+type RawSpot = { id: string; data: Record<string, unknown> };
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+async function readSpots(n: number): Promise<DocSnapshot[]> {
+  const raw = (await (await fetch(`/spots?n=${n}`)).json()) as RawSpot[];
+  return raw.map(
+    (d) => ({ id: d.id, path: `spots/${d.id}`, exists: true, data: () => d.data }) as DocSnapshot,
+  );
+}
+
+async function panFps(map: MlMap, ms: number): Promise<number> {
+  let frames = 0;
+  const onRender = () => {
+    frames++;
+  };
+  map.on('render', onRender);
+  const start = performance.now();
+  // A steady drag: a few pixels every frame, as a finger would move the map.
+  while (performance.now() - start < ms) {
+    map.panBy([4, 2], { duration: 0, animate: false });
+    await frame();
+  }
+  map.off('render', onRender);
+  return (frames * 1000) / (performance.now() - start);
+}
+
+async function withMap(zoom: number, fn: (ctl: MapController, map: MlMap) => Promise<void>) {
+  const container = document.getElementById('map')!;
+  const icon = await getBytesFromAsset('/marker.png', 100);
+  const ctl = await createMapLibreMap({
+    container,
+    camera: { ...cameraAt(64, 26), zoom },
+    mapType: 'normal',
+    markerIcon: icon,
+    zoomButtons: false,
+    myLocationButton: false,
+  });
+  await ctl.whenIdle();
+  try {
+    await fn(ctl, (ctl as unknown as { raw(): MlMap }).raw());
+  } finally {
+    ctl.destroy();
+  }
+}
+
+async function run(n: number, zoom: number) {
+  const out: Record<string, number> = {};
+  const docs = await readSpots(n);
+  await withMap(zoom, async (ctl, map) => {
+    let t = performance.now();
+    const first = buildSpotMarkers(docs, []);
+    ctl.setMarkers(first.markers, first.all);
+    await ctl.whenIdle();
+    out.markers = performance.now() - t;
+
+    t = performance.now();
+    let loadedAt = 0;
+    let renders = 0;
+    const onData = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+      if (e.sourceId === 'spots' && e.isSourceLoaded && !loadedAt) loadedAt = performance.now() - t;
+    };
+    const onRender = () => renders++;
+    map.on('sourcedata', onData);
+    map.on('render', onRender);
+    // A tick re-reads and re-filters every spot, as the screen does.
+    const built = buildSpotMarkers(docs, ['Toilet']);
+    out.tickBuild = performance.now() - t;
+    ctl.setMarkers(built.markers, built.all);
+    out.tickSetData = performance.now() - t;
+    await ctl.whenIdle();
+    out.tick = performance.now() - t;
+    out.tickLoaded = loadedAt;
+    out.tickRenders = renders;
+    map.off('sourcedata', onData);
+    map.off('render', onRender);
+
+    ctl.setMarkers(first.markers, first.all);
+    await ctl.whenIdle();
+    out.panFps = await panFps(map, 2000);
+  });
+
+  const ml = await loadMapLibre();
+  await withMap(zoom, async (ctl, map) => {
+    const iconUrl = URL.createObjectURL(new Blob([(await getBytesFromAsset('/marker.png', 100)).slice()]));
+    const addAll = (list: ReturnType<typeof buildSpotMarkers>['markers']) =>
+      list.map((m) => {
+        const img = document.createElement('img');
+        img.src = iconUrl;
+        img.width = 40;
+        return new ml.Marker({ element: img, anchor: 'bottom' })
+          .setLngLat([m.longitude, m.latitude])
+          .addTo(map);
+      });
+    let t = performance.now();
+    let dom = addAll(buildSpotMarkers(docs, []).markers);
+    await ctl.whenIdle();
+    await frame();
+    out.baselineMarkers = performance.now() - t;
+
+    t = performance.now();
+    for (const m of dom) m.remove();
+    dom = addAll(buildSpotMarkers(docs, ['Toilet']).markers);
+    await ctl.whenIdle();
+    await frame();
+    out.baselineTick = performance.now() - t;
+    for (const m of dom) m.remove();
+  });
+  return out;
+}
+
+(window as unknown as { bench: unknown }).bench = { run };
