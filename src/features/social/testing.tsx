@@ -1,0 +1,137 @@
+// Shared set-up of this feature's tests: an in-process cloud per test, users, spots and a fake map.
+import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import { afterEach } from 'vitest';
+import { type Cloud, Collections, paths, Timestamp, type WriteData } from '@/cloud';
+import { type MapController, type MapType, mapSeams, resetMapSeams } from '@/features/map';
+
+const open: MemoryCloud[] = [];
+
+afterEach(async () => {
+  resetMapSeams();
+  for (const c of open.splice(0)) await c.admin.close();
+});
+
+export async function memoryCloud(): Promise<MemoryCloud> {
+  const cloud = await createMemoryCloud();
+  open.push(cloud);
+  return cloud;
+}
+
+export interface UserFixture {
+  uid: string;
+  email: string;
+  password: string;
+  displayName: string;
+  userName: string;
+}
+
+/** A user with the document registration writes; not signed in. */
+export async function addUser(
+  cloud: MemoryCloud,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Promise<UserFixture> {
+  const email = `${name.toLowerCase()}@example.com`;
+  const password = 'secret123';
+  const displayName = `${name} Tester`;
+  const userName = name.toLowerCase();
+  const uid = await cloud.admin.createUser({ email, password, displayName });
+  await cloud.admin.db.set(paths.user(uid), {
+    uid,
+    displayName,
+    email,
+    photoUrl: `https://img.example/${userName}.jpg`,
+    userName,
+    created_at: Timestamp.now(),
+    followers: [],
+    following: [],
+    isFollowing: false,
+    adFrequency: 0,
+    currentAdIndex: 0,
+    lastAdWatchTime: Timestamp.now(),
+    userLanguage: 'english',
+    provider: 'email',
+    ...extra,
+  } as WriteData);
+  return { uid, email, password, displayName, userName };
+}
+
+export async function signIn(cloud: Cloud, user: UserFixture): Promise<void> {
+  await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
+}
+
+export interface SpotFixture {
+  title?: string;
+  description?: string;
+  facilities?: string[];
+  imageUrls?: string[];
+  videoUrls?: string[];
+  completeLocation?: string;
+  location?: { latitude: number; longitude: number };
+}
+
+export async function addSpot(cloud: MemoryCloud, ownerUid: string, spot: SpotFixture = {}): Promise<string> {
+  return cloud.admin.db.add(Collections.spots, {
+    uid: ownerUid,
+    created_at: Timestamp.now(),
+    userName: 'Owner',
+    profileImage: 'https://img.example/owner.jpg',
+    title: spot.title ?? 'Lean-to by the lake',
+    description: spot.description ?? 'Dry wood in the shed.',
+    facilities: spot.facilities ?? ['Toilet', 'Fire place'],
+    imageUrls: spot.imageUrls ?? ['https://img.example/a.jpg', 'https://img.example/b.jpg'],
+    videoUrls: spot.videoUrls ?? [],
+    location: spot.location ?? { latitude: 61.5, longitude: 23.8 },
+    completeLocation: spot.completeLocation ?? 'Kaleva, Tampere, Finland',
+    likes: 0,
+  });
+}
+
+export async function userDoc(cloud: MemoryCloud, uid: string): Promise<Record<string, unknown>> {
+  return (await cloud.admin.db.get(paths.user(uid))).data() ?? {};
+}
+
+export interface FakeMap {
+  markers: { id: string; latitude: number; longitude: number }[];
+  mapType: MapType;
+  created: number;
+  clickMarker(id: string): void;
+}
+
+/** Replaces the map library with a recorder; the marker icon resolves at once. */
+export function installFakeMap(): FakeMap {
+  const fake: FakeMap & { onClick?: (id: string) => void } = {
+    markers: [],
+    mapType: 'normal',
+    created: 0,
+    clickMarker(id) {
+      fake.onClick?.(id);
+    },
+  };
+  mapSeams.markerIcon = async () => new Uint8Array([137, 80, 78, 71]);
+  mapSeams.createMap = async (options) => {
+    fake.created++;
+    fake.mapType = options.mapType;
+    fake.onClick = options.onMarkerClick;
+    let camera = options.camera;
+    const controller: MapController = {
+      setMarkers: (points) => {
+        fake.markers = points.map((p) => ({ ...p }));
+      },
+      setMapType: (t) => {
+        fake.mapType = t;
+      },
+      setOwnPosition: () => {},
+      setCurrentLocationMarker: () => {},
+      animateCamera: async (c) => {
+        camera = c;
+      },
+      getCamera: () => camera,
+      getBounds: () => ({ north: 90, south: -90, east: 180, west: -180 }),
+      whenIdle: async () => {},
+      destroy: () => {},
+    };
+    return controller;
+  };
+  return fake;
+}
