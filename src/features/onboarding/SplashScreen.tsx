@@ -19,16 +19,25 @@ export function SplashScreen() {
   useEffect(() => {
     let cancelled = false;
     // The main page is a separate chunk; fetch it during the wait.
-    const mainPage = uid ? loadMainPage() : null;
+    let mainPage = uid ? loadMainPage() : null;
     mainPage?.catch(() => {});
-    const timer = setTimeout(async () => {
+    let timer: ReturnType<typeof setTimeout>;
+    const go = async () => {
       if (!uid) {
         AppNavigations.off(<OnBoardingScreen />);
         return;
       }
-      const MainPageView = await (mainPage ?? loadMainPage());
-      if (!cancelled) AppNavigations.off(<MainPageView index={0} />);
-    }, splashDelayMs);
+      try {
+        const MainPageView = await (mainPage ?? loadMainPage());
+        if (!cancelled) AppNavigations.off(<MainPageView index={0} />);
+      } catch (error) {
+        // A dropped connection while loading: keep the splash and try again shortly.
+        console.error('Could not load the main page:', error);
+        mainPage = null;
+        if (!cancelled) timer = setTimeout(go, 2000);
+      }
+    };
+    timer = setTimeout(go, splashDelayMs);
     return () => {
       cancelled = true;
       clearTimeout(timer);
