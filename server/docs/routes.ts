@@ -162,7 +162,8 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
     }
   }, WS_HEARTBEAT_MS);
   heartbeat.unref();
-  app.addHook('onClose', async () => {
+  // Before the HTTP server waits for its connections: open sockets would keep it waiting.
+  app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     app.server.off('upgrade', onUpgrade);
     for (const ws of wss.clients) ws.terminate();
