@@ -42,6 +42,8 @@ export function VideoPlayerScreen({ videoUrls, index }: { videoUrls: readonly st
   const keys = keysFor(videoUrls);
   const _playerControllers = useRef<(HTMLVideoElement | null)[]>([]);
   const shown = useRef(index);
+  // Every player made, kept past React's ref detachment so closing can release them.
+  const made = useRef(new Set<HTMLVideoElement>());
 
   const playOnly = (page: number) => {
     _playerControllers.current.forEach((v, i) => {
@@ -52,11 +54,10 @@ export function VideoPlayerScreen({ videoUrls, index }: { videoUrls: readonly st
   };
 
   useEffect(() => {
-    const players = _playerControllers.current;
+    const players = made.current;
     return () => {
       // Release every player: stop it and drop its source so the download ends.
       for (const v of players) {
-        if (!v) continue;
         v.pause();
         v.removeAttribute('src');
         v.load();
@@ -84,6 +85,7 @@ export function VideoPlayerScreen({ videoUrls, index }: { videoUrls: readonly st
             url={url}
             register={(el) => {
               _playerControllers.current[i] = el;
+              if (el) made.current.add(el);
             }}
             onReady={() => {
               // Players start when initialised; only the page shown plays.
