@@ -86,6 +86,8 @@ export async function startAuthStorageServer(
   });
   const storage = createStorageService({ sqlite, dataDir, tokens: auth });
   const app = Fastify({
+    // A download that has just ended may not count as idle yet; tests close right after one.
+    forceCloseConnections: true,
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
   });
   await authRoutes(app, { auth });
