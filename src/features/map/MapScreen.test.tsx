@@ -1,0 +1,325 @@
+import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { paths } from '@/cloud';
+import type { LocationPort, Placemark, Platform } from '@/platform';
+import { renderApp } from '@/test/renderApp';
+import { type CameraPosition, cameraAt, DEFAULT_ZOOM } from './cameraRecord';
+import { MapScreen } from './MapScreen';
+import { mapSeams, resetMapSeams } from './mapSeams';
+import type { LatLngBounds, MapController, MapPoint, MapType, MapViewOptions } from './mapView';
+
+const WORLD: LatLngBounds = { north: 90, south: -90, east: 180, west: -180 };
+
+class FakeMap implements MapController {
+  markers: MapPoint[] = [];
+  mapType: MapType;
+  own: { latitude: number; longitude: number } | null = null;
+  pin: { latitude: number; longitude: number } | null = null;
+  camera: CameraPosition;
+  animations: CameraPosition[] = [];
+  constructor(readonly options: MapViewOptions) {
+    this.camera = options.camera;
+    this.mapType = options.mapType;
+  }
+  setMarkers(points: readonly MapPoint[]) {
+    this.markers = [...points];
+  }
+  setMapType(t: MapType) {
+    this.mapType = t;
+  }
+  setOwnPosition(p: { latitude: number; longitude: number } | null) {
+    this.own = p;
+  }
+  setCurrentLocationMarker(p: { latitude: number; longitude: number } | null) {
+    this.pin = p;
+  }
+  async animateCamera(c: CameraPosition) {
+    this.animations.push(c);
+    this.move(c);
+  }
+  /** A finished camera move, as after a drag. */
+  move(c: CameraPosition) {
+    this.camera = c;
+    this.options.onCameraMoveEnd?.(c, WORLD);
+  }
+  tap(id: string) {
+    this.options.onMarkerClick?.(id);
+  }
+  getCamera() {
+    return this.camera;
+  }
+  getBounds() {
+    return WORLD;
+  }
+  async whenIdle() {}
+  destroy() {}
+}
+
+let maps: FakeMap[];
+let cloud: MemoryCloud;
+let uid: string;
+
+const spot = (title: string, facilities: string[] | null) => {
+  const doc: Record<string, unknown> = {
+    uid: 'author1',
+    title,
+    description: `About ${title}`,
+    imageUrls: ['https://img/1.jpg'],
+    videoUrls: [],
+    location: { latitude: 64.001, longitude: 26.002 },
+    completeLocation: ', Kärsämäki, Finland',
+  };
+  // null: a document without the field.
+  if (facilities) doc.facilities = facilities;
+  return doc as never;
+};
+
+beforeEach(async () => {
+  maps = [];
+  mapSeams.createMap = async (o) => {
+    const m = new FakeMap(o);
+    maps.push(m);
+    return m;
+  };
+  mapSeams.markerIcon = async () => new Uint8Array([1, 2, 3]);
+  cloud = await createMemoryCloud();
+  uid = await cloud.admin.createUser({ email: 'map@example.com', password: 'secret123' });
+  await cloud.admin.db.set(paths.user(uid), { uid, photoUrl: 'https://img/me.jpg' });
+  await cloud.auth.signInWithEmailAndPassword('map@example.com', 'secret123');
+  await cloud.admin.db.set('spots/a1', spot('Both English', ['Toilet', 'Shelter', 'Fire wood']));
+  await cloud.admin.db.set('spots/a2', spot('Broken', null));
+  await cloud.admin.db.set('spots/a3', spot('Both Finnish', ['WC', 'Laavu/kota/katos']));
+  await cloud.admin.db.set('spots/a4', spot('Mixed', ['Toilet', 'Laavu/kota/katos']));
+  await cloud.admin.db.set('spots/a5', spot('Bare', []));
+});
+
+afterEach(async () => {
+  resetMapSeams();
+  await cloud.admin.close();
+});
+
+function location(over: Partial<LocationPort> = {}): LocationPort {
+  return {
+    serviceEnabled: async () => true,
+    checkPermission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    getCurrentPosition: async () => ({ latitude: 60.1699, longitude: 24.9384 }),
+    ...over,
+  };
+}
+
+async function openMap(platform: Partial<Platform> = {}) {
+  const app = renderApp(<MapScreen />, { cloud, platform: { location: location(), ...platform } });
+  await waitFor(() => expect(maps).toHaveLength(1));
+  const map = maps[0]!;
+  await waitFor(() => expect(map.markers.length).toBeGreaterThan(0));
+  return { app, map };
+}
+
+const titles = (map: FakeMap) => map.markers.map((m) => m.id).sort();
+
+function openPanel() {
+  fireEvent.click(screen.getByRole('button', { name: 'Search places', expanded: false }));
+  return within(screen.getByTestId('filter-panel'));
+}
+
+describe('home map', () => {
+  it('shows every well-formed spot; a malformed one skips only itself', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { map } = await openMap();
+    expect(titles(map)).toEqual(['a1', 'a3', 'a4', 'a5']);
+  });
+
+  it('filters by ticks in either language, and unticking returns every spot', async () => {
+    const { map } = await openMap();
+    const panel = openPanel();
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Shelter' }));
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3']));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Shelter' }));
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4', 'a5']));
+    // Ticks keep the panel open.
+    expect(screen.getByTestId('filter-panel')).toBeTruthy();
+  });
+
+  it('shows the rebuild of the latest tick even when an older read lands last', async () => {
+    const { map } = await openMap();
+    const realQuery = cloud.db.query.bind(cloud.db);
+    const held: (() => void)[] = [];
+    cloud.db.query = (q) =>
+      realQuery(q).then((snap) => new Promise((resolve) => held.push(() => resolve(snap))));
+    const panel = openPanel();
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
+    await waitFor(() => expect(held).toHaveLength(1));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Shelter' }));
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => held[1]!());
+    await act(async () => held[0]!());
+    expect(titles(map)).toEqual(['a1', 'a3']);
+  });
+
+  it.each([
+    ['refused at the prompt', location()],
+    ['service off', location({ serviceEnabled: async () => false })],
+    ['denied for ever', location({ checkPermission: async () => 'deniedForever' })],
+    [
+      'granted, but no fix',
+      location({
+        checkPermission: async () => 'whileInUse',
+        getCurrentPosition: () => Promise.reject(new Error('no fix')),
+      }),
+    ],
+  ])('%s: opens at the default position without the own-position dot', async (_n, loc) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { map } = await openMap({ location: loc });
+    expect(map.options.camera).toEqual({
+      target: { latitude: 64, longitude: 26 },
+      zoom: DEFAULT_ZOOM,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(map.own).toBeNull();
+    expect(map.pin).toBeNull();
+  });
+
+  it('granted: opens at the device position with the own-position dot and the pin', async () => {
+    const { map } = await openMap({ location: location({ checkPermission: async () => 'whileInUse' }) });
+    expect(map.options.camera).toEqual(cameraAt(60.1699, 24.9384));
+    await waitFor(() => expect(map.own).toEqual({ latitude: 60.1699, longitude: 24.9384 }));
+    await waitFor(() => expect(map.pin).toEqual({ latitude: 60.1699, longitude: 24.9384 }));
+  });
+
+  it('writes the camera record when a move ends: created first, then only cameraPosition updated', async () => {
+    const { map } = await openMap();
+    const path = paths.recentLocation(uid);
+    act(() => map.move({ target: { latitude: 61.5, longitude: 23.75 }, zoom: 12, bearing: 30, tilt: 10 }));
+    await waitFor(async () => expect((await cloud.admin.db.get(path)).exists).toBe(true));
+    expect((await cloud.admin.db.get(path)).data()).toEqual({
+      cameraPosition: { target: { latitude: 61.5, longitude: 23.75 }, zoom: 12 },
+    });
+    await cloud.admin.db.update(path, { note: 'kept' });
+    act(() => map.move({ target: { latitude: 62, longitude: 25 }, zoom: 9, bearing: 0, tilt: 0 }));
+    await waitFor(async () =>
+      expect((await cloud.admin.db.get(path)).data()).toEqual({
+        cameraPosition: { target: { latitude: 62, longitude: 25 }, zoom: 9 },
+        note: 'kept',
+      }),
+    );
+  });
+
+  it('satellite switch changes the map type and keeps the camera', async () => {
+    const { map } = await openMap();
+    const panel = openPanel();
+    fireEvent.click(panel.getByRole('switch', { name: 'Satellite view' }));
+    expect(map.mapType).toBe('satellite');
+    expect(map.animations).toHaveLength(0);
+    fireEvent.click(panel.getByRole('switch', { name: 'Satellite view' }));
+    expect(map.mapType).toBe('normal');
+  });
+
+  it('header: the avatar from the user document and the address of the default position', async () => {
+    const geocoder = {
+      placemarkFromCoordinates: async () => [
+        { subLocality: '', locality: 'Kärsämäki', country: 'Finland' } as Placemark,
+      ],
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openMap({ geocoder, location: location({ checkPermission: async () => 'deniedForever' }) });
+    expect(screen.getByText('Your location')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('current-address').textContent).toBe(', Kärsämäki, Finland'),
+    );
+    const avatar = await screen.findByRole('button', { name: 'Profile' });
+    expect(avatar.querySelector('img')?.getAttribute('src')).toBe('https://img/me.jpg');
+  });
+});
+
+describe('place search from the map', () => {
+  function placesFetch() {
+    return vi.fn(async (input: RequestInfo | URL) => {
+      const url = new URL(String(input), 'http://app.local');
+      if (url.pathname.endsWith('/autocomplete/json')) {
+        return Response.json({
+          predictions: [{ description: 'Oulu, Finland', place_id: 'gn:643492' }],
+          status: 'OK',
+        });
+      }
+      return Response.json({
+        result: { geometry: { location: { lat: 65.01236, lng: 25.46816 } } },
+        status: 'OK',
+      });
+    }) as unknown as typeof fetch;
+  }
+
+  it('choosing a place closes the panel, moves there at the home zoom and keeps the filter', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { app, map } = await openMap({ fetch: placesFetch() });
+    const panel = openPanel();
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4']));
+    fireEvent.click(panel.getByRole('button', { name: 'Search places' }));
+    expect(screen.queryByTestId('filter-panel')).toBeNull();
+    const page = within(app.topPage());
+    fireEvent.change(page.getByPlaceholderText('Seek your location here'), { target: { value: 'Oulu' } });
+    fireEvent.click(await page.findByRole('button', { name: 'Oulu, Finland' }));
+    await waitFor(() => expect(map.animations).toEqual([cameraAt(65.01236, 25.46816)]));
+    expect(screen.queryByTestId('GoogleSearchPlacesApi')).toBeNull();
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4']));
+    // The move also lands in the camera record.
+    await waitFor(async () =>
+      expect((await cloud.admin.db.get(paths.recentLocation(uid))).data()?.cameraPosition).toEqual({
+        target: { latitude: 65.01236, longitude: 25.46816 },
+        zoom: DEFAULT_ZOOM,
+      }),
+    );
+  });
+
+  it.each([['back arrow'], ['system back']])(
+    'leaving by the %s changes nothing but the panel',
+    async (how) => {
+      const { app, map } = await openMap({ fetch: placesFetch() });
+      const before = titles(map);
+      fireEvent.click(openPanel().getByRole('button', { name: 'Search places' }));
+      await screen.findByTestId('GoogleSearchPlacesApi');
+      if (how === 'back arrow') fireEvent.click(within(app.topPage()).getByRole('button', { name: 'Back' }));
+      else await app.systemBack();
+      await waitFor(() => expect(screen.queryByTestId('GoogleSearchPlacesApi')).toBeNull());
+      expect(screen.queryByTestId('filter-panel')).toBeNull();
+      expect(screen.getByTestId('MapScreen')).toBeTruthy();
+      expect(map.animations).toEqual([]);
+      expect(titles(map)).toEqual(before);
+    },
+  );
+});
+
+describe('marker tap', () => {
+  it('runs the interstitial step, then shows the preview; "View full" opens the details', async () => {
+    const order: string[] = [];
+    mapSeams._showInterstitialAd = async () => {
+      order.push('ad');
+    };
+    const openDetails = vi.fn((spotId: string, author: string) => order.push(`details ${spotId} ${author}`));
+    mapSeams.openSpotDetails = openDetails;
+    const { map } = await openMap();
+    act(() => map.tap('a3'));
+    const dialog = await screen.findByTestId('SpotPreviewDialog');
+    order.push('preview');
+    expect(within(dialog).getByText('Both Finnish')).toBeTruthy();
+    expect(within(dialog).getByText('About Both Finnish')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'View full' }));
+    await waitFor(() => expect(screen.queryByTestId('SpotPreviewDialog')).toBeNull());
+    expect(order).toEqual(['ad', 'preview', 'details a3 author1']);
+  });
+
+  it('without a details page "View full" closes the preview; the list of visible spots opens it too', async () => {
+    const { map } = await openMap();
+    const list = within(screen.getByTestId('visible-spots'));
+    fireEvent.click(await list.findByRole('button', { name: 'Mixed' }));
+    const dialog = await screen.findByTestId('SpotPreviewDialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'View full' }));
+    await waitFor(() => expect(screen.queryByTestId('SpotPreviewDialog')).toBeNull());
+    expect(map.animations).toEqual([]);
+  });
+});
