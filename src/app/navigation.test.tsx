@@ -215,3 +215,23 @@ function DialogBody({ close }: { close: (v?: unknown) => void }) {
     </div>
   );
 }
+
+describe('focus across pages', () => {
+  it('a pushed page takes the focus and back returns it to the control that opened it', async () => {
+    const app = renderApp(<Opener />);
+    const open = screen.getByRole('button', { name: 'Open details' });
+    open.focus();
+    await nav(() => fireEvent.click(open));
+    expect(app.topPage().contains(document.activeElement)).toBe(true);
+    await app.systemBack();
+    expect(document.activeElement).toBe(open);
+  });
+});
+
+function Opener() {
+  return (
+    <button type="button" onClick={() => AppNavigations.to(<Counter name="Details" />)}>
+      Open details
+    </button>
+  );
+}

@@ -2,7 +2,16 @@
 // layer above the first owns one browser-history entry, so the system back action (browser back,
 // a phone's back gesture) closes the top dialog first and then pops one page. Programmatic changes
 // update the stack at once; the history follows it asynchronously, one traversal at a time.
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ToastHost } from './toast';
 
 export interface Layer {
@@ -278,6 +287,8 @@ export function NavigatorHost({ initial, toasts = true }: { initial: ReactNode; 
     }
   }
   const last = layers.length - 1;
+  const topId = topPage >= 0 ? layers[topPage]!.id : undefined;
+  usePageFocus(topId, layers);
   return (
     <>
       {layers.map((layer, i) => {
@@ -289,6 +300,8 @@ export function NavigatorHost({ initial, toasts = true }: { initial: ReactNode; 
               key={layer.id}
               className="nav-page"
               data-nav-page={i === topPage ? 'top' : 'below'}
+              data-nav-id={layer.id}
+              tabIndex={-1}
               style={shown ? undefined : hiddenStyle}
               aria-hidden={shown ? undefined : true}
               inert={!interactive}
@@ -312,6 +325,33 @@ export function NavigatorHost({ initial, toasts = true }: { initial: ReactNode; 
       {toasts && <ToastHost />}
     </>
   );
+}
+
+/**
+ * A new top page takes the focus (so keyboard and screen-reader users start on it); going back
+ * gives it to the control that had it when the page was covered.
+ */
+function usePageFocus(topId: string | undefined, layers: readonly Layer[]): void {
+  const memory = useRef(new Map<string, HTMLElement>());
+  const prevTop = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const prev = prevTop.current;
+    if (prev === topId) return;
+    prevTop.current = topId;
+    const known = new Set(layers.map((l) => l.id));
+    for (const id of [...memory.current.keys()]) if (!known.has(id)) memory.current.delete(id);
+    if (prev === undefined || topId === undefined) return;
+    const active = document.activeElement;
+    if (known.has(prev) && active instanceof HTMLElement && active !== document.body) {
+      memory.current.set(prev, active);
+    }
+    const page = document.querySelector<HTMLElement>(`[data-nav-id="${topId}"]`);
+    if (!page) return;
+    const remembered = memory.current.get(topId);
+    memory.current.delete(topId);
+    if (remembered?.isConnected && page.contains(remembered)) remembered.focus({ preventScroll: true });
+    else if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+  }, [topId, layers]);
 }
 
 function PageProvider({ isTop, children }: { isTop: boolean; children: ReactNode }) {
