@@ -29,11 +29,7 @@ function OnDemand({ children }: { children: ReactNode }) {
   return <Suspense fallback={pageFallback()}>{children}</Suspense>;
 }
 
-let registered = false;
-
 export function registerSocial(): void {
-  if (registered) return;
-  registered = true;
   profileRowTargets.reviews = () => (
     <OnDemand>
       <LazyCurrentUserReviews />
