@@ -1,4 +1,11 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { pushOverlay, removeLayer } from './navigation';
 
 export interface DialogOptions {
@@ -132,6 +139,8 @@ function OverlayFrame({
     };
   }, []);
 
+  useSheetDrag(boxRef, variant === 'sheet' && dismissible, onDismiss);
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const box = boxRef.current;
     if (!box) return;
@@ -181,4 +190,56 @@ function OverlayFrame({
       </div>
     </div>
   );
+}
+
+/** Pull distance past which a dragged sheet closes on release. */
+const SHEET_DISMISS_DRAG = 90;
+
+/** A dismissible sheet follows a downward drag from its top and closes when pulled far enough. */
+function useSheetDrag(
+  boxRef: RefObject<HTMLDivElement | null>,
+  enabled: boolean,
+  onDismiss: () => void,
+): void {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box || !enabled) return;
+    let startY: number | null = null;
+    let dy = 0;
+    const start = (e: TouchEvent) => {
+      // Only when the sheet's own content is scrolled to its top, so inner scrolling still works.
+      startY = box.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+      dy = 0;
+    };
+    const move = (e: TouchEvent) => {
+      if (startY === null) return;
+      dy = Math.max(0, (e.touches[0]?.clientY ?? startY) - startY);
+      if (dy > 0 && e.cancelable) e.preventDefault();
+      box.style.transition = 'none';
+      box.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+    };
+    const end = () => {
+      if (startY === null) return;
+      startY = null;
+      box.style.transition = 'transform 150ms ease-out';
+      if (dy >= SHEET_DISMISS_DRAG) {
+        box.style.transform = 'translateY(100%)';
+        dismiss.current();
+      } else {
+        box.style.transform = '';
+      }
+    };
+    box.addEventListener('touchstart', start, { passive: true });
+    box.addEventListener('touchmove', move, { passive: false });
+    box.addEventListener('touchend', end);
+    box.addEventListener('touchcancel', end);
+    return () => {
+      box.removeEventListener('touchstart', start);
+      box.removeEventListener('touchmove', move);
+      box.removeEventListener('touchend', end);
+      box.removeEventListener('touchcancel', end);
+    };
+  }, [boxRef, enabled]);
 }

@@ -177,6 +177,25 @@ describe('dialogs and the back action', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it('a dismissible sheet closes when dragged down far enough', async () => {
+    renderApp(<Counter name="A" />);
+    let result: Promise<unknown> = Promise.resolve();
+    await nav(() => {
+      result = showBottomSheet(() => <p>Comments</p>, { label: 'Comments' });
+    });
+    const sheet = screen.getByRole('dialog', { name: 'Comments' });
+    const drag = (dy: number) => {
+      fireEvent.touchStart(sheet, { touches: [{ clientY: 500 }] });
+      fireEvent.touchMove(sheet, { touches: [{ clientY: 500 + dy }] });
+      fireEvent.touchEnd(sheet, { touches: [] });
+    };
+    await nav(() => drag(40));
+    expect(screen.getByRole('dialog')).toBe(sheet);
+    await nav(() => drag(150));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('moves focus into the dialog, keeps Tab inside it, and gives focus back', async () => {
     renderApp(
       <button type="button" onClick={() => showAppDialog((close) => <DialogBody close={close} />)}>
