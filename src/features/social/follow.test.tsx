@@ -128,7 +128,7 @@ describe('FollowFollowingScreen', () => {
     const followingButtons = r
       .top()
       .getAllByRole('button')
-      .filter((b) => b.textContent === 'Following' && b.classList.contains('relation-row__btn'));
+      .filter((b: HTMLElement) => b.textContent === 'Following' && b.classList.contains('relation-row__btn'));
     fireEvent.click(followingButtons[0]!);
     expect(dialog().getByText('Do you really want to delete user you are following?')).toBeTruthy();
     fireEvent.click(dialog().getByRole('button', { name: 'No' }));
