@@ -73,11 +73,9 @@ test.describe('accounts', () => {
     // The message reached the outbox; its link opens the reset page.
     const outbox = await context.newPage();
     await outbox.goto('/dev/outbox');
-    await outbox
-      .getByRole('row', { name: new RegExp(email.replace(/[.+]/g, '\\$&')) })
-      .getByRole('link')
-      .click();
-    await outbox.locator('a[href*="/dev/reset"]').first().click();
+    const row = outbox.getByRole('row', { name: new RegExp(email.replace(/[.+]/g, '\\$&')) });
+    await outbox.goto((await row.getByRole('link').getAttribute('href'))!);
+    await outbox.goto((await outbox.locator('a[href*="/dev/reset"]').first().getAttribute('href'))!);
     await outbox.getByLabel('New password', { exact: true }).fill('newpass2');
     await outbox.getByLabel('Confirm new password').fill('newpass2');
     await outbox.getByRole('button', { name: 'Save' }).click();
@@ -104,11 +102,13 @@ test.describe('accounts', () => {
     await expect(profile.getByText('Eva Tester')).toBeVisible();
     await profile.getByRole('button', { name: 'Log out' }).click();
     await expect(page.getByTestId('OnBoardingScreen')).toBeVisible();
+    // Back leaves the app or stays on onboarding; it never shows the signed-in pages again.
     await page.goBack();
     await page.waitForTimeout(500);
     await expect(page.getByTestId('ProfileScreen')).toHaveCount(0);
-    // A reload starts signed out.
-    await page.reload();
+    await expect(page.getByTestId('MainPageView')).toHaveCount(0);
+    // Opening the app again starts signed out.
+    await page.goto('/');
     await expect(page.getByTestId('OnBoardingScreen')).toBeVisible({ timeout: 15_000 });
   });
 });

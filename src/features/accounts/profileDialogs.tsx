@@ -79,6 +79,7 @@ function ChangePasswordDialog({ cloud, close }: { cloud: Cloud; close: () => voi
 export function showChangePasswordDialog(cloud: Cloud): Promise<unknown> {
   return showAppDialog<void>((close) => <ChangePasswordDialog cloud={cloud} close={() => close()} />, {
     dismissible: true,
+    className: 'acc-wide-dialog',
   });
 }
 
@@ -136,5 +137,6 @@ function LanguageDialog({ cloud, close }: { cloud: Cloud; close: () => void }) {
 export function showLanguageDialog(cloud: Cloud): Promise<unknown> {
   return showAppDialog<void>((close) => <LanguageDialog cloud={cloud} close={() => close()} />, {
     dismissible: true,
+    className: 'acc-wide-dialog',
   });
 }
