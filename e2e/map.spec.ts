@@ -1,0 +1,131 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { DEMO_PASSWORD, demoSpots } from '../server/seed/demo';
+import { expectMainPage, openLoginScreen } from './accounts.helpers';
+
+// Software WebGL: phone size at device scale 1 keeps the map responsive.
+test.use({ deviceScaleFactor: 1 });
+
+async function signIn(page: Page, email = 'aino@example.com') {
+  await openLoginScreen(page);
+  const login = page.getByTestId('LoginScreen');
+  await login.getByLabel('Enter your email').fill(email);
+  await login.getByLabel('Enter your password').fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expectMainPage(page);
+}
+
+function mapView(page: Page): Locator {
+  return page.getByTestId('map-view');
+}
+
+async function markerCount(page: Page): Promise<number> {
+  return Number(await mapView(page).getAttribute('data-marker-count'));
+}
+
+/** Screen position of a point on the map (north up), from the camera the view reports. */
+async function screenPoint(map: Locator, latitude: number, longitude: number) {
+  const box = (await map.boundingBox())!;
+  const cam = await map.evaluate((el: HTMLElement) => ({
+    lat: Number(el.dataset.latitude),
+    lng: Number(el.dataset.longitude),
+    zoom: Number(el.dataset.zoom),
+  }));
+  const world = 256 * 2 ** cam.zoom;
+  const x = (lng: number) => (world * (lng + 180)) / 360;
+  const y = (lat: number) =>
+    (world * (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI)) / 2;
+  return {
+    x: box.x + box.width / 2 + x(longitude) - x(cam.lng),
+    y: box.y + box.height / 2 + y(latitude) - y(cam.lat),
+  };
+}
+
+const nearDefault = demoSpots.filter(
+  (s) => Math.abs(s.latitude - 64) < 0.01 && Math.abs(s.longitude - 26) < 0.02,
+);
+
+test('a newcomer without location sees the demo spots, filters them, opens one and searches a town', async ({
+  page,
+}, testInfo) => {
+  await signIn(page);
+  const map = mapView(page);
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  // Location refused: the default position in the middle of Finland, at the home zoom.
+  await expect(map).toHaveAttribute('data-latitude', '64.000000');
+  await expect(map).toHaveAttribute('data-longitude', '26.000000');
+  await expect(map).toHaveAttribute('data-zoom', '14.4746');
+  await expect.poll(() => markerCount(page)).toBe(demoSpots.length);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: testInfo.outputPath('map-home.png') });
+
+  // A real tap on a marker drawn by the symbol layer.
+  const spot = nearDefault[0]!;
+  const p = await screenPoint(map, spot.latitude, spot.longitude);
+  await page.mouse.click(p.x, p.y - 12);
+  const preview = page.getByTestId('SpotPreviewDialog');
+  await expect(preview).toBeVisible();
+  await expect(preview.getByText(spot.title)).toBeVisible();
+  await expect(preview.getByText('About spot name')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('map-preview.png') });
+  await page.mouse.click(8, 830);
+  await expect(preview).toBeHidden();
+
+  // Filter: Toilet matches "Toilet" or "WC" spots only.
+  const expected = demoSpots.filter(
+    (s) => s.facilities.includes('Toilet') || s.facilities.includes('WC'),
+  ).length;
+  await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  const panel = page.getByTestId('filter-panel');
+  await panel.getByRole('checkbox', { name: 'Toilet' }).check();
+  await expect.poll(() => markerCount(page)).toBe(expected);
+  await page.screenshot({ path: testInfo.outputPath('map-filter.png') });
+
+  // Search a Finnish town and land there; the filter stays.
+  await panel.getByRole('button', { name: 'Search places' }).click();
+  await expect(panel).toBeHidden();
+  const search = page.getByTestId('GoogleSearchPlacesApi');
+  await search.getByPlaceholder('Seek your location here').fill('Rovan');
+  await search.getByRole('button', { name: 'Rovaniemi, Finland' }).click();
+  await expect(search).toBeHidden();
+  await expect
+    .poll(async () => Number(await map.getAttribute('data-latitude')), { timeout: 10_000 })
+    .toBeCloseTo(66.5, 1);
+  expect(Number(await map.getAttribute('data-longitude'))).toBeCloseTo(25.72, 1);
+  await expect(map).toHaveAttribute('data-zoom', '14.4746');
+  await expect.poll(() => markerCount(page)).toBe(expected);
+  await page.screenshot({ path: testInfo.outputPath('map-searched.png') });
+});
+
+test('with location granted the map opens at the device and the header names the place', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 60.1699, longitude: 24.9384 });
+  await signIn(page, 'mika@example.com');
+  const map = mapView(page);
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  await expect(map).toHaveAttribute('data-latitude', '60.169900');
+  await expect(page.getByTestId('current-address')).toContainText('Helsinki, Finland');
+});
+
+test('screen readers open a spot from the list of visible spots; satellite view keeps the camera', async ({
+  page,
+}) => {
+  await signIn(page, 'emma@example.com');
+  const map = mapView(page);
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  const list = page.getByRole('region', { name: 'Spots on the map' });
+  const first = list.getByRole('button', { name: nearDefault[1]!.title });
+  await first.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('SpotPreviewDialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('SpotPreviewDialog')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  await page.getByRole('switch', { name: 'Satellite view' }).check();
+  await expect(map).toHaveAttribute('data-map-type', 'satellite');
+  await expect(map).toHaveAttribute('data-latitude', '64.000000');
+  await expect.poll(() => markerCount(page)).toBe(demoSpots.length);
+});
