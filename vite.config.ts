@@ -34,6 +34,9 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/v0\//, /^\/dev(\/|$)/, /^\/privacy\.html$/],
         cleanupOutdatedCaches: true,
+        // The first visit is served by the worker too, so its images land in the cache at once.
+        clientsClaim: true,
+        skipWaiting: true,
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expectMainPage, freshEmail, registerByEmail } from './accounts.helpers';
 
 // Each test poses as its own public address, so tests running side by side never see each
 // other's IP-country entries. The local cloud believes X-Forwarded-For from a loopback peer.
@@ -221,4 +222,61 @@ test('the login screen reached from onboarding has no serious accessibility viol
   await continueButton(page).click();
   await expect(page.getByTestId('LoginScreen')).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
+});
+
+test('a signed-in user skips onboarding: splash, then the map tab', async ({ page, context }) => {
+  await placeDevice(page, context, null);
+  await registerByEmail(page, freshEmail('splash'), 'Secret-pass-123');
+  await expectMainPage(page);
+
+  const seen: string[] = [];
+  await page.exposeFunction('__seen', (id: string) => seen.push(id));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      for (const id of ['SplashScreen', 'OnBoardingScreen']) {
+        if (document.querySelector(`[data-testid="${id}"]`))
+          (window as unknown as { __seen(id: string): void }).__seen(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByTestId('SplashScreen')).toBeVisible();
+  await expectMainPage(page);
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Home' })).toHaveAttribute(
+    'aria-current',
+    /page|true/,
+  );
+  expect(seen).toContain('SplashScreen');
+  expect(seen).not.toContain('OnBoardingScreen');
+});
+
+test.describe('service worker', () => {
+  test('serves the app shell offline and leaves the API to the network', async ({ page, context }) => {
+    await placeDevice(page, context, null);
+    await page.goto('/');
+    await expect(pager(page)).toBeVisible({ timeout: 10_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    });
+    const status = await page.evaluate(async () => {
+      const health = await fetch('/api/health');
+      const range = await fetch('/v0/b/none/o/missing?alt=media', { headers: { range: 'bytes=0-9' } });
+      return [health.status, range.status];
+    });
+    expect(status[0]).toBe(200);
+    expect(status[1]).not.toBe(200);
+    expect(fromWorker.filter((p) => /^\/(api|v0|dev)\//.test(p))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The shell and the start-up come from the cache; with no services it says so in words.
+    await expect(page.locator('#root main').first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('img', { name: 'Sylvo spot' }).first()).toBeVisible();
+    await context.setOffline(false);
+  });
 });
