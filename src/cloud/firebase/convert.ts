@@ -13,7 +13,7 @@ import {
 } from 'firebase/firestore';
 import { FieldValue } from '../fieldValue';
 import { Timestamp } from '../timestamp';
-import type { DocData, DocValue, WriteData } from '../types';
+import { CloudError, type DocData, type DocValue, type WriteData } from '../types';
 
 /** Firestore value → contract value. */
 export function fromFirestoreValue(v: unknown): DocValue {
@@ -42,32 +42,55 @@ function toFieldValue(fv: FieldValue): unknown {
     case 'serverTimestamp':
       return serverTimestamp();
     case 'increment':
+      if (!Number.isFinite(fv.operand)) throw invalid('increment() needs a finite number');
       return increment(fv.operand as number);
     case 'arrayUnion':
-      return arrayUnion(...(fv.operand as DocValue[]).map(toFirestoreValue));
+      return arrayUnion(...(fv.operand as DocValue[]).map((x) => toFirestoreValue(x)));
     case 'arrayRemove':
-      return arrayRemove(...(fv.operand as DocValue[]).map(toFirestoreValue));
+      return arrayRemove(...(fv.operand as DocValue[]).map((x) => toFirestoreValue(x)));
     case 'delete':
       return deleteField();
   }
 }
 
-/** Contract value or transform → Firestore value. */
-export function toFirestoreValue(v: DocValue | FieldValue | WriteData | undefined): unknown {
-  if (v === undefined || v === null) return null;
-  if (v instanceof FieldValue) return toFieldValue(v);
-  if (v instanceof Timestamp) return new FsTimestamp(v.seconds, v.nanoseconds);
-  if (Array.isArray(v)) return v.map(toFirestoreValue);
-  if (typeof v === 'object') return toFirestoreData(v as WriteData);
-  return v;
+function isPlainObject(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
 }
 
-export function toFirestoreData(data: WriteData): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(data)) {
-    // An undefined field would make Firestore throw; the contract treats it as "not written".
-    if (x === undefined) continue;
-    out[k] = toFirestoreValue(x);
+function invalid(message: string): CloudError {
+  return new CloudError('invalid-argument', message);
+}
+
+/**
+ * Contract value or transform → Firestore value. The SDK would quietly accept some values our
+ * other backends refuse (NaN, a Date, a class instance): refuse them here too, so a write that
+ * works locally works in production and the other way round.
+ */
+export function toFirestoreValue(v: DocValue | FieldValue | WriteData | undefined, field = 'value'): unknown {
+  if (v === undefined) throw invalid(`Unsupported field value: undefined (found in field ${field})`);
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`Unsupported field value: ${v} (found in field ${field})`);
+    return v;
   }
+  if (v instanceof FieldValue) return toFieldValue(v);
+  if (v instanceof Timestamp) return new FsTimestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map((x, i) => toFirestoreValue(x, `${field}[${i}]`));
+  if (typeof v === 'object' && isPlainObject(v)) return toFirestoreData(v as WriteData, `${field}.`);
+  throw invalid(`Unsupported field value: a custom object (found in field ${field})`);
+}
+
+export function toFirestoreData(data: WriteData, prefix = ''): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(data)) out[k] = toFirestoreValue(x, `${prefix}${k}`);
   return out;
+}
+
+/** Slash-separated path with no empty segment (the SDK would silently drop one). */
+export function checkPath(path: string): string {
+  if (typeof path !== 'string' || path === '' || path.split('/').some((seg) => seg === '')) {
+    throw invalid(`Invalid path "${path}": segments must not be empty`);
+  }
+  return path;
 }

@@ -19,28 +19,37 @@ import {
   updateDoc,
   where,
 } from 'firebase/firestore';
-import type {
-  Db,
-  DocSnapshot,
-  Query,
-  QuerySnapshot,
-  SetOptions,
-  Transaction,
-  Unsubscribe,
-  WriteData,
+import {
+  CloudError,
+  type Db,
+  type DocSnapshot,
+  type Query,
+  type QuerySnapshot,
+  type SetOptions,
+  type Transaction,
+  type Unsubscribe,
+  type WriteData,
 } from '../types';
-import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
+import { checkPath, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { toCloudError, wrap } from './errors';
 
 function toDocSnapshot(snap: DocumentSnapshot): DocSnapshot {
-  // Pending server timestamps read as an estimate, so a fresh write never shows a null time.
-  const data = snap.exists() ? fromFirestoreData(snap.data({ serverTimestamps: 'estimate' })) : undefined;
+  const exists = snap.exists();
   return {
     id: snap.id,
     path: snap.ref.path,
-    exists: snap.exists(),
-    data: () => data,
+    exists,
+    // A fresh copy per call, so a screen that edits what it read never changes the snapshot.
+    // Pending server timestamps read as an estimate, so a fresh write never shows a null time.
+    data: () => (exists ? fromFirestoreData(snap.data({ serverTimestamps: 'estimate' })) : undefined),
   };
+}
+
+/** Attempts Firestore makes before a conflicting transaction fails. */
+const TRANSACTION_ATTEMPTS = 5;
+
+function isFirebaseError(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { name?: unknown }).name === 'FirebaseError';
 }
 
 function toQuerySnapshot(snap: FsQuerySnapshot): QuerySnapshot {
@@ -49,12 +58,24 @@ function toQuerySnapshot(snap: FsQuerySnapshot): QuerySnapshot {
 }
 
 export function createFirebaseDb(fs: Firestore): Db {
+  const docRef = (path: string) => doc(fs, checkPath(path));
+  const collRef = (path: string) => collection(fs, checkPath(path));
+
   const toFsQuery = (q: Query) => {
     const parts: QueryConstraint[] = [];
-    for (const w of q.where ?? []) parts.push(where(w.field, w.op, toFirestoreValue(w.value)));
-    if (q.orderBy) parts.push(orderBy(q.orderBy.field, q.orderBy.direction ?? 'asc'));
+    for (const w of q.where ?? []) {
+      // The contract has equality filters only; Firestore would take the other operators.
+      if (w.op !== '==') throw new CloudError('invalid-argument', `Unsupported filter operator "${w.op}"`);
+      parts.push(where(w.field, w.op, toFirestoreValue(w.value)));
+    }
+    if (q.orderBy) {
+      const dir = q.orderBy.direction ?? 'asc';
+      if (dir !== 'asc' && dir !== 'desc')
+        throw new CloudError('invalid-argument', `Unsupported direction "${dir}"`);
+      parts.push(orderBy(q.orderBy.field, dir));
+    }
     if (q.limit !== undefined) parts.push(limit(q.limit));
-    return fsQuery(collection(fs, q.collection), ...parts);
+    return fsQuery(collRef(q.collection), ...parts);
   };
 
   // Sync throws (a malformed path) reach callers as CloudErrors too.
@@ -68,17 +89,18 @@ export function createFirebaseDb(fs: Firestore): Db {
 
   const wrapTx = (t: FsTransaction): Transaction => {
     const tx: Transaction = {
-      get: (path) => wrap(async () => toDocSnapshot(await t.get(doc(fs, path)))),
+      // Left as the SDK's error: its retry logic recognises only its own.
+      get: async (path) => toDocSnapshot(await t.get(docRef(path))),
       set: (path, data, options?: SetOptions) => {
-        sync(() => t.set(doc(fs, path), toFirestoreData(data), { merge: options?.merge === true }));
+        sync(() => t.set(docRef(path), toFirestoreData(data), { merge: options?.merge === true }));
         return tx;
       },
       update: (path, data: WriteData) => {
-        sync(() => t.update(doc(fs, path), toFirestoreData(data)));
+        sync(() => t.update(docRef(path), toFirestoreData(data)));
         return tx;
       },
       delete: (path) => {
-        sync(() => t.delete(doc(fs, path)));
+        sync(() => t.delete(docRef(path)));
         return tx;
       },
     };
@@ -87,17 +109,17 @@ export function createFirebaseDb(fs: Firestore): Db {
 
   return {
     newId: () => doc(collection(fs, '_')).id,
-    get: (path) => wrap(async () => toDocSnapshot(await getDoc(doc(fs, path)))),
+    get: (path) => wrap(async () => toDocSnapshot(await getDoc(docRef(path)))),
     set: (path, data, options) =>
-      wrap(() => setDoc(doc(fs, path), toFirestoreData(data), { merge: options?.merge === true })),
-    update: (path, data) => wrap(() => updateDoc(doc(fs, path), toFirestoreData(data))),
-    delete: (path) => wrap(() => deleteDoc(doc(fs, path))),
-    add: (coll, data) => wrap(async () => (await addDoc(collection(fs, coll), toFirestoreData(data))).id),
+      wrap(() => setDoc(docRef(path), toFirestoreData(data), { merge: options?.merge === true })),
+    update: (path, data) => wrap(() => updateDoc(docRef(path), toFirestoreData(data))),
+    delete: (path) => wrap(() => deleteDoc(docRef(path))),
+    add: (coll, data) => wrap(async () => (await addDoc(collRef(coll), toFirestoreData(data))).id),
     query: (q) => wrap(async () => toQuerySnapshot(await getDocs(toFsQuery(q)))),
     onDoc(path, next, error): Unsubscribe {
       return sync(() =>
         onSnapshot(
-          doc(fs, path),
+          docRef(path),
           (snap) => next(toDocSnapshot(snap)),
           (e) => error?.(toCloudError(e)),
         ),
@@ -112,7 +134,23 @@ export function createFirebaseDb(fs: Firestore): Db {
         ),
       );
     },
-    // Firestore retries conflicting transactions itself (5 attempts) and then fails with `aborted`.
-    runTransaction: (fn) => wrap(() => runTransaction(fs, (t) => fn(wrapTx(t)))),
+    // Firestore retries conflicting transactions itself and then fails with `aborted`. An error
+    // thrown by `fn` itself reaches the caller as it was thrown.
+    async runTransaction(fn) {
+      try {
+        return await runTransaction(fs, (t) => fn(wrapTx(t)), { maxAttempts: TRANSACTION_ATTEMPTS });
+      } catch (e) {
+        if (!isFirebaseError(e)) throw e;
+        const err = toCloudError(e);
+        // What Firestore reports once its retries ran out: the commit's precondition failed.
+        if (err.code === 'aborted' || err.code === 'failed-precondition') {
+          throw new CloudError(
+            'aborted',
+            `Transaction failed after ${TRANSACTION_ATTEMPTS} attempts: a document it read kept changing (${err.message})`,
+          );
+        }
+        throw err;
+      }
+    },
   };
 }
