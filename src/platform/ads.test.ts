@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { houseAds } from './ads';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('house ads', () => {
+  it('refuses to load before initialisation or without an ad unit', async () => {
+    const ads = houseAds();
+    await expect(ads.loadInterstitial('unit')).rejects.toThrow(/initialize/);
+    await ads.initialize();
+    await expect(ads.loadInterstitial('')).rejects.toThrow(/ad unit/);
+  });
+
+  it('shows a full-screen card that resolves when closed, once', async () => {
+    const ads = houseAds();
+    await ads.initialize();
+    const ad = await ads.loadInterstitial('house-ads/interstitial');
+    let closed = false;
+    const shown = ad.show().then(() => {
+      closed = true;
+    });
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.dataset.adUnit).toBe('house-ads/interstitial');
+    await expect(ad.show()).rejects.toThrow(/already showing/);
+    expect(closed).toBe(false);
+    dialog.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]')!.click();
+    await shown;
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('closes an open ad when disposed and cannot be shown again', async () => {
+    const ads = houseAds();
+    await ads.initialize();
+    const ad = await ads.loadInterstitial('u');
+    const shown = ad.show();
+    ad.dispose();
+    await shown;
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await expect(ad.show()).rejects.toThrow(/disposed/);
+  });
+});
