@@ -70,6 +70,15 @@ test('a newcomer without location sees the demo spots, filters them, opens one a
   await page.mouse.click(8, 830);
   await expect(preview).toBeHidden();
 
+  // "View full" opens the spot's details over the map; back returns to the same camera.
+  await page.mouse.click(p.x, p.y - 12);
+  await preview.getByRole('button', { name: 'View full' }).click();
+  await expect(page.getByTestId('spot-details')).toBeVisible();
+  await expect(preview).toBeHidden();
+  await page.goBack();
+  await expect(page.getByTestId('spot-details')).toBeHidden();
+  await expect(map).toHaveAttribute('data-latitude', '64.000000');
+
   // Filter: Toilet matches "Toilet" or "WC" spots only.
   const expected = demoSpots.filter(
     (s) => s.facilities.includes('Toilet') || s.facilities.includes('WC'),
