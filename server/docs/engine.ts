@@ -144,6 +144,10 @@ export class DocEngine {
   private readonly delIdx;
   private readonly delIdxAll;
   private readonly saveSeq;
+  private readonly tx: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
+    { run(): unknown }
+  >;
 
   constructor(db: SqliteDb, options: EngineOptions = {}) {
     this.db = db;
@@ -166,6 +170,14 @@ export class DocEngine {
     this.saveSeq = db.prepare(
       "INSERT INTO doc_meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
     );
+    this.tx = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT w'),
+      release: db.prepare('RELEASE w'),
+      undo: db.prepare('ROLLBACK TO w'),
+    };
     const row = db.prepare("SELECT v FROM doc_meta WHERE k = 'seq'").get() as { v: number } | undefined;
     const max = db.prepare('SELECT max(version) AS m FROM documents').get() as { m: number | null };
     this.seq = Math.max(row?.v ?? 0, max.m ?? 0);
@@ -283,26 +295,26 @@ export class DocEngine {
     const changes: Change[] = [];
     const outcomes: { version?: number; error?: unknown }[] = [];
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.tx.begin.run();
       for (const req of batch) {
         const mark = changes.length;
-        this.db.exec('SAVEPOINT w');
+        this.tx.savepoint.run();
         try {
           const version = ++this.seq;
           this.applyCommit(req, version, changes);
-          this.db.exec('RELEASE w');
+          this.tx.release.run();
           outcomes.push({ version });
         } catch (e) {
-          this.db.exec('ROLLBACK TO w');
-          this.db.exec('RELEASE w');
+          this.tx.undo.run();
+          this.tx.release.run();
           changes.length = mark;
           outcomes.push({ error: e });
         }
       }
       this.saveSeq.run(this.seq);
-      this.db.exec('COMMIT');
+      this.tx.commit.run();
     } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) this.tx.rollback.run();
       this.log('document commit failed', e);
       const err = new CloudError('unavailable', 'the document store could not commit; try again');
       for (const req of batch) req.reject(err);
