@@ -1,5 +1,6 @@
 import { showAppDialog } from '@/app/dialogs';
 import { settings } from '@/app/settings';
+import { useA11yText } from '@/components/a11yLabels';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
 import { debugLog } from './debugLog';
@@ -16,11 +17,12 @@ const agreementKeys = [
 
 function TermsOfUse({ close }: { close: () => void }) {
   const tr = useTr();
+  const a11y = useA11yText();
   return (
     <div className="acc-terms-dialog">
       <div className="acc-terms-dialog__head">
         <h2>{tr('user_agrement')}</h2>
-        <button type="button" className="acc-close" aria-label="Close" onClick={close}>
+        <button type="button" className="acc-close" aria-label={a11y('close')} onClick={close}>
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path
               fill="currentColor"

@@ -7,6 +7,7 @@ import { AppNavigations } from '@/app/navigation';
 import { Registry } from '@/app/registry';
 import { showDefaultToast } from '@/app/toast';
 import { type AuthUser, type Cloud, CloudError, type DocData, paths, type WriteData } from '@/cloud';
+import { showLoadingDialog } from '@/components/LoadingDialogueBox';
 import { OnBoardingScreen } from '@/features/onboarding';
 import { tr } from '@/i18n';
 import { shortCode } from './authMessages';
@@ -41,6 +42,16 @@ async function deleteDocAndAccount(cloud: Cloud, uid: string): Promise<void> {
   } catch (e) {
     await restoreUserDoc(cloud, uid, saved);
     throw e;
+  }
+}
+
+/** Runs `work` under the waiting dialog, closed before anything else is shown. */
+async function whileWaiting<T>(work: () => Promise<T>): Promise<T> {
+  const close = showLoadingDialog();
+  try {
+    return await work();
+  } finally {
+    close();
   }
 }
 
@@ -119,7 +130,7 @@ export async function deleteAccountNormal(cloud: Cloud): Promise<void> {
   const user = cloud.auth.currentUser;
   if (!user) return;
   try {
-    await deleteDocAndAccount(cloud, user.uid);
+    await whileWaiting(() => deleteDocAndAccount(cloud, user.uid));
   } catch (e) {
     if (shortCode(e) === 'requires-recent-login') {
       determineReAuthTypeAndContinue(cloud, user);
@@ -211,8 +222,10 @@ export async function deleteAccount(
   const user = cloud.auth.currentUser;
   if (!user) return;
   try {
-    await cloud.auth.reauthenticateWithPassword(email, password);
-    await deleteDocAndAccount(cloud, user.uid);
+    await whileWaiting(async () => {
+      await cloud.auth.reauthenticateWithPassword(email, password);
+      await deleteDocAndAccount(cloud, user.uid);
+    });
   } catch (e) {
     debugLog(e);
     await showCatchError(e);
@@ -231,8 +244,10 @@ export async function signInWithGoogleAndDelete(cloud: Cloud): Promise<void> {
   try {
     const credential = await cloud.auth.pickGoogleAccount();
     if (!credential) return;
-    await cloud.auth.reauthenticateWithGoogleCredential(credential);
-    await deleteDocAndAccount(cloud, user.uid);
+    await whileWaiting(async () => {
+      await cloud.auth.reauthenticateWithGoogleCredential(credential);
+      await deleteDocAndAccount(cloud, user.uid);
+    });
   } catch (e) {
     debugLog('Failed to re-authenticate and delete user: ', e);
     await showCatchError(e);

@@ -99,6 +99,8 @@ describe('account deletion', () => {
     const r = renderApp(<ProfileScreen />, { cloud });
     await startDeletion(r);
     await waitFor(() => topDialog().getByText('Please enter your email and password to delete the account'));
+    // Let the history catch up with the waiting dialog that just closed.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     await r.systemBack();
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(cloud.auth.currentUser?.uid).toBe(uid);

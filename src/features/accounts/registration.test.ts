@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '@/cloud';
 import type { IpCountryPort, LocationPort } from '@/platform';
 import { buildUserDoc, generateUsername, googleDisplayName, registrationLanguage } from './registration';
@@ -40,6 +40,10 @@ describe('googleDisplayName', () => {
 });
 
 describe('registrationLanguage', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+
   const fix: LocationPort = {
     serviceEnabled: async () => true,
     checkPermission: async () => 'whileInUse',

@@ -1,5 +1,6 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { settings } from '@/app/settings';
 import { paths, Timestamp } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
 import { LoginScreen } from './LoginScreen';
@@ -225,5 +226,26 @@ describe('e-mail sign-in', () => {
     expect(r.depth()).toBe(2);
     await r.systemBack();
     expect(r.top().getByTestId('LoginScreen')).toBeTruthy();
+  });
+});
+
+describe('terms of use and privacy policy', () => {
+  it('the terms dialog shows the seven paragraphs, ignores a tap outside and closes with its X', async () => {
+    const r = renderApp(<LoginScreen />);
+    fireEvent.click(r.top().getByRole('button', { name: 'Terms of use' }));
+    const box = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(within(box).getByRole('heading', { name: 'User agreement' })).toBeTruthy();
+    expect(box.querySelectorAll('p')).toHaveLength(7);
+    expect(within(box).getByText('- Follow local laws and regulations!')).toBeTruthy();
+    fireEvent.click(r.getByTestId('overlay-barrier'));
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    fireEvent.click(within(box).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
+  });
+
+  it('the privacy link opens the configured page', async () => {
+    const r = renderApp(<SignupScreen />);
+    fireEvent.click(r.top().getByRole('button', { name: 'Privacy policy' }));
+    await waitFor(() => expect(r.platform.launched).toEqual([settings.privacyPolicyUrl]));
   });
 });

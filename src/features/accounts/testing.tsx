@@ -2,11 +2,16 @@
 
 import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
 import { fireEvent, within } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { paths, type WriteData } from '@/cloud';
 import { buildUserDoc } from './registration';
 
 const open: MemoryCloud[] = [];
+
+// The debug log is expected output of failure paths; keep test output readable.
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
 
 afterEach(async () => {
   for (const c of open.splice(0)) await c.admin.close();
