@@ -74,6 +74,19 @@ function hexId(bytes = 16): string {
   return randomBytes(bytes).toString('hex');
 }
 
+async function flushFile(file: string): Promise<void> {
+  try {
+    const fh = await open(file, 'r');
+    try {
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // The upload may have been cancelled meanwhile; the final flush is the one that counts.
+  }
+}
+
 function toMeta(r: ObjectRow): ObjectMeta {
   return {
     path: r.path,
@@ -134,6 +147,8 @@ export class StorageService {
   private readonly fsync: boolean;
   /** Uploads with a chunk being written right now (one writer per upload). */
   private readonly busy = new Set<string>();
+  /** Background flushes of uploads in progress, so the final flush has little left to do. */
+  private readonly flushes = new Map<string, Promise<void>>();
 
   constructor(opts: StorageServiceOptions) {
     this.bucket = opts.bucket ?? process.env.STORAGE_BUCKET ?? 'sylvo-spot.appspot.com';
@@ -304,8 +319,14 @@ export class StorageService {
         throw new CloudError('storage/server-file-wrong-size', 'More bytes than the upload announced.');
       const received = row.received + written;
       this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, row.id);
-      if (received < row.size)
+      if (received < row.size) {
+        if (this.fsync && !this.flushes.has(row.id)) {
+          const flush = flushFile(tmp).finally(() => this.flushes.delete(row.id));
+          this.flushes.set(row.id, flush);
+        }
         return { uploadId: row.id, path: row.path, size: row.size, received, done: false };
+      }
+      await this.flushes.get(row.id);
       const meta = await this.commit(row, tmp);
       return {
         uploadId: row.id,
