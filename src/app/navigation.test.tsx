@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '@/test/renderApp';
-import { showAppDialog, showBottomSheet } from './dialogs';
+import { openAppDialog, showAppDialog, showBottomSheet } from './dialogs';
 import { AppNavigations, useIsTopPage } from './navigation';
 
 function Counter({ name }: { name: string }) {
@@ -175,6 +175,24 @@ describe('dialogs and the back action', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('a dialog closed under a page pushed over it leaves the history in step', async () => {
+    const app = renderApp(<Counter name="A" />);
+    let handle: { close: () => void } = { close: () => {} };
+    await nav(() => {
+      handle = openAppDialog(() => <p>Working</p>, { dismissible: false });
+      AppNavigations.to(<Counter name="B" />);
+    });
+    await nav(() => handle.close());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(app.depth()).toBe(2);
+    expect(window.history.state.__sylvoNav.i).toBe(1);
+    await app.systemBack();
+    expect(app.top().getByRole('heading').textContent).toBe('A');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a dismissible sheet closes when dragged down far enough', async () => {
