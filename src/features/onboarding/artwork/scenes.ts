@@ -311,7 +311,7 @@ export const pages: Page[] = (['en', 'fi'] as const).flatMap((lang) =>
       path: `assets/pages/${file}`,
       width: W,
       height: H,
-      scale: 2,
+      scale: 3,
       html,
     });
     return { outputs: [scene(files[lang][i]!), scene(iosFiles[lang][i]!)] };
