@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { type FormHandle, useFormContext } from './Form';
 import type { TextController } from './TextController';
 
@@ -25,8 +25,12 @@ export function useField(
   const ctxForm = useFormContext();
   const theForm = form ?? ctxForm;
   const [own, setOwn] = useState('');
+  const subscribe = useCallback(
+    (fn: () => void) => (controller ? controller.subscribe(fn) : noopSubscribe()),
+    [controller],
+  );
   const fromController = useSyncExternalStore(
-    controller ? (fn) => controller.subscribe(fn) : noopSubscribe,
+    subscribe,
     () => controller?.text ?? '',
     () => controller?.text ?? '',
   );
