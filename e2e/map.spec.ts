@@ -70,14 +70,21 @@ test('a newcomer without location sees the demo spots, filters them, opens one a
   await page.mouse.click(8, 830);
   await expect(preview).toBeHidden();
 
+  // The tap centred the map on the spot, as the hosted map does.
+  await expect
+    .poll(async () => Number(await map.getAttribute('data-latitude')))
+    .toBeCloseTo(spot.latitude, 4);
+
   // "View full" opens the spot's details over the map; back returns to the same camera.
-  await page.mouse.click(p.x, p.y - 12);
+  const q = await screenPoint(map, spot.latitude, spot.longitude);
+  await page.mouse.click(q.x, q.y - 12);
   await preview.getByRole('button', { name: 'View full' }).click();
   await expect(page.getByTestId('spot-details')).toBeVisible();
   await expect(preview).toBeHidden();
+  const camera = await map.getAttribute('data-latitude');
   await page.goBack();
   await expect(page.getByTestId('spot-details')).toBeHidden();
-  await expect(map).toHaveAttribute('data-latitude', '64.000000');
+  await expect(map).toHaveAttribute('data-latitude', camera!);
 
   // Filter: Toilet matches "Toilet" or "WC" spots only.
   const expected = demoSpots.filter(

@@ -6,6 +6,7 @@ import { settings } from '@/app/settings';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
+import { useMapA11y } from './a11y';
 import { fetchPlaceLocation, fetchPredictions, type PlacesConfig, type Prediction } from './placesClient';
 import './map.css';
 
@@ -34,6 +35,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
     };
   }, [onGone]);
   const tr = useTr();
+  const a11y = useMapA11y();
   const platform = usePlatform();
   const [sessionToken] = useState(() => crypto.randomUUID());
   const [text, setText] = useState('');
@@ -89,7 +91,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
           <button
             type="button"
             className="place-search__back"
-            aria-label="Back"
+            aria-label={a11y('back')}
             onClick={() => onClose(undefined)}
           >
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -119,7 +121,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
         <button
           type="button"
           className="place-search__clear"
-          aria-label="Clear"
+          aria-label={a11y('clear')}
           onClick={() => {
             _onChanged('');
             input.current?.focus();

@@ -9,6 +9,7 @@ import { Collections, paths, useCloud } from '@/cloud';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
+import { useMapA11y } from './a11y';
 import { type CameraPosition, cameraAt, DEFAULT_ZOOM, saveCameraPosition } from './cameraRecord';
 import { putController } from './controllers';
 import { FilterPanel } from './FilterPanel';
@@ -39,6 +40,7 @@ const openProfileTab = () =>
 
 export function MapScreen() {
   const tr = useTr();
+  const a11y = useMapA11y();
   const cloud = useCloud();
   const platform = usePlatform();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
@@ -154,6 +156,7 @@ export function MapScreen() {
       return getLocation(granted);
     });
 
+    void Promise.resolve(mapSeams._fetchAds({ uid })).catch((e) => console.debug('Sponsored ads: ', e));
     void Promise.resolve(mapSeams._loadInterstitialAd({ uid })).catch((e) => console.debug('Ad load: ', e));
 
     // The current-location pin waits for the permission step, so it never asks a second time.
@@ -253,7 +256,11 @@ export function MapScreen() {
           actions={
             <div className="map-header__avatar">
               {avatar.pending ? (
-                <div className="map-spinner map-spinner--small" role="progressbar" aria-label="Loading" />
+                <div
+                  className="map-spinner map-spinner--small"
+                  role="progressbar"
+                  aria-label={a11y('loading')}
+                />
               ) : (
                 <button type="button" aria-label={tr('profile')} onClick={() => void openProfileTab()}>
                   <img src={avatar.url} alt="" />
@@ -266,7 +273,7 @@ export function MapScreen() {
       <div className="map-screen__body">
         {startCamera === null || markerIcon === null ? (
           <div className="map-screen__spinner">
-            <div className="map-spinner" role="progressbar" aria-label="Loading map" />
+            <div className="map-spinner" role="progressbar" aria-label={a11y('loadingMap')} />
           </div>
         ) : (
           <MapView
@@ -289,10 +296,10 @@ export function MapScreen() {
               setBounds(b);
               saveCameraPosition(cloud, camera).catch((e) => console.debug('Camera record not saved: ', e));
             }}
-            label={tr('home')}
+            label={a11y('map')}
           />
         )}
-        <VisibleSpots spots={visible} onOpen={(id) => void onMarkerTap(id)} />
+        <VisibleSpots spots={visible} label={a11y('spotsOnMap')} onOpen={(id) => void onMarkerTap(id)} />
         {isExpanded && (
           <FilterPanel
             selectedFacilities={selectedFacilities}
@@ -322,9 +329,17 @@ export function MapScreen() {
 }
 
 /** The spots in view, for screen readers and keyboards: each opens the same preview as its marker. */
-function VisibleSpots({ spots, onOpen }: { spots: readonly SpotMarker[]; onOpen: (id: string) => void }) {
+function VisibleSpots({
+  spots,
+  label,
+  onOpen,
+}: {
+  spots: readonly SpotMarker[];
+  label: string;
+  onOpen: (id: string) => void;
+}) {
   return (
-    <section className="visible-spots" aria-label="Spots on the map" data-testid="visible-spots">
+    <section className="visible-spots" aria-label={label} data-testid="visible-spots">
       <ul>
         {spots.map((s) => (
           <li key={s.id}>

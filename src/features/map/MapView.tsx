@@ -1,6 +1,8 @@
 // React host of a map view: creates the map once with its first props and pushes later changes
 // into it. The map library is loaded lazily by the factory.
 import { useEffect, useRef, useState } from 'react';
+import { useLocale } from '@/i18n';
+import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
 import { mapSeams } from './mapSeams';
 import type { LatLngBounds, MapController, MapPoint, MapType } from './mapView';
@@ -20,6 +22,8 @@ export interface MapViewProps {
   onMarkerClick?: (id: string) => void;
   onCameraMoveEnd?: (camera: CameraPosition, bounds: LatLngBounds) => void;
   onMyLocationClick?: () => void;
+  /** Centre the map on a tapped marker, as the hosted map does by default. Default true. */
+  centerOnMarkerTap?: boolean;
   /** Called once the map is ready (the map handle). */
   onReady?: (map: MapController) => void;
   label?: string;
@@ -29,6 +33,7 @@ export function MapView(props: MapViewProps) {
   const container = useRef<HTMLElement>(null);
   const [map, setMap] = useState<MapController | null>(null);
   const [failed, setFailed] = useState(false);
+  const locale = useLocale();
   // Callbacks change every render; the map keeps calling the latest ones.
   const latest = useRef(props);
   latest.current = props;
@@ -54,7 +59,17 @@ export function MapView(props: MapViewProps) {
         markerIcon: p.markerIcon,
         zoomButtons: p.zoomButtons ?? false,
         myLocationButton: p.myLocationButton ?? false,
-        onMarkerClick: (id) => latest.current.onMarkerClick?.(id),
+        onMarkerClick: (id) => {
+          const now = latest.current;
+          const hit = now.markers.find((m) => m.id === id);
+          if (hit && created && now.centerOnMarkerTap !== false) {
+            void created.animateCamera({
+              ...created.getCamera(),
+              target: { latitude: hit.latitude, longitude: hit.longitude },
+            });
+          }
+          now.onMarkerClick?.(id);
+        },
         onCameraMoveEnd: (c, b) => {
           stamp(c);
           latest.current.onCameraMoveEnd?.(c, b);
@@ -106,7 +121,7 @@ export function MapView(props: MapViewProps) {
       data-marker-count={props.markers.length}
       style={{ position: 'absolute', inset: 0 }}
     >
-      {failed && <div className="spot-map-failed">Map unavailable</div>}
+      {failed && <div className="spot-map-failed">{mapA11yText(locale.languageCode, 'mapUnavailable')}</div>}
     </section>
   );
 }

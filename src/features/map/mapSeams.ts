@@ -12,6 +12,8 @@ export interface MapSeams {
   createMap: MapFactory;
   /** The spot marker icon, made afresh for each marker rebuild. */
   markerIcon: () => Promise<Uint8Array>;
+  /** Loads the sponsored ads and the user's ad index when the home map opens. */
+  _fetchAds: (ctx: HomeMapAdContext) => void | Promise<void>;
   /** Preloads an interstitial ad when the home map opens. */
   _loadInterstitialAd: (ctx: HomeMapAdContext) => void | Promise<void>;
   /** The pacing step before a spot's preview opens on the home map; awaited. */
@@ -33,6 +35,7 @@ export interface MapSeams {
 const defaults: MapSeams = {
   createMap: createMapLibreMap,
   markerIcon: () => getBytesFromAsset(MARKER_ASSET, 100),
+  _fetchAds: () => {},
   _loadInterstitialAd: () => {},
   _showInterstitialAd: () => {},
   _disposeInterstitialAd: () => {},

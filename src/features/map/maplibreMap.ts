@@ -3,6 +3,7 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSource, Marker, Map as MlMap, StyleSpecification } from 'maplibre-gl';
 import { settings } from '@/app/settings';
+import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
 import type { LatLngBounds, MapController, MapFactory, MapPoint, MapType, MapViewOptions } from './mapView';
 
@@ -132,8 +133,9 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
           const button = document.createElement('button');
           button.type = 'button';
           button.className = 'map-my-location';
-          button.setAttribute('aria-label', 'My location');
-          button.title = 'My location';
+          const label = mapA11yText(document.documentElement.lang || 'en', 'myLocation');
+          button.setAttribute('aria-label', label);
+          button.title = label;
           button.innerHTML =
             '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><circle cx="12" cy="12" r="4" fill="#45A6EC"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3" stroke="#333" stroke-width="2"/><circle cx="12" cy="12" r="7" fill="none" stroke="#333" stroke-width="2"/></svg>';
           button.addEventListener('click', () => options.onMyLocationClick?.());
