@@ -4,10 +4,11 @@ import { createElement, type ReactNode } from 'react';
 import type { Cloud } from '@/cloud';
 import { SplashLogo } from '@/features/onboarding';
 import { StartupFailure } from '@/features/onboarding/StartupFailure';
+import type { Locale } from '@/i18n';
 import type { Platform } from '@/platform';
 import { AppConstant } from './AppConstant';
 import { MyApp } from './MyApp';
-import { type AppLocale, setAppLocal } from './setAppLocal';
+import { setAppLocal } from './setAppLocal';
 import type { Settings } from './settings';
 
 export interface StartupDeps {
@@ -23,7 +24,7 @@ export interface StartupDeps {
 
 export interface Started {
   cloud: Cloud;
-  locale: AppLocale;
+  locale: Locale;
 }
 
 export async function startApp(deps: StartupDeps): Promise<Started> {
