@@ -61,6 +61,23 @@ test.describe('main page', () => {
     await page.screenshot({ path: test.info().outputPath('main-profile.png') });
   });
 
+  test('leaving the map tab discards it, and coming back creates it anew', async ({ page }) => {
+    await signIn(page, 'oliver@example.com');
+    const nav = page.getByRole('navigation');
+    const map = page.getByTestId('MapScreen');
+    await expect(map).toBeVisible();
+    await map.evaluate((el) => {
+      (el as HTMLElement & { marked?: boolean }).marked = true;
+    });
+    await nav.getByRole('button', { name: 'Profile' }).click();
+    await expect(map).toHaveCount(0);
+    await nav.getByRole('button', { name: 'Home' }).click();
+    await expect(map).toBeVisible();
+    expect(await map.evaluate((el) => (el as HTMLElement & { marked?: boolean }).marked === true)).toBe(
+      false,
+    );
+  });
+
   test('system back closes the dialog first, then returns from a pushed page to the same tab', async ({
     page,
   }) => {
