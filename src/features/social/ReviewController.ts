@@ -1,14 +1,25 @@
 // Reviews of spots: one review per user and spot, read and written straight on the spot's
 // `reviews` sub-collection. No aggregate is stored; averages are computed by the readers.
 import { ToastMessage } from '@/app/toast';
-import { type Cloud, Collections, type DocSnapshot, paths, query, type Unsubscribe, where } from '@/cloud';
+import {
+  type Cloud,
+  Collections,
+  type Db,
+  type DocSnapshot,
+  paths,
+  type Query,
+  type QuerySnapshot,
+  query,
+  type Unsubscribe,
+  where,
+} from '@/cloud';
 import { tr } from '@/i18n';
 import { mapInOrder } from './inOrder';
 import { ReviewModal } from './reviewModal';
 
 export const PREVIOUS_REVIEW_UPDATED = 'Previous reviewed updated';
 /** Per-spot review queries kept in flight at once by `getAllReviewsByUserId`. */
-export const REVIEW_QUERY_CONCURRENCY = 24;
+export const REVIEW_QUERY_CONCURRENCY = 256;
 
 export interface NewReview {
   userId: string;
@@ -17,6 +28,36 @@ export interface NewReview {
   userImageUrl: string | null;
   spotId: string;
   rating: number;
+}
+
+/**
+ * A one-time read through a live query that ends with its first result. On the local cloud this
+ * rides the one shared socket instead of a request per query, which is what makes thousands of small
+ * queries fast; the results are the same as `db.query`.
+ */
+export function readOnce(db: Db, q: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let stop: Unsubscribe | null = null;
+    const finish = () => {
+      settled = true;
+      if (stop) stop();
+    };
+    stop = db.onQuery(
+      q,
+      (snap) => {
+        if (settled) return;
+        finish();
+        resolve(snap);
+      },
+      (e) => {
+        if (settled) return;
+        finish();
+        reject(e);
+      },
+    );
+    if (settled) stop();
+  });
 }
 
 function toModals(docs: readonly DocSnapshot[]): ReviewModal[] {
@@ -61,11 +102,14 @@ export class ReviewController {
    * Every review the user wrote, grouped by spot in the order the spots are read, within a spot in
    * the order the database returns. The per-spot queries run concurrently.
    */
-  async getAllReviewsByUserId(userId: string): Promise<ReviewModal[]> {
+  async getAllReviewsByUserId(
+    userId: string,
+    concurrency: number = REVIEW_QUERY_CONCURRENCY,
+  ): Promise<ReviewModal[]> {
     const { db } = this.#cloud;
     const spots = await db.query({ collection: Collections.spots });
-    const groups = await mapInOrder(spots.docs, REVIEW_QUERY_CONCURRENCY, (spot) =>
-      db.query(query(paths.reviews(spot.id), where('userId', '==', userId))),
+    const groups = await mapInOrder(spots.docs, concurrency, (spot) =>
+      readOnce(db, query(paths.reviews(spot.id), where('userId', '==', userId))),
     );
     return groups.flatMap((g) => toModals(g.docs));
   }

@@ -1,0 +1,135 @@
+// Reviews benchmark: `node --import tsx bench/reviews.ts`. Prints `name value unit` lines.
+//
+// A local cloud server in this process (fresh data folder, no demo data) with 2,000 spots; the
+// signed-in user has reviewed every tenth spot, another user every seventh. Figures:
+//   reviews_user_2000_spots_ms             time to assemble "Your reviews" (all spots, one query per spot,
+//                                          run concurrently), median of 5 (target ≤ 1000 ms)
+//   reviews_user_2000_spots_sequential_ms  the plain way for comparison: one HTTP query per spot, one at a time
+//   reviews_user_found                     reviews assembled (must be 200, in spot order)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildServer } from '../server/app';
+import { memorySessionStore } from '../src/cloud/local/auth';
+import { createLocalCloud, type LocalCloud } from '../src/cloud/local/index';
+import { query, where } from '../src/cloud/query';
+import { Collections, paths } from '../src/cloud/schema';
+import { Timestamp } from '../src/cloud/timestamp';
+import { ReviewController } from '../src/features/social/ReviewController';
+
+const SPOTS = 2000;
+const RUNS = 5;
+
+function print(name: string, value: number, unit: string): void {
+  console.log(`${name} ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
+}
+
+async function client(url: string, email: string): Promise<{ cloud: LocalCloud; uid: string }> {
+  const cloud = createLocalCloud(url, {
+    store: memorySessionStore(),
+    pickGoogleAccount: async () => null,
+    socketFactory: (u) => new WebSocket(u) as never,
+  });
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'bench-password');
+  return { cloud, uid: user.uid };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sylvo-bench-reviews-'));
+  const app = await buildServer({ dataDir, port: 0, host: '127.0.0.1', seedDemo: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  try {
+    const owner = await client(url, 'owner@bench.test');
+    const me = await client(url, 'me@bench.test');
+    const other = await client(url, 'other@bench.test');
+
+    const spotIds: string[] = [];
+    await inBatches(
+      Array.from({ length: SPOTS }, (_, i) => i),
+      64,
+      async (i) => {
+        const id = await owner.cloud.db.add(Collections.spots, {
+          uid: owner.uid,
+          created_at: Timestamp.now(),
+          userName: 'Owner',
+          profileImage: null,
+          title: `Spot ${i}`,
+          description: 'Bench spot',
+          facilities: ['Toilet'],
+          imageUrls: ['https://img.example/a.jpg'],
+          videoUrls: [],
+          location: { latitude: 60 + (i % 100) / 10, longitude: 20 + i / 100 },
+          completeLocation: 'Bench',
+          likes: 0,
+        });
+        spotIds[i] = id;
+      },
+    );
+    const review = (uid: string, text: string) => ({
+      userId: uid,
+      userName: 'Bench',
+      commentText: text,
+      rating: 4,
+      userImageUrl: null,
+      timestamp: Timestamp.now(),
+    });
+    await inBatches(
+      spotIds.map((id, i) => ({ id, i })),
+      64,
+      async ({ id, i }) => {
+        if (i % 10 === 0) await me.cloud.db.add(paths.reviews(id), review(me.uid, `spot ${i}`));
+        if (i % 7 === 0) await other.cloud.db.add(paths.reviews(id), review(other.uid, `other ${i}`));
+      },
+    );
+
+    const controller = new ReviewController(me.cloud);
+    // The expected order: the spots as the database lists them.
+    const order = (await me.cloud.db.query({ collection: Collections.spots })).docs.map((d) => d.id);
+    const expected = order
+      .filter((id) => spotIds.indexOf(id) % 10 === 0)
+      .map((id) => `spot ${spotIds.indexOf(id)}`);
+
+    await controller.getAllReviewsByUserId(me.uid); // warm-up
+    const times: number[] = [];
+    let found = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      const list = await controller.getAllReviewsByUserId(me.uid);
+      times.push(performance.now() - t0);
+      found = list.length;
+      const texts = list.map((x) => x.commentText);
+      if (JSON.stringify(texts) !== JSON.stringify(expected))
+        throw new Error('reviews out of order or missing');
+    }
+    const t0 = performance.now();
+    const all = await me.cloud.db.query({ collection: Collections.spots });
+    for (const spot of all.docs)
+      await me.cloud.db.query(query(paths.reviews(spot.id), where('userId', '==', me.uid)));
+    const sequential = performance.now() - t0;
+
+    print('reviews_user_2000_spots_ms', median(times), 'ms');
+    print('reviews_user_2000_spots_sequential_ms', sequential, 'ms');
+    print('reviews_user_found', found, 'reviews');
+    for (const c of [owner, me, other]) c.cloud.close();
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
