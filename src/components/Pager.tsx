@@ -180,7 +180,7 @@ export function Pager({
     const el = ref.current;
     const p = clamp(target, state.current.count);
     const s = size();
-    if (!el || s <= 0 || duration <= 0) {
+    if (!el || s <= 0 || duration <= 0 || prefersReducedMotion()) {
       jumpTo(p);
       return Promise.resolve();
     }
@@ -287,6 +287,10 @@ export function Pager({
       {pages}
     </div>
   );
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 // The pager takes arrow keys, so it is in the tab order.
