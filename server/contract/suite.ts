@@ -461,9 +461,9 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         const ok = results.filter((r) => r.status === 'fulfilled').length;
         for (const r of results)
           if (r.status === 'rejected') expect((r.reason as CloudError).code).toBe('aborted');
-        // No lost update: every committed transaction counted exactly once.
-        expect((await db.get(p)).data()).toEqual({ n: ok });
-        expect(ok).toBeGreaterThanOrEqual(45);
+        // Contending transactions take turns: all of them commit, none is lost.
+        expect(ok).toBe(50);
+        expect((await db.get(p)).data()).toEqual({ n: 50 });
       });
     });
 

@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CloudError, limit, orderBy, type Query, query, Timestamp, where } from '../../src/cloud';
+import {
+  type CloudError,
+  type Db,
+  limit,
+  orderBy,
+  type Query,
+  query,
+  Timestamp,
+  where,
+} from '../../src/cloud';
 import { openDatabase } from '../db';
 import { createDocStore, createMemoryDocStore } from '.';
 
@@ -128,5 +137,52 @@ describe('group commit', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('transaction turns', () => {
+  const counterTx = (db: Db, paths: string[]) =>
+    db.runTransaction(async (tx) => {
+      const values: number[] = [];
+      for (const p of paths) values.push(((await tx.get(p)).data()?.n as number | undefined) ?? 0);
+      paths.forEach((p, i) => {
+        tx.set(p, { n: values[i] + 1 });
+      });
+    });
+
+  it('two transactions reading the same documents in opposite order both finish', async () => {
+    const store = createMemoryDocStore({ lockWaitMs: 100 });
+    const db = store.admin;
+    await Promise.all([counterTx(db, ['c/a', 'c/b']), counterTx(db, ['c/b', 'c/a'])]);
+    expect((await db.get('c/a')).data()).toEqual({ n: 2 });
+    expect((await db.get('c/b')).data()).toEqual({ n: 2 });
+    store.close();
+  });
+
+  it('a transaction that never commits holds its documents only for the lease', async () => {
+    const store = createMemoryDocStore({ lockLeaseMs: 150, lockWaitMs: 1000 });
+    const db = store.admin;
+    await store.engine.getForTransaction('admin', 'c/x', 'abandoned');
+    const started = Date.now();
+    await counterTx(db, ['c/x']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    expect((await db.get('c/x')).data()).toEqual({ n: 1 });
+    store.close();
+  });
+
+  it('a plain write between the read and the commit still aborts the transaction attempt', async () => {
+    const store = createMemoryDocStore();
+    const db = store.admin;
+    await db.set('c/y', { n: 0 });
+    let runs = 0;
+    await db.runTransaction(async (tx) => {
+      runs++;
+      const n = (await tx.get('c/y')).data()!.n as number;
+      if (runs === 1) await db.set('c/y', { n: 10 });
+      tx.set('c/y', { n: n + 1 });
+    });
+    expect(runs).toBe(2);
+    expect((await db.get('c/y')).data()).toEqual({ n: 11 });
+    store.close();
   });
 });

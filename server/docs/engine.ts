@@ -73,6 +73,24 @@ interface QueryListener {
   error: (e: CloudError) => void;
 }
 
+interface Waiter {
+  key: string;
+  grant: () => void;
+  cancel: (e: CloudError) => void;
+}
+
+interface LockState {
+  holder: string;
+  waiters: Waiter[];
+  lease: ReturnType<typeof setTimeout>;
+}
+
+/** How long a transaction waits for a document another one has read. */
+const LOCK_WAIT_MS = 4000;
+/** How long a read lock lives without a commit (a client that went away). */
+const LOCK_LEASE_MS = 5000;
+const MAX_LOCKS_PER_TRANSACTION = 500;
+
 interface QueryWatch {
   q: Query;
   listeners: Set<QueryListener>;
@@ -85,6 +103,10 @@ export interface EngineOptions {
   now?: () => number;
   /** Where listener callback failures go. */
   log?: (message: string, err: unknown) => void;
+  /** How long a transaction's read waits for a document another transaction holds (ms). */
+  lockWaitMs?: number;
+  /** How long a transaction may hold a document without committing (ms). */
+  lockLeaseMs?: number;
 }
 
 interface Row {
@@ -129,6 +151,8 @@ export class DocEngine {
   private readonly now: () => number;
   private readonly log: (message: string, err: unknown) => void;
   private seq: number;
+  private readonly lockWaitMs: number;
+  private readonly lockLeaseMs: number;
   private queue: PendingCommit[] = [];
   private scheduled = false;
   private closed = false;
@@ -153,6 +177,8 @@ export class DocEngine {
     this.db = db;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((m, e) => console.error(m, e));
+    this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
+    this.lockLeaseMs = options.lockLeaseMs ?? LOCK_LEASE_MS;
     db.exec(SCHEMA);
     this.selDoc = db.prepare<[string, string], Row>(
       'SELECT rid, data, version FROM documents WHERE coll = ? AND id = ?',
@@ -271,7 +297,24 @@ export class DocEngine {
   // --- writes ---
 
   /** Commits the writes atomically; resolves to the commit's version once it is on disk. */
-  commit(actor: EngineActor, writes: DocWrite[], preconditions: WirePrecondition[] = []): Promise<number> {
+  commit(
+    actor: EngineActor,
+    writes: DocWrite[],
+    preconditions: WirePrecondition[] = [],
+    transaction?: string,
+  ): Promise<number> {
+    if (transaction !== undefined) {
+      try {
+        this.txKey(actor, transaction);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      const done = this.commit(actor, writes, preconditions);
+      // The transaction ends with its commit, whatever the outcome.
+      const end = () => this.releaseTransaction(actor, transaction);
+      done.then(end, end);
+      return done;
+    }
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'the document store is closed'));
     if (!Array.isArray(writes) || !Array.isArray(preconditions))
       return Promise.reject(invalid('writes and preconditions must be lists'));
@@ -433,6 +476,108 @@ export class DocEngine {
     return rows.map((r) => r.id);
   }
 
+  // --- transaction read locks ---
+  //
+  // Commits stay optimistic (a precondition per read document), but a transaction's reads also
+  // queue for the document: contending transactions then take turns instead of failing each
+  // other's commits, so many simultaneous read-modify-writes of one document all succeed. Plain
+  // writes never wait; a lock is dropped at the transaction's commit or rollback, after a lease,
+  // or when its owner gives up waiting for another (which also breaks deadlocks).
+
+  private readonly locks = new Map<string, LockState>();
+  private readonly txLocks = new Map<string, Set<string>>();
+  private readonly txWaits = new Map<string, Waiter>();
+
+  private txKey(actor: EngineActor, transaction: string): string {
+    if (typeof transaction !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(transaction))
+      throw invalid('a transaction id is 1 to 64 letters, digits, "_" or "-"');
+    const who = actor === 'admin' ? '#admin' : (actor?.uid ?? '#anonymous');
+    return `${who}\u0000${transaction}`;
+  }
+
+  /** Reads a document inside a transaction: waits for its turn on the document first. */
+  async getForTransaction(actor: EngineActor, path: string, transaction: string): Promise<StoredDoc> {
+    const key = this.txKey(actor, transaction);
+    this.get(actor, path); // rules and path first: nobody queues on what they may not read
+    await this.lock(key, path);
+    return this.get(actor, path);
+  }
+
+  /** Ends a transaction that will not commit (its function failed, or it is being retried). */
+  releaseTransaction(actor: EngineActor, transaction: string): void {
+    const key = this.txKey(actor, transaction);
+    const w = this.txWaits.get(key);
+    if (w) w.cancel(new CloudError('aborted', 'the transaction was rolled back'));
+    for (const p of [...(this.txLocks.get(key) ?? [])]) this.unlock(p, key);
+    this.txLocks.delete(key);
+  }
+
+  private lock(key: string, path: string): Promise<void> {
+    const l = this.locks.get(path);
+    if (!l) {
+      this.grant(path, key, []);
+      return Promise.resolve();
+    }
+    if (l.holder === key) return Promise.resolve();
+    if ((this.txLocks.get(key)?.size ?? 0) >= MAX_LOCKS_PER_TRANSACTION)
+      return Promise.reject(
+        new CloudError('resource-exhausted', 'too many documents read in one transaction'),
+      );
+    if (this.txWaits.has(key)) return Promise.reject(invalid('a transaction reads one document at a time'));
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        key,
+        grant: () => {
+          clearTimeout(timer);
+          this.txWaits.delete(key);
+          resolve();
+        },
+        cancel: (e) => {
+          clearTimeout(timer);
+          this.txWaits.delete(key);
+          const cur = this.locks.get(path);
+          if (cur) cur.waiters = cur.waiters.filter((x) => x !== waiter);
+          reject(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        waiter.cancel(new CloudError('aborted', `${path} is held by another transaction`));
+        // Giving up frees what this transaction holds, so two that wait on each other both move on.
+        for (const p of [...(this.txLocks.get(key) ?? [])]) this.unlock(p, key);
+        this.txLocks.delete(key);
+      }, this.lockWaitMs);
+      timer.unref?.();
+      this.txWaits.set(key, waiter);
+      l.waiters.push(waiter);
+    });
+  }
+
+  private grant(path: string, key: string, waiters: Waiter[]): void {
+    const lease = setTimeout(() => this.unlock(path, key), this.lockLeaseMs);
+    lease.unref?.();
+    this.locks.set(path, { holder: key, waiters, lease });
+    let held = this.txLocks.get(key);
+    if (!held) {
+      held = new Set();
+      this.txLocks.set(key, held);
+    }
+    held.add(path);
+  }
+
+  private unlock(path: string, key: string): void {
+    const l = this.locks.get(path);
+    if (!l || l.holder !== key) return;
+    clearTimeout(l.lease);
+    this.txLocks.get(key)?.delete(path);
+    const next = l.waiters.shift();
+    if (!next) {
+      this.locks.delete(path);
+      return;
+    }
+    this.grant(path, next.key, l.waiters);
+    next.grant();
+  }
+
   // --- live listeners ---
 
   /** Listens to one document; `next` gets the current state first (asynchronously). */
@@ -566,6 +711,11 @@ export class DocEngine {
   close(): void {
     this.flush();
     this.closed = true;
+    for (const l of this.locks.values()) clearTimeout(l.lease);
+    for (const w of [...this.txWaits.values()])
+      w.cancel(new CloudError('unavailable', 'the document store is closed'));
+    this.locks.clear();
+    this.txLocks.clear();
     this.docListeners.clear();
     this.queryWatches.clear();
   }

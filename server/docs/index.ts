@@ -39,17 +39,23 @@ function asError(e: unknown): CloudError {
 /** Backend that calls the engine directly; writes are copied through the wire form at once. */
 export function engineBackend(engine: DocEngine, actor: () => EngineActor): DocBackend {
   return {
-    get: async (path) => toWireDoc(engine.get(actor(), path)),
+    get: async (path, transaction) =>
+      toWireDoc(
+        transaction === undefined
+          ? engine.get(actor(), path)
+          : await engine.getForTransaction(actor(), path, transaction),
+      ),
     query: async (q: Query) => engine.query(actor(), q).map(toWireDoc),
-    commit: async (writes, preconditions) => {
+    commit: async (writes, preconditions, transaction) => {
       // Same checks and the same copy as over the wire: later changes by the caller do not leak in.
       const copied = writes.map((w) =>
         w.op === 'delete'
           ? w
           : { ...w, data: decodeWriteData(JSON.parse(JSON.stringify(encodeWriteData(w.data)))) },
       );
-      await engine.commit(actor(), copied, preconditions);
+      await engine.commit(actor(), copied, preconditions, transaction);
     },
+    rollback: async (transaction) => engine.releaseTransaction(actor(), transaction),
     listenDoc(path, next, error) {
       try {
         return engine.watchDoc(actor(), path, (d) => next(toWireDoc(d)), error);

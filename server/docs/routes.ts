@@ -73,8 +73,15 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
 
   app.get(
     '/api/docs/*',
-    handle((request, actor) => {
-      const d = engine.get(actor, restPath(request));
+    handle(async (request, actor) => {
+      const q = request.query as Record<string, unknown>;
+      for (const k of Object.keys(q))
+        if (k !== 'transaction') throw invalid(`unknown query parameter "${k}"`);
+      const path = restPath(request);
+      const d =
+        q.transaction === undefined
+          ? engine.get(actor, path)
+          : await engine.getForTransaction(actor, path, String(q.transaction));
       return { path: d.path, version: d.version, data: d.json === null ? null : JSON.parse(d.json) };
     }),
   );
@@ -93,11 +100,24 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
     { bodyLimit: COMMIT_BODY_LIMIT },
     handle(async (request, actor) => {
       const b = bodyOf(request);
-      only(b, ['writes', 'preconditions']);
+      only(b, ['writes', 'preconditions', 'transaction']);
       if (!Array.isArray(b.writes)) throw invalid('writes must be a list');
+      if (b.transaction !== undefined && typeof b.transaction !== 'string')
+        throw invalid('transaction must be a string');
       const writes = b.writes.map((w, i) => decodeWrite(w, i));
-      const version = await engine.commit(actor, writes, decodePreconditions(b.preconditions));
+      const version = await engine.commit(actor, writes, decodePreconditions(b.preconditions), b.transaction);
       return { version };
+    }),
+  );
+  app.post(
+    '/api/rollback',
+    { bodyLimit: SMALL_BODY_LIMIT },
+    handle((request, actor) => {
+      const b = bodyOf(request);
+      only(b, ['transaction']);
+      if (typeof b.transaction !== 'string') throw invalid('transaction must be a string');
+      engine.releaseTransaction(actor, b.transaction);
+      return {};
     }),
   );
   // Single-document forms of the same, for scripts and curl.

@@ -33,10 +33,13 @@ export type DocWrite =
 
 /** What a document store must offer for `createDbOverBackend`. */
 export interface DocBackend {
-  get(path: string): Promise<WireDoc>;
+  /** With `transaction`: a transaction's read, which waits its turn on the document. */
+  get(path: string, transaction?: string): Promise<WireDoc>;
   query(q: Query): Promise<WireDoc[]>;
-  /** Atomic; fails with `aborted` when a precondition no longer holds. */
-  commit(writes: DocWrite[], preconditions: WirePrecondition[]): Promise<void>;
+  /** Atomic; fails with `aborted` when a precondition no longer holds. Ends `transaction`. */
+  commit(writes: DocWrite[], preconditions: WirePrecondition[], transaction?: string): Promise<void>;
+  /** Ends a transaction that will not commit. */
+  rollback(transaction: string): Promise<void>;
   listenDoc(path: string, next: (d: WireDoc) => void, error: (e: CloudError) => void): Unsubscribe;
   listenQuery(q: Query, next: (docs: WireDoc[]) => void, error: (e: CloudError) => void): Unsubscribe;
 }
@@ -159,6 +162,7 @@ export function createDbOverBackend(backend: DocBackend): Db {
       for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
         // Jittered, growing pauses spread contending transactions apart.
         if (attempt > 0) await sleep(Math.random() * 25 * 2 ** attempt);
+        const txId = newDocId();
         const reads = new Map<string, number>();
         const writes: DocWrite[] = [];
         const tx: Transaction = {
@@ -169,7 +173,7 @@ export function createDbOverBackend(backend: DocBackend): Db {
                 'a transaction must do all its reads before its writes',
               );
             checkDocPath(path);
-            const d = await backend.get(path);
+            const d = await backend.get(path, txId);
             const seen = reads.get(path);
             if (seen !== undefined && seen !== d.version)
               throw new CloudError('aborted', `${path} changed during the transaction`);
@@ -196,6 +200,7 @@ export function createDbOverBackend(backend: DocBackend): Db {
         try {
           result = await fn(tx);
         } catch (e) {
+          if (reads.size > 0) void backend.rollback(txId).catch(() => {});
           if (e instanceof CloudError && e.code === 'aborted') continue;
           throw e;
         }
@@ -204,6 +209,7 @@ export function createDbOverBackend(backend: DocBackend): Db {
           await backend.commit(
             writes,
             [...reads].map(([path, version]) => ({ path, version })),
+            txId,
           );
           return result;
         } catch (e) {
@@ -304,11 +310,20 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
   const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
   const backend: DocBackend = {
-    get: (path) => call<WireDoc>('GET', `/api/docs/${encodePath(path)}`),
+    get: (path, transaction) =>
+      call<WireDoc>(
+        'GET',
+        `/api/docs/${encodePath(path)}${transaction ? `?transaction=${transaction}` : ''}`,
+      ),
     query: async (q) =>
       (await call<{ docs: WireDoc[] }>('POST', '/api/query', { query: encodeQuery(q) })).docs,
-    commit: async (writes, preconditions) => {
-      await call('POST', '/api/commit', { writes: writes.map(encodeWrite), preconditions });
+    commit: async (writes, preconditions, transaction) => {
+      const body: Record<string, unknown> = { writes: writes.map(encodeWrite), preconditions };
+      if (transaction) body.transaction = transaction;
+      await call('POST', '/api/commit', body);
+    },
+    rollback: async (transaction) => {
+      await call('POST', '/api/rollback', { transaction });
     },
     listenDoc: (path, next, error) => channel.subscribeDoc(path, next, error),
     listenQuery(q, next, error) {
