@@ -121,6 +121,7 @@ async function main() {
         if (process.env.BENCH_DEBUG) console.log(JSON.stringify(r));
         console.log(`map_pan_fps_${tag} ${r.panFps.toFixed(1)} fps`);
         console.log(`baseline_dom_markers_idle_${tag} ${r.baselineMarkers.toFixed(0)} ms`);
+        console.log(`baseline_dom_pan_fps_${tag} ${r.baselinePanFps.toFixed(1)} fps`);
         console.log(`baseline_dom_filter_tick_idle_${tag} ${r.baselineTick.toFixed(0)} ms`);
         console.log(
           `map_markers_speedup_vs_baseline_${tag} ${(r.baselineMarkers / Math.max(r.markers, 1)).toFixed(1)} x`,

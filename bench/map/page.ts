@@ -59,10 +59,17 @@ async function run(n: number, zoom: number) {
   const docs = await readSpots(n);
   await withMap(zoom, async (ctl, map) => {
     let t = performance.now();
+    let firstLoaded = 0;
+    const onFirst = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+      if (e.sourceId === 'spots' && e.isSourceLoaded && !firstLoaded) firstLoaded = performance.now() - t;
+    };
+    map.on('sourcedata', onFirst);
     const first = buildSpotMarkers(docs, []);
     ctl.setMarkers(first.markers, first.all);
     await ctl.whenIdle();
     out.markers = performance.now() - t;
+    out.markersLoaded = firstLoaded;
+    map.off('sourcedata', onFirst);
 
     t = performance.now();
     let loadedAt = 0;
@@ -105,13 +112,17 @@ async function run(n: number, zoom: number) {
     let t = performance.now();
     let dom = addAll(buildSpotMarkers(docs, []).markers);
     await ctl.whenIdle();
+    // The DOM markers are laid out and painted in the frames after they are added.
+    await frame();
     await frame();
     out.baselineMarkers = performance.now() - t;
+    out.baselinePanFps = await panFps(map, 2000);
 
     t = performance.now();
     for (const m of dom) m.remove();
     dom = addAll(buildSpotMarkers(docs, ['Toilet']).markers);
     await ctl.whenIdle();
+    await frame();
     await frame();
     out.baselineTick = performance.now() - t;
     for (const m of dom) m.remove();
