@@ -14,6 +14,16 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
 const COUNTS = [1000, 10000];
 const ZOOMS = [14.4746, 5];
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+function median(runs: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(runs[0]!)) {
+    const v = runs.map((r) => r[key]!).sort((a, b) => a - b);
+    out[key] = v[Math.floor(v.length / 2)]!;
+  }
+  return out;
+}
 
 const FACILITIES = [
   ['Toilet', 'Shelter'],
@@ -108,13 +118,22 @@ async function main() {
     await page.waitForFunction(() => 'bench' in window);
     for (const n of COUNTS) {
       for (const zoom of ZOOMS) {
-        const r = await page.evaluate(
-          ([count, z]) =>
-            (
-              window as unknown as { bench: { run(n: number, z: number): Promise<Record<string, number>> } }
-            ).bench.run(count, z),
-          [n, zoom] as const,
-        );
+        // The machine is shared: the median of a few runs per case.
+        const runs: Record<string, number>[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          runs.push(
+            await page.evaluate(
+              ([count, z]) =>
+                (
+                  window as unknown as {
+                    bench: { run(n: number, z: number): Promise<Record<string, number>> };
+                  }
+                ).bench.run(count, z),
+              [n, zoom] as const,
+            ),
+          );
+        }
+        const r = median(runs);
         const tag = `${n}_z${zoom === 5 ? '5' : '14'}`;
         console.log(`map_markers_idle_${tag} ${r.markers.toFixed(0)} ms`);
         console.log(`map_filter_tick_idle_${tag} ${r.tick.toFixed(0)} ms`);
