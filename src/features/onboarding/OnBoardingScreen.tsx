@@ -55,9 +55,19 @@ export function OnBoardingScreen() {
     e.preventDefault();
   }
 
+  const leaving = useRef(false);
   async function onContinue() {
-    const LoginScreen = await loadLoginScreen();
-    AppNavigations.off(<LoginScreen />);
+    // A double tap must not replace the login screen with a second one.
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      const LoginScreen = await loadLoginScreen();
+      AppNavigations.off(<LoginScreen />);
+    } catch (error) {
+      // Offline before the sign-in code arrived: stay here, a later tap tries again.
+      console.error('Could not load the sign-in screen:', error);
+      leaving.current = false;
+    }
   }
 
   return (
