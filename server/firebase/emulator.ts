@@ -16,16 +16,21 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
+/**
+ * A free port below the kernel's ephemeral range, so a server another test opens on port 0
+ * cannot be handed the same port while the emulator is still starting.
+ */
+async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((res) => {
+      const srv = createServer();
+      srv.once('error', () => res(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => res(true)));
     });
-  });
+    if (free) return port;
+  }
+  throw new Error('no free port for the emulator');
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -93,7 +98,11 @@ export async function startAuthEmulator(
   while (Date.now() < deadline && !exited) {
     try {
       const r = await fetch(url);
-      if (r.ok) {
+      // The emulator itself, not some other server that took the port.
+      const body = r.ok
+        ? ((await r.json().catch(() => null)) as { authEmulator?: { ready?: boolean } } | null)
+        : null;
+      if (body?.authEmulator?.ready) {
         const emulator: AuthEmulator = {
           url,
           async reset() {

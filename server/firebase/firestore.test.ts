@@ -1,30 +1,40 @@
-// The Firebase adapter's document half and firebase/firestore.rules, on the Cloud Firestore
-// emulator. Skipped, with the reason printed, when the emulator (or Java) is not on this machine.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
-import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp } from '../../src/cloud/fieldValue';
+// The Firebase adapter's document half and firebase/firestore.rules, on one Cloud Firestore
+// emulator: the Db contract every backend passes, then the production rules case by case.
+// Skipped, with the reason printed, when the emulator (or Java) is not on this machine.
+import { afterAll, describe, expect, it, type TestContext } from 'vitest';
+import { arrayRemove, arrayUnion, increment, serverTimestamp } from '../../src/cloud/fieldValue';
 import { Timestamp } from '../../src/cloud/timestamp';
-import { CloudError, type Db, type DocData, type QuerySnapshot } from '../../src/cloud/types';
+import { CloudError, type Db, type DocData } from '../../src/cloud/types';
+import { defineDocContract } from '../contract/suite';
 import { type FirestoreEmulator, readProjectRules, startFirestoreEmulator } from './firestoreEmulator';
 
-let emulator: FirestoreEmulator | null = null;
-let skipReason = '';
-let rulesIssues: string[] = [];
+const started = await startFirestoreEmulator();
+const emulator: FirestoreEmulator | null = started.emulator;
+const skipReason = started.emulator ? '' : started.reason;
+const rulesIssues: string[] = emulator ? await emulator.loadRules(readProjectRules()) : [];
 const clients = new Map<string, Db>();
-
-beforeAll(async () => {
-  const started = await startFirestoreEmulator();
-  emulator = started.emulator;
-  if (!started.emulator) {
-    skipReason = started.reason;
-    console.warn(`Firestore emulator tests skipped: ${skipReason}`);
-    return;
-  }
-  rulesIssues = await started.emulator.loadRules(readProjectRules());
-}, 60_000);
+if (!emulator) console.warn(`Firestore emulator tests skipped: ${skipReason}`);
 
 afterAll(async () => {
   await emulator?.stop();
 }, 20_000);
+
+if (emulator) {
+  let n = 0;
+  defineDocContract('firebase adapter on the Firestore emulator', async () => {
+    if (rulesIssues.length > 0) throw new Error(`firestore.rules do not compile:\n${rulesIssues.join('\n')}`);
+    return {
+      async user() {
+        const uid = `user-${++n}-${Date.now().toString(36)}`;
+        return { uid, db: emulator.client(uid) };
+      },
+      admin: emulator.client('admin'),
+      anonymous: emulator.client(null),
+      // The emulator is stopped once, after the rules table below.
+      close: async () => {},
+    };
+  });
+}
 
 function need(ctx: TestContext): FirestoreEmulator {
   if (!emulator) ctx.skip(skipReason);
@@ -50,169 +60,18 @@ async function outcome(p: Promise<unknown>): Promise<string> {
   }
 }
 
-function nextSnapshot<T>(subscribe: (next: (s: T) => void) => () => void, accept: (s: T) => boolean) {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no matching snapshot')), 10_000);
-    const stop = subscribe((s) => {
-      if (!accept(s)) return;
-      clearTimeout(timer);
-      queueMicrotask(() => stop());
-      resolve(s);
-    });
-  });
-}
-
-describe('firebase adapter: documents on the Firestore emulator', () => {
-  beforeEach(async () => {
-    await emulator?.clear();
-  });
-
-  it('round-trips every value type and converts timestamps both ways', async (ctx) => {
+describe('firebase adapter: what only Firestore does', () => {
+  it('never shows a pending server timestamp as null, even in the first local snapshot', async (ctx) => {
     need(ctx);
     const db = as('admin');
-    const when = Timestamp.fromMillis(1_700_000_123_456);
-    const doc: DocData = {
-      s: 'Vesistö',
-      i: 42,
-      d: 64.0012,
-      b: true,
-      n: null,
-      t: when,
-      list: ['a', 1, false, null],
-      map: { target: { latitude: 64, longitude: 26.5 }, zoom: 14.4746, at: when },
-    };
-    await db.set('spots/round', doc);
-    const snap = await db.get('spots/round');
-    expect(snap).toMatchObject({ id: 'round', path: 'spots/round', exists: true });
-    const back = snap.data()!;
-    expect(back).toEqual(doc);
-    expect(back.t).toBeInstanceOf(Timestamp);
-    expect((back.t as Timestamp).toMillis()).toBe(when.toMillis());
-    expect(((back.map as DocData).at as Timestamp).toMillis()).toBe(when.toMillis());
-
-    const missing = await db.get('spots/nothing');
-    expect(missing.exists).toBe(false);
-    expect(missing.data()).toBeUndefined();
-  });
-
-  it('merges, updates dotted paths, applies transforms and reports a missing document', async (ctx) => {
-    need(ctx);
-    const db = as('admin');
-    await db.set('users/u1', { followers: ['a'], likes: 1, camera: { zoom: 10, bearing: 0 }, gone: 'x' });
-    await db.set('users/u1', { extra: true }, { merge: true });
-    const before = Date.now();
-    await db.update('users/u1', {
-      'camera.zoom': 14.5,
-      followers: arrayUnion('b', 'a'),
-      likes: increment(2),
-      gone: deleteField(),
-      at: serverTimestamp(),
+    const seen: DocData[] = [];
+    const stop = db.onDoc('recentLocation/ts', (s) => {
+      if (s.exists) seen.push(s.data()!);
     });
-    await db.update('users/u1', { followers: arrayRemove('a') });
-    const d = (await db.get('users/u1')).data()!;
-    expect(d).toMatchObject({ followers: ['b'], likes: 3, camera: { zoom: 14.5, bearing: 0 }, extra: true });
-    expect('gone' in d).toBe(false);
-    expect((d.at as Timestamp).toMillis()).toBeGreaterThan(before - 60_000);
-
-    await db.set('users/u1', { only: 1 });
-    expect((await db.get('users/u1')).data()).toEqual({ only: 1 });
-
-    expect(await outcome(db.update('users/none', { a: 1 }))).toBe('not-found');
-    await db.delete('users/u1');
-    expect((await db.get('users/u1')).exists).toBe(false);
-  });
-
-  it('adds with generated ids and answers equality + order-by + limit queries', async (ctx) => {
-    need(ctx);
-    const db = as('admin');
-    expect(db.newId()).toMatch(/^[A-Za-z0-9]{20}$/);
-    for (let i = 0; i < 5; i++) {
-      const id = await db.add('spots', {
-        uid: i % 2 ? 'odd' : 'even',
-        created_at: Timestamp.fromMillis(1_000_000 + i * 1000),
-        n: i,
-      });
-      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    }
-    const q = await db.query({
-      collection: 'spots',
-      where: [{ field: 'uid', op: '==', value: 'even' }],
-      orderBy: { field: 'created_at', direction: 'desc' },
-      limit: 2,
-    });
-    expect(q.size).toBe(2);
-    expect(q.empty).toBe(false);
-    expect(q.docs.map((d) => d.data()!.n)).toEqual([4, 2]);
-
-    await db.add('spots/x/reviews', { userId: 'r', rating: 4.5 });
-    const reviews = await db.query({ collection: 'spots/x/reviews' });
-    expect(reviews.docs[0].path).toMatch(/^spots\/x\/reviews\/[A-Za-z0-9]{20}$/);
-  });
-
-  it('delivers live document and query snapshots after each change', async (ctx) => {
-    need(ctx);
-    const db = as('admin');
-    const seen: (number | null)[] = [];
-    const stopDoc = db.onDoc('videos/v', (s) => seen.push(s.exists ? (s.data()!.likes as number) : null));
-    const q = { collection: 'comments', where: [{ field: 'videoId', op: '==' as const, value: 'v' }] };
-    const first = nextSnapshot<QuerySnapshot>(
-      (n) => db.onQuery(q, n),
-      (s) => s.size === 0,
-    );
-    await first;
-    const twoComments = nextSnapshot<QuerySnapshot>(
-      (n) => db.onQuery(q, n),
-      (s) => s.size === 2,
-    );
-
-    await db.set('videos/v', { likes: 0 });
-    await db.update('videos/v', { likes: increment(1) });
-    await db.add('comments', { videoId: 'v', commentText: 'one' });
-    await db.add('comments', { videoId: 'v', commentText: 'two' });
-    await db.add('comments', { videoId: 'other', commentText: 'elsewhere' });
-    expect((await twoComments).docs.map((d) => d.data()!.commentText).sort()).toEqual(['one', 'two']);
-    await expect.poll(() => seen.at(-1), { timeout: 5000 }).toBe(1);
-    expect(seen[0]).toBeNull();
-    stopDoc();
-    const count = seen.length;
-    await db.update('videos/v', { likes: increment(1) });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(seen.length).toBe(count);
-  });
-
-  it('runs transactions that stay exact under concurrent clients', async (ctx) => {
-    need(ctx);
-    await as('admin').set('ads/a', { id: 'a', totalClicks: 0 });
-    const runners = [as('admin'), emulator!.client('admin'), emulator!.client('admin')];
-    await Promise.all(
-      Array.from({ length: 9 }, (_, i) =>
-        runners[i % 3].runTransaction(async (tx) => {
-          const snap = await tx.get('ads/a');
-          const n = (snap.data()?.totalClicks as number | undefined) ?? 0;
-          tx.update('ads/a', { totalClicks: n + 1 });
-          return n + 1;
-        }),
-      ),
-    );
-    expect((await as('admin').get('ads/a')).data()!.totalClicks).toBe(9);
-
-    const failed = await outcome(
-      as('admin').runTransaction(async () => {
-        throw new CloudError('cancelled', 'changed my mind');
-      }),
-    );
-    expect(failed).toBe('cancelled');
-  });
-
-  it('reports denied reads and live queries as permission-denied CloudErrors', async (ctx) => {
-    need(ctx);
-    expect(rulesIssues).toEqual([]);
-    expect(await outcome(as(null).get('spots/any'))).toBe('permission-denied');
-    const err = await new Promise<CloudError>((resolve) => {
-      as('mallory').onQuery({ collection: 'reports' }, () => {}, resolve);
-    });
-    expect(err).toBeInstanceOf(CloudError);
-    expect(err.code).toBe('permission-denied');
+    await db.set('recentLocation/ts', { at: serverTimestamp() });
+    await expect.poll(() => seen.length, { timeout: 5000 }).toBeGreaterThan(0);
+    stop();
+    for (const d of seen) expect(d.at).toBeInstanceOf(Timestamp);
   });
 });
 
