@@ -64,7 +64,9 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   const auth = createAuthService({ sqlite, dataDir, log: { info: log, warn: log } });
   const verifier: TokenVerifier = auth;
   const docs = createDocStore(sqlite);
-  const storage = createStorageService({ sqlite, dataDir, tokens: verifier });
+  // Download URLs made outside a request (demo data) name this server.
+  const publicUrl = process.env.PUBLIC_URL || (options.port ? `http://localhost:${options.port}` : undefined);
+  const storage = createStorageService({ sqlite, dataDir, tokens: verifier, publicUrl });
 
   const app: LocalCloudServer = Fastify({
     logger: false,
@@ -97,7 +99,9 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
     const isApi = url.startsWith('/api/') || url.startsWith('/v0/') || url.startsWith('/dev/');
-    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    // A missing file (`/assets/x.png`) stays a 404; page routes get the app.
+    const wantsPage = !/\.[A-Za-z0-9]+$/.test(url) || (request.headers.accept ?? '').includes('text/html');
+    if (serveApp && !isApi && wantsPage && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app's own routes: hand them the single page.
       return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir!);
     }

@@ -308,6 +308,8 @@ describe('serving the app', () => {
       });
       expect(route.statusCode).toBe(200);
       expect(route.body).toContain('<title>Sylvo spot</title>');
+      const asset = await app.inject({ method: 'GET', url: '/assets/missing.png' });
+      expect(asset.statusCode).toBe(404);
       const api = await app.inject({ method: 'GET', url: '/api/missing' });
       expect(api.statusCode).toBe(404);
       expect(api.json().error.code).toBe('not-found');
