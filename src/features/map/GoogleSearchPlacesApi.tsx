@@ -110,7 +110,9 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
         </svg>
         <input
           ref={input}
-          type="search"
+          // A plain text field: the search type would draw a second clear button.
+          type="text"
+          inputMode="search"
           enterKeyHint="search"
           autoComplete="off"
           aria-label={tr('seek_location')}
