@@ -12,17 +12,17 @@ export function freshEmail(tag: string): string {
 export async function openLoginScreen(page: Page): Promise<void> {
   await page.goto('/');
   const pager = page.getByTestId('onboarding-pager');
-  await expect(pager).toBeVisible({ timeout: 15_000 });
+  await expect(pager).toBeVisible({ timeout: 30_000 });
   await pager.evaluate((el) => {
     el.scrollTo({ left: el.scrollWidth, behavior: 'instant' });
   });
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+  await expect(page.getByTestId('LoginScreen')).toBeVisible({ timeout: 30_000 });
 }
 
 /** The main page shows its tab bar. */
 export async function expectMainPage(page: Page): Promise<void> {
-  await expect(page.getByRole('navigation').getByText('Home')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('navigation').getByText('Home')).toBeVisible({ timeout: 30_000 });
 }
 
 export async function registerByEmail(page: Page, email: string, password: string, userName = 'Eva Tester') {

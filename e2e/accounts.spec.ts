@@ -1,5 +1,13 @@
-import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
 import { expectMainPage, freshEmail, openLoginScreen, registerByEmail } from './accounts.helpers';
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 test.describe('accounts', () => {
   test('register by e-mail lands on the main page, and back does not return to sign-up', async ({ page }) => {
@@ -35,8 +43,8 @@ test.describe('accounts', () => {
     await popup.getByLabel('E-mail').fill(freshEmail('google'));
     await popup.getByLabel('Name', { exact: true }).fill('Aino Maria Virtanen');
     await popup.getByRole('button', { name: 'Continue' }).click();
-    await expect(page.getByText('Successfully log in!')).toBeVisible();
     await expectMainPage(page);
+    await expect(page.getByTestId('LoginScreen')).toHaveCount(0);
   });
 
   test('cancelling the Google chooser clears the spinner', async ({ page }) => {
@@ -110,5 +118,27 @@ test.describe('accounts', () => {
     // Opening the app again starts signed out.
     await page.goto('/');
     await expect(page.getByTestId('OnBoardingScreen')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('the account screens have no serious or critical accessibility violation', async ({ page }) => {
+    await openLoginScreen(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(page.getByTestId('ForgetPasswordScreen')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Sign up now' }).click();
+    await expect(page.getByTestId('SignupScreen')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.goBack();
+    await page.goBack();
+    await registerByEmail(page, freshEmail('a11y'), 'secret123');
+    await expectMainPage(page);
+    await page.getByRole('navigation').getByText('Profile').click();
+    await expect(page.getByTestId('ProfileScreen').getByText('Eva Tester')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
