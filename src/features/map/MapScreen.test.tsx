@@ -236,6 +236,36 @@ describe('home map', () => {
   });
 });
 
+describe('coming back to the tab', () => {
+  it('starts with no ticks, the normal map and a closed panel, and keeps the address already held', async () => {
+    const geocoder = {
+      placemarkFromCoordinates: vi.fn(async () => [
+        { subLocality: 'Kallio', locality: 'Helsinki', country: 'Finland' } as Placemark,
+      ]),
+    };
+    const granted = location({ checkPermission: async () => 'whileInUse' });
+    const first = await openMap({ geocoder, location: granted });
+    await waitFor(() =>
+      expect(screen.getByTestId('current-address').textContent).toBe('Kallio, Helsinki, Finland'),
+    );
+    const panel = openPanel();
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
+    fireEvent.click(panel.getByRole('switch', { name: 'Satellite view' }));
+    first.app.unmount();
+
+    maps = [];
+    const again = renderApp(<MapScreen />, { cloud, platform: { geocoder, location: granted } });
+    await waitFor(() => expect(maps).toHaveLength(1));
+    await waitFor(() => expect(titles(maps[0]!)).toEqual(['a1', 'a3', 'a4', 'a5']));
+    expect(maps[0]!.mapType).toBe('normal');
+    expect(within(again.container).queryByTestId('filter-panel')).toBeNull();
+    expect(within(again.container).getByTestId('current-address').textContent).toBe(
+      'Kallio, Helsinki, Finland',
+    );
+    expect(geocoder.placemarkFromCoordinates).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('place search from the map', () => {
   function placesFetch() {
     return vi.fn(async (input: RequestInfo | URL) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '@/cloud';
 import { addressText, firstAddressText } from './addressText';
 import { isFacilitiesMatch, toggleFacility } from './facilities';
+import { inBounds } from './mapView';
 import { mediaStripItems } from './mediaStrip';
 import { autocompleteUrl, detailsUrl } from './placesClient';
 import { buildSpotMarkers, normalizeLatLng, parseSpot } from './spotMarkers';
@@ -162,5 +163,17 @@ describe('spot markers', () => {
       imageUrls: ['a.jpg'],
     });
     expect(parseSpot('s2', null)).toBeNull();
+  });
+});
+
+describe('visible spots', () => {
+  it.each([
+    [{ latitude: 64, longitude: 26 }, { north: 65, south: 63, east: 27, west: 25 }, true],
+    [{ latitude: 66, longitude: 26 }, { north: 65, south: 63, east: 27, west: 25 }, false],
+    [{ latitude: 0, longitude: -179.5 }, { north: 1, south: -1, east: 181, west: 179 }, true],
+    [{ latitude: 0, longitude: 179.5 }, { north: 1, south: -1, east: -179, west: -181 }, true],
+    [{ latitude: 0, longitude: 10 }, { north: 1, south: -1, east: 400, west: -400 }, true],
+  ])('%j in %j → %s', (p, b, inside) => {
+    expect(inBounds(p, b)).toBe(inside);
   });
 });
