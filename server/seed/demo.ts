@@ -13,11 +13,14 @@ export interface DemoUser {
   follows: string[];
   /** Days before the seed time the account was registered. */
   registeredDaysAgo: number;
+  /** Profile photo fixture; without one the user keeps the placeholder avatar. */
+  avatar?: string;
 }
 
 export const demoUsers: DemoUser[] = [
   {
     key: 'aino',
+    avatar: 'avatar-aino.jpg',
     email: 'aino@example.com',
     displayName: 'Aino Virtanen',
     userName: 'ainov',
@@ -27,6 +30,7 @@ export const demoUsers: DemoUser[] = [
   },
   {
     key: 'mika',
+    avatar: 'avatar-mika.jpg',
     email: 'mika@example.com',
     displayName: 'Mika Korhonen',
     userName: 'mikak',
@@ -36,6 +40,7 @@ export const demoUsers: DemoUser[] = [
   },
   {
     key: 'emma',
+    avatar: 'avatar-emma.jpg',
     email: 'emma@example.com',
     displayName: 'Emma Laine',
     userName: 'emmal',
@@ -45,6 +50,7 @@ export const demoUsers: DemoUser[] = [
   },
   {
     key: 'oliver',
+    avatar: 'avatar-oliver.jpg',
     email: 'oliver@example.com',
     displayName: 'Oliver Smith',
     userName: 'olivers',

@@ -93,14 +93,17 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
   // Accounts and their user documents.
   const users = new Map<string, SeededUser>();
   for (const demo of demoUsers) {
-    const photoUrl = settings.placeholderAvatarUrl;
     const uid = await admin.createUser({
       email: demo.email,
       password: DEMO_PASSWORD,
       displayName: demo.displayName,
-      photoURL: photoUrl,
+      photoURL: settings.placeholderAvatarUrl,
       providers: ['password'],
     });
+    // The profile photo as edit profile would have uploaded it (the account keeps the placeholder).
+    const photoUrl = demo.avatar
+      ? await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid)
+      : settings.placeholderAvatarUrl;
     users.set(demo.key, { demo, uid, photoUrl });
   }
   const user = (key: string): SeededUser => {

@@ -85,6 +85,18 @@ describe('demo seed', () => {
     }
     expect(users.filter((u) => u.data()!.userLanguage === 'finnish')).toHaveLength(1);
 
+    // Uploaded profile photos sit at profile_images/<uid>.jpg, owned by that user.
+    const photos = users.map((u) => [u.id, u.data()!.photoUrl as string] as const);
+    const uploaded = photos.filter(([, url]) => url.includes('/o/profile_images'));
+    expect(uploaded.length).toBeGreaterThan(0);
+    expect(uploaded.length).toBeLessThan(users.length);
+    for (const [uid, url] of uploaded) {
+      expect(decodeURIComponent(new URL(url).pathname)).toMatch(
+        new RegExp(`/o/profile_images/${uid}\\.jpg$`),
+      );
+      expect((await cloud.admin.readObject(url))?.owner).toBe(uid);
+    }
+
     const byId = new Map(users.map((u) => [u.id, u.data()!]));
     let edges = 0;
     for (const [id, u] of byId) {
@@ -382,6 +394,15 @@ describe('committed demo media', () => {
     expect(jpegSize(b)).toEqual([800, 600]);
     expect(b.byteLength).toBeLessThanOrEqual(60 * 1024);
   });
+
+  it.each(['avatar-aino.jpg', 'avatar-mika.jpg', 'avatar-emma.jpg', 'avatar-oliver.jpg'])(
+    '%s is a 256×256 JPEG profile photo',
+    (name) => {
+      const b = read(name);
+      expect(jpegSize(b)).toEqual([256, 256]);
+      expect(b.byteLength).toBeLessThanOrEqual(20 * 1024);
+    },
+  );
 
   it.each(['clip-1-lake.mp4', 'clip-2-fell.mp4', 'clip-3-shore.mp4'])(
     '%s is a small H.264 + AAC MP4 that starts playing at once',

@@ -51,3 +51,14 @@ clip photo-1-lake-morning.jpg clip-1-lake.mp4 4 330
 clip photo-2-sunset-fell.jpg clip-2-fell.mp4 3 262
 clip photo-6-summer-shore.jpg clip-3-shore.mp4 5 392
 ls -l
+
+# Profile photos: initials on a colour, 256×256.
+avatar() {
+  convert -size 256x256 "radial-gradient:$2-$3" -fill white -font DejaVu-Sans-Bold -pointsize 104 \
+    -gravity center -annotate +0+4 "$4" -quality 80 -strip "avatar-$1.jpg"
+}
+avatar aino '#5cc0ff' '#2478c8' AV
+avatar mika '#7ed39a' '#2f8a56' MK
+avatar emma '#ffb38a' '#d0643a' EL
+avatar oliver '#c3a6ff' '#6b47c4' OS
+ls -l avatar-*
