@@ -11,7 +11,7 @@ import { usePlatform } from '@/platform';
 import { errorText, signupFailureText } from './authMessages';
 import { GoogleButton, Spinner } from './bits';
 import { debugLog } from './debugLog';
-import { registerWithEmail, signInWithGoogle } from './flows';
+import { RegistrationIncompleteError, registerWithEmail, signInWithGoogle } from './flows';
 import { LoginScreen } from './LoginScreen';
 import { openMainPage } from './mainPage';
 import { TermsLine } from './TermsLine';
@@ -56,13 +56,14 @@ export function SignupScreen() {
       });
     } catch (e) {
       setBusy(false);
+      if (e instanceof RegistrationIncompleteError) {
+        debugLog('Registration failed after the account was created: ', e.reason);
+        ToastMessage.showMessage(errorText(e.reason));
+        return;
+      }
       const text = signupFailureText(e, tr);
       if (text) ToastMessage.showMessage(text);
-      else if (cloud.auth.currentUser) {
-        // The account exists but its profile could not be written: say so rather than hang.
-        debugLog('Registration failed after the account was created: ', e);
-        ToastMessage.showMessage(errorText(e));
-      } else debugLog('Registration failed: ', e);
+      else debugLog('Registration failed: ', e);
       return;
     }
     setBusy(false);

@@ -85,4 +85,25 @@ describe('Google sign-in', () => {
     expect(r.top().getByTestId('LoginScreen')).toBeTruthy();
     expect(google.querySelector('img')).toBeTruthy();
   });
+
+  it('a first sign-in whose document cannot be written ends signed out, and the next one registers', async () => {
+    const cloud = await memoryCloud();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const set = vi.spyOn(cloud.db, 'set').mockRejectedValueOnce(new Error('offline'));
+    cloud.admin.queueGoogleAccount({ email: 'aino@example.com', displayName: 'Aino Virtanen' });
+    const r = renderApp(<LoginScreen />, { cloud });
+    const google = r.top().getByRole('button', { name: 'Google' });
+    await pressGoogle(r);
+    await waitFor(() => expect(google.getAttribute('aria-busy')).toBe('false'));
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(r.toasts()).toEqual([]);
+
+    set.mockRestore();
+    cloud.admin.queueGoogleAccount({ email: 'aino@example.com', displayName: 'Aino Virtanen' });
+    await pressGoogle(r);
+    await waitFor(() => expect(r.top().getByTestId('MainPageView')).toBeTruthy());
+    expect((await cloud.admin.db.get(paths.user(cloud.auth.currentUser!.uid))).data()?.provider).toBe(
+      'google',
+    );
+  });
 });

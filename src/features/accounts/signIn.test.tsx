@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { settings } from '@/app/settings';
-import { paths, Timestamp } from '@/cloud';
+import { CloudError, paths, Timestamp } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
 import { LoginScreen } from './LoginScreen';
 import { SignupScreen } from './SignupScreen';
@@ -247,5 +247,32 @@ describe('terms of use and privacy policy', () => {
     const r = renderApp(<SignupScreen />);
     fireEvent.click(r.top().getByRole('button', { name: 'Privacy policy' }));
     await waitFor(() => expect(r.platform.launched).toEqual([settings.privacyPolicyUrl]));
+  });
+});
+
+describe('a user document that cannot be written', () => {
+  it('e-mail sign-up rolls the account back, says why and lets the user retry', async () => {
+    const cloud = await memoryCloud();
+    const set = vi
+      .spyOn(cloud.db, 'set')
+      .mockRejectedValueOnce(new CloudError('unavailable', 'The service is offline.'));
+    const r = renderApp(<SignupScreen />, { cloud });
+    const fields = {
+      [USERNAME]: 'eva',
+      [EMAIL]: 'eva@example.com',
+      [PASSWORD]: 'secret123',
+      [CONFIRM]: 'secret123',
+    };
+    fill(r.topPage(), fields);
+    fireEvent.click(r.top().getByRole('button', { name: 'Sign up' }));
+    await waitFor(() => expect(r.toasts()).toEqual(['[unavailable] The service is offline.']));
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(r.top().getByRole('button', { name: 'Sign up' })).toHaveProperty('disabled', false);
+
+    // The same address works on the next try.
+    set.mockRestore();
+    fireEvent.click(r.top().getByRole('button', { name: 'Sign up' }));
+    await waitFor(() => expect(r.toasts()).toContain('User registered successfully!'));
+    expect((await cloud.admin.db.get(paths.user(cloud.auth.currentUser!.uid))).exists).toBe(true);
   });
 });
