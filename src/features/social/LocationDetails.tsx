@@ -101,15 +101,15 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
       );
     }
     // loadLikeInfo and getCurrentUserData run side by side; each applies its own result.
-    loadLikeInfo(db, viewerId, spotId).then(
-      (info) => {
-        if (!live) return;
-        setLiked(info.liked);
-        setLikeCount(info.likeCount);
-      },
-      (e) => console.debug('Reading the like failed: ', e),
-    );
     if (viewerId) {
+      loadLikeInfo(db, viewerId, spotId).then(
+        (info) => {
+          if (!live) return;
+          setLiked(info.liked);
+          setLikeCount(info.likeCount);
+        },
+        (e) => console.debug('Reading the like failed: ', e),
+      );
       db.get(paths.user(viewerId)).then(
         (snap) => {
           const d = snap.data();

@@ -194,6 +194,20 @@ describe('spot details page', () => {
     expect((await cloud.admin.db.query({ collection: Collections.notifications })).size).toBe(1);
   });
 
+  it('ignores a second tap on Follow while the first follow is being written', async () => {
+    const { cloud, owner, spotId } = await setup();
+    const r = renderApp(<LocationDetails spotId={spotId} ownerId={owner.uid} />, { cloud });
+    const follow = await waitFor(() => r.top().getByRole('button', { name: 'Follow' }));
+    await act(async () => {
+      fireEvent.click(follow);
+      fireEvent.click(follow);
+    });
+    await waitFor(() => expect(r.top().getByRole('button', { name: 'Followed' })).toBeTruthy());
+    await new Promise((res) => setTimeout(res, 50));
+    expect(r.top().getByRole('button', { name: 'Followed' })).toBeTruthy();
+    expect((await cloud.admin.db.query({ collection: Collections.notifications })).size).toBe(1);
+  });
+
   it('opens as followed when the viewer already follows the owner', async () => {
     const { cloud, owner, eva, spotId } = await setup();
     await cloud.admin.db.update(paths.user(eva.uid), { following: [owner.uid] });
