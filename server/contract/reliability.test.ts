@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { type DocSnapshot, type QuerySnapshot, query } from '../../src/cloud';
-import { clientDb, removeDir, signUp, startCloud } from './harness';
+import { createLocalDb } from '../../src/cloud/local/db';
+import { clientDb, nodeSocket, removeDir, signUp, startCloud } from './harness';
 import { recorder } from './suite';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -85,6 +86,39 @@ describe('reliability', () => {
       }
     } finally {
       removeDir(dataDir);
+    }
+  });
+
+  it('the listeners connection follows the signed-in user: a new token is sent and rights are judged again', async () => {
+    const cloud = await startCloud();
+    try {
+      const a = await signUp(cloud.url);
+      const b = await signUp(cloud.url);
+      let token = a.token;
+      const db = createLocalDb({
+        baseUrl: cloud.url,
+        getIdToken: async () => token,
+        socketFactory: nodeSocket,
+      });
+      const first = recorder<DocSnapshot>();
+      const denied = new Promise<string>((resolve) =>
+        db.onDoc(
+          `recentLocation/${a.uid}`,
+          (s) => first.push(s),
+          (e) => resolve(e.code),
+        ),
+      );
+      await first.until((s) => !s.exists);
+      token = b.token; // e.g. sign-out and sign-in as someone else
+      const second = recorder<DocSnapshot>();
+      const stop = db.onDoc(`recentLocation/${b.uid}`, (s) => second.push(s));
+      await second.until((s) => !s.exists);
+      expect(await denied).toBe('permission-denied');
+      stop();
+      db.close();
+    } finally {
+      await cloud.app.close();
+      removeDir(cloud.dataDir);
     }
   });
 
