@@ -160,21 +160,24 @@ export function MapScreen() {
     void Promise.resolve(mapSeams._loadInterstitialAd({ uid })).catch((e) => console.debug('Ad load: ', e));
 
     // The current-location pin waits for the permission step, so it never asks a second time.
-    void permissionDone.promise.then(async (granted) => {
-      if (!granted) return;
+    const currentLocationMarker = async () => {
+      if (!(await permissionDone.promise)) return;
       try {
         const p = await location.getCurrentPosition({ accuracy: 'best' });
         if (!disposed.current) setCurrentLocation({ latitude: p.latitude, longitude: p.longitude });
       } catch {
         // no fix, no pin
       }
-    });
+    };
+    void currentLocationMarker();
 
     return () => {
       disposed.current = true;
       mapSeams._disposeInterstitialAd();
     };
   }, [cloud, platform, uid, _createMarkers, permissionDone]);
+
+  const toggleExpand = () => setIsExpanded((v) => !v);
 
   const onFacilityChange = (english: string, ticked: boolean | null) => {
     const next = toggleFacility(selectedFacilities, english, ticked);
@@ -314,7 +317,7 @@ export function MapScreen() {
           className="map-search-button"
           aria-label={tr('search_places')}
           aria-expanded={isExpanded}
-          onClick={() => setIsExpanded((v) => !v)}
+          onClick={toggleExpand}
         >
           <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
             <path

@@ -35,6 +35,9 @@ export function isFacilitiesMatch(
   return all(english) || (finnish.size === english.size && all(finnish));
 }
 
+/** The home map's filter rule, by the name its screen uses. */
+export const _isFacilitiesMatch = isFacilitiesMatch;
+
 /** A tick appends the English name; an untick removes its first occurrence. */
 export function toggleFacility(
   selected: readonly string[],
