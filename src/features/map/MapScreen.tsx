@@ -25,6 +25,9 @@ import './map.css';
 
 type LatLng = { latitude: number; longitude: number };
 
+/** How long the map waits for a first fix before it opens at the default position. */
+const FIX_TIMEOUT_MS = 10_000;
+
 function deferred<T>() {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => {
@@ -138,7 +141,12 @@ export function MapScreen() {
       let target: LatLng = AppConstant.defaultPosition;
       if (granted) {
         try {
-          const p = await location.getCurrentPosition({ accuracy: 'best' });
+          const p = await Promise.race([
+            location.getCurrentPosition({ accuracy: 'best' }),
+            new Promise<never>((_, reject) =>
+              setTimeout(() => reject(new Error('No position fix in time')), FIX_TIMEOUT_MS),
+            ),
+          ]);
           console.debug(`Current position: ${p.latitude}, ${p.longitude}`);
           target = { latitude: p.latitude, longitude: p.longitude };
           if (!disposed.current) setOwnPosition(target);
