@@ -81,6 +81,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
   const [liked, setLiked] = useState(false);
   const [likeCount, setLikeCount] = useState(0);
   const viewer = useRef({ displayName: '', photoUrl: null as string | null });
+  const viewerLoaded = useRef<Promise<void>>(Promise.resolve());
   const [reviews, setReviews] = useState<ReviewModal[] | null | undefined>(undefined);
   // Taps while a like or follow write of this screen is still pending are ignored.
   const likePending = useRef(false);
@@ -110,10 +111,11 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
         },
         (e) => console.debug('Reading the like failed: ', e),
       );
-      db.get(paths.user(viewerId)).then(
+      // Likes and follow notifications carry the viewer's name: they wait for it.
+      viewerLoaded.current = db.get(paths.user(viewerId)).then(
         (snap) => {
           const d = snap.data();
-          if (!live || !d) return;
+          if (!d) return;
           viewer.current = {
             displayName: text(d.displayName),
             photoUrl: typeof d.photoUrl === 'string' ? d.photoUrl : null,
@@ -145,6 +147,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
         setLiked(false);
         setLikeCount((n) => n - 1);
       } else {
+        await viewerLoaded.current;
         const n = await likeSpot(db, { uid: viewerId, ...viewer.current }, spotId);
         setLiked(true);
         setLikeCount(n);
@@ -168,6 +171,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
         await unfollowUser(db, viewerId, spot.uid);
       } else {
         await followUser(db, viewerId, spot.uid);
+        await viewerLoaded.current;
         await addFollowNotification(db, { uid: viewerId, ...viewer.current }, spot.uid, spotId);
       }
       setFollowing((f) => !f);

@@ -89,6 +89,31 @@ describe('spot likes', () => {
     await waitFor(() => expect(again.top().getByTestId('like-count').textContent).toBe('1'));
     expect(again.top().getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true');
   });
+
+  it('a like tapped before the viewer’s name has loaded still carries the name', async () => {
+    const { cloud, eva, spotId } = await setup();
+    const slowUsers = {
+      ...cloud,
+      db: {
+        ...cloud.db,
+        get: async (path: string) => {
+          if (path.startsWith('users/')) await new Promise((res) => setTimeout(res, 150));
+          return cloud.db.get(path);
+        },
+      },
+    } as typeof cloud;
+    const r = renderApp(<LocationDetails spotId={spotId} ownerId="x" />, { cloud: slowUsers });
+    await waitFor(() => expect(r.top().getByText('Lean-to by the lake')).toBeTruthy());
+    await act(async () => {
+      fireEvent.click(r.top().getByRole('button', { name: 'Like' }));
+    });
+    await waitFor(() => expect(r.top().getByTestId('like-count').textContent).toBe('1'));
+    const mine = (await likesOf(cloud, spotId)).find((d) => d.data()?.userId === eva.uid)!;
+    expect(mine.data()).toMatchObject({
+      userName: 'Eva Tester',
+      profileImage: 'https://img.example/eva.jpg',
+    });
+  });
 });
 
 describe('spot details page', () => {
