@@ -75,21 +75,21 @@ export function MapScreen() {
 
   const _createMarkers = useCallback(
     async (selection: readonly string[], chosen?: LatLng) => {
-      const seq = ++rebuildSeq.current;
       let icon: Uint8Array;
       try {
         icon = await mapSeams.markerIcon();
       } catch (e) {
+        // No icon, no rebuild: the markers stay as they are.
         console.debug('Marker icon unavailable: ', e);
         return;
       }
       if (disposed.current) return;
+      const seq = ++rebuildSeq.current;
       setMarkerIcon((prev) => prev ?? icon);
       cloud.db.query({ collection: Collections.spots }).then(
         (snap) => {
           // Overlapping rebuilds: only the latest one may replace the markers.
           if (disposed.current || seq !== rebuildSeq.current) return;
-          if (typeof performance !== 'undefined') performance.mark('map:spots-read');
           const { markers: next, all, skipped } = buildSpotMarkers(snap.docs, selection);
           if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
           setMarkers(next);

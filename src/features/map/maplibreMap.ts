@@ -252,9 +252,15 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
         const visible = new Set(shown.map((p) => p.id));
         for (const p of all) if (!visible.has(p.id)) nextHidden.add(p.id);
       }
+      if (!source) {
+        // Between two styles: style.load puts the source back with these points.
+        points = universe;
+        hidden = nextHidden;
+        return;
+      }
       if (!samePoints(points, universe)) {
         points = universe;
-        source?.setData(featureCollection(points));
+        source.setData(featureCollection(points));
         map.removeFeatureState({ source: SPOTS });
         applyHidden(new Set(), nextHidden);
       } else {
