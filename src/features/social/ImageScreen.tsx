@@ -1,12 +1,14 @@
 // Full-screen photos of a spot, one per page, swiped sideways, with a "next" button.
 import { Pager, usePagerController } from '@/components/Pager';
 import { useTr } from '@/i18n';
+import { useSocialLabels } from './labels';
 import { ACCENT, keysFor, SocialPage } from './ui';
 
 export const NEXT_IMAGE_MS = 300;
 
 export function ImageScreen({ imageUrls, index }: { imageUrls: readonly string[]; index: number }) {
   const tr = useTr();
+  const label = useSocialLabels();
   // Released with the screen (it lives in this component's state).
   const _pageController = usePagerController(index);
   const keys = keysFor(imageUrls);
@@ -28,7 +30,7 @@ export function ImageScreen({ imageUrls, index }: { imageUrls: readonly string[]
             </div>
           ))}
         </Pager>
-        <button type="button" className="image-next" aria-label="Next image" onClick={_showNextImage}>
+        <button type="button" className="image-next" aria-label={label('nextImage')} onClick={_showNextImage}>
           <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M4 12h15m-6-7 7 7-7 7"

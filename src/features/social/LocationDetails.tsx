@@ -10,6 +10,7 @@ import { usePlatform } from '@/platform';
 import { FacilitiesRowData, splitFacilities } from './FacilitiesRowData';
 import { addFollowNotification, followUser, unfollowUser } from './followGraph';
 import { ImageScreen } from './ImageScreen';
+import { useSocialLabels } from './labels';
 import { Ratings } from './Ratings';
 import { ReviewController } from './ReviewController';
 import { ReviewScreen } from './ReviewScreen';
@@ -75,6 +76,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
   const { db } = cloud;
   const platform = usePlatform();
   const tr = useTr();
+  const label = useSocialLabels();
   const [viewerId] = useState(() => cloud.auth.currentUser?.uid ?? '');
   const spotState = useLiveSpot(spotId);
   const [following, setFollowing] = useState(false);
@@ -225,7 +227,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
           <button
             type="button"
             className="details__like"
-            aria-label="Like"
+            aria-label={label('like')}
             aria-pressed={liked}
             onClick={() => void onHeart()}
           >
@@ -242,7 +244,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
           <button
             type="button"
             className="details__icon-btn"
-            aria-label="Share"
+            aria-label={label('share')}
             onClick={() => void shareSpotDetails(spot)}
           >
             <Icon src="/assets/icons/share.svg" size={24} />
@@ -250,7 +252,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
           <button
             type="button"
             className="details__icon-btn"
-            aria-label="Report"
+            aria-label={label('report')}
             onClick={() =>
               socialSeams.openReportIssue?.({
                 completeLocation: spot.completeLocation,

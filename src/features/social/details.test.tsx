@@ -285,7 +285,7 @@ describe('spot details page', () => {
     const r = renderApp(<LocationDetails spotId={spotId} ownerId="x" />, { cloud, locale: Locales.fi });
     await waitFor(() => expect(r.top().getByText('Kota')).toBeTruthy());
     await act(async () => {
-      fireEvent.click(r.top().getByRole('button', { name: 'Share' }));
+      fireEvent.click(r.top().getByRole('button', { name: 'Jaa' }));
     });
     expect(r.platform.shared[0]).not.toContain('Check out');
     expect(r.platform.shared[0]).toMatch(/ Kota\n.* D\n.* L\n.* WC\n$/s);

@@ -2,13 +2,16 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppNavigations } from '@/app/navigation';
 import { settings } from '@/app/settings';
+import { useA11yText } from '@/components/a11yLabels';
 import { MyAppBar } from '@/components/MyAppBar';
 import './social.css';
 
 export const ACCENT = '#45A6EC';
 
 /** A circular progress indicator in the accent blue. */
-export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label?: string }) {
+export function Spinner({ size = 36, label: given }: { size?: number; label?: string }) {
+  const a11y = useA11yText();
+  const label = given ?? a11y('loading');
   return (
     <span
       className="social-spinner"
@@ -96,7 +99,8 @@ export function Avatar({
   );
 }
 
-export function BackArrow({ onTap, label = 'Back' }: { onTap?: () => void; label?: string }) {
+export function BackArrow({ onTap }: { onTap?: () => void }) {
+  const label = useA11yText()('back');
   return (
     <button
       type="button"
