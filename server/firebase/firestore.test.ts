@@ -333,9 +333,10 @@ const cases: Case[] = [
 ];
 
 describe('firestore.rules on the emulator', () => {
-  it('compiles', (ctx) => {
-    need(ctx);
+  it('compiles, and so does storage.rules (same rules language, syntax and types only)', async (ctx) => {
+    const emu = need(ctx);
     expect(rulesIssues).toEqual([]);
+    expect(await emu.loadRules(readProjectRules('storage.rules'), 'demo-storage-rules-check')).toEqual([]);
   });
 
   it.for(cases)('%s', async ([, actor, run, allowed], ctx) => {

@@ -17,8 +17,8 @@ const DEFAULT_LAUNCHER =
 export interface FirestoreEmulator {
   host: string;
   port: number;
-  /** Loads rules; resolves to the compiler's complaints (empty when they compiled). */
-  loadRules(source: string): Promise<string[]>;
+  /** Loads rules (into another project to only compile them); resolves to the compiler's complaints. */
+  loadRules(source: string, project?: string): Promise<string[]>;
   /** Deletes every document. */
   clear(): Promise<void>;
   /** A Db acting as `uid`; 'admin' bypasses the rules, null is a signed-out client. */
@@ -45,8 +45,8 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export function readProjectRules(): string {
-  return readFileSync(resolve('firebase/firestore.rules'), 'utf8');
+export function readProjectRules(file: 'firestore.rules' | 'storage.rules' = 'firestore.rules'): string {
+  return readFileSync(resolve('firebase', file), 'utf8');
 }
 
 export async function startFirestoreEmulator(
@@ -113,8 +113,8 @@ export async function startFirestoreEmulator(
         const emulator: FirestoreEmulator = {
           host,
           port,
-          async loadRules(source) {
-            const r = await fetch(`${base}/emulator/v1/projects/${FIRESTORE_PROJECT}:securityRules`, {
+          async loadRules(source, project = FIRESTORE_PROJECT) {
+            const r = await fetch(`${base}/emulator/v1/projects/${project}:securityRules`, {
               method: 'PUT',
               headers: { 'content-type': 'application/json' },
               body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
