@@ -1,5 +1,5 @@
 // Starts the local cloud: `node --import tsx server/main.ts`.
-//   PORT (8080)  HOST (0.0.0.0)  DATA_DIR (.data/ under the project)  FRESH_DATA=1 wipes it first
+//   PORT (8080)  HOST (127.0.0.1)  DATA_DIR (.data/ under the project)  FRESH_DATA=1 wipes it first
 //   SEED_DEMO (on unless "0") seeds demo data into a new data folder  STATIC_DIR (dist)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,7 +23,7 @@ function portOf(v: string | undefined): number {
 
 async function main(): Promise<void> {
   const port = portOf(process.env.PORT);
-  const host = process.env.HOST || '0.0.0.0';
+  const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(projectRoot, process.env.DATA_DIR || '.data');
   const staticDir = path.resolve(projectRoot, process.env.STATIC_DIR || 'dist');
 
