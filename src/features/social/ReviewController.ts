@@ -108,8 +108,11 @@ export class ReviewController {
   ): Promise<ReviewModal[]> {
     const { db } = this.#cloud;
     const spots = await db.query({ collection: Collections.spots });
+    // Firestore multiplexes plain reads itself, and a listener's first result may come from its
+    // cache; elsewhere the one-shot listener is the fast path.
+    const read = this.#cloud.kind === 'firebase' ? (q: Query) => db.query(q) : (q: Query) => readOnce(db, q);
     const groups = await mapInOrder(spots.docs, concurrency, (spot) =>
-      readOnce(db, query(paths.reviews(spot.id), where('userId', '==', userId))),
+      read(query(paths.reviews(spot.id), where('userId', '==', userId))),
     );
     return groups.flatMap((g) => toModals(g.docs));
   }
