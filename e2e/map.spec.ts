@@ -144,4 +144,12 @@ test('screen readers open a spot from the list of visible spots; satellite view 
   await expect(map).toHaveAttribute('data-map-type', 'satellite');
   await expect(map).toHaveAttribute('data-latitude', '64.000000');
   await expect.poll(() => markerCount(page)).toBe(demoSpots.length);
+
+  // The markers come back with the new style and answer a finger tap.
+  await page.getByRole('button', { name: 'Search places', expanded: true }).click();
+  const spot = nearDefault[2]!;
+  const p = await screenPoint(map, spot.latitude, spot.longitude);
+  await page.waitForTimeout(300);
+  await page.touchscreen.tap(p.x, p.y - 12);
+  await expect(page.getByTestId('SpotPreviewDialog').getByText(spot.title)).toBeVisible();
 });
