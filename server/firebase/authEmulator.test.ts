@@ -1,9 +1,14 @@
-// The Firebase adapter's Authentication half against the Firebase Auth emulator. Skipped, with the
-// reason printed, when the emulator cannot start on this machine.
+// The Firebase adapter's Authentication half against the Firebase Auth emulator, and its Storage
+// half, signed in there, against a stand-in that speaks the Storage SDK's wire protocol (the
+// Storage emulator cannot run here). Skipped, with the reason printed, when the Auth emulator
+// cannot start on this machine.
+import { getApp } from 'firebase/app';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { createFirebaseCloud } from '../../src/cloud/firebase';
 import type { AuthUser, Cloud, GoogleCredential } from '../../src/cloud/types';
 import { type AuthEmulator, EMULATOR_PROJECT, startAuthEmulator } from './emulator';
+import { type FakeStorage, startFakeStorage } from './fakeStorage';
 
 let emulator: AuthEmulator | null = null;
 let skipReason = '';
@@ -27,9 +32,10 @@ beforeEach(async () => {
 });
 
 /** A fresh client (its own app instance and session) on the emulator, or a skipped test. */
-async function client(ctx: TestContext): Promise<Cloud> {
+async function client(ctx: TestContext, storage?: FakeStorage): Promise<Cloud> {
   if (!emulator) ctx.skip(skipReason);
-  return createFirebaseCloud(
+  const name = `emulator-client-${++clientNo}`;
+  const cloud = await createFirebaseCloud(
     {
       apiKey: 'demo-api-key',
       authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`,
@@ -38,8 +44,10 @@ async function client(ctx: TestContext): Promise<Cloud> {
       appId: 'demo-app',
       authEmulatorUrl: emulator!.url,
     },
-    `emulator-client-${++clientNo}`,
+    name,
   );
+  if (storage) connectStorageEmulator(getStorage(getApp(name)), storage.host, storage.port);
+  return cloud;
 }
 
 /** The emulator accepts unsigned Google id tokens, which stands in for the account picker. */
@@ -223,5 +231,87 @@ describe('firebase adapter: auth on the emulator', () => {
     await cloud.auth.ready();
     expect(cloud.auth.currentUser).toBeNull();
     expect(cloud.kind).toBe('firebase');
+  });
+});
+
+describe('firebase adapter: storage over the Storage wire protocol', () => {
+  let fake: FakeStorage;
+  beforeAll(async () => {
+    fake = await startFakeStorage();
+  });
+  afterAll(async () => {
+    await fake?.close();
+  });
+
+  const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * seed) % 251);
+
+  it('uploads small and large files with progress, recording the uploader', async (ctx) => {
+    const cloud = await client(ctx, fake);
+    const { user } = await cloud.auth.createUserWithEmailAndPassword('up@example.com', 'secret1');
+    const cases: [string, number, string][] = [
+      ['spot_pics_videos/abc_photo.jpg', 40_000, 'image/jpeg'],
+      ['spot_pics_videos/abc_clip.mp4', 700_000, 'video/mp4'],
+    ];
+    for (const [path, size, type] of cases) {
+      const progress: [number, number][] = [];
+      const data = bytes(size);
+      const url = await cloud.storage.upload(path, new Blob([data], { type }), {
+        onProgress: (p) => progress.push([p.bytesTransferred, p.totalBytes]),
+      });
+      expect(url).toMatch(
+        /\/v0\/b\/demo-sylvo\.appspot\.com\/o\/spot_pics_videos%2Fabc_.+\?alt=media&token=/,
+      );
+      expect(await cloud.storage.getDownloadURL(path)).toBe(url);
+      const stored = fake.objects.get(path)!;
+      expect(Buffer.compare(stored.bytes, Buffer.from(data))).toBe(0);
+      expect(stored.contentType).toBe(type);
+      expect(stored.customMetadata).toEqual({ uploader: user.uid });
+      expect(stored.sentBy).toBe(user.uid);
+      // Starts at 0, never goes back, ends complete.
+      expect(progress[0]).toEqual([0, size]);
+      expect(progress.at(-1)).toEqual([size, size]);
+      for (let i = 1; i < progress.length; i++)
+        expect(progress[i][0]).toBeGreaterThanOrEqual(progress[i - 1][0]);
+      if (size > 256 * 1024) expect(progress.length).toBeGreaterThan(3);
+    }
+  });
+
+  it('deletes by download URL; a missing object counts as deleted; other strings are refused', async (ctx) => {
+    const cloud = await client(ctx, fake);
+    await cloud.auth.createUserWithEmailAndPassword('del@example.com', 'secret1');
+    const url = await cloud.storage.upload(
+      'images/1700000000000.jpg',
+      new Blob([bytes(1000)], { type: 'image/jpeg' }),
+    );
+    await cloud.storage.deleteByUrl(url);
+    expect(fake.objects.has('images/1700000000000.jpg')).toBe(false);
+    await cloud.storage.deleteByUrl(url);
+    for (const bad of ['images/1700000000000.jpg', 'https://example.com/elsewhere.jpg']) {
+      expect(await codeOf(cloud.storage.deleteByUrl(bad))).toBe('storage/invalid-url');
+    }
+    expect(await codeOf(cloud.storage.getDownloadURL('images/none.jpg'))).toBe('storage/object-not-found');
+  });
+
+  it('cancels an upload when its signal aborts', async (ctx) => {
+    const cloud = await client(ctx, fake);
+    await cloud.auth.createUserWithEmailAndPassword('abort@example.com', 'secret1');
+    fake.chunkDelayMs = 100;
+    try {
+      const controller = new AbortController();
+      const pending = cloud.storage.upload(
+        'spot_pics_videos/big.mp4',
+        new Blob([bytes(2_000_000)], { type: 'video/mp4' }),
+        {
+          signal: controller.signal,
+          onProgress: (p) => {
+            if (p.bytesTransferred > 0) controller.abort();
+          },
+        },
+      );
+      expect(await codeOf(pending)).toBe('storage/canceled');
+      expect(fake.objects.has('spot_pics_videos/big.mp4')).toBe(false);
+    } finally {
+      fake.chunkDelayMs = 0;
+    }
   });
 });

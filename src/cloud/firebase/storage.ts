@@ -6,7 +6,7 @@ import {
   ref,
   uploadBytesResumable,
 } from 'firebase/storage';
-import type { Storage } from '../types';
+import { CloudError, type Storage } from '../types';
 import { toCloudError, wrap } from './errors';
 
 /** Custom metadata key naming who uploaded an object; storage.rules check it. */
@@ -57,9 +57,13 @@ export function createFirebaseStorage(storage: FirebaseStorage, auth: FbAuth): S
     getDownloadURL: (path) => wrap(() => getDownloadURL(ref(storage, path))),
 
     async deleteByUrl(url) {
+      // A plain string would be taken as a path in the bucket: only URLs are accepted here.
+      if (typeof url !== 'string' || !/^(https?|gs):\/\//i.test(url)) {
+        throw new CloudError('storage/invalid-url', `Not a storage URL: ${String(url).slice(0, 200)}`);
+      }
       let target: ReturnType<typeof ref>;
       try {
-        // Accepts the https download URL the upload returned (and gs:// URLs).
+        // The download URL the upload returned (or a gs:// URL).
         target = ref(storage, url);
       } catch (e) {
         throw toCloudError(e);
