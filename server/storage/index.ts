@@ -37,6 +37,8 @@ function statusOf(code: string): number {
       return 404;
     case 'storage/server-file-wrong-size':
       return 409;
+    case 'storage/quota-exceeded':
+      return 429;
     default:
       return 400;
   }

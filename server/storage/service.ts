@@ -67,6 +67,8 @@ interface ObjectRow {
   updated_at: number;
 }
 
+/** Unfinished uploads one user may have at a time. */
+const MAX_OPEN_UPLOADS = 64;
 /** Unfinished uploads are dropped after this long. */
 const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -251,6 +253,15 @@ export class StorageService {
     }
     const contentType = checkContentType(req.contentType);
     checkWrite(actor, path, size, contentType, this.object(path)?.owner ?? null);
+    const pending = this.db
+      .prepare('SELECT count(*) AS n FROM storage_uploads WHERE owner = ?')
+      .get(actor!.uid) as { n: number };
+    if (pending.n >= MAX_OPEN_UPLOADS) {
+      throw new CloudError(
+        'storage/quota-exceeded',
+        'Too many unfinished uploads; finish or cancel some first.',
+      );
+    }
     const id = hexId();
     await (await open(join(this.uploadsDir, id), 'w')).close();
     this.db
