@@ -186,6 +186,14 @@ describe('over HTTP', () => {
       contentType: 'video/mp4',
     });
     expect(ok.status).toBe(200);
+    // Unfinished uploads are capped per user, so empty sessions cannot pile up without end.
+    for (let i = 1; i < 64; i++)
+      await begin({ path: `spot_pics_videos/${i}.jpg`, size: 1, contentType: 'image/jpeg' });
+    const tooMany = await begin({ path: 'spot_pics_videos/65.jpg', size: 1, contentType: 'image/jpeg' });
+    expect([tooMany.status, ((await tooMany.json()) as { error: { code: string } }).error.code]).toEqual([
+      429,
+      'storage/quota-exceeded',
+    ]);
     const anon = await fetch(`${s.url}/api/storage/uploads`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer forged' },
