@@ -323,11 +323,25 @@ describe.each(harnesses)('accounts %s', (_name, make) => {
       expect(await h.cloud.auth.pickGoogleAccount()).toBeNull();
     });
 
-    it('links to an existing account with the same e-mail', async () => {
-      const uid = await h.createUser({ email: 'mix@example.com', password: 'secret1' });
+    it('never takes over an account made another way; accounts made with Google in them sign in', async () => {
+      await h.createUser({ email: 'mix@example.com', password: 'secret1' });
       h.queueGoogle({ email: 'mix@example.com', displayName: 'Mix' });
+      const cred = (await h.cloud.auth.pickGoogleAccount())!;
+      expect(await codeOf(h.cloud.auth.signInWithGoogleCredential(cred))).toBe(
+        'auth/account-exists-with-different-credential',
+      );
+      expect(await h.cloud.auth.fetchSignInMethodsForEmail('mix@example.com')).toEqual(['password']);
+      const both = await h.createUser({
+        email: 'both@example.com',
+        password: 'secret1',
+        providers: ['password', 'google.com'],
+      });
+      h.queueGoogle({ email: 'both@example.com', displayName: 'Both' });
       const r = await h.cloud.auth.signInWithGoogleCredential((await h.cloud.auth.pickGoogleAccount())!);
-      expect(r).toMatchObject({ isNewUser: false, user: { uid, providerIds: ['password', 'google.com'] } });
+      expect(r).toMatchObject({
+        isNewUser: false,
+        user: { uid: both, providerIds: ['password', 'google.com'] },
+      });
     });
 
     it('refuses forged and altered credentials', async () => {

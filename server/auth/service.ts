@@ -638,20 +638,22 @@ export class AuthService implements TokenVerifier {
     return { sub: row.sub, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
   }
 
-  /** Finds the account of a Google identity, linking it by e-mail to an existing account. */
+  /**
+   * The account a Google identity signs in to. The chooser's test accounts prove no ownership of
+   * their e-mail, so one never takes over an account that was made another way.
+   */
   private accountOfGoogle(g: GoogleAccount): UserRow | undefined {
     const bySub = this.db.prepare('SELECT * FROM auth_users WHERE google_sub = ?').get(g.sub) as
       | UserRow
       | undefined;
     if (bySub) return bySub;
-    const byEmail = this.userByEmail(g.email);
-    if (!byEmail) return undefined;
-    const providers = JSON.parse(byEmail.providers) as ProviderId[];
-    if (!providers.includes('google.com')) providers.push('google.com');
-    this.db
-      .prepare('UPDATE auth_users SET google_sub = ?, providers = ? WHERE uid = ?')
-      .run(g.sub, JSON.stringify(providers), byEmail.uid);
-    return this.userRow(byEmail.uid);
+    if (this.userByEmail(g.email)) {
+      throw err(
+        'auth/account-exists-with-different-credential',
+        'An account already exists with the same email address but different sign-in credentials.',
+      );
+    }
+    return undefined;
   }
 
   signInWithGoogle(credential: unknown): AuthSession {
@@ -673,11 +675,10 @@ export class AuthService implements TokenVerifier {
     const g = this.verifyGoogleCredential(credential);
     const row = this.userRow(claims.uid);
     if (!row) throw err('auth/user-not-found');
-    if (row.google_sub !== g.sub && row.email !== g.email) {
+    if (row.google_sub !== g.sub) {
       throw err('auth/user-mismatch', 'The supplied credentials do not correspond to the signed-in user.');
     }
-    const linked = this.accountOfGoogle(g);
-    return this.signInSession(linked ?? row, 'google.com', false);
+    return this.signInSession(row, 'google.com', false);
   }
 }
 
