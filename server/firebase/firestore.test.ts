@@ -60,7 +60,7 @@ async function outcome(p: Promise<unknown>): Promise<string> {
   }
 }
 
-describe('firebase adapter: what only Firestore does', () => {
+describe('firebase adapter: beyond the shared contract', () => {
   it('never shows a pending server timestamp as null, even in the first local snapshot', async (ctx) => {
     need(ctx);
     const db = as('admin');
@@ -72,6 +72,28 @@ describe('firebase adapter: what only Firestore does', () => {
     await expect.poll(() => seen.length, { timeout: 5000 }).toBeGreaterThan(0);
     stop();
     for (const d of seen) expect(d.at).toBeInstanceOf(Timestamp);
+  });
+
+  it('reports a listener on a malformed path through its error callback instead of throwing', async (ctx) => {
+    need(ctx);
+    const db = as('admin');
+    const codes = await Promise.all([
+      new Promise<string>((resolve) =>
+        db.onDoc(
+          'spots',
+          () => resolve('snapshot'),
+          (e) => resolve(e.code),
+        ),
+      ),
+      new Promise<string>((resolve) =>
+        db.onQuery(
+          { collection: 'spots/x' },
+          () => resolve('snapshot'),
+          (e) => resolve(e.code),
+        ),
+      ),
+    ]);
+    expect(codes).toEqual(['invalid-argument', 'invalid-argument']);
   });
 });
 

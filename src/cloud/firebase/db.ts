@@ -87,6 +87,18 @@ export function createFirebaseDb(fs: Firestore): Db {
     }
   };
 
+  /** A listener on a bad path or query reports through `error`, like a refused one, never by throwing. */
+  const listen = <R>(target: () => R, start: (r: R) => Unsubscribe, error?: (e: CloudError) => void) => {
+    let r: R;
+    try {
+      r = target();
+    } catch (e) {
+      queueMicrotask(() => error?.(toCloudError(e)));
+      return () => {};
+    }
+    return start(r);
+  };
+
   const wrapTx = (t: FsTransaction): Transaction => {
     const tx: Transaction = {
       // Left as the SDK's error: its retry logic recognises only its own.
@@ -117,21 +129,27 @@ export function createFirebaseDb(fs: Firestore): Db {
     add: (coll, data) => wrap(async () => (await addDoc(collRef(coll), toFirestoreData(data))).id),
     query: (q) => wrap(async () => toQuerySnapshot(await getDocs(toFsQuery(q)))),
     onDoc(path, next, error): Unsubscribe {
-      return sync(() =>
-        onSnapshot(
-          docRef(path),
-          (snap) => next(toDocSnapshot(snap)),
-          (e) => error?.(toCloudError(e)),
-        ),
+      return listen(
+        () => docRef(path),
+        (ref) =>
+          onSnapshot(
+            ref,
+            (snap) => next(toDocSnapshot(snap)),
+            (e) => error?.(toCloudError(e)),
+          ),
+        error,
       );
     },
     onQuery(q, next, error): Unsubscribe {
-      return sync(() =>
-        onSnapshot(
-          toFsQuery(q),
-          (snap) => next(toQuerySnapshot(snap)),
-          (e) => error?.(toCloudError(e)),
-        ),
+      return listen(
+        () => toFsQuery(q),
+        (fq) =>
+          onSnapshot(
+            fq,
+            (snap) => next(toQuerySnapshot(snap)),
+            (e) => error?.(toCloudError(e)),
+          ),
+        error,
       );
     },
     // Firestore retries conflicting transactions itself and then fails with `aborted`. An error
