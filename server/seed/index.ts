@@ -286,15 +286,17 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
   for (const f of demoFollowNotices) {
     const follower = user(f.by);
     const followed = user(f.of);
+    const via = spot(f.viaSpot);
     await admin.db.add('notifications', {
       followerId: follower.uid,
       followedUserId: followed.uid,
       type: 'follow',
-      created_at: at((follower.demo.registeredDaysAgo - 1) * DAY),
+      // Followed from that spot's details page, a few hours after it was published.
+      created_at: Timestamp.fromMillis(via.created.toMillis() + 6 * HOUR),
       image: follower.photoUrl,
       name: follower.demo.displayName,
       text: `${follower.demo.displayName} ${textOf(follower.demo.userLanguage, 'follow_you')}`,
-      spotDocumentId: spot(f.viaSpot).id,
+      spotDocumentId: via.id,
     });
   }
 

@@ -253,7 +253,8 @@ describe('demo seed', () => {
   });
 
   it('writes notifications whose spotDocumentId means what its type says', async () => {
-    const spots = new Set((await all('spots')).map((s) => s.id));
+    const spotDocs = new Map((await all('spots')).map((s) => [s.id, s.data()!]));
+    const spots = new Set(spotDocs.keys());
     const videos = new Set((await all('videos')).map((v) => v.id));
     const commentTexts = new Set((await all('comments')).map((c) => c.data()!.commentText));
     const users = new Map((await all('users')).map((u) => [u.id, u.data()!]));
@@ -282,7 +283,15 @@ describe('demo seed', () => {
           causer.userLanguage === 'finnish' ? /^Lisäsi uuden paikan: / : /^Added a new spot: /,
         );
       }
-      if (d.type === 'follow') expect(spots.has(ref)).toBe(true);
+      if (d.type === 'follow') {
+        // Followed from the details page of one of the followed user's spots, after it was published.
+        const via = spotDocs.get(ref)!;
+        expect(via.uid).toBe(d.followedUserId);
+        expect((d.created_at as Timestamp).toMillis()).toBeGreaterThan(
+          (via.created_at as Timestamp).toMillis(),
+        );
+        expect(users.get(d.followerId as string)!.following).toContain(d.followedUserId);
+      }
       if (d.type === 'like') {
         expect(videos.has(ref)).toBe(true);
         expect(d.text).toBe(`${causer.displayName}:Like your video`);
