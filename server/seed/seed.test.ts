@@ -301,6 +301,43 @@ describe('demo seed', () => {
     expect([...types].sort()).toEqual(['comment', 'follow', 'like', 'spot']);
   });
 
+  it('tells a consistent story in time: nothing happens before its spot, its video or its author exist', async () => {
+    const ms = (v: DocValue | undefined) => (v as Timestamp).toMillis();
+    const registered = new Map((await all('users')).map((u) => [u.id, ms(u.data()!.created_at)]));
+    const spots = new Map((await all('spots')).map((s) => [s.id, s.data()!]));
+    const videos = new Map((await all('videos')).map((v) => [v.id, v.data()!]));
+    const happensAfter = (what: string, when: number, ...before: number[]) => {
+      for (const b of before) expect(when, what).toBeGreaterThan(b);
+      expect(when, what).toBeLessThanOrEqual(Date.now());
+    };
+    for (const [id, s] of spots) {
+      happensAfter(`spot ${s.title}`, ms(s.created_at), registered.get(s.uid as string)!);
+      for (const r of await all(`spots/${id}/reviews`)) {
+        const d = r.data()!;
+        happensAfter(
+          `review of ${s.title}`,
+          ms(d.timestamp),
+          ms(s.created_at),
+          registered.get(d.userId as string)!,
+        );
+      }
+    }
+    for (const l of await all('likedSpots')) {
+      const d = l.data()!;
+      happensAfter(
+        'spot like',
+        ms(d.timestamp),
+        ms(spots.get(d.spotId as string)!.created_at),
+        registered.get(d.userId as string)!,
+      );
+    }
+    for (const c of await all('comments')) {
+      const d = c.data()!;
+      const spot = spots.get(videos.get(d.videoId as string)!.spotDocumentId as string)!;
+      happensAfter('comment', ms(d.timestamp), ms(spot.created_at), registered.get(d.userId as string)!);
+    }
+  });
+
   it('adds sponsored ads in both languages that are still running', async () => {
     const ads = await all('ads');
     for (const a of ads) {
