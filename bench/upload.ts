@@ -3,10 +3,20 @@
 //   upload_100mb_throughput   MB/s from the first byte sent to the download URL (target ≥ 200)
 //   upload_100mb_rss_growth   peak growth of the server's resident memory during the upload (target ≤ 50 MB)
 //   upload_100mb_snapshots    progress snapshots the client saw
+//   raw_disk_write_100mb      writing and flushing the same 100 MB with one call, for comparison
 // Standalone: `node --import tsx bench/upload.ts` (starts its own server); bench/cloud.ts calls
 // `uploadFigures` against the server it runs.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,6 +111,13 @@ export async function uploadFigures(url: string, token: string, serverPid: numbe
     print('upload_100mb_throughput', SIZE / MB / seconds, 'MB/s');
     print('upload_100mb_rss_growth', (peak - base) / MB, 'MB');
     print('upload_100mb_snapshots', snapshots, 'snapshots');
+    const raw = readFileSync(join(dir, 'upload.bin'));
+    const t1 = performance.now();
+    const fd = openSync(join(dir, 'raw.bin'), 'w');
+    writeSync(fd, raw);
+    fsyncSync(fd);
+    closeSync(fd);
+    print('raw_disk_write_100mb', SIZE / MB / ((performance.now() - t1) / 1000), 'MB/s');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -149,6 +149,13 @@ export class StorageService {
   private readonly fsync: boolean;
   /** Uploads with a chunk being written right now (one writer per upload). */
   private readonly busy = new Set<string>();
+  /**
+   * Bytes received per upload in progress. The database copy is written at most once a second: a
+   * lower count is always safe (the client resends from there), and a commit per chunk would cost
+   * a disk flush each.
+   */
+  private readonly received = new Map<string, number>();
+  private readonly savedAt = new Map<string, number>();
   /** Background flushes of uploads in progress, so the final flush has little left to do. */
   private readonly flushes = new Map<string, Promise<void>>();
 
@@ -238,7 +245,8 @@ export class StorageService {
       | UploadRow
       | undefined;
     if (!row || row.owner !== actor.uid) throw new CloudError('storage/object-not-found', 'Unknown upload.');
-    return row;
+    const live = this.received.get(row.id);
+    return live === undefined ? row : { ...row, received: Math.max(live, row.received) };
   }
 
   /** Opens an upload after checking the rules; bytes follow in chunks. */
@@ -280,6 +288,8 @@ export class StorageService {
   async cancel(actor: Actor, uploadId: unknown): Promise<void> {
     const row = this.uploadRow(actor, uploadId);
     this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
+    this.received.delete(row.id);
+    this.savedAt.delete(row.id);
     await rm(join(this.uploadsDir, row.id), { force: true });
   }
 
@@ -329,8 +339,13 @@ export class StorageService {
       if (tooLong)
         throw new CloudError('storage/server-file-wrong-size', 'More bytes than the upload announced.');
       const received = row.received + written;
-      this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, row.id);
+      this.received.set(row.id, received);
       if (received < row.size) {
+        const now = Date.now();
+        if (now - (this.savedAt.get(row.id) ?? 0) >= 1000) {
+          this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, row.id);
+          this.savedAt.set(row.id, now);
+        }
         if (this.fsync && !this.flushes.has(row.id)) {
           const flush = flushFile(tmp).finally(() => this.flushes.delete(row.id));
           this.flushes.set(row.id, flush);
@@ -390,6 +405,8 @@ export class StorageService {
         .run(meta);
       this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
     })();
+    this.received.delete(row.id);
+    this.savedAt.delete(row.id);
     if (existing) await unlink(this.filePath(existing.file)).catch(() => {});
     return meta;
   }

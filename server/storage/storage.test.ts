@@ -152,6 +152,26 @@ describe('over HTTP', () => {
     expect(r.status).toBe(404);
   });
 
+  it('after a restart mid-upload the client resumes from what the server vouches for', async () => {
+    const data = bytes(3000);
+    const actor = { uid };
+    const up = await s.storage.beginUpload(actor, {
+      path: 'spot_pics_videos/restart.jpg',
+      size: 3000,
+      contentType: 'image/jpeg',
+    });
+    await s.storage.writeChunk(actor, up.uploadId, 0, [data.slice(0, 1000)]);
+    await s.storage.writeChunk(actor, up.uploadId, 1000, [data.slice(1000, 2000)]);
+    expect(s.storage.status(actor, up.uploadId).received).toBe(2000);
+    const again = createStorageService({ sqlite: s.sqlite, dataDir: s.dataDir, tokens: s.auth });
+    const resumeAt = again.status(actor, up.uploadId).received;
+    expect(resumeAt).toBeGreaterThanOrEqual(1000);
+    expect(resumeAt).toBeLessThanOrEqual(2000);
+    const done = await again.writeChunk(actor, up.uploadId, resumeAt, [data.slice(resumeAt)]);
+    expect(done.done).toBe(true);
+    expect(await again.readBytes('spot_pics_videos/restart.jpg')).toEqual(data);
+  });
+
   it('refuses bad upload requests cleanly', async () => {
     const begin = (body: unknown) => api('POST', '/api/storage/uploads', JSON.stringify(body));
     const cases: [unknown, number, string][] = [
