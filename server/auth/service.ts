@@ -1,6 +1,6 @@
 // The account logic, shared by the HTTP routes and the in-process cloud.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { AuthSession, WireUser } from '../../src/cloud/local/auth';
@@ -706,11 +706,17 @@ function loadSecret(dataDir: string | null): string {
   if (fromEnv) return fromEnv;
   if (!dataDir) return randomToken(32);
   const file = join(dataDir, 'auth-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const read = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  const current = read();
+  if (current.length >= 32) return current;
   mkdirSync(dataDir, { recursive: true });
-  const secret = randomToken(32);
-  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-  return secret;
+  // Written aside and renamed into place: a crash never leaves a short secret behind, and of two
+  // processes starting together both end up with the one that landed.
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, randomToken(32), { mode: 0o600 });
+  if (read().length < 32) renameSync(tmp, file);
+  else rmSync(tmp, { force: true });
+  return read();
 }
 
 function escapeHtml(s: string): string {
