@@ -377,6 +377,11 @@ export class AuthService implements TokenVerifier {
       const f = failed && now - failed.since < FAILED_SIGN_IN_WINDOW_MS ? failed : { count: 0, since: now };
       f.count += 1;
       this.failedSignIns.set(addr, f);
+      if (this.failedSignIns.size > 10_000) {
+        // Guesses over many addresses must not grow this table without end.
+        for (const [k, v] of this.failedSignIns)
+          if (now - v.since >= FAILED_SIGN_IN_WINDOW_MS) this.failedSignIns.delete(k);
+      }
       throw err('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
     this.failedSignIns.delete(addr);
