@@ -12,7 +12,7 @@ import { build } from 'vite';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
-const COUNTS = [1000, 10000];
+const COUNTS = (process.env.BENCH_COUNTS ?? '1000,10000').split(',').map(Number);
 const ZOOMS = [14.4746, 5];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
@@ -33,7 +33,10 @@ const FACILITIES = [
   ['Vesistö'],
 ];
 
-/** Deterministic spots: half near the default position, half spread over Finland. */
+/**
+ * Deterministic spots: one in ten crowded round the default position (a busy area at the home zoom),
+ * the rest spread over Finland (all of them in view at zoom 5).
+ */
 function spots(n: number) {
   let seed = 42;
   const rnd = () => {
@@ -41,7 +44,7 @@ function spots(n: number) {
     return seed / 2 ** 31;
   };
   return Array.from({ length: n }, (_, i) => {
-    const near = i % 2 === 0;
+    const near = i % 10 === 0;
     const latitude = near ? 64 + (rnd() - 0.5) * 0.02 : 60 + rnd() * 9.5;
     const longitude = near ? 26 + (rnd() - 0.5) * 0.05 : 21.5 + rnd() * 8.5;
     return {

@@ -194,7 +194,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
           // Draw order as read; no per-frame sort of thousands of symbols.
           'symbol-z-order': 'source',
           // Smaller pins when a whole country is in view keep thousands of them cheap to draw.
-          'icon-size': ['interpolate', ['linear'], ['zoom'], 3, 0.3, 9, 1],
+          'icon-size': ['interpolate', ['linear'], ['zoom'], 4, 0.3, 9, 1],
         },
         paint: { 'icon-opacity': ['case', ['boolean', ['feature-state', 'hidden'], false], 0, 1] },
       });
