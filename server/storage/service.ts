@@ -353,7 +353,14 @@ export class StorageService {
         return { uploadId: row.id, path: row.path, size: row.size, received, done: false };
       }
       await this.flushes.get(row.id);
-      const meta = await this.commit(row, tmp);
+      let meta: ObjectMeta;
+      try {
+        meta = await this.commit(row, tmp);
+      } catch (e) {
+        // Refused at the last moment (the path was taken meanwhile): nothing of it stays behind.
+        if (e instanceof CloudError) await this.cancel(actor, row.id).catch(() => {});
+        throw e;
+      }
       return {
         uploadId: row.id,
         path: row.path,
