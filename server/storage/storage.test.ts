@@ -172,6 +172,30 @@ describe('over HTTP', () => {
     expect(await again.readBytes('spot_pics_videos/restart.jpg')).toEqual(data);
   });
 
+  it('two users racing for one path: the second to finish is refused and leaves nothing', async () => {
+    const a = { uid };
+    const b = { uid: await s.auth.createUser({ email: 'b@example.com', password: 'secret1' }) };
+    const slow = await s.storage.beginUpload(a, {
+      path: 'spot_pics_videos/race.jpg',
+      size: 4,
+      contentType: 'image/jpeg',
+    });
+    const fast = await s.storage.beginUpload(b, {
+      path: 'spot_pics_videos/race.jpg',
+      size: 2,
+      contentType: 'image/jpeg',
+    });
+    await s.storage.writeChunk(b, fast.uploadId, 0, [bytes(2)]);
+    await expect(s.storage.writeChunk(a, slow.uploadId, 0, [bytes(4)])).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    expect(() => s.storage.status(a, slow.uploadId)).toThrow(
+      expect.objectContaining({ code: 'storage/object-not-found' }),
+    );
+    expect(s.storage.object('spot_pics_videos/race.jpg')).toMatchObject({ owner: b.uid, size: 2 });
+    expect(readdirSync(join(s.dataDir, 'objects', 'uploads'))).toEqual([]);
+  });
+
   it('refuses bad upload requests cleanly', async () => {
     const begin = (body: unknown) => api('POST', '/api/storage/uploads', JSON.stringify(body));
     const cases: [unknown, number, string][] = [
