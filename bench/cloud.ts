@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { encodeWrite } from '../src/cloud/local/db';
 import { Timestamp } from '../src/cloud/timestamp';
+import { uploadFigures } from './upload';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -277,7 +278,7 @@ async function main(): Promise<void> {
     print('http_doc_writes_vs_raw', (100 * writes) / raw, '%');
     await queryLatency(url, token, uid);
     await fanout(url, token, uid);
-    // Storage figures (upload throughput, peak RSS) are printed by bench/upload.ts when present.
+    await uploadFigures(url, token, child.pid!);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
