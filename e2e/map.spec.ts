@@ -136,6 +136,15 @@ test('screen readers open a spot from the list of visible spots; satellite view 
   await first.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('SpotPreviewDialog')).toBeVisible();
+  // The video tile gets the first frame of the clip, kept in the thumbnail cache under its URL.
+  await expect(page.getByTestId('video-strip').getByRole('img')).toHaveCount(nearDefault[1]!.clips.length, {
+    timeout: 15_000,
+  });
+  const cached = await page.evaluate(async () =>
+    (await (await caches.open('sylvo-video-thumbnails')).keys()).map((r) => r.url),
+  );
+  expect(cached).toHaveLength(nearDefault[1]!.clips.length);
+  expect(cached[0]).toContain('/v0/b/');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('SpotPreviewDialog')).toBeHidden();
 
