@@ -142,7 +142,10 @@ export async function devRoutes(app: FastifyInstance, deps: DevPagesDeps): Promi
             : 'The password could not be reset.';
       return html(
         reply,
-        page('Reset your password', `<div class="card"><p class="error">${esc(text)}</p></div>`),
+        page(
+          'Reset your password',
+          `<div class="card"><p class="error">${esc(text)}</p></div><p><a href="/">Open Sylvo spot</a></p>`,
+        ),
         400,
       );
     };
@@ -181,7 +184,8 @@ export async function devRoutes(app: FastifyInstance, deps: DevPagesDeps): Promi
         reply,
         page(
           'Password changed',
-          `<div class="card"><p class="ok">Your password has been changed.</p><p>You can now sign in with your new password.</p></div>`,
+          `<div class="card"><p class="ok">Your password has been changed.</p><p>You can now sign in with your new password.</p></div>
+          <p><a href="/">Open Sylvo spot</a></p>`,
         ),
       );
     });

@@ -7,7 +7,7 @@ import { AuthTextField } from '@/components/AuthTextField';
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTextController } from '@/components/TextController';
-import { useTr } from '@/i18n';
+import { useLocale, useTr } from '@/i18n';
 import { errorText } from './authMessages';
 import { Spinner } from './bits';
 import { debugLog } from './debugLog';
@@ -19,6 +19,7 @@ import './editProfile.css';
 
 export function EditProfileScreen() {
   const tr = useTr();
+  const { languageCode } = useLocale();
   const cloud = useCloud();
   const [user] = useState(() => cloud.auth.currentUser);
   const [controller] = useState(() => new EditProfileController(cloud));
@@ -105,7 +106,7 @@ export function EditProfileScreen() {
               <button
                 type="button"
                 className="edit-avatar__pick"
-                aria-label="Change photo"
+                aria-label={languageCode === 'fi' ? 'Vaihda kuva' : 'Change photo'}
                 onClick={pickImage}
               >
                 <span className="edit-avatar__icon" aria-hidden="true" />

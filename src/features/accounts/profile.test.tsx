@@ -60,6 +60,9 @@ describe('password change', () => {
     await waitFor(() => r.top().getByRole('button', { name: 'Change password' }));
     fireEvent.click(r.top().getByRole('button', { name: 'Change password' }));
     const box = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    // Both passwords are hidden while typed.
+    for (const name of ['Current password', 'New password'])
+      expect(dialog().getByLabelText(name).getAttribute('type')).toBe('password');
     fill(box, { 'Current password': 'wrong-one', 'New password': 'brandnew1' });
     fireEvent.click(dialog().getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(dialog().getByText('Incorrect password')).toBeTruthy());

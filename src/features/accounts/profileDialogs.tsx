@@ -4,9 +4,9 @@ import { useRx } from '@/app/reactive';
 import { ToastMessage } from '@/app/toast';
 import { type Cloud, paths } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
+import { AuthTextField, PasswordVisibilityToggle } from '@/components/AuthTextField';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
-import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { LanguageController, Locales, useTr } from '@/i18n';
 import { errorText, shortCode } from './authMessages';
 import { debugLog } from './debugLog';
@@ -22,6 +22,8 @@ function ChangePasswordDialog({ cloud, close }: { cloud: Cloud; close: () => voi
   const next = useTextController();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [shown, setShown] = useState([false, false]);
+  const toggle = (i: number) => setShown((s) => s.map((v, j) => (j === i ? !v : v)));
 
   async function submit() {
     if (busy || !form.validateAll()) return;
@@ -48,20 +50,29 @@ function ChangePasswordDialog({ cloud, close }: { cloud: Cloud; close: () => voi
       <h2>{tr('change_password')}</h2>
       <div style={{ height: 30 }} />
       <Form form={form} onSubmit={() => void submit()} className="prof-dialog__form">
-        <TextFieldContainer
+        {/* Passwords are never shown while typed unless the user asks for it. */}
+        <AuthTextField
           hint={tr('current_password')}
           controller={current}
           validator={requireCurrent}
           width="100%"
+          obscureText={!shown[0]}
           autoComplete="current-password"
+          trailing={
+            <PasswordVisibilityToggle visible={shown[0]} onToggle={() => toggle(0)} color="#8a8a8a" />
+          }
         />
         <div style={{ height: 15 }} />
-        <TextFieldContainer
+        <AuthTextField
           hint={tr('new_password')}
           controller={next}
           validator={requireNew}
           width="100%"
+          obscureText={!shown[1]}
           autoComplete="new-password"
+          trailing={
+            <PasswordVisibilityToggle visible={shown[1]} onToggle={() => toggle(1)} color="#8a8a8a" />
+          }
         />
         {failure && (
           <p className="prof-dialog__error" role="alert">
