@@ -269,6 +269,34 @@ describe('WebSocket', () => {
     expect(await closed).toBe(4401);
   });
 
+  it('ends a connection whose token has since expired or been revoked', async () => {
+    const auth = cloud.app.services!.auth;
+    const expired = await open();
+    expired.ws.send(JSON.stringify({ t: 'auth', token }));
+    await expired.next();
+    auth.setClockOffset(2 * 3600 * 1000);
+    try {
+      expired.ws.send(JSON.stringify({ t: 'sub', id: 1, doc: `users/${uid}` }));
+      expect(await expired.closed).toBe(4401);
+    } finally {
+      auth.setClockOffset(0);
+    }
+
+    // A password change ends every other session, live listeners included.
+    const other = await signUp(cloud.url);
+    const revoked = await open();
+    revoked.ws.send(JSON.stringify({ t: 'auth', token: other.token }));
+    await revoked.next();
+    const changed = await fetch(`${cloud.url}/api/auth/updatePassword`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${other.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'another-secret' }),
+    });
+    expect(changed.status).toBe(200);
+    revoked.ws.send(JSON.stringify({ t: 'sub', id: 1, doc: `recentLocation/${other.uid}` }));
+    expect(await revoked.closed).toBe(4401);
+  });
+
   it('judges listeners again when the caller changes', async () => {
     const { ws, next } = await open();
     ws.send(JSON.stringify({ t: 'auth', token }));

@@ -172,13 +172,14 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   app.server.on('upgrade', onUpgrade);
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
-      const w = ws as WebSocket & { alive?: boolean };
+      const w = ws as LiveSocket;
       if (w.alive === false) {
         w.terminate();
         continue;
       }
       w.alive = false;
       w.ping();
+      void w.recheck?.();
     }
   }, WS_HEARTBEAT_MS);
   heartbeat.unref();
@@ -191,18 +192,27 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   });
 }
 
+type LiveSocket = WebSocket & {
+  alive?: boolean;
+  /** Verifies the caller's token again; closes the socket when it has expired or was revoked. */
+  recheck?: () => Promise<boolean>;
+};
+
 interface SocketSub {
   target: { doc: string } | { query: unknown };
   stop: () => void;
 }
 
 function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier): void {
-  const w = ws as WebSocket & { alive?: boolean };
+  const w = ws as LiveSocket;
   w.alive = true;
   ws.on('pong', () => {
     w.alive = true;
   });
   let actor: Actor | undefined;
+  // The token the actor was taken from. Listeners last longer than a token: it is checked again on
+  // every heartbeat and before every new listener, so an expired or revoked session stops reading.
+  let token: string | null = null;
   const subs = new Map<number, SocketSub>();
   let chain = Promise.resolve();
   const authTimer = setTimeout(() => {
@@ -219,6 +229,28 @@ function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier):
     ws.send(s);
   };
   const sendErr = (code: string, message: string) => send(JSON.stringify({ t: 'error', code, message }));
+  const refuseToken = (e: unknown) => {
+    const ce = e instanceof CloudError ? e : new CloudError('auth/invalid-id-token', 'bad ID token');
+    sendErr(ce.code, ce.message);
+    ws.close(4401, 'bad token');
+  };
+  w.recheck = async () => {
+    if (token === null || ws.readyState !== ws.OPEN) return true;
+    const checked = token;
+    try {
+      await verifier.verifyIdToken(checked);
+      return true;
+    } catch {
+      // A newer token may have arrived meanwhile; only the one that failed is refused.
+      if (token !== checked) return true;
+      for (const s of subs.values()) s.stop();
+      subs.clear();
+      // Closed without an error message: a client that holds a newer token reconnects with it and
+      // resubscribes; one that does not is refused when it authenticates again.
+      ws.close(4401, 'token expired or revoked');
+      return false;
+    }
+  };
   const subErr = (id: number, e: CloudError) => {
     subs.delete(id);
     send(JSON.stringify({ t: 'suberr', id, code: e.code, message: e.message }));
@@ -262,20 +294,19 @@ function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier):
     }
     switch (msg.t) {
       case 'auth': {
-        const token = msg.token;
-        if (token !== null && typeof token !== 'string') {
+        const sent = msg.token;
+        if (sent !== null && typeof sent !== 'string') {
           sendErr('invalid-argument', 'auth.token must be a string or null');
           return;
         }
         let next: Actor;
         try {
-          next = token === null ? null : await verifier.verifyIdToken(token);
+          next = sent === null ? null : await verifier.verifyIdToken(sent);
         } catch (e) {
-          const ce = e instanceof CloudError ? e : new CloudError('auth/invalid-id-token', 'bad ID token');
-          sendErr(ce.code, ce.message);
-          ws.close(4401, 'bad token');
+          refuseToken(e);
           return;
         }
+        token = sent;
         clearTimeout(authTimer);
         const changed = actor === undefined || (actor?.uid ?? null) !== (next?.uid ?? null);
         actor = next;
@@ -299,6 +330,7 @@ function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier):
           subErr(id, new CloudError('unauthenticated', 'send an auth message first'));
           return;
         }
+        if (!(await w.recheck!())) return;
         subs.get(id)?.stop();
         subs.delete(id);
         if (subs.size >= WS_MAX_SUBS) {
