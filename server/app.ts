@@ -10,7 +10,7 @@ import type { SeedAdmin, ServerOptions, TokenVerifier } from './context';
 import { databaseFile, openDatabase } from './db';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { geoRoutes } from './geo';
-import { installErrorHandling, sendError } from './http/errors';
+import { asCloudError, installErrorHandling, sendError } from './http/errors';
 import { createStorageService, storageRoutes } from './storage';
 
 export type { ServerOptions } from './context';
@@ -75,6 +75,10 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // Errors Fastify raises before routing (a broken %-encoding in the URL) get the same JSON shape.
+    frameworkErrors: (error, _request, reply) => {
+      sendError(reply, asCloudError(error));
+    },
   });
   app.docStore = docs;
   app.services = { auth, storage, docs };

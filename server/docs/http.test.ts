@@ -113,6 +113,7 @@ describe('bad requests', () => {
       ],
       ['path with ..', 'GET', '/api/docs/users/../secrets', () => undefined, {}, 400, 'invalid-argument'],
       ['collection path on GET', 'GET', '/api/docs/users', () => undefined, {}, 400, 'invalid-argument'],
+      ['broken %-encoding', 'GET', '/api/docs/users/%E0%A4%A', () => undefined, {}, 400, 'invalid-argument'],
       [
         'query of a document path',
         'POST',
