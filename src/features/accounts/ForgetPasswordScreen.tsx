@@ -1,3 +1,4 @@
+import { useRef, useState } from 'react';
 import { AppNavigations } from '@/app/navigation';
 import { ToastMessage } from '@/app/toast';
 import { CloudError, useCloud } from '@/cloud';
@@ -33,8 +34,14 @@ export function ForgetPasswordScreen() {
   const tr = useTr();
   const cloud = useCloud();
   const email = useTextController();
+  // A second tap while the request runs would send a second message and stack a second success page.
+  const sending = useRef(false);
+  const [busy, setBusy] = useState(false);
 
   async function _sendPasswordResetEmail() {
+    if (sending.current) return;
+    sending.current = true;
+    setBusy(true);
     const address = email.text.trim();
     try {
       // An empty address can only fail; it is not worth a request.
@@ -44,6 +51,9 @@ export function ForgetPasswordScreen() {
       debugLog('Error sending password reset email: ', e);
       ToastMessage.showMessage('Error sending password reset email');
       return;
+    } finally {
+      sending.current = false;
+      setBusy(false);
     }
     ToastMessage.showMessage('Password reset email sent successfully');
     AppNavigations.to(<SucessScreen />);
@@ -64,7 +74,7 @@ export function ForgetPasswordScreen() {
           onSubmitted={() => void _sendPasswordResetEmail()}
         />
         <div className="acc-forget__submit">
-          <AppButton text={tr('submite')} onTap={() => void _sendPasswordResetEmail()} />
+          <AppButton text={tr('submite')} disabled={busy} onTap={() => void _sendPasswordResetEmail()} />
         </div>
       </main>
     </div>

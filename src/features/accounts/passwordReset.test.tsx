@@ -31,6 +31,20 @@ describe('password reset', () => {
     expect(r.top().getByTestId('ForgetPasswordScreen')).toBeTruthy();
   });
 
+  it('a double tap sends one message and opens one success screen', async () => {
+    const cloud = await memoryCloud();
+    await existingAccount(cloud, 'eva@example.com', 'oldpass1');
+    const r = renderApp(<ForgetPasswordScreen />, { cloud });
+    fill(r.topPage(), { 'Enter your email': 'eva@example.com' });
+    const submit = r.top().getByRole('button', { name: 'Submit' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    await waitFor(() => expect(r.top().getByTestId('SucessScreen')).toBeTruthy());
+    await act(async () => {});
+    expect(r.depth()).toBe(2);
+    expect(cloud.admin.outbox()).toHaveLength(1);
+  });
+
   it.each([
     { name: 'an empty field', text: '   ' },
     { name: 'a malformed address', text: 'not-an-address' },
