@@ -9,7 +9,7 @@ import { MyAppBar } from '@/components/MyAppBar';
 import { useTextController } from '@/components/TextController';
 import { useLocale, useTr } from '@/i18n';
 import { errorText } from './authMessages';
-import { Spinner } from './bits';
+import { Spinner, useAvatarSrc } from './bits';
 import { debugLog } from './debugLog';
 import { EditProfileController } from './EditProfileController';
 import { BackArrow } from './ForgetPasswordScreen';
@@ -30,6 +30,7 @@ export function EditProfileScreen() {
   const pickedFile = useRx(picked);
   const isBusy = useRx(busy);
   const [doc, setDoc] = useState<UserDoc | null | undefined>(undefined);
+  const [avatarSrc, avatarFailed] = useAvatarSrc(doc?.photoUrl);
   const [preview, setPreview] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -97,7 +98,8 @@ export function EditProfileScreen() {
             <div className="edit-avatar">
               <img
                 className="edit-avatar__img"
-                src={preview ?? doc?.photoUrl ?? undefined}
+                src={preview ?? avatarSrc}
+                onError={preview ? undefined : avatarFailed}
                 alt=""
                 width={139}
                 height={140}

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { AppNavigations } from '@/app/navigation';
 import { Registry } from '@/app/registry';
-import { settings } from '@/app/settings';
 import { paths, type UserDoc, useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { SettingsRow } from '@/components/SettingsRow';
 import { OnBoardingScreen } from '@/features/onboarding';
 import { useTr } from '@/i18n';
 import { confirmAccountDeletion } from './accountDeletion';
+import { useAvatarSrc } from './bits';
 import { debugLog } from './debugLog';
 import { EditProfileScreen } from './EditProfileScreen';
 import { showChangePasswordDialog, showLanguageDialog } from './profileDialogs';
@@ -49,6 +49,7 @@ export function ProfileScreen() {
   }, [cloud]);
 
   const doc = user.status === 'done' ? user.doc : undefined;
+  const [avatarSrc, avatarFailed] = useAvatarSrc(doc?.photoUrl);
   const isEmailAccount = doc?.provider === 'email';
 
   async function signOut() {
@@ -85,7 +86,8 @@ export function ProfileScreen() {
           <div className="prof-card">
             <img
               className="prof-avatar"
-              src={doc?.photoUrl || settings.placeholderAvatarUrl}
+              src={avatarSrc}
+              onError={avatarFailed}
               alt=""
               width={54}
               height={54}

@@ -1,4 +1,17 @@
-// Small pieces the sign-in and sign-up screens share.
+// Small pieces the account screens share.
+import { useState } from 'react';
+import { settings } from '@/app/settings';
+
+/**
+ * The avatar to draw for `url`, and the image's error handler: a photo that cannot be loaded
+ * (a dead link, no network) shows the placeholder instead of a broken image.
+ */
+export function useAvatarSrc(url: string | null | undefined): [string, () => void] {
+  const [failed, setFailed] = useState<string | null>(null);
+  const wanted = url || settings.placeholderAvatarUrl;
+  const src = failed === wanted ? settings.placeholderAvatarUrl : wanted;
+  return [src, () => setFailed(wanted)];
+}
 
 export function Spinner({ label }: { label?: string }) {
   return <span className="acc-spinner" role="progressbar" aria-label={label ?? 'Loading'} />;

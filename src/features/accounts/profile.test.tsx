@@ -1,5 +1,6 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { settings } from '@/app/settings';
 import { paths } from '@/cloud';
 import { MainPageView } from '@/features/main/MainPageView';
 import { AppNavigations, renderApp } from '@/test/renderApp';
@@ -37,6 +38,17 @@ describe('profile screen', () => {
       'Delete Account',
       'Log out',
     ]);
+  });
+
+  it('a photo that cannot be loaded gives way to the placeholder avatar', async () => {
+    const cloud = await memoryCloud();
+    await signedInUser(cloud);
+    const r = renderApp(<ProfileScreen />, { cloud });
+    await waitFor(() => expect(r.top().getByText('Eva Virtanen')).toBeTruthy());
+    const avatar = () => r.topPage().querySelector<HTMLImageElement>('.prof-avatar')!;
+    expect(avatar().getAttribute('src')).toBe('https://img.example/eva.jpg');
+    fireEvent.error(avatar());
+    expect(avatar().getAttribute('src')).toBe(settings.placeholderAvatarUrl);
   });
 
   it('rows of other features open what they registered, and nothing without an entry', async () => {
