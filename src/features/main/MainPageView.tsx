@@ -71,7 +71,7 @@ export function MainPageView({ index = 0 }: { index?: number }) {
               <button
                 key={tab.icon ?? 'add'}
                 type="button"
-                className={`main-page__item${selected ? ' main-page__item--selected' : ''}`}
+                className={`main-page__item${selected ? ' main-page__item--selected' : ''}${tab.icon ? '' : ' main-page__item--add'}`}
                 aria-current={selected ? 'page' : undefined}
                 aria-label={label === null && tab.nameKey ? tr(tab.nameKey) : undefined}
                 data-testid={`main-tab-button-${i}`}

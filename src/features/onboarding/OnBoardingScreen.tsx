@@ -161,8 +161,6 @@ export function OnBoardingScreen() {
                     width="80%"
                     fontSize={16}
                     fontWeight={600}
-                    // The accent itself is too light behind white text of this size.
-                    color="var(--accent-text, #1a6fb0)"
                   />
                 </div>
               )}

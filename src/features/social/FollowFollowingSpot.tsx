@@ -45,7 +45,7 @@ export function FollowFollowingSpot({ userId }: { userId: string }) {
               <div className="user-spot-card__img" />
             )}
             <div className="user-spot-card__text">
-              <AppText as="h2" text={spot.title} size={20} weight={700} />
+              <AppText as="h2" text={spot.title} size={20} weight={700} maxLines={2} />
               <AppText text={spot.description} size={9} maxLines={3} />
             </div>
             <button

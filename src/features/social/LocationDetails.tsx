@@ -218,10 +218,11 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
         <div className="details__header">
           <Avatar url={spot.profileImage} size={44} />
           <div className="details__title">
-            <AppText as="h2" text={spot.title} size={20} weight={700} />
+            {/* The details page is where the whole title and address can be read: they wrap. */}
+            <AppText as="h2" text={spot.title} size={20} weight={700} overflow="visible" />
             <div className="details__place">
               <Icon src="/assets/icons/pinLocation.svg" size={14} />
-              <AppText text={spot.completeLocation} size={12} color="#8E8E8E" />
+              <AppText text={spot.completeLocation} size={12} color="#8E8E8E" overflow="visible" />
             </div>
           </div>
           <button
