@@ -13,7 +13,7 @@ import { build } from 'vite';
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
 const COUNTS = (process.env.BENCH_COUNTS ?? '1000,10000').split(',').map(Number);
-const ZOOMS = [14.4746, 5];
+const ZOOMS = (process.env.BENCH_ZOOMS ?? '14.4746,5').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 function median(runs: Record<string, number>[]): Record<string, number> {
@@ -115,26 +115,27 @@ async function main() {
     args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
   });
   try {
+    // One page for every case, as a user opens the map again and again; each case builds a new map.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'bench' in window);
+    const measure = (which: 'runLayer' | 'runBaseline', n: number, zoom: number) =>
+      page.evaluate(
+        ([fn, count, z]) =>
+          (
+            window as unknown as {
+              bench: Record<string, (n: number, z: number) => Promise<Record<string, number>>>;
+            }
+          ).bench[fn]!(count, z),
+        [which, n, zoom] as const,
+      );
     for (const n of COUNTS) {
       for (const zoom of ZOOMS) {
         // The machine is shared: the median of a few runs per case.
         const runs: Record<string, number>[] = [];
         for (let i = 0; i < RUNS; i++) {
-          runs.push(
-            await page.evaluate(
-              ([count, z]) =>
-                (
-                  window as unknown as {
-                    bench: { run(n: number, z: number): Promise<Record<string, number>> };
-                  }
-                ).bench.run(count, z),
-              [n, zoom] as const,
-            ),
-          );
+          runs.push({ ...(await measure('runLayer', n, zoom)), ...(await measure('runBaseline', n, zoom)) });
         }
         const r = median(runs);
         const tag = `${n}_z${zoom === 5 ? '5' : '14'}`;

@@ -19,18 +19,27 @@ async function readSpots(n: number): Promise<DocSnapshot[]> {
   );
 }
 
+/** A finger dragging to and fro, so the spots stay in view the whole time. */
+async function drag(map: MlMap, ms: number): Promise<void> {
+  const start = performance.now();
+  let i = 0;
+  while (performance.now() - start < ms) {
+    const dir = Math.floor(i++ / 30) % 2 === 0 ? 1 : -1;
+    map.panBy([4 * dir, 2 * dir], { duration: 0, animate: false });
+    await frame();
+  }
+}
+
 async function panFps(map: MlMap, ms: number): Promise<number> {
+  // A short drag first: shader compilation and the first frames of a new view are not steady panning.
+  await drag(map, 500);
   let frames = 0;
   const onRender = () => {
     frames++;
   };
   map.on('render', onRender);
   const start = performance.now();
-  // A steady drag: a few pixels every frame, as a finger would move the map.
-  while (performance.now() - start < ms) {
-    map.panBy([4, 2], { duration: 0, animate: false });
-    await frame();
-  }
+  await drag(map, ms);
   map.off('render', onRender);
   return (frames * 1000) / (performance.now() - start);
 }
@@ -54,7 +63,7 @@ async function withMap(zoom: number, fn: (ctl: MapController, map: MlMap) => Pro
   }
 }
 
-async function run(n: number, zoom: number) {
+async function runLayer(n: number, zoom: number) {
   const out: Record<string, number> = {};
   const docs = await readSpots(n);
   await withMap(zoom, async (ctl, map) => {
@@ -97,6 +106,12 @@ async function run(n: number, zoom: number) {
     out.panFps = await panFps(map, 2000);
   });
 
+  return out;
+}
+
+async function runBaseline(n: number, zoom: number) {
+  const out: Record<string, number> = {};
+  const docs = await readSpots(n);
   const ml = await loadMapLibre();
   await withMap(zoom, async (ctl, map) => {
     const iconUrl = URL.createObjectURL(new Blob([(await getBytesFromAsset('/marker.png', 100)).slice()]));
@@ -130,4 +145,4 @@ async function run(n: number, zoom: number) {
   return out;
 }
 
-(window as unknown as { bench: unknown }).bench = { run };
+(window as unknown as { bench: unknown }).bench = { runLayer, runBaseline };
