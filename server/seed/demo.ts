@@ -1,7 +1,8 @@
 // The demo world: who lives in it, where their spots are, who follows, likes and reviews whom.
 // Plain data; server/seed/index.ts turns it into accounts, documents and stored media.
 
-export const DEMO_PASSWORD = 'sylvo-demo';
+/** Password of every demo account (setting `DEMO_PASSWORD`); the demo logins are public. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'sylvo-demo';
 
 export interface DemoUser {
   key: string;
