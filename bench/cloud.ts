@@ -8,19 +8,16 @@
 //   http_doc_writes_vs_raw      the first as a share of the raw rate (target ≥ 50 %)
 //   query_eq_orderby_100k_*     equality + order-by + limit query on 100,000 documents, over HTTP
 //   fanout_1000_*               commit → snapshot latency to 1,000 live-query listeners (target p99 ≤ 50 ms)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { spawnServer } from '../server/contract/serverProcess';
 import { encodeWrite } from '../src/cloud/local/db';
 import { Timestamp } from '../src/cloud/timestamp';
 import { uploadFigures } from './upload';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 function print(name: string, value: number, unit: string): void {
   console.log(`${name} ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
@@ -29,30 +26,6 @@ function print(name: string, value: number, unit: string): void {
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SEED_DEMO: '0',
-        STATIC_DIR: 'no-such-dir',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /local cloud: (http:\/\/localhost:\d+)\//.exec(out);
-      if (m) resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
 }
 
 async function signUp(url: string): Promise<{ uid: string; token: string }> {
@@ -265,7 +238,7 @@ async function fanout(url: string, token: string, uid: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-bench-'));
-  const { child, url } = await startServer(join(dir, 'data'));
+  const { child, url } = await spawnServer(join(dir, 'data'), { stderr: 'inherit' });
   try {
     const { uid, token } = await signUp(url);
     await writeRate(url, token, uid, 16, 500); // warm-up

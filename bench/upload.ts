@@ -6,7 +6,6 @@
 //   raw_disk_write_100mb      writing and flushing the same 100 MB with one call, for comparison
 // Standalone: `node --import tsx bench/upload.ts` (starts its own server); bench/cloud.ts calls
 // `uploadFigures` against the server it runs.
-import { type ChildProcess, spawn } from 'node:child_process';
 import {
   closeSync,
   fsyncSync,
@@ -21,9 +20,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnServer } from '../server/contract/serverProcess';
 import { httpStorageTransport, LocalStorage } from '../src/cloud/local/storage';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZE = 100 * 1024 * 1024;
 const MB = 1024 * 1024;
 
@@ -123,33 +122,9 @@ export async function uploadFigures(url: string, token: string, serverPid: numbe
   }
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SEED_DEMO: '0',
-        STATIC_DIR: 'no-such-dir',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /local cloud: (http:\/\/localhost:\d+)\//.exec(out);
-      if (m) resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-bench-'));
-  const { child, url } = await startServer(join(dir, 'data'));
+  const { child, url } = await spawnServer(join(dir, 'data'), { stderr: 'inherit' });
   try {
     const res = await fetch(`${url}/api/auth/signUp`, {
       method: 'POST',

@@ -1,53 +1,19 @@
 // Crashes and restarts: acknowledged writes survive kill -9; live listeners come back with current data.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { type DocSnapshot, type QuerySnapshot, query } from '../../src/cloud';
 import { createLocalDb } from '../../src/cloud/local/db';
 import { clientDb, nodeSocket, removeDir, signUp, startCloud } from './harness';
+import { spawnServer } from './serverProcess';
 import { recorder } from './suite';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SEED_DEMO: '0',
-        STATIC_DIR: 'no-such-dir',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /local cloud: (http:\/\/localhost:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
-      }
-    });
-    child.stderr!.on('data', (d) => {
-      out += d;
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
 
 describe('reliability', () => {
   it('every acknowledged write survives kill -9 during a burst of writes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'sylvo-kill-'));
     try {
-      const first = await spawnServer(dataDir);
+      const first = await spawnServer(dataDir, { timeoutMs: 20_000 });
       const { uid, token } = await signUp(first.url);
       const db = clientDb(first.url, token);
       const acked: string[] = [];
@@ -72,7 +38,7 @@ describe('reliability', () => {
       await Promise.all(workers);
       db.close();
 
-      const second = await spawnServer(dataDir);
+      const second = await spawnServer(dataDir, { timeoutMs: 20_000 });
       try {
         const again = clientDb(second.url, token);
         const snap = await again.query(query(`likedVideos/${uid}/videos`));

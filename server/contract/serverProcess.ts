@@ -1,0 +1,50 @@
+// Runs the local cloud as its own process (as in use) on a fresh data folder and a free port.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServerProcessOptions {
+  /** 'pipe' keeps the server's errors for the failure message; 'inherit' prints them as they come. */
+  stderr?: 'pipe' | 'inherit';
+  /** Give up when the server has not said where it listens by then. */
+  timeoutMs?: number;
+}
+
+/** Resolves once the server prints its address; rejects when it exits first. */
+export function spawnServer(
+  dataDir: string,
+  { stderr = 'pipe', timeoutMs }: ServerProcessOptions = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED_DEMO: '0',
+        STATIC_DIR: 'no-such-dir',
+      },
+      stdio: ['ignore', 'pipe', stderr],
+    });
+    let out = '';
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => reject(new Error(`server did not start: ${out}`)), timeoutMs);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /local cloud: (http:\/\/localhost:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
+      }
+    });
+    child.stderr?.on('data', (d) => {
+      out += d;
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})${out ? `: ${out}` : ''}`)));
+  });
+}
