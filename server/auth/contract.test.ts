@@ -1,20 +1,11 @@
 // Accounts as the app sees them, in-process and over HTTP: same codes, same rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memorySessionStore } from '../../src/cloud/local/auth';
-import { type AuthUser, CloudError, type GoogleCredential } from '../../src/cloud/types';
+import type { AuthUser, GoogleCredential } from '../../src/cloud/types';
+import { codeOf } from '../contract/suite';
 import { type Harness, harnesses } from './testHarness';
 
 const MIN = 60_000;
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return (e as CloudError).code;
-  }
-  return 'ok';
-}
 
 describe.each(harnesses)('accounts %s', (_name, make) => {
   let h: Harness;

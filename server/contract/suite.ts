@@ -30,14 +30,15 @@ export interface DocHarness {
   close(): Promise<void>;
 }
 
-async function codeOf(p: Promise<unknown>): Promise<string> {
+/** The `CloudError` code `p` fails with, or 'ok' when it succeeds. */
+export async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
     await p;
   } catch (e) {
     expect(e).toBeInstanceOf(CloudError);
     return (e as CloudError).code;
   }
-  return 'resolved';
+  return 'ok';
 }
 
 /** Collects live snapshots and waits for one that passes a test. */

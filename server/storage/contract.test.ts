@@ -1,17 +1,8 @@
 // Files as the app sees them, in-process and over HTTP: progress, URLs, deletion, access rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Cloud, CloudError, type UploadProgress } from '../../src/cloud/types';
+import type { Cloud, UploadProgress } from '../../src/cloud/types';
 import { type Harness, harnesses } from '../auth/testHarness';
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return (e as CloudError).code;
-  }
-  return 'ok';
-}
+import { codeOf } from '../contract/suite';
 
 function bytes(n: number, seed = 7): Uint8Array {
   const b = new Uint8Array(n);
