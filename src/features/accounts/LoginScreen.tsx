@@ -2,33 +2,26 @@ import { useState } from 'react';
 import { AppNavigations } from '@/app/navigation';
 import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
-import { AuthTextField, PasswordVisibilityToggle } from '@/components/AuthTextField';
-import { useA11yText } from '@/components/a11yLabels';
+import { AuthTextField } from '@/components/AuthTextField';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
-import { usePlatform } from '@/platform';
+import { AuthFormFooter, passwordToggle, useGoogleSignIn } from './authForm';
 import { loginFailureText } from './authMessages';
-import { GoogleButton, Spinner } from './bits';
-import { debugLog } from './debugLog';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';
-import { signInWithGoogle } from './flows';
 import { openMainPage } from './mainPage';
 import { SignupScreen } from './SignupScreen';
-import { TermsLine } from './TermsLine';
 import { loginPrecheck, loginValidators } from './validators';
 import './accounts.css';
 
 export function LoginScreen() {
   const tr = useTr();
-  const a11y = useA11yText();
   const cloud = useCloud();
-  const platform = usePlatform();
   const form = useFormValidation();
   const email = useTextController();
   const password = useTextController();
   const [busy, setBusy] = useState(false);
-  const [googleBusy, setGoogleBusy] = useState(false);
+  const google = useGoogleSignIn('login');
   const [passwordShown, setPasswordShown] = useState(false);
   const validators = loginValidators(tr);
 
@@ -54,22 +47,6 @@ export function LoginScreen() {
     await openMainPage('to', 0);
   }
 
-  async function _signInWithGoogle() {
-    if (googleBusy) return;
-    setGoogleBusy(true);
-    try {
-      const outcome = await signInWithGoogle(cloud, platform, 'login');
-      if (outcome !== 'cancelled') {
-        ToastMessage.showMessage(tr('login_done'));
-        await openMainPage('off', 0);
-      }
-    } catch (e) {
-      debugLog('Error during Google sign-in: ', e);
-    } finally {
-      setGoogleBusy(false);
-    }
-  }
-
   return (
     <main className="acc-screen" data-testid="LoginScreen">
       <Form form={form} onSubmit={() => void signInWithEmailAndPassword()} className="acc-column">
@@ -91,13 +68,7 @@ export function LoginScreen() {
             obscureText={!passwordShown}
             autoComplete="current-password"
             name="password"
-            trailing={
-              <PasswordVisibilityToggle
-                visible={passwordShown}
-                onToggle={() => setPasswordShown((v) => !v)}
-                color="#8a8a8a"
-              />
-            }
+            trailing={passwordToggle(passwordShown, () => setPasswordShown((v) => !v))}
           />
         </div>
         <button
@@ -107,22 +78,15 @@ export function LoginScreen() {
         >
           {tr('forgot_password')}
         </button>
-        <button type="submit" className="acc-primary" aria-busy={busy} disabled={busy}>
-          {busy ? <Spinner label={a11y('loading')} /> : tr('log_in')}
-        </button>
-        <p className="acc-switch-line">
-          {tr('dont_have_an_account')}
-          <button
-            type="button"
-            className="acc-link-button"
-            onClick={() => AppNavigations.to(<SignupScreen />)}
-          >
-            {tr('sign_up_now')}
-          </button>
-        </p>
-        <p className="acc-or">{tr('or_log_in_with')}</p>
-        <GoogleButton busy={googleBusy} label="Google" onPress={() => void _signInWithGoogle()} />
-        <TermsLine />
+        <AuthFormFooter
+          busy={busy}
+          submitLabel={tr('log_in')}
+          switchPrompt={tr('dont_have_an_account')}
+          switchLabel={tr('sign_up_now')}
+          onSwitch={() => AppNavigations.to(<SignupScreen />)}
+          orLabel={tr('or_log_in_with')}
+          google={google}
+        />
       </Form>
     </main>
   );

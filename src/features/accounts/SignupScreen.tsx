@@ -2,25 +2,22 @@ import { useState } from 'react';
 import { AppNavigations } from '@/app/navigation';
 import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
-import { AuthTextField, PasswordVisibilityToggle } from '@/components/AuthTextField';
-import { useA11yText } from '@/components/a11yLabels';
+import { AuthTextField } from '@/components/AuthTextField';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
+import { AuthFormFooter, passwordToggle, useGoogleSignIn } from './authForm';
 import { errorText, signupFailureText } from './authMessages';
-import { GoogleButton, Spinner } from './bits';
 import { debugLog } from './debugLog';
-import { RegistrationIncompleteError, registerWithEmail, signInWithGoogle } from './flows';
+import { RegistrationIncompleteError, registerWithEmail } from './flows';
 import { LoginScreen } from './LoginScreen';
 import { openMainPage } from './mainPage';
-import { TermsLine } from './TermsLine';
 import { signupPrecheck, signupValidators } from './validators';
 import './accounts.css';
 
 export function SignupScreen() {
   const tr = useTr();
-  const a11y = useA11yText();
   const cloud = useCloud();
   const platform = usePlatform();
   const form = useFormValidation();
@@ -29,7 +26,7 @@ export function SignupScreen() {
   const password = useTextController();
   const confirm = useTextController();
   const [busy, setBusy] = useState(false);
-  const [googleBusy, setGoogleBusy] = useState(false);
+  const google = useGoogleSignIn('signup');
   const [passwordShown, setPasswordShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
   const validators = signupValidators(tr);
@@ -71,26 +68,6 @@ export function SignupScreen() {
     await openMainPage('off', 0);
   }
 
-  async function _signInWithGoogle() {
-    if (googleBusy) return;
-    setGoogleBusy(true);
-    try {
-      const outcome = await signInWithGoogle(cloud, platform, 'signup');
-      if (outcome !== 'cancelled') {
-        ToastMessage.showMessage(tr('login_done'));
-        await openMainPage('off', 0);
-      }
-    } catch (e) {
-      debugLog('Error during Google sign-in: ', e);
-    } finally {
-      setGoogleBusy(false);
-    }
-  }
-
-  const eye = (shown: boolean, toggle: () => void) => (
-    <PasswordVisibilityToggle visible={shown} onToggle={toggle} color="#8a8a8a" />
-  );
-
   return (
     <main className="acc-screen" data-testid="SignupScreen">
       <Form form={form} onSubmit={() => void createUserWithEmailAndPassword()} className="acc-column">
@@ -119,7 +96,7 @@ export function SignupScreen() {
             obscureText={!passwordShown}
             autoComplete="new-password"
             name="password"
-            trailing={eye(passwordShown, () => setPasswordShown((v) => !v))}
+            trailing={passwordToggle(passwordShown, () => setPasswordShown((v) => !v))}
           />
           <AuthTextField
             hint={tr('confirm_your_password')}
@@ -128,25 +105,18 @@ export function SignupScreen() {
             obscureText={!confirmShown}
             autoComplete="new-password"
             name="confirm"
-            trailing={eye(confirmShown, () => setConfirmShown((v) => !v))}
+            trailing={passwordToggle(confirmShown, () => setConfirmShown((v) => !v))}
           />
         </div>
-        <button type="submit" className="acc-primary" aria-busy={busy} disabled={busy}>
-          {busy ? <Spinner label={a11y('loading')} /> : tr('sign_up')}
-        </button>
-        <p className="acc-switch-line">
-          {tr('already_account')}
-          <button
-            type="button"
-            className="acc-link-button"
-            onClick={() => AppNavigations.to(<LoginScreen />)}
-          >
-            {tr('login_now')}
-          </button>
-        </p>
-        <p className="acc-or">{tr('or_singup')}</p>
-        <GoogleButton busy={googleBusy} label="Google" onPress={() => void _signInWithGoogle()} />
-        <TermsLine />
+        <AuthFormFooter
+          busy={busy}
+          submitLabel={tr('sign_up')}
+          switchPrompt={tr('already_account')}
+          switchLabel={tr('login_now')}
+          onSwitch={() => AppNavigations.to(<LoginScreen />)}
+          orLabel={tr('or_singup')}
+          google={google}
+        />
       </Form>
     </main>
   );

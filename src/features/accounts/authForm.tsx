@@ -1,0 +1,81 @@
+// What the sign-in and sign-up screens share: the Google flow and the end of the form.
+import { type ReactNode, useState } from 'react';
+import { ToastMessage } from '@/app/toast';
+import { useCloud } from '@/cloud';
+import { PasswordVisibilityToggle } from '@/components/AuthTextField';
+import { useA11yText } from '@/components/a11yLabels';
+import { useTr } from '@/i18n';
+import { usePlatform } from '@/platform';
+import { GoogleButton, Spinner } from './bits';
+import { debugLog } from './debugLog';
+import { signInWithGoogle } from './flows';
+import { openMainPage } from './mainPage';
+import { TermsLine } from './TermsLine';
+
+/** Google sign-in from either screen; a second tap while it runs does nothing. */
+export function useGoogleSignIn(from: 'login' | 'signup'): { busy: boolean; start: () => void } {
+  const tr = useTr();
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const [busy, setBusy] = useState(false);
+
+  async function run() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const outcome = await signInWithGoogle(cloud, platform, from);
+      if (outcome !== 'cancelled') {
+        ToastMessage.showMessage(tr('login_done'));
+        await openMainPage('off', 0);
+      }
+    } catch (e) {
+      debugLog('Error during Google sign-in: ', e);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return { busy, start: () => void run() };
+}
+
+/** The eye at the end of a password field. */
+export function passwordToggle(shown: boolean, toggle: () => void): ReactNode {
+  return <PasswordVisibilityToggle visible={shown} onToggle={toggle} color="#8a8a8a" />;
+}
+
+/** Submit button, the link to the other screen, Google and the terms, in that order. */
+export function AuthFormFooter({
+  busy,
+  submitLabel,
+  switchPrompt,
+  switchLabel,
+  onSwitch,
+  orLabel,
+  google,
+}: {
+  busy: boolean;
+  submitLabel: string;
+  switchPrompt: string;
+  switchLabel: string;
+  onSwitch: () => void;
+  orLabel: string;
+  google: { busy: boolean; start: () => void };
+}) {
+  const a11y = useA11yText();
+  return (
+    <>
+      <button type="submit" className="acc-primary" aria-busy={busy} disabled={busy}>
+        {busy ? <Spinner label={a11y('loading')} /> : submitLabel}
+      </button>
+      <p className="acc-switch-line">
+        {switchPrompt}
+        <button type="button" className="acc-link-button" onClick={onSwitch}>
+          {switchLabel}
+        </button>
+      </p>
+      <p className="acc-or">{orLabel}</p>
+      <GoogleButton busy={google.busy} label="Google" onPress={google.start} />
+      <TermsLine />
+    </>
+  );
+}
