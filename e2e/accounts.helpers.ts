@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { DEMO_PASSWORD } from '../server/seed/demo';
 
 let counter = 0;
 
@@ -23,6 +24,21 @@ export async function openLoginScreen(page: Page): Promise<void> {
 /** The main page shows its tab bar. */
 export async function expectMainPage(page: Page): Promise<void> {
   await expect(page.getByRole('navigation').getByText('Home')).toBeVisible({ timeout: 30_000 });
+}
+
+/** Fills in and sends the form of the sign-in screen that is open. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  const login = page.getByTestId('LoginScreen');
+  await login.getByLabel('Enter your email').fill(email);
+  await login.getByLabel('Enter your password').fill(password);
+  await login.getByRole('button', { name: 'Log in', exact: true }).click();
+}
+
+/** From a fresh start into the main page as one of the seeded demo accounts. */
+export async function signInAsDemo(page: Page, email: string): Promise<void> {
+  await openLoginScreen(page);
+  await submitLogin(page, email, DEMO_PASSWORD);
+  await expectMainPage(page);
 }
 
 export async function registerByEmail(page: Page, email: string, password: string, userName = 'Eva Tester') {

@@ -1,6 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { expectMainPage, freshEmail, openLoginScreen, registerByEmail } from './accounts.helpers';
+import {
+  expectMainPage,
+  freshEmail,
+  openLoginScreen,
+  registerByEmail,
+  submitLogin,
+} from './accounts.helpers';
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -28,9 +34,7 @@ test.describe('accounts', () => {
     );
     await openLoginScreen(page);
     const login = page.getByTestId('LoginScreen');
-    await login.getByLabel('Enter your email').fill(email);
-    await login.getByLabel('Enter your password').fill('not-it');
-    await login.getByRole('button', { name: 'Log in', exact: true }).click();
+    await submitLogin(page, email, 'not-it');
     await expect(page.getByText('Incorrect password')).toBeVisible();
     await expect(login.getByLabel('Enter your email')).toHaveValue(email);
   });
@@ -95,9 +99,7 @@ test.describe('accounts', () => {
     await page.goBack();
     const login = page.getByTestId('LoginScreen');
     await expect(login).toBeVisible();
-    await login.getByLabel('Enter your email').fill(email);
-    await login.getByLabel('Enter your password').fill('newpass2');
-    await login.getByRole('button', { name: 'Log in', exact: true }).click();
+    await submitLogin(page, email, 'newpass2');
     await expect(page.getByText('Successfully log in!')).toBeVisible();
     await expectMainPage(page);
   });

@@ -1,16 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
-import { DEMO_PASSWORD } from '../server/seed/demo';
-import { expectMainPage, openLoginScreen } from './accounts.helpers';
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await openLoginScreen(page);
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Enter your email').fill(email);
-  await login.getByLabel('Enter your password').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expectMainPage(page);
-}
+import { expect, test } from '@playwright/test';
+import { signInAsDemo } from './accounts.helpers';
 
 function seriousViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>) {
   return results.violations
@@ -20,7 +10,7 @@ function seriousViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>) 
 
 test.describe('main page', () => {
   test('the main page has no serious or critical accessibility violation', async ({ page }) => {
-    await signIn(page, 'aino@example.com');
+    await signInAsDemo(page, 'aino@example.com');
     const nav = page.getByRole('navigation');
     await expect(nav.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
     const results = await new AxeBuilder({ page }).analyze();
@@ -28,7 +18,7 @@ test.describe('main page', () => {
   });
 
   test('the floating bar switches tabs, colours the current one, and blackens the feed', async ({ page }) => {
-    await signIn(page, 'mika@example.com');
+    await signInAsDemo(page, 'mika@example.com');
     const nav = page.getByRole('navigation');
     const mainPage = page.getByTestId('MainPageView').last();
     const bar = await nav.boundingBox();
@@ -62,7 +52,7 @@ test.describe('main page', () => {
   });
 
   test('leaving the map tab discards it, and coming back creates it anew', async ({ page }) => {
-    await signIn(page, 'oliver@example.com');
+    await signInAsDemo(page, 'oliver@example.com');
     const nav = page.getByRole('navigation');
     const map = page.getByTestId('MapScreen');
     await expect(map).toBeVisible();
@@ -81,7 +71,7 @@ test.describe('main page', () => {
   test('system back closes the dialog first, then returns from a pushed page to the same tab', async ({
     page,
   }) => {
-    await signIn(page, 'emma@example.com');
+    await signInAsDemo(page, 'emma@example.com');
     const nav = page.getByRole('navigation');
     await nav.getByRole('button', { name: 'Profile' }).click();
 

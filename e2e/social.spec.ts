@@ -1,25 +1,15 @@
-import { expect, type Page, test } from '@playwright/test';
-import { DEMO_PASSWORD } from '../server/seed/demo';
-import { expectMainPage, openLoginScreen } from './accounts.helpers';
+import { expect, test } from '@playwright/test';
+import { signInAsDemo } from './accounts.helpers';
 
 // Software WebGL: phone size at device scale 1 keeps the map responsive.
 test.use({ deviceScaleFactor: 1 });
-
-async function signIn(page: Page, email: string) {
-  await openLoginScreen(page);
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Enter your email').fill(email);
-  await login.getByLabel('Enter your password').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expectMainPage(page);
-}
 
 test('from the map: open a spot, like it, review it, follow its author, then find the author’s spot on its map', async ({
   page,
 }, testInfo) => {
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   // Oliver follows only Emma; the lean-to is Mika's.
-  await signIn(page, 'oliver@example.com');
+  await signInAsDemo(page, 'oliver@example.com');
   const map = page.getByTestId('map-view');
   await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   const list = page.getByRole('region', { name: 'Spots on the map' });
