@@ -23,11 +23,15 @@ async function readSpots(n: number): Promise<DocSnapshot[]> {
 async function drag(map: MlMap, ms: number): Promise<void> {
   const start = performance.now();
   let i = 0;
+  let steps = 0;
   while (performance.now() - start < ms) {
     const dir = Math.floor(i++ / 30) % 2 === 0 ? 1 : -1;
+    steps += dir;
     map.panBy([4 * dir, 2 * dir], { duration: 0, animate: false });
     await frame();
   }
+  // Back to where the drag began: otherwise each drag drifts the view off the spots.
+  map.panBy([-4 * steps, -2 * steps], { duration: 0, animate: false });
 }
 
 async function panFps(map: MlMap, ms: number): Promise<number> {
@@ -68,26 +72,14 @@ async function runLayer(n: number, zoom: number) {
   const docs = await readSpots(n);
   await withMap(zoom, async (ctl, map) => {
     let t = performance.now();
-    let firstLoaded = 0;
-    const onFirst = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
-      if (e.sourceId === 'spots' && e.isSourceLoaded && !firstLoaded) firstLoaded = performance.now() - t;
-    };
-    map.on('sourcedata', onFirst);
     const first = buildSpotMarkers(docs, []);
     ctl.setMarkers(first.markers, first.all);
     await ctl.whenIdle();
     out.markers = performance.now() - t;
-    out.markersLoaded = firstLoaded;
-    map.off('sourcedata', onFirst);
 
     t = performance.now();
-    let loadedAt = 0;
     let renders = 0;
-    const onData = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
-      if (e.sourceId === 'spots' && e.isSourceLoaded && !loadedAt) loadedAt = performance.now() - t;
-    };
     const onRender = () => renders++;
-    map.on('sourcedata', onData);
     map.on('render', onRender);
     // A tick re-reads and re-filters every spot, as the screen does.
     const built = buildSpotMarkers(docs, ['Toilet']);
@@ -96,9 +88,7 @@ async function runLayer(n: number, zoom: number) {
     out.tickSetData = performance.now() - t;
     await ctl.whenIdle();
     out.tick = performance.now() - t;
-    out.tickLoaded = loadedAt;
     out.tickRenders = renders;
-    map.off('sourcedata', onData);
     map.off('render', onRender);
 
     ctl.setMarkers(first.markers, first.all);

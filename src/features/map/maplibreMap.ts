@@ -1,11 +1,12 @@
-// The map view on MapLibre GL JS, loaded only when a map is shown. Spot markers are one GeoJSON
-// source drawn by one symbol layer, so thousands of spots cost one draw call, not thousands of DOM nodes.
-import type { FeatureCollection, Point } from 'geojson';
+// The map view on MapLibre GL JS, loaded only when a map is shown. Spot markers are one WebGL layer
+// (markerLayer.ts), so thousands of spots cost one draw call, not thousands of DOM nodes.
+import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Marker, Map as MlMap, StyleSpecification } from 'maplibre-gl';
 import { settings } from '@/app/settings';
 import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
-import type { LatLngBounds, MapController, MapFactory, MapPoint, MapType, MapViewOptions } from './mapView';
+import type { LatLngBounds, MapController, MapFactory, MapType, MapViewOptions } from './mapView';
+import { MarkerLayer } from './markerLayer';
 
 type MapLibre = typeof import('maplibre-gl');
 
@@ -46,23 +47,10 @@ export function styleFor(type: MapType): string | StyleSpecification {
   };
 }
 
-const SPOTS = 'spots';
 const SPOT_LAYER = 'spot-markers';
 const OWN = 'own-position';
-const ICON = 'spot-marker';
 /** The 100-pixel-wide icon shows at 40 CSS pixels. */
 const ICON_PIXEL_RATIO = 2.5;
-
-function featureCollection(points: readonly MapPoint[]): FeatureCollection<Point> {
-  return {
-    type: 'FeatureCollection',
-    features: points.map((p) => ({
-      type: 'Feature',
-      properties: { id: p.id },
-      geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
-    })),
-  };
-}
 
 function ownCollection(pos: { latitude: number; longitude: number } | null): FeatureCollection {
   return {
@@ -79,24 +67,16 @@ function ownCollection(pos: { latitude: number; longitude: number } | null): Fea
   };
 }
 
-function samePoints(a: readonly MapPoint[], b: readonly MapPoint[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const p = a[i]!;
-    const q = b[i]!;
-    if (p.id !== q.id || p.latitude !== q.latitude || p.longitude !== q.longitude) return false;
-  }
-  return true;
-}
-
 export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Promise<MapController> => {
   const ml = await loadMapLibre();
-  const icon = await createImageBitmap(new Blob([options.markerIcon.slice()], { type: 'image/png' }));
-  // Every point in the source, and the ids among them that are filtered out (drawn transparent,
-  // so a filter change is a paint update instead of a re-tiling in the worker).
-  let points: readonly MapPoint[] = [];
-  let hidden = new Set<string>();
+  // Premultiplied, as the marker layer blends it.
+  const icon = await createImageBitmap(new Blob([options.markerIcon.slice()], { type: 'image/png' }), {
+    premultiplyAlpha: 'premultiply',
+  });
+  const markers = new MarkerLayer(SPOT_LAYER, icon, {
+    width: icon.width / ICON_PIXEL_RATIO,
+    height: icon.height / ICON_PIXEL_RATIO,
+  });
   let own: { latitude: number; longitude: number } | null = null;
   let mapType = options.mapType;
 
@@ -149,7 +129,6 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
   }
 
   function installOverlay() {
-    if (!map.hasImage(ICON)) map.addImage(ICON, icon, { pixelRatio: ICON_PIXEL_RATIO });
     if (!map.getSource(OWN)) map.addSource(OWN, { type: 'geojson', data: ownCollection(own) });
     if (!map.getLayer('own-position-halo')) {
       map.addLayer({
@@ -170,55 +149,24 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
         },
       });
     }
-    if (!map.getSource(SPOTS)) {
-      map.addSource(SPOTS, {
-        type: 'geojson',
-        data: featureCollection(points),
-        // Points need no deep tile pyramid: tiles past 12 are overzoomed, so zooming in re-tiles nothing.
-        maxzoom: 12,
-        // Enough for a 40-pixel pin crossing a tile edge.
-        buffer: 64,
-        promoteId: 'id',
-      });
-    }
-    if (!map.getLayer(SPOT_LAYER)) {
-      map.addLayer({
-        id: SPOT_LAYER,
-        type: 'symbol',
-        source: SPOTS,
-        layout: {
-          'icon-image': ICON,
-          'icon-anchor': 'bottom',
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-          // Draw order as read; no per-frame sort of thousands of symbols.
-          'symbol-z-order': 'source',
-          // Smaller pins when a whole country is in view keep thousands of them cheap to draw.
-          'icon-size': ['interpolate', ['linear'], ['zoom'], 4, 0.3, 9, 1],
-        },
-        paint: { 'icon-opacity': ['case', ['boolean', ['feature-state', 'hidden'], false], 0, 1] },
-      });
-      applyHidden(new Set(), hidden);
-    }
+    // The same layer object comes back after a style change, with its points.
+    if (!map.getLayer(SPOT_LAYER)) map.addLayer(markers);
   }
 
   map.on('style.load', installOverlay);
-  function applyHidden(before: ReadonlySet<string>, after: ReadonlySet<string>) {
-    for (const id of before)
-      if (!after.has(id)) map.setFeatureState({ source: SPOTS, id }, { hidden: false });
-    for (const id of after) if (!before.has(id)) map.setFeatureState({ source: SPOTS, id }, { hidden: true });
-  }
-
-  map.on('click', SPOT_LAYER, (e) => {
-    const hit = e.features?.find((f) => !hidden.has(String(f.properties?.id)));
-    const id = hit?.properties?.id;
-    if (typeof id === 'string') options.onMarkerClick?.(id);
+  // Our own hit test: the markers are not features MapLibre can query.
+  map.on('click', (e) => {
+    const id = markers.hitTest(e.point.x, e.point.y);
+    if (id !== null) options.onMarkerClick?.(id);
   });
-  map.on('mouseenter', SPOT_LAYER, () => {
-    map.getCanvas().style.cursor = 'pointer';
-  });
-  map.on('mouseleave', SPOT_LAYER, () => {
-    map.getCanvas().style.cursor = '';
+  let hoverFrame = 0;
+  map.on('mousemove', (e) => {
+    if (hoverFrame) return;
+    const { x, y } = e.point;
+    hoverFrame = requestAnimationFrame(() => {
+      hoverFrame = 0;
+      map.getCanvas().style.cursor = markers.hitTest(x, y) !== null ? 'pointer' : '';
+    });
   });
 
   const camera = (): CameraPosition => {
@@ -244,29 +192,9 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
   const controller: MapController & { raw(): MlMap } = {
     /** The MapLibre map itself, for measurements. */
     raw: () => map,
-    setMarkers(shown, all) {
-      const universe = all ?? shown;
-      const source = map.getSource(SPOTS) as GeoJSONSource | undefined;
-      const nextHidden = new Set<string>();
-      if (all) {
-        const visible = new Set(shown.map((p) => p.id));
-        for (const p of all) if (!visible.has(p.id)) nextHidden.add(p.id);
-      }
-      if (!source) {
-        // Between two styles: style.load puts the source back with these points.
-        points = universe;
-        hidden = nextHidden;
-        return;
-      }
-      if (!samePoints(points, universe)) {
-        points = universe;
-        source.setData(featureCollection(points));
-        map.removeFeatureState({ source: SPOTS });
-        applyHidden(new Set(), nextHidden);
-      } else {
-        applyHidden(hidden, nextHidden);
-      }
-      hidden = nextHidden;
+    setMarkers(shown) {
+      // A filter change re-sends only the positions that show: cheaper than keeping hidden ones.
+      markers.setPoints(shown);
     },
     setMapType(type) {
       if (type === mapType) return;
