@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { settings } from '../../src/app/settings';
-import { paths, storagePaths } from '../../src/cloud/schema';
+import { type NotificationType, paths, storagePaths } from '../../src/cloud/schema';
 import { Timestamp } from '../../src/cloud/timestamp';
 import type { DocData } from '../../src/cloud/types';
 import { en_US } from '../../src/i18n/en_US';
@@ -113,6 +113,25 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
   };
   const followersOf = (key: string) =>
     demoUsers.filter((u) => u.follows.includes(key)).map((u) => user(u.key).uid);
+  /** A notification as `from`'s client writes it for `toUid`. */
+  const notify = (
+    from: SeededUser,
+    toUid: string,
+    type: NotificationType,
+    created_at: Timestamp,
+    text: string,
+    spotDocumentId: string,
+  ) =>
+    admin.db.add('notifications', {
+      followerId: from.uid,
+      followedUserId: toUid,
+      type,
+      created_at,
+      image: from.photoUrl,
+      name: from.demo.displayName,
+      text,
+      spotDocumentId,
+    });
 
   for (const { demo, uid, photoUrl } of users.values()) {
     const registered = at(demo.registeredDaysAgo * DAY);
@@ -213,16 +232,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     // Everyone following the author heard about the new spot.
     const news = `${textOf(author.demo.userLanguage, 'new_spot')} ${demo.title}`;
     for (const followerUid of followersOf(demo.by)) {
-      await admin.db.add('notifications', {
-        followerId: author.uid,
-        followedUserId: followerUid,
-        type: 'spot',
-        created_at: created,
-        image: author.photoUrl,
-        name: author.demo.displayName,
-        text: news,
-        spotDocumentId: id,
-      });
+      await notify(author, followerUid, 'spot', created, news, id);
     }
     spots.set(demo.key, { demo, id, author, created, videoIds });
   }
@@ -245,16 +255,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     const when = at(like.hoursAgo * HOUR);
     await admin.db.set(paths.likedVideo(liker.uid, videoId), { videoId, uid: liker.uid, timestamp: when });
     if (liker.uid !== s.author.uid) {
-      await admin.db.add('notifications', {
-        followerId: liker.uid,
-        followedUserId: s.author.uid,
-        type: 'like',
-        created_at: when,
-        image: liker.photoUrl,
-        name: liker.demo.displayName,
-        text: `${liker.demo.displayName}:Like your video`,
-        spotDocumentId: videoId,
-      });
+      await notify(liker, s.author.uid, 'like', when, `${liker.demo.displayName}:Like your video`, videoId);
     }
   }
   for (const c of demoVideoComments) {
@@ -270,16 +271,8 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
       timestamp: when,
     });
     if (commenter.uid !== s.author.uid) {
-      await admin.db.add('notifications', {
-        followerId: commenter.uid,
-        followedUserId: s.author.uid,
-        type: 'comment',
-        created_at: when,
-        image: commenter.photoUrl,
-        name: commenter.demo.displayName,
-        text: `${commenter.demo.displayName}:${textOf(commenter.demo.userLanguage, 'added_comment')}`,
-        spotDocumentId: c.text,
-      });
+      const text = `${commenter.demo.displayName}:${textOf(commenter.demo.userLanguage, 'added_comment')}`;
+      await notify(commenter, s.author.uid, 'comment', when, text, c.text);
     }
   }
 
@@ -287,17 +280,15 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     const follower = user(f.by);
     const followed = user(f.of);
     const via = spot(f.viaSpot);
-    await admin.db.add('notifications', {
-      followerId: follower.uid,
-      followedUserId: followed.uid,
-      type: 'follow',
+    await notify(
+      follower,
+      followed.uid,
+      'follow',
       // Followed from that spot's details page, a few hours after it was published.
-      created_at: Timestamp.fromMillis(via.created.toMillis() + 6 * HOUR),
-      image: follower.photoUrl,
-      name: follower.demo.displayName,
-      text: `${follower.demo.displayName} ${textOf(follower.demo.userLanguage, 'follow_you')}`,
-      spotDocumentId: via.id,
-    });
+      Timestamp.fromMillis(via.created.toMillis() + 6 * HOUR),
+      `${follower.demo.displayName} ${textOf(follower.demo.userLanguage, 'follow_you')}`,
+      via.id,
+    );
   }
 
   // One issue report, so "My reports" has something to show.
