@@ -1,8 +1,7 @@
 // What the sign-in and sign-up screens share: the Google flow and the end of the form.
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
-import { PasswordVisibilityToggle } from '@/components/AuthTextField';
 import { useA11yText } from '@/components/a11yLabels';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
@@ -36,11 +35,6 @@ export function useGoogleSignIn(from: 'login' | 'signup'): { busy: boolean; star
   }
 
   return { busy, start: () => void run() };
-}
-
-/** The eye at the end of a password field. */
-export function passwordToggle(shown: boolean, toggle: () => void): ReactNode {
-  return <PasswordVisibilityToggle visible={shown} onToggle={toggle} color="#8a8a8a" />;
 }
 
 /** Submit button, the link to the other screen, Google and the terms, in that order. */

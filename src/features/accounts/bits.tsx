@@ -1,6 +1,7 @@
 // Small pieces the account screens share.
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { settings } from '@/app/settings';
+import { PasswordVisibilityToggle } from '@/components/AuthTextField';
 
 /**
  * The avatar to draw for `url`, and the image's error handler: a photo that cannot be loaded
@@ -38,6 +39,11 @@ export function GoogleButton({
       {busy ? <Spinner /> : <img src="/assets/icons/google_ic.svg" alt="" width={26} height={26} />}
     </button>
   );
+}
+
+/** The eye at the end of a password field. */
+export function passwordToggle(shown: boolean, toggle: () => void): ReactNode {
+  return <PasswordVisibilityToggle visible={shown} onToggle={toggle} color="#8a8a8a" />;
 }
 
 export function FieldError({ text, id }: { text: string | null; id: string }) {

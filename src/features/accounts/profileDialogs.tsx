@@ -4,11 +4,12 @@ import { useRx } from '@/app/reactive';
 import { ToastMessage } from '@/app/toast';
 import { type Cloud, paths } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
-import { AuthTextField, PasswordVisibilityToggle } from '@/components/AuthTextField';
+import { AuthTextField } from '@/components/AuthTextField';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { LanguageController, Locales, useTr } from '@/i18n';
 import { errorText, shortCode } from './authMessages';
+import { passwordToggle } from './bits';
 import { debugLog } from './debugLog';
 import { ProfileController } from './ProfileController';
 
@@ -58,9 +59,7 @@ function ChangePasswordDialog({ cloud, close }: { cloud: Cloud; close: () => voi
           width="100%"
           obscureText={!shown[0]}
           autoComplete="current-password"
-          trailing={
-            <PasswordVisibilityToggle visible={shown[0]} onToggle={() => toggle(0)} color="#8a8a8a" />
-          }
+          trailing={passwordToggle(shown[0], () => toggle(0))}
         />
         <div style={{ height: 15 }} />
         <AuthTextField
@@ -70,9 +69,7 @@ function ChangePasswordDialog({ cloud, close }: { cloud: Cloud; close: () => voi
           width="100%"
           obscureText={!shown[1]}
           autoComplete="new-password"
-          trailing={
-            <PasswordVisibilityToggle visible={shown[1]} onToggle={() => toggle(1)} color="#8a8a8a" />
-          }
+          trailing={passwordToggle(shown[1], () => toggle(1))}
         />
         {failure && (
           <p className="prof-dialog__error" role="alert">
