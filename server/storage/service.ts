@@ -4,6 +4,7 @@ import { createWriteStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { UploadStateWire } from '../../src/cloud/local/storage';
 import { CloudError } from '../../src/cloud/types';
 import type { Actor, TokenVerifier } from '../context';
 import { checkContentType, checkDelete, checkPath, checkWrite } from './rules';
@@ -36,15 +37,8 @@ export interface ObjectMeta {
   updatedAt: number;
 }
 
-export interface UploadState {
-  uploadId: string;
-  path: string;
-  size: number;
-  received: number;
-  done: boolean;
-  /** Download URL once the upload is complete. */
-  url?: string;
-}
+/** Where an upload stands: the shape the client reads over HTTP and in-process alike. */
+export type UploadState = UploadStateWire;
 
 interface UploadRow {
   id: string;

@@ -9,6 +9,7 @@ export interface UploadStateWire {
   size: number;
   received: number;
   done: boolean;
+  /** Download URL once the upload is complete. */
   url?: string;
 }
 
