@@ -85,6 +85,23 @@ describe('place details', () => {
   });
 });
 
+describe('other requests to the Places host', () => {
+  it.each([
+    ['an unknown path', 'GET', '/maps/api/place/nearbysearch/json?key=test-key', undefined, 404],
+    ['another method', 'DELETE', '/maps/api/place/details/json?key=test-key', undefined, 404],
+    ['a body that is not JSON', 'POST', '/maps/api/place/autocomplete/json', '{bad', 400],
+  ])('%s is answered in the protocol, not with the app page', async (_name, method, url, payload, code) => {
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      payload,
+      headers: payload ? { 'content-type': 'application/json' } : {},
+    });
+    expect(res.statusCode).toBe(code);
+    expect(res.json()).toMatchObject({ status: 'INVALID_REQUEST', error_message: expect.any(String) });
+  });
+});
+
 describe('reverse geocoding', () => {
   it('names the nearest place and the country in English; a point near no town has no sub-locality', async () => {
     const { status, body } = await get('/api/geo/reverse?lat=64.0&lng=26.0');
@@ -114,7 +131,9 @@ describe('reverse geocoding', () => {
   it.each([['lat=abc&lng=1'], ['lat=91&lng=0'], ['lat=0&lng=181'], ['lng=1']])(
     'rejects %s',
     async (query) => {
-      expect((await get(`/api/geo/reverse?${query}`)).status).toBe(400);
+      const { status, body } = await get(`/api/geo/reverse?${query}`);
+      expect(status).toBe(400);
+      expect(body).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
     },
   );
 

@@ -58,7 +58,9 @@ describe('IP-country service', () => {
       { ip: 'not-an-ip', country: 'Finland' },
       { ip: '1.2.3.4', country: 7 },
     ]) {
-      expect((await set(bad)).statusCode).toBe(400);
+      const res = await set(bad);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
     }
   });
 

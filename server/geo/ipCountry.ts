@@ -7,6 +7,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CloudError } from '../../src/cloud/types';
+import { sendError } from '../http/errors';
 
 export interface IpCountryOptions {
   /** Folder that may hold `ip-country.json`. */
@@ -105,10 +107,13 @@ export async function ipCountryRoutes(app: FastifyInstance, options: IpCountryOp
       const body = (req.body ?? {}) as { ip?: unknown; country?: unknown };
       const ip = body.ip === undefined ? callerAddress(req.raw) : body.ip;
       if (typeof ip !== 'string' || (ip !== ANY && !isIP(normalizeAddress(ip)))) {
-        return reply.code(400).send({ error: 'ip must be an IP address or "*"' });
+        return sendError(reply, new CloudError('invalid-argument', 'ip must be an IP address or "*".'));
       }
       if (body.country !== null && typeof body.country !== 'string') {
-        return reply.code(400).send({ error: 'country must be a string, or null to remove the entry' });
+        return sendError(
+          reply,
+          new CloudError('invalid-argument', 'country must be a string, or null to remove the entry.'),
+        );
       }
       const key = ip === ANY ? ANY : normalizeAddress(ip);
       if (body.country === null) table.delete(key);

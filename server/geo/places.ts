@@ -1,7 +1,7 @@
 // The Places web-service protocol (autocomplete and details), answered from the gazetteer.
 // Responses follow the web service's shapes and status codes, so the app's client works against
 // this host and the real one alike.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { fold, type Gazetteer, gazetteer, type Place } from './gazetteer';
 
 export interface PlacesOptions {
@@ -78,6 +78,28 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesOptions 
     // Browsers on another origin (the dev server) may call this host, as the app's proxy setting allows.
     if (req.url.startsWith('/maps/api/place/')) reply.header('access-control-allow-origin', '*');
   });
+
+  // These endpoints speak the web service's protocol, errors included (`status`, `error_message`),
+  // not the cloud API's error shape: the Places client reads only that.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err, url: req.url.split('?')[0] }, 'places request failed');
+    return reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .send({
+        status: status === 500 ? 'UNKNOWN_ERROR' : 'INVALID_REQUEST',
+        error_message: status === 500 ? 'Internal error.' : 'Invalid request.',
+      });
+  });
+
+  // Any other path or method under the prefix: not the single-page app, a protocol answer.
+  app.all('/maps/api/place/*', async (req, reply) =>
+    reply.code(404).send({
+      status: 'INVALID_REQUEST',
+      error_message: `No Places endpoint ${req.method} ${req.url.split('?')[0]}.`,
+    }),
+  );
 
   app.get('/maps/api/place/autocomplete/json', async (req, reply) => {
     const q = req.query as Record<string, unknown>;

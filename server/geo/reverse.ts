@@ -1,5 +1,7 @@
 // Reverse geocoding from the gazetteer: a point becomes placemarks in the shape the app reads.
 import type { FastifyInstance } from 'fastify';
+import { CloudError } from '../../src/cloud/types';
+import { sendError } from '../http/errors';
 import { type Gazetteer, gazetteer } from './gazetteer';
 
 export interface Placemark {
@@ -78,7 +80,10 @@ export async function reverseRoutes(app: FastifyInstance): Promise<void> {
     const lat = coordinate(q.lat, 90);
     const lng = coordinate(q.lng, 180);
     if (lat === null || lng === null) {
-      return reply.code(400).send({ error: 'lat must be a number in -90…90 and lng a number in -180…180' });
+      return sendError(
+        reply,
+        new CloudError('invalid-argument', 'lat must be a number in -90…90 and lng a number in -180…180.'),
+      );
     }
     reply.header('cache-control', 'public, max-age=86400');
     return { placemarks: reverseGeocode(gazetteer(), lat, lng) };
