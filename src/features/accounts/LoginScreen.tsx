@@ -2,13 +2,11 @@ import { useState } from 'react';
 import { AppNavigations } from '@/app/navigation';
 import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
-import { AuthTextField } from '@/components/AuthTextField';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
-import { AuthFormFooter, useGoogleSignIn } from './authForm';
+import { AuthFormFooter, EmailAndPasswordFields, useGoogleSignIn } from './authForm';
 import { loginFailureText } from './authMessages';
-import { passwordToggle } from './bits';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { openMainPage } from './mainPage';
 import { SignupScreen } from './SignupScreen';
@@ -23,7 +21,6 @@ export function LoginScreen() {
   const password = useTextController();
   const [busy, setBusy] = useState(false);
   const google = useGoogleSignIn('login');
-  const [passwordShown, setPasswordShown] = useState(false);
   const validators = loginValidators(tr);
 
   async function signInWithEmailAndPassword() {
@@ -54,23 +51,7 @@ export function LoginScreen() {
         <img className="acc-logo" src="/assets/auth/logoMain.png" alt="Sylvo spot" width={280} height={230} />
         <h1 className="acc-heading">{tr('hi_welcome_back')}</h1>
         <div className="acc-fields">
-          <AuthTextField
-            hint={tr('enter_your_email')}
-            controller={email}
-            validator={validators.email}
-            keyboardType="email"
-            autoComplete="email"
-            name="email"
-          />
-          <AuthTextField
-            hint={tr('enter_your_password')}
-            controller={password}
-            validator={validators.password}
-            obscureText={!passwordShown}
-            autoComplete="current-password"
-            name="password"
-            trailing={passwordToggle(passwordShown, () => setPasswordShown((v) => !v))}
-          />
+          <EmailAndPasswordFields email={email} password={password} validators={validators} />
         </div>
         <button
           type="button"

@@ -7,7 +7,7 @@ import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
-import { AuthFormFooter, useGoogleSignIn } from './authForm';
+import { AuthFormFooter, EmailAndPasswordFields, useGoogleSignIn } from './authForm';
 import { errorText, signupFailureText } from './authMessages';
 import { passwordToggle } from './bits';
 import { debugLog } from './debugLog';
@@ -28,7 +28,6 @@ export function SignupScreen() {
   const confirm = useTextController();
   const [busy, setBusy] = useState(false);
   const google = useGoogleSignIn('signup');
-  const [passwordShown, setPasswordShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
   const validators = signupValidators(tr);
 
@@ -82,23 +81,7 @@ export function SignupScreen() {
             autoComplete="username"
             name="username"
           />
-          <AuthTextField
-            hint={tr('enter_your_email')}
-            controller={email}
-            validator={validators.email}
-            keyboardType="email"
-            autoComplete="email"
-            name="email"
-          />
-          <AuthTextField
-            hint={tr('enter_your_password')}
-            controller={password}
-            validator={validators.password}
-            obscureText={!passwordShown}
-            autoComplete="new-password"
-            name="password"
-            trailing={passwordToggle(passwordShown, () => setPasswordShown((v) => !v))}
-          />
+          <EmailAndPasswordFields email={email} password={password} validators={validators} newPassword />
           <AuthTextField
             hint={tr('confirm_your_password')}
             controller={confirm}

@@ -1,15 +1,56 @@
-// What the sign-in and sign-up screens share: the Google flow and the end of the form.
+// What the sign-in and sign-up screens share: the e-mail and password fields, the Google flow and
+// the end of the form.
 import { useState } from 'react';
 import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
+import { AuthTextField } from '@/components/AuthTextField';
 import { useA11yText } from '@/components/a11yLabels';
+import type { TextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
-import { GoogleButton, Spinner } from './bits';
+import { GoogleButton, passwordToggle, Spinner } from './bits';
 import { debugLog } from './debugLog';
 import { signInWithGoogle } from './flows';
 import { openMainPage } from './mainPage';
 import { TermsLine } from './TermsLine';
+import type { Validator } from './validators';
+
+/** E-mail, then password with its eye; `newPassword` tells the password manager to suggest one. */
+export function EmailAndPasswordFields({
+  email,
+  password,
+  validators,
+  newPassword = false,
+}: {
+  email: TextController;
+  password: TextController;
+  validators: { email: Validator; password: Validator };
+  newPassword?: boolean;
+}) {
+  const tr = useTr();
+  const [shown, setShown] = useState(false);
+  return (
+    <>
+      <AuthTextField
+        hint={tr('enter_your_email')}
+        controller={email}
+        validator={validators.email}
+        keyboardType="email"
+        autoComplete="email"
+        name="email"
+      />
+      <AuthTextField
+        hint={tr('enter_your_password')}
+        controller={password}
+        validator={validators.password}
+        obscureText={!shown}
+        autoComplete={newPassword ? 'new-password' : 'current-password'}
+        name="password"
+        trailing={passwordToggle(shown, () => setShown((v) => !v))}
+      />
+    </>
+  );
+}
 
 /** Google sign-in from either screen; a second tap while it runs does nothing. */
 export function useGoogleSignIn(from: 'login' | 'signup'): { busy: boolean; start: () => void } {
