@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { signUp } from '../server/contract/harness';
 import { spawnServer } from '../server/contract/serverProcess';
 import { encodeWrite } from '../src/cloud/local/db';
 import { Timestamp } from '../src/cloud/timestamp';
@@ -26,17 +27,6 @@ function print(name: string, value: number, unit: string): void {
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-async function signUp(url: string): Promise<{ uid: string; token: string }> {
-  const res = await fetch(`${url}/api/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench${Date.now()}@example.test`, password: 'bench-password' }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  const b = (await res.json()) as { idToken: string; user: { uid: string } };
-  return { uid: b.user.uid, token: b.idToken };
 }
 
 /**

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer } from '../server/app';
+import { startCloud } from '../server/contract/harness';
 import { memorySessionStore } from '../src/cloud/local/auth';
 import { createLocalCloud, type LocalCloud } from '../src/cloud/local/index';
 import { query, where } from '../src/cloud/query';
@@ -46,10 +46,7 @@ async function client(url: string, email: string): Promise<{ cloud: LocalCloud; 
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvo-bench-reviews-'));
-  const app = await buildServer({ dataDir, port: 0, host: '127.0.0.1', seedDemo: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const { app, url } = await startCloud(dataDir);
   try {
     const owner = await client(url, 'owner@bench.test');
     const me = await client(url, 'me@bench.test');

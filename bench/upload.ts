@@ -20,6 +20,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signUp } from '../server/contract/harness';
 import { spawnServer } from '../server/contract/serverProcess';
 import { httpStorageTransport, LocalStorage } from '../src/cloud/local/storage';
 
@@ -126,13 +127,8 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-bench-'));
   const { child, url } = await spawnServer(join(dir, 'data'), { stderr: 'inherit' });
   try {
-    const res = await fetch(`${url}/api/auth/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench-upload@example.com', password: 'bench-secret' }),
-    });
-    const { idToken } = (await res.json()) as { idToken: string };
-    await uploadFigures(url, idToken, child.pid!);
+    const { token } = await signUp(url);
+    await uploadFigures(url, token, child.pid!);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
