@@ -101,62 +101,52 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRoutesDep
   const actorOf = async (request: FastifyRequest): Promise<Actor> =>
     storage.tokens.verifyIdToken(bearer(request));
 
+  /** A JSON route: the caller, then `fn`'s answer, or the error in storage's shape. */
+  const answer =
+    <R extends FastifyRequest>(fn: (request: R, actor: Actor) => unknown) =>
+    async (request: R, reply: FastifyReply) => {
+      try {
+        return reply.send(await fn(request, await actorOf(request)));
+      } catch (e) {
+        return fail(request, reply, e);
+      }
+    };
+
   await app.register(async (scope) => {
     scope.post<{ Body: { path?: unknown; size?: unknown; contentType?: unknown } }>(
       '/api/storage/uploads',
       { bodyLimit: 16384 },
-      async (request, reply) => {
-        try {
-          const body = request.body ?? {};
-          return reply.send(await storage.beginUpload(await actorOf(request), body));
-        } catch (e) {
-          return fail(request, reply, e);
-        }
-      },
+      answer((request, actor) => storage.beginUpload(actor, request.body ?? {})),
     );
 
-    scope.get<{ Params: { id: string } }>('/api/storage/uploads/:id', async (request, reply) => {
-      try {
-        return reply.send(storage.status(await actorOf(request), request.params.id));
-      } catch (e) {
-        return fail(request, reply, e);
-      }
-    });
+    scope.get<{ Params: { id: string } }>(
+      '/api/storage/uploads/:id',
+      answer((request, actor) => storage.status(actor, request.params.id)),
+    );
 
-    scope.delete<{ Params: { id: string } }>('/api/storage/uploads/:id', async (request, reply) => {
-      try {
-        await storage.cancel(await actorOf(request), request.params.id);
-        return reply.send({});
-      } catch (e) {
-        return fail(request, reply, e);
-      }
-    });
+    scope.delete<{ Params: { id: string } }>(
+      '/api/storage/uploads/:id',
+      answer(async (request, actor) => {
+        await storage.cancel(actor, request.params.id);
+        return {};
+      }),
+    );
 
     scope.post<{ Body: { path?: unknown } }>(
       '/api/storage/url',
       { bodyLimit: 16384 },
-      async (request, reply) => {
-        try {
-          return reply.send({
-            url: storage.getDownloadURL(await actorOf(request), request.body?.path, origin(request)),
-          });
-        } catch (e) {
-          return fail(request, reply, e);
-        }
-      },
+      answer((request, actor) => ({
+        url: storage.getDownloadURL(actor, request.body?.path, origin(request)),
+      })),
     );
 
     scope.post<{ Body: { url?: unknown } }>(
       '/api/storage/delete',
       { bodyLimit: 16384 },
-      async (request, reply) => {
-        try {
-          await storage.deleteByUrl(await actorOf(request), request.body?.url);
-          return reply.send({});
-        } catch (e) {
-          return fail(request, reply, e);
-        }
-      },
+      answer(async (request, actor) => {
+        await storage.deleteByUrl(actor, request.body?.url);
+        return {};
+      }),
     );
 
     // Raw chunk bodies stream straight to disk: no parser reads them into memory.
