@@ -20,17 +20,20 @@ export interface ServerOptions {
   seedDemo?: boolean;
 }
 
+/** An account made directly (demo data, test fixtures), without signing it in. */
+export interface NewUser {
+  email: string;
+  password: string;
+  displayName?: string | null;
+  photoURL?: string | null;
+  providers?: import('../src/cloud/types').ProviderId[];
+}
+
 /** What demo seeding and fixtures need: writes that bypass the access rules. */
 export interface SeedAdmin {
   /** A document store that bypasses the rules (same contract as the app's). */
   db: import('../src/cloud/types').Db;
-  createUser(user: {
-    email: string;
-    password: string;
-    displayName?: string | null;
-    photoURL?: string | null;
-    providers?: import('../src/cloud/types').ProviderId[];
-  }): Promise<string>;
+  createUser(user: NewUser): Promise<string>;
   /** Stores an object as uploaded by `ownerUid`; resolves to its download URL. */
   putObject(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): Promise<string>;
 }

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AuthOpName, LocalAuth, memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
 import { LocalStorage, type StorageTransport } from '../src/cloud/local/storage';
-import { type Cloud, CloudError, type Db, type GoogleCredential, type ProviderId } from '../src/cloud/types';
+import { type Cloud, CloudError, type Db, type GoogleCredential } from '../src/cloud/types';
 import { AuthService, type OutboxMessage, runAuthOp } from './auth';
-import type { Actor, SeedAdmin } from './context';
+import type { Actor, NewUser, SeedAdmin } from './context';
 import { createMemoryDocStore } from './docs';
 import { parseDownloadUrl, StorageService } from './storage';
 
@@ -23,13 +23,7 @@ export interface QueuedGoogleAccount {
 export interface MemoryAdmin extends SeedAdmin {
   /** Documents, bypassing the rules. */
   readonly db: Db;
-  createUser(user: {
-    email: string;
-    password: string;
-    displayName?: string | null;
-    photoURL?: string | null;
-    providers?: ProviderId[];
-  }): Promise<string>;
+  createUser(user: NewUser): Promise<string>;
   /** Shifts the accounts' clock (e.g. 6 minutes on, so the last sign-in is no longer recent). */
   setClockOffset(ms: number): void;
   /** Messages sent so far (password resets), newest first. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { AuthSession, WireUser } from '../../src/cloud/local/auth';
 import { CloudError, type GoogleCredential, type ProviderId } from '../../src/cloud/types';
-import type { Actor, TokenVerifier } from '../context';
+import type { Actor, NewUser, TokenVerifier } from '../context';
 import {
   DEFAULT_SCRYPT,
   deriveKey,
@@ -50,13 +50,7 @@ export interface IdClaims {
   provider: string;
 }
 
-export interface NewUser {
-  email: string;
-  password: string;
-  displayName?: string | null;
-  photoURL?: string | null;
-  providers?: ProviderId[];
-}
+export type { NewUser };
 
 export interface GoogleAccount {
   sub: string;
