@@ -141,7 +141,15 @@ async function main() {
         const tag = `${n}_z${zoom === 5 ? '5' : '14'}`;
         console.log(`map_markers_idle_${tag} ${r.markers.toFixed(0)} ms`);
         console.log(`map_filter_tick_idle_${tag} ${r.tick.toFixed(0)} ms`);
-        if (process.env.BENCH_DEBUG) console.log(JSON.stringify(r));
+        if (process.env.BENCH_DEBUG) {
+          console.log(JSON.stringify(r));
+          console.log(
+            `runs ${tag}`,
+            runs
+              .map((x) => `${x.markers!.toFixed(0)}ms/${x.tick!.toFixed(0)}ms/${x.panFps!.toFixed(1)}fps`)
+              .join(' '),
+          );
+        }
         console.log(`map_pan_fps_${tag} ${r.panFps.toFixed(1)} fps`);
         console.log(`baseline_dom_markers_idle_${tag} ${r.baselineMarkers.toFixed(0)} ms`);
         console.log(`baseline_dom_pan_fps_${tag} ${r.baselinePanFps.toFixed(1)} fps`);

@@ -90,15 +90,8 @@ export class MarkerLayer implements CustomLayerInterface {
   private refX = 0;
   private refY = 0;
   private uploaded = false;
-  /** What the last frame drew: matrices per world copy (relative to the reference), sizes in CSS px. */
-  private drawn: {
-    matrices: Float64Array[];
-    width: number;
-    height: number;
-    cssW: number;
-    cssH: number;
-    centerW: number;
-  } | null = null;
+  /** What the last frame drew, for taps. */
+  private drawn: PinView | null = null;
 
   constructor(
     readonly id: string,
@@ -282,22 +275,50 @@ export class MarkerLayer implements CustomLayerInterface {
 
   /** The id of the topmost marker whose pin covers the point (CSS pixels in the map), as last drawn. */
   hitTest(x: number, y: number): string | null {
-    const d = this.drawn;
-    if (!d || !this.uploaded) return null;
-    const merc = this.merc;
-    for (let i = this.ids.length - 1; i >= 0; i--) {
-      const px = merc[2 * i]! - this.refX;
-      const py = merc[2 * i + 1]! - this.refY;
-      for (const m of d.matrices) {
-        const w = m[3]! * px + m[7]! * py + m[15]!;
-        if (w <= 0) continue;
-        const sx = ((m[0]! * px + m[4]! * py + m[12]!) / w + 1) * 0.5 * d.cssW;
-        const sy = (1 - (m[1]! * px + m[5]! * py + m[13]!) / w) * 0.5 * d.cssH;
-        const ratio = Math.min(Math.max(0.5 + (0.5 * d.centerW) / w, 0), 4);
-        const halfW = (d.width * ratio) / 2;
-        if (x >= sx - halfW && x <= sx + halfW && y <= sy && y >= sy - d.height * ratio) return this.ids[i]!;
-      }
-    }
-    return null;
+    if (!this.drawn || !this.uploaded) return null;
+    return pinAt(this.drawn, this.ids, this.merc, this.refX, this.refY, x, y);
   }
+}
+
+/** How the last frame drew the pins. */
+export interface PinView {
+  /** Mercator (relative to the reference point) → clip space, one per world copy drawn. */
+  matrices: ArrayLike<number>[];
+  /** Pin size in CSS pixels at the centre's camera distance. */
+  width: number;
+  height: number;
+  /** Map size in CSS pixels. */
+  cssW: number;
+  cssH: number;
+  /** Clip w of the map centre. */
+  centerW: number;
+}
+
+/**
+ * The last of `ids` (the one drawn on top) whose pin covers (x, y), in CSS pixels from the map's top
+ * left; `merc` holds the mercator x, y of each, `refX`/`refY` the point the matrices are relative to.
+ */
+export function pinAt(
+  view: PinView,
+  ids: readonly string[],
+  merc: ArrayLike<number>,
+  refX: number,
+  refY: number,
+  x: number,
+  y: number,
+): string | null {
+  for (let i = ids.length - 1; i >= 0; i--) {
+    const px = merc[2 * i]! - refX;
+    const py = merc[2 * i + 1]! - refY;
+    for (const m of view.matrices) {
+      const w = m[3]! * px + m[7]! * py + m[15]!;
+      if (w <= 0) continue;
+      const sx = ((m[0]! * px + m[4]! * py + m[12]!) / w + 1) * 0.5 * view.cssW;
+      const sy = (1 - (m[1]! * px + m[5]! * py + m[13]!) / w) * 0.5 * view.cssH;
+      const ratio = Math.min(Math.max(0.5 + (0.5 * view.centerW) / w, 0), 4);
+      const halfW = (view.width * ratio) / 2;
+      if (x >= sx - halfW && x <= sx + halfW && y <= sy && y >= sy - view.height * ratio) return ids[i]!;
+    }
+  }
+  return null;
 }
