@@ -162,3 +162,90 @@ test('screen readers open a spot from the list of visible spots; satellite view 
   await page.touchscreen.tap(p.x, p.y - 12);
   await expect(page.getByTestId('SpotPreviewDialog').getByText(spot.title)).toBeVisible();
 });
+
+test('in Finland the map, its panel, the preview and place search speak Finnish', async ({
+  page,
+  context,
+}) => {
+  // Its own public address, so no other test sees this IP-country entry.
+  const ip = `203.0.113.${test.info().parallelIndex + 10}`;
+  await context.setExtraHTTPHeaders({ 'x-forwarded-for': ip });
+  expect((await page.request.post('/dev/ip-country', { data: { ip, country: 'Finland' } })).ok()).toBe(true);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 64.0, longitude: 26.0 });
+
+  await page.goto('/');
+  const pager = page.getByTestId('onboarding-pager');
+  await expect(pager).toBeVisible({ timeout: 30_000 });
+  await pager.evaluate((el) => el.scrollTo({ left: el.scrollWidth, behavior: 'instant' }));
+  await page.getByRole('button', { name: 'Jatka' }).click();
+  const login = page.getByTestId('LoginScreen');
+  await login.getByLabel('Anna sähköpostiosoitteesi').fill('aino@example.com');
+  await login.getByLabel('Anna salasanasi').fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: 'Kirjaudu sisään', exact: true }).click();
+  await expect(mapView(page)).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  await expect(page.getByText('Oma sijainti', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('current-address')).toHaveText(', Kärsämäki, Finland');
+
+  await page.getByRole('button', { name: 'Hae paikkoja', expanded: false }).click();
+  const panel = page.getByTestId('filter-panel');
+  await expect(panel.getByText('Palvelut', { exact: true })).toBeVisible();
+  for (const box of ['WC', 'Nuotiopaikka', 'Polttopuut', 'Vesistö', 'Laavu/kota/katos']) {
+    await expect(panel.getByRole('checkbox', { name: box, exact: true })).toBeVisible();
+  }
+  await expect(panel.getByRole('switch', { name: 'Satelliittinäkymä' })).toBeVisible();
+  // The Finnish box selects spots written in either language.
+  await panel.getByRole('checkbox', { name: 'WC', exact: true }).check();
+  const withToilet = demoSpots.filter((s) => s.facilities.includes('Toilet') || s.facilities.includes('WC'));
+  await expect.poll(() => markerCount(page)).toBe(withToilet.length);
+  await panel.getByRole('checkbox', { name: 'WC', exact: true }).uncheck();
+  await page.getByRole('button', { name: 'Hae paikkoja', expanded: true }).click();
+
+  const list = page.getByRole('region', { name: 'Kartan kohteet' });
+  await list.getByRole('button', { name: nearDefault[0]!.title }).focus();
+  await page.keyboard.press('Enter');
+  const preview = page.getByTestId('SpotPreviewDialog');
+  for (const text of ['Nimi:', 'Tietoa paikasta', 'Kuvat', 'Videot']) {
+    await expect(preview.getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(preview.getByRole('button', { name: 'Avaa' })).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Hae paikkoja', expanded: false }).click();
+  await panel.getByRole('button', { name: 'Hae paikkoja' }).click();
+  const search = page.getByTestId('GoogleSearchPlacesApi');
+  await expect(search.getByRole('heading', { name: 'Hae paikkoja' })).toBeVisible();
+  await expect(search.getByPlaceholder('Hae paikkaa tai osoitetta')).toBeVisible();
+  await search.getByRole('button', { name: 'Takaisin' }).click();
+  await expect(search).toBeHidden();
+  await expect(mapView(page)).toHaveAttribute('data-latitude', '64.000000');
+});
+
+test('with the geo services down the header says so, and place search still leads back to the map', async ({
+  page,
+  context,
+}) => {
+  await context.route(/\/api\/geo\/reverse|\/maps\/api\/place\//, (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'unavailable', message: 'down' } }),
+    }),
+  );
+  await signIn(page, 'oliver@example.com');
+  const map = mapView(page);
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  await expect(page.getByTestId('current-address')).toHaveText('Error fetching location');
+  await expect.poll(() => markerCount(page)).toBe(demoSpots.length);
+
+  await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  await page.getByTestId('filter-panel').getByRole('button', { name: 'Search places' }).click();
+  const search = page.getByTestId('GoogleSearchPlacesApi');
+  await search.getByPlaceholder('Seek your location here').fill('Oulu');
+  await page.waitForTimeout(300);
+  await expect(search.getByRole('listitem')).toHaveCount(0);
+  await search.getByRole('button', { name: 'Back' }).click();
+  await expect(search).toBeHidden();
+  await expect(page.getByTestId('filter-panel')).toBeHidden();
+  await expect(map).toHaveAttribute('data-latitude', '64.000000');
+});
