@@ -161,17 +161,18 @@ describe('home map', () => {
   });
 
   it.each([
-    ['refused at the prompt', location()],
-    ['service off', location({ serviceEnabled: async () => false })],
-    ['denied for ever', location({ checkPermission: async () => 'deniedForever' })],
+    ['refused at the prompt', location(), false],
+    ['service off', location({ serviceEnabled: async () => false }), false],
+    ['denied for ever', location({ checkPermission: async () => 'deniedForever' }), false],
     [
       'granted, but no fix',
       location({
         checkPermission: async () => 'whileInUse',
         getCurrentPosition: () => Promise.reject(new Error('no fix')),
       }),
+      true,
     ],
-  ])('%s: opens at the default position without the own-position dot', async (_n, loc) => {
+  ])('%s: opens at the default position without the own-position dot', async (_n, loc, button) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { map } = await openMap({ location: loc });
     expect(map.options.camera).toEqual({
@@ -182,11 +183,14 @@ describe('home map', () => {
     });
     expect(map.own).toBeNull();
     expect(map.pin).toBeNull();
+    // The my-location button only where a fix may still come.
+    expect(map.options.myLocationButton).toBe(button);
   });
 
   it('granted: opens at the device position with the own-position dot and the pin', async () => {
     const { map } = await openMap({ location: location({ checkPermission: async () => 'whileInUse' }) });
     expect(map.options.camera).toEqual(cameraAt(60.1699, 24.9384));
+    expect(map.options.myLocationButton).toBe(true);
     await waitFor(() => expect(map.own).toEqual({ latitude: 60.1699, longitude: 24.9384 }));
     await waitFor(() => expect(map.pin).toEqual({ latitude: 60.1699, longitude: 24.9384 }));
   });

@@ -294,7 +294,8 @@ export function MapScreen() {
             allMarkers={allSpots}
             mapType={mapType}
             zoomButtons={false}
-            myLocationButton
+            // As with the own-position layer: without permission the button could do nothing.
+            myLocationButton={isLocationPermissionGranted === true}
             ownPosition={isLocationPermissionGranted ? ownPosition : null}
             currentLocationMarker={currentLocation}
             onMarkerClick={(id) => void onMarkerTap(id)}
