@@ -30,6 +30,7 @@ describe('place autocomplete', () => {
       structured_formatting: { main_text: 'Oulu', secondary_text: 'Finland' },
     });
     expect(body.predictions[0].place_id).toMatch(/^gn:/);
+    expect(body.html_attributions).toEqual([expect.stringContaining('GeoNames')]);
     expect(body.predictions.length).toBeLessThanOrEqual(5);
 
     const folded = await get('/maps/api/place/autocomplete/json?input=karsamak&key=test-key&sessiontoken=t1');

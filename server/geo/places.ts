@@ -11,6 +11,9 @@ export interface PlacesOptions {
 
 const MAX_PREDICTIONS = 5;
 
+/** The gazetteer's data is CC BY 4.0: answers that carry it name its source. */
+export const ATTRIBUTION = 'Place names: GeoNames (CC BY 4.0)';
+
 function secondaryText(p: Place): string {
   return p.country || p.countryCode;
 }
@@ -38,14 +41,15 @@ export function prediction(p: Place, input: string) {
 
 export function autocomplete(gaz: Gazetteer, input: string) {
   const predictions = gaz.searchPrefix(input, MAX_PREDICTIONS).map((p) => prediction(p, input));
-  return { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' };
+  if (!predictions.length) return { predictions, status: 'ZERO_RESULTS' };
+  return { predictions, html_attributions: [ATTRIBUTION], status: 'OK' };
 }
 
 export function details(gaz: Gazetteer, placeId: string) {
   const p = gaz.byId(placeId);
   if (!p) return { status: 'NOT_FOUND', html_attributions: [] };
   return {
-    html_attributions: [],
+    html_attributions: [ATTRIBUTION],
     result: {
       place_id: p.id,
       name: p.name,

@@ -23,13 +23,13 @@ function placesService() {
 function renderSearch() {
   const service = placesService();
   const onClose = vi.fn();
-  render(
+  const { container } = render(
     <PlatformProvider platform={{ fetch: service.fetch } as Platform}>
       <GoogleSearchPlacesApi onClose={onClose} />
     </PlatformProvider>,
   );
   const field = screen.getByPlaceholderText('Seek your location here');
-  return { ...service, onClose, field };
+  return { ...service, onClose, field, container };
 }
 
 const predictions = (...names: string[]) => ({
@@ -131,6 +131,21 @@ describe('place search', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenLastCalledWith(undefined);
+  });
+
+  it("shows the service's data credits under a list, as text only", async () => {
+    const { requests, field, container } = renderSearch();
+    fireEvent.change(field, { target: { value: 'Oulu' } });
+    await answer(requests[0]!, {
+      ...predictions('Oulu, Finland'),
+      html_attributions: ['Place names: <a href="https://x.test" onclick="evil()">GeoNames</a>', 7],
+    });
+    expect(screen.getByText('Place names: GeoNames')).toBeTruthy();
+    expect(container.querySelector('a')).toBeNull();
+    // No list, no credit line.
+    fireEvent.change(field, { target: { value: 'Oulux' } });
+    await answer(requests[1]!, { predictions: [], html_attributions: ['GeoNames'], status: 'ZERO_RESULTS' });
+    expect(screen.queryByText(/GeoNames/)).toBeNull();
   });
 
   it('stays open when the details have no location', async () => {

@@ -7,7 +7,7 @@ import { MyAppBar } from '@/components/MyAppBar';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
 import { useMapA11y } from './a11y';
-import { fetchPlaceLocation, fetchPredictions, type PlacesConfig, type Prediction } from './placesClient';
+import { fetchAutocomplete, fetchPlaceLocation, type PlacesConfig, type Prediction } from './placesClient';
 import './map.css';
 
 export interface PlaceResult {
@@ -40,6 +40,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
   const [sessionToken] = useState(() => crypto.randomUUID());
   const [text, setText] = useState('');
   const [predictions, setPredictions] = useState<Prediction[]>([]);
+  const [attributions, setAttributions] = useState<string[]>([]);
   const lastSent = useRef(0);
   const choosing = useRef(false);
   const input = useRef<HTMLInputElement>(null);
@@ -56,9 +57,12 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
   async function getSuggestions(value: string) {
     const seq = ++lastSent.current;
     try {
-      const list = await fetchPredictions(cfg, value, sessionToken);
+      const answer = await fetchAutocomplete(cfg, value, sessionToken);
       // Only the answer to the latest text may fill the list.
-      if (seq === lastSent.current) setPredictions(list);
+      if (seq === lastSent.current) {
+        setPredictions(answer.predictions);
+        setAttributions(answer.attributions);
+      }
     } catch (e) {
       console.debug('Error fetching suggestions: ', e);
     }
@@ -146,6 +150,10 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
           </li>
         ))}
       </ul>
+      {predictions.length > 0 && attributions.length > 0 && (
+        // Credits as plain text: the service's markup is never rendered.
+        <p className="place-search__attribution">{attributions.join(' · ')}</p>
+      )}
     </div>
   );
 }

@@ -37,19 +37,35 @@ export async function fetchPredictions(
   input: string,
   sessionToken: string,
 ): Promise<Prediction[]> {
+  return (await fetchAutocomplete(cfg, input, sessionToken)).predictions;
+}
+
+/** One autocomplete answer: its predictions, and the data credits the service asks to be shown. */
+export async function fetchAutocomplete(
+  cfg: PlacesConfig,
+  input: string,
+  sessionToken: string,
+): Promise<{ predictions: Prediction[]; attributions: string[] }> {
   const res = await cfg.fetch(autocompleteUrl(cfg.host, input, cfg.apiKey, sessionToken));
   const text = await res.text();
   console.debug(text);
   if (res.status !== 200) throw new Error('Failed to load predictions');
-  const body = JSON.parse(text) as { predictions?: unknown };
+  const body = JSON.parse(text) as { predictions?: unknown; html_attributions?: unknown };
   if (!Array.isArray(body.predictions)) throw new Error('No predictions in the answer');
-  return body.predictions.filter(
+  const attributions = Array.isArray(body.html_attributions)
+    ? body.html_attributions
+        .filter((a): a is string => typeof a === 'string')
+        .map((a) => a.replace(/<[^>]*>/g, '').trim())
+        .filter((a) => a !== '')
+    : [];
+  const predictions = body.predictions.filter(
     (p): p is Prediction =>
       !!p &&
       typeof p === 'object' &&
       typeof (p as Prediction).description === 'string' &&
       typeof (p as Prediction).place_id === 'string',
   );
+  return { predictions, attributions };
 }
 
 /** Coordinates of a place; fails when the answer has no `result.geometry.location`. */
