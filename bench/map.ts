@@ -146,7 +146,10 @@ async function main() {
           console.log(
             `runs ${tag}`,
             runs
-              .map((x) => `${x.markers!.toFixed(0)}ms/${x.tick!.toFixed(0)}ms/${x.panFps!.toFixed(1)}fps`)
+              .map(
+                (x) =>
+                  `${x.markers!.toFixed(0)}ms/${x.tick!.toFixed(0)}ms/${x.panFps!.toFixed(1)}fps settled ${x.settle!.toFixed(0)}ms`,
+              )
               .join(' '),
           );
         }

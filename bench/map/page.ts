@@ -67,8 +67,27 @@ async function withMap(zoom: number, fn: (ctl: MapController, map: MlMap) => Pro
   }
 }
 
+/**
+ * Waits until the browser draws steady frames again: the baseline's thousands of DOM markers leave
+ * compositor and raster work behind for seconds after they are removed, which would slow whatever
+ * is measured next.
+ */
+async function settle(): Promise<number> {
+  const start = performance.now();
+  let quick = 0;
+  let last = performance.now();
+  while (quick < 20 && performance.now() - start < 20_000) {
+    await frame();
+    const now = performance.now();
+    quick = now - last < 25 ? quick + 1 : 0;
+    last = now;
+  }
+  return performance.now() - start;
+}
+
 async function runLayer(n: number, zoom: number) {
   const out: Record<string, number> = {};
+  out.settle = await settle();
   const docs = await readSpots(n);
   await withMap(zoom, async (ctl, map) => {
     let t = performance.now();
@@ -101,6 +120,7 @@ async function runLayer(n: number, zoom: number) {
 
 async function runBaseline(n: number, zoom: number) {
   const out: Record<string, number> = {};
+  out.baselineSettle = await settle();
   const docs = await readSpots(n);
   const ml = await loadMapLibre();
   await withMap(zoom, async (ctl, map) => {

@@ -34,8 +34,8 @@ export interface MapViewOptions {
 
 export interface MapController {
   /**
-   * Shows `points`. When `all` is given (every point of the same read, `points` among them), a later
-   * call with the same `all` only changes which of them show, without re-tiling the data.
+   * Shows `points`, the last one on top. `all` (every point of the same read, `points` among them)
+   * lets a view make a filter change cheaper than a new read.
    */
   setMarkers(points: readonly MapPoint[], all?: readonly MapPoint[]): void;
   setMapType(type: MapType): void;

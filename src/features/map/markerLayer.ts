@@ -56,16 +56,73 @@ void main() {
   fragColor = texture(u_texture, v_tex);
 }`;
 
+const COMPOSITE_VERTEX = `#version 300 es
+uniform vec4 u_rect;
+out vec2 v_tex;
+const vec2 CORNERS[4] = vec2[4](vec2(0.0, 0.0), vec2(1.0, 0.0), vec2(0.0, 1.0), vec2(1.0, 1.0));
+void main() {
+  vec2 a = CORNERS[gl_VertexID];
+  gl_Position = vec4(mix(u_rect.xy, u_rect.zw, a), 0.0, 1.0);
+  v_tex = vec2(a.x, 1.0 - a.y);
+}`;
+
 /** Camera distance from the reference point, in pixels, past which positions are re-based. */
 const REBASE_PX = 65536;
 
 interface Gpu {
   gl: WebGL2RenderingContext;
   program: WebGLProgram;
+  composite: WebGLProgram;
+  emptyVao: WebGLVertexArrayObject;
+  compositeUniforms: Record<'rect' | 'texture', WebGLUniformLocation | null>;
   vao: WebGLVertexArrayObject;
   positions: WebGLBuffer;
   texture: WebGLTexture;
   uniforms: Record<'matrix' | 'size' | 'pxToClip' | 'centerW' | 'texture', WebGLUniformLocation | null>;
+}
+
+/**
+ * The pins of a still camera, drawn once into a texture a margin larger than the view. A pan at the
+ * same zoom, bearing and no tilt only moves that picture; thousands of overlapping pins are then one
+ * quad per frame instead of millions of blended pixels.
+ */
+interface PinImage {
+  fbo: WebGLFramebuffer;
+  texture: WebGLTexture;
+  width: number;
+  height: number;
+  margin: number;
+  /** What the picture shows. */
+  version: number;
+  zoom: number;
+  bearing: number;
+  bufW: number;
+  bufH: number;
+  /** A mercator point and where it was drawn, in device pixels of the view. */
+  ax: number;
+  ay: number;
+  px: number;
+  py: number;
+}
+
+/** Device pixels of a mercator point under a mercator → clip matrix. */
+function toDevice(m: ArrayLike<number>, x: number, y: number, bufW: number, bufH: number): [number, number] {
+  const w = m[3]! * x + m[7]! * y + m[15]!;
+  const cx = (m[0]! * x + m[4]! * y + m[12]!) / w;
+  const cy = (m[1]! * x + m[5]! * y + m[13]!) / w;
+  return [((cx + 1) / 2) * bufW, ((1 - cy) / 2) * bufH];
+}
+
+function link(gl: WebGL2RenderingContext, vertex: string, fragment: string): WebGLProgram {
+  const program = gl.createProgram();
+  if (!program) throw new Error('WebGL program could not be created');
+  gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, vertex));
+  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragment));
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost()) {
+    throw new Error(`Marker program: ${gl.getProgramInfoLog(program)}`);
+  }
+  return program;
 }
 
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
@@ -92,6 +149,10 @@ export class MarkerLayer implements CustomLayerInterface {
   private uploaded = false;
   /** What the last frame drew, for taps. */
   private drawn: PinView | null = null;
+  private version = 0;
+  private image: PinImage | null = null;
+  /** Zoom, bearing, tilt and buffer size of the last frame. */
+  private lastView: string | null = null;
 
   constructor(
     readonly id: string,
@@ -110,6 +171,7 @@ export class MarkerLayer implements CustomLayerInterface {
     });
     this.merc = merc;
     this.uploaded = false;
+    this.version++;
     this.map?.triggerRepaint();
   }
 
@@ -120,17 +182,13 @@ export class MarkerLayer implements CustomLayerInterface {
   onAdd(map: MlMap, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
     this.map = map;
     const g = gl as WebGL2RenderingContext;
-    const program = g.createProgram();
+    const program = link(g, VERTEX, FRAGMENT);
+    const composite = link(g, COMPOSITE_VERTEX, FRAGMENT);
     const vao = g.createVertexArray();
+    const emptyVao = g.createVertexArray();
     const positions = g.createBuffer();
     const texture = g.createTexture();
-    if (!program || !vao || !positions || !texture) throw new Error('WebGL resources unavailable');
-    g.attachShader(program, compile(g, g.VERTEX_SHADER, VERTEX));
-    g.attachShader(program, compile(g, g.FRAGMENT_SHADER, FRAGMENT));
-    g.linkProgram(program);
-    if (!g.getProgramParameter(program, g.LINK_STATUS) && !g.isContextLost()) {
-      throw new Error(`Marker program: ${g.getProgramInfoLog(program)}`);
-    }
+    if (!vao || !emptyVao || !positions || !texture) throw new Error('WebGL resources unavailable');
     // No instancing: software WebGL runs an instanced draw as one small draw per instance.
     g.bindVertexArray(vao);
     g.bindBuffer(g.ARRAY_BUFFER, positions);
@@ -149,6 +207,12 @@ export class MarkerLayer implements CustomLayerInterface {
     this.gpu = {
       gl: g,
       program,
+      composite,
+      emptyVao,
+      compositeUniforms: {
+        rect: g.getUniformLocation(composite, 'u_rect'),
+        texture: g.getUniformLocation(composite, 'u_texture'),
+      },
       vao,
       positions,
       texture,
@@ -168,11 +232,19 @@ export class MarkerLayer implements CustomLayerInterface {
     if (gpu && !gpu.gl.isContextLost()) {
       const { gl } = gpu;
       gl.deleteProgram(gpu.program);
+      gl.deleteProgram(gpu.composite);
       gl.deleteVertexArray(gpu.vao);
+      gl.deleteVertexArray(gpu.emptyVao);
+      if (this.image) {
+        gl.deleteFramebuffer(this.image.fbo);
+        gl.deleteTexture(this.image.texture);
+      }
       gl.deleteBuffer(gpu.positions);
       gl.deleteTexture(gpu.texture);
     }
     this.gpu = null;
+    this.image = null;
+    this.lastView = null;
     this.drawn = null;
     this.map = null;
   }
@@ -218,12 +290,24 @@ export class MarkerLayer implements CustomLayerInterface {
     const width = this.iconSize.width * scale;
     const height = this.iconSize.height * scale;
     const m = args.defaultProjectionData.mainMatrix;
+    const bufW = gl.drawingBufferWidth;
+    const bufH = gl.drawingBufferHeight;
+    const dpr = bufW / cssW;
+    const bearing = map.getBearing();
+    const pitch = map.getPitch();
+    const view = `${zoom} ${bearing} ${pitch} ${bufW} ${bufH}`;
+    // Only a pan (the same view as the frame before, untilted) reuses the picture of the pins: a
+    // frame that zooms or turns would pay for a picture it throws away.
+    const panning = pitch === 0 && view === this.lastView;
+    this.lastView = view;
+    const margin = panning ? Math.ceil(Math.max(bufW, bufH) / 2) : 0;
 
-    // One draw per world copy in view.
+    // One draw per world copy in view (and in the picture's margin).
     const b = map.getBounds();
     const copies = map.getRenderWorldCopies();
-    const first = copies ? Math.max(-2, Math.floor((b.getWest() + 180) / 360)) : 0;
-    const last = copies ? Math.min(2, Math.floor((b.getEast() + 180) / 360)) : 0;
+    const extra = (360 * (1.5 * margin)) / dpr / worldPx;
+    const first = copies ? Math.max(-2, Math.floor((b.getWest() - extra + 180) / 360)) : 0;
+    const last = copies ? Math.min(2, Math.floor((b.getEast() + extra + 180) / 360)) : 0;
     const matrices: Float64Array[] = [];
     for (let wrap = first; wrap <= last; wrap++) {
       // mainMatrix × translate(reference + wrap), in doubles: the large terms cancel before rounding.
@@ -236,16 +320,161 @@ export class MarkerLayer implements CustomLayerInterface {
     // w of the map centre: the camera distance that pins are sized against.
     const centerW = m[3]! * cx + m[7]! * cy + m[15]!;
     this.drawn = { matrices, width, height, cssW, cssH, centerW };
-    if (n > 0) this.draw(gpu, matrices, width, height, cssW, centerW);
+    if (n === 0) return;
+    const size: [number, number] = [width * dpr, height * dpr];
+    if (!panning) {
+      this.draw(gpu, matrices, size, centerW, bufW, bufH);
+      return;
+    }
+
+    let image = this.image;
+    const [ax, ay] = image ? toDevice(m, image.ax, image.ay, bufW, bufH) : [0, 0];
+    const fresh =
+      image !== null &&
+      image.version === this.version &&
+      image.zoom === zoom &&
+      image.bearing === bearing &&
+      image.bufW === bufW &&
+      image.bufH === bufH &&
+      Math.abs(ax - image.px) < image.margin - 1 &&
+      Math.abs(ay - image.py) < image.margin - 1;
+    if (!fresh)
+      image = this.paint(gpu, matrices, size, centerW, bufW, bufH, margin, m, cx, cy, zoom, bearing);
+    if (!image) {
+      this.draw(gpu, matrices, size, centerW, bufW, bufH);
+      return;
+    }
+    const [nx, ny] = toDevice(m, image.ax, image.ay, bufW, bufH);
+    // Whole device pixels, so the picture is copied, not resampled.
+    const left = Math.round(nx - image.px) - image.margin;
+    const top = Math.round(ny - image.py) - image.margin;
+    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL, not a React hook
+    gl.useProgram(gpu.composite);
+    gl.bindVertexArray(gpu.emptyVao);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, image.texture);
+    gl.uniform1i(gpu.compositeUniforms.texture, 0);
+    gl.uniform4f(
+      gpu.compositeUniforms.rect,
+      (left * 2) / bufW - 1,
+      1 - (top * 2) / bufH,
+      ((left + image.width) * 2) / bufW - 1,
+      1 - ((top + image.height) * 2) / bufH,
+    );
+    this.blending(gl);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    gl.bindVertexArray(null);
   }
 
+  /** Draws the pins into a picture `margin` device pixels larger than the view on every side. */
+  private paint(
+    gpu: Gpu,
+    matrices: Float64Array[],
+    size: [number, number],
+    centerW: number,
+    bufW: number,
+    bufH: number,
+    margin: number,
+    m: ArrayLike<number>,
+    cx: number,
+    cy: number,
+    zoom: number,
+    bearing: number,
+  ): PinImage | null {
+    const { gl } = gpu;
+    const width = bufW + 2 * margin;
+    const height = bufH + 2 * margin;
+    let image = this.image;
+    if (!image || image.width !== width || image.height !== height) {
+      if (image) {
+        gl.deleteFramebuffer(image.fbo);
+        gl.deleteTexture(image.texture);
+        this.image = null;
+      }
+      const fbo = gl.createFramebuffer();
+      const texture = gl.createTexture();
+      if (!fbo || !texture) return null;
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      image = {
+        fbo,
+        texture,
+        width,
+        height,
+        margin,
+        version: -1,
+        zoom,
+        bearing,
+        bufW,
+        bufH,
+        ax: 0,
+        ay: 0,
+        px: 0,
+        py: 0,
+      };
+    }
+    const previous = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, image.fbo);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, image.texture, 0);
+    if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, previous);
+      return null;
+    }
+    gl.viewport(0, 0, width, height);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    // The view's clip space, shrunk to its place in the middle of the picture.
+    const sx = bufW / width;
+    const sy = bufH / height;
+    const shrunk = matrices.map((t) => {
+      const u = Float64Array.from(t);
+      for (let c = 0; c < 4; c++) {
+        u[4 * c] = t[4 * c]! * sx;
+        u[4 * c + 1] = t[4 * c + 1]! * sy;
+      }
+      return u;
+    });
+    this.draw(gpu, shrunk, size, centerW, width, height);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, previous);
+    gl.viewport(0, 0, bufW, bufH);
+    const [px, py] = toDevice(m, cx, cy, bufW, bufH);
+    Object.assign(image, {
+      version: this.version,
+      zoom,
+      bearing,
+      bufW,
+      bufH,
+      ax: cx,
+      ay: cy,
+      px,
+      py,
+      margin,
+    });
+    this.image = image;
+    return image;
+  }
+
+  private blending(gl: WebGL2RenderingContext): void {
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.CULL_FACE);
+    gl.enable(gl.BLEND);
+    // Pins and their picture are premultiplied.
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  }
+
+  /** The pins into the bound framebuffer of `targetW` × `targetH` device pixels. */
   private draw(
     gpu: Gpu,
     matrices: Float64Array[],
-    width: number,
-    height: number,
-    cssW: number,
+    size: [number, number],
     centerW: number,
+    targetW: number,
+    targetH: number,
   ): void {
     const { gl } = gpu;
     const n = this.ids.length;
@@ -255,17 +484,10 @@ export class MarkerLayer implements CustomLayerInterface {
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, gpu.texture);
     gl.uniform1i(gpu.uniforms.texture, 0);
-    // Icon sizes in drawing-buffer pixels; clip space spans 2 across the buffer.
-    const dpr = gl.drawingBufferWidth / cssW;
-    gl.uniform2f(gpu.uniforms.size, width * dpr, height * dpr);
-    gl.uniform2f(gpu.uniforms.pxToClip, 2 / gl.drawingBufferWidth, 2 / gl.drawingBufferHeight);
+    gl.uniform2f(gpu.uniforms.size, size[0], size[1]);
+    gl.uniform2f(gpu.uniforms.pxToClip, 2 / targetW, 2 / targetH);
     gl.uniform1f(gpu.uniforms.centerW, centerW);
-    gl.disable(gl.DEPTH_TEST);
-    gl.disable(gl.STENCIL_TEST);
-    gl.disable(gl.CULL_FACE);
-    gl.enable(gl.BLEND);
-    // The icon texture is premultiplied.
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    this.blending(gl);
     for (const t of matrices) {
       gl.uniformMatrix4fv(gpu.uniforms.matrix, false, new Float32Array(t));
       gl.drawArrays(gl.TRIANGLES, 0, 6 * n);
