@@ -48,6 +48,15 @@ async function panFps(map: MlMap, ms: number): Promise<number> {
   return (frames * 1000) / (performance.now() - start);
 }
 
+/**
+ * Waits until the GPU has finished the frames drawn so far. `idle` comes once a frame is submitted;
+ * with software WebGL its drawing may still be running, and would be billed to the next step.
+ */
+function gpuDone(map: MlMap): void {
+  const gl = map.getCanvas().getContext('webgl2');
+  gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+}
+
 async function withMap(zoom: number, fn: (ctl: MapController, map: MlMap) => Promise<void>) {
   const container = document.getElementById('map')!;
   const icon = await getBytesFromAsset('/marker.png', 100);
@@ -59,9 +68,11 @@ async function withMap(zoom: number, fn: (ctl: MapController, map: MlMap) => Pro
     zoomButtons: false,
     myLocationButton: false,
   });
+  const map = (ctl as unknown as { raw(): MlMap }).raw();
   await ctl.whenIdle();
+  gpuDone(map);
   try {
-    await fn(ctl, (ctl as unknown as { raw(): MlMap }).raw());
+    await fn(ctl, map);
   } finally {
     ctl.destroy();
   }
@@ -94,6 +105,7 @@ async function runLayer(n: number, zoom: number) {
     const first = buildSpotMarkers(docs, []);
     ctl.setMarkers(first.markers, first.all);
     await ctl.whenIdle();
+    gpuDone(map);
     out.markers = performance.now() - t;
 
     t = performance.now();
@@ -106,6 +118,7 @@ async function runLayer(n: number, zoom: number) {
     ctl.setMarkers(built.markers, built.all);
     out.tickSetData = performance.now() - t;
     await ctl.whenIdle();
+    gpuDone(map);
     out.tick = performance.now() - t;
     out.tickRenders = renders;
     map.off('render', onRender);

@@ -153,6 +153,8 @@ export class MarkerLayer implements CustomLayerInterface {
   private image: PinImage | null = null;
   /** Zoom, bearing, tilt and buffer size of the last frame. */
   private lastView: string | null = null;
+  private lastX = Number.NaN;
+  private lastY = Number.NaN;
 
   constructor(
     readonly id: string,
@@ -323,6 +325,8 @@ export class MarkerLayer implements CustomLayerInterface {
     if (n === 0) return;
     const size: [number, number] = [width * dpr, height * dpr];
     if (!panning) {
+      this.lastX = cx;
+      this.lastY = cy;
       this.draw(gpu, matrices, size, centerW, bufW, bufH);
       return;
     }
@@ -338,8 +342,16 @@ export class MarkerLayer implements CustomLayerInterface {
       image.bufH === bufH &&
       Math.abs(ax - image.px) < image.margin - 1 &&
       Math.abs(ay - image.py) < image.margin - 1;
-    if (!fresh)
-      image = this.paint(gpu, matrices, size, centerW, bufW, bufH, margin, m, cx, cy, zoom, bearing);
+    // A still frame (the first after new markers, say) draws them directly: the picture pays off
+    // only once the camera moves.
+    const moved = cx !== this.lastX || cy !== this.lastY;
+    this.lastX = cx;
+    this.lastY = cy;
+    if (!fresh) {
+      image = moved
+        ? this.paint(gpu, matrices, size, centerW, bufW, bufH, margin, m, cx, cy, zoom, bearing)
+        : null;
+    }
     if (!image) {
       this.draw(gpu, matrices, size, centerW, bufW, bufH);
       return;
