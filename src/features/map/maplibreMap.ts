@@ -209,7 +209,8 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
     setCurrentLocationMarker(pos) {
       pin?.remove();
       pin = pos
-        ? new ml.Marker({ anchor: 'bottom' }).setLngLat([pos.longitude, pos.latitude]).addTo(map)
+        ? // The default marker carries its own offset that puts its tip on the point; an anchor would add to it.
+          new ml.Marker().setLngLat([pos.longitude, pos.latitude]).addTo(map)
         : null;
     },
     animateCamera(cam) {
