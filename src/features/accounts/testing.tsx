@@ -1,27 +1,17 @@
 // Shared set-up of this feature's tests: an in-process cloud closed after each test.
 
-import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import type { MemoryCloud } from '@server/inprocess';
 import { fireEvent, within } from '@testing-library/react';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 import { paths, type WriteData } from '@/cloud';
 import { buildUserDoc } from './registration';
-
-const open: MemoryCloud[] = [];
 
 // The debug log is expected output of failure paths; keep test output readable.
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.admin.close();
-});
-
-export async function memoryCloud(): Promise<MemoryCloud> {
-  const cloud = await createMemoryCloud();
-  open.push(cloud);
-  return cloud;
-}
+export { memoryCloud } from '@/test/memoryCloud';
 
 /** Fills the fields named by their hints. */
 export function fill(page: HTMLElement, fields: Record<string, string>): void {

@@ -1,21 +1,14 @@
 // Shared set-up of this feature's tests: an in-process cloud per test, users, spots and a fake map.
-import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import type { MemoryCloud } from '@server/inprocess';
 import { afterEach } from 'vitest';
 import { type Cloud, Collections, paths, Timestamp, type WriteData } from '@/cloud';
 import { type MapController, type MapType, mapSeams, resetMapSeams } from '@/features/map';
 
-const open: MemoryCloud[] = [];
-
-afterEach(async () => {
+afterEach(() => {
   resetMapSeams();
-  for (const c of open.splice(0)) await c.admin.close();
 });
 
-export async function memoryCloud(): Promise<MemoryCloud> {
-  const cloud = await createMemoryCloud();
-  open.push(cloud);
-  return cloud;
-}
+export { memoryCloud } from '@/test/memoryCloud';
 
 export interface UserFixture {
   uid: string;
