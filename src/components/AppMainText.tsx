@@ -1,24 +1,11 @@
-import type { CSSProperties, ElementType } from 'react';
-import { type TextOverflow, textStyle } from './AppText';
+import { type AppTextProps, textStyle } from './AppText';
 import './components.css';
 
-export interface AppMainTextProps {
-  text: string;
-  /** Font size in px (required). */
+/** AppText's arguments, with the size required. */
+export type AppMainTextProps = Omit<AppTextProps, 'size'> & {
+  /** Font size in px (required). Colour default 0xFF060047. */
   size: number;
-  weight?: number;
-  /** Default 0xFF060047. */
-  color?: string;
-  align?: CSSProperties['textAlign'];
-  lineHeight?: number;
-  /** Default ellipsis. */
-  overflow?: TextOverflow;
-  maxLines?: number;
-  as?: ElementType;
-  id?: string;
-  className?: string;
-  style?: CSSProperties;
-}
+};
 
 export const MAIN_TEXT_DEFAULT_COLOR = '#060047';
 
