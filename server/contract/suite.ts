@@ -15,6 +15,7 @@ import {
   type QuerySnapshot,
   query,
   serverTimestamp,
+  startAfterId,
   Timestamp,
   type WriteData,
   where,
@@ -280,6 +281,13 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         ['timestamp equality', query('C', where('created_at', '==', Timestamp.fromMillis(2000))), ['C']],
         ['nested field', query('C', where('loc.lat', '==', 64)), ['F']],
         ['no match', query('C', where('owner', '==', 'nobody')), []],
+        ['page after an id', query('C', startAfterId('b'), limit(2)), ['C', 'D']],
+        ['last page after an id', query('C', startAfterId('d')), ['E (no created_at)', 'F']],
+        [
+          'filter + page after an id',
+          query('C', where('owner', '==', 'u1'), startAfterId('b')),
+          ['D', 'E (no created_at)', 'F'],
+        ],
       ])('%s', async (_name, q, expected) => {
         const snap = await db.query({ ...q, collection: coll });
         expect(titles(snap)).toEqual(expected);
@@ -300,6 +308,7 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
           { collection: coll, where: [{ field: 'x', op: '>', value: 1 }] },
           { collection: coll, limit: -1 },
           { collection: coll, orderBy: { field: 'x', direction: 'sideways' } },
+          { collection: coll, startAfter: 7 },
         ];
         for (const q of bad) expect(await codeOf(db.query(q as never))).toBe('invalid-argument');
       });

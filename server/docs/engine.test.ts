@@ -9,6 +9,7 @@ import {
   orderBy,
   type Query,
   query,
+  startAfterId,
   Timestamp,
   where,
 } from '../../src/cloud';
@@ -51,6 +52,11 @@ describe('query plans', () => {
       ),
     ],
     ['nested field', query('spots', where('location.latitude', '==', 3))],
+    ['page after an id', query('spots', startAfterId('s1500'), limit(20))],
+    [
+      'equality + page after an id',
+      query('spots', where('uid', '==', 'u3'), startAfterId('s1500'), limit(5)),
+    ],
   ];
 
   it.each(shapes)('%s is answered through an index, never a table scan', (_name, q) => {

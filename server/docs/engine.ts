@@ -246,11 +246,17 @@ export class DocEngine {
     const where = q.where ?? [];
     const limit = q.limit ?? -1;
     const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+    const after = q.startAfter;
     if (where.length === 0 && !q.orderBy) {
-      return {
-        sql: 'SELECT id, data, version FROM documents WHERE coll = ? ORDER BY id LIMIT ?',
-        params: [coll, limit],
-      };
+      return after === undefined
+        ? {
+            sql: 'SELECT id, data, version FROM documents WHERE coll = ? ORDER BY id LIMIT ?',
+            params: [coll, limit],
+          }
+        : {
+            sql: 'SELECT id, data, version FROM documents WHERE coll = ? AND id > ? ORDER BY id LIMIT ?',
+            params: [coll, after, limit],
+          };
     }
     if (where.length === 0 && q.orderBy) {
       return {
@@ -282,6 +288,10 @@ export class DocEngine {
     }
     sql += ' WHERE f0.coll = ? AND f0.field = ? AND f0.t = ? AND f0.v = ?';
     params.push(coll, keys[0].field, keys[0].key[0], keys[0].key[1]);
+    if (after !== undefined && !q.orderBy) {
+      sql += ' AND d.id > ?';
+      params.push(after);
+    }
     sql += q.orderBy ? ` ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}` : ' ORDER BY d.id';
     sql += ' LIMIT ?';
     params.push(limit);

@@ -229,7 +229,7 @@ export function matchesFilters(data: DocData | null, q: Query): boolean {
 /** Checks a query's shape; throws `invalid-argument` with a clear message. */
 export function validateQuery(q: unknown): Query {
   if (!isMap(q)) throw invalid('query must be an object');
-  const allowed = new Set(['collection', 'where', 'orderBy', 'limit']);
+  const allowed = new Set(['collection', 'where', 'orderBy', 'limit', 'startAfter']);
   for (const k of Object.keys(q)) if (!allowed.has(k)) throw invalid(`query: unknown key "${k}"`);
   parseCollectionPath(q.collection);
   const out: Query = { collection: q.collection as string };
@@ -258,6 +258,12 @@ export function validateQuery(q: unknown): Query {
       throw invalid('query.limit must be an integer from 1 to 100000');
     out.limit = q.limit;
   }
+  if (q.startAfter !== undefined) {
+    if (typeof q.startAfter !== 'string' || q.startAfter.length > 1500)
+      throw invalid('query.startAfter must be a document id');
+    if (out.orderBy) throw invalid('query.startAfter works only in id order (no orderBy)');
+    out.startAfter = q.startAfter;
+  }
   return out;
 }
 
@@ -268,5 +274,6 @@ export function queryKey(q: Query): string {
     w: (q.where ?? []).map((w) => [w.field, w.value]) as DocValue,
     o: q.orderBy ? [q.orderBy.field, q.orderBy.direction ?? 'asc'] : null,
     l: q.limit ?? null,
+    s: q.startAfter ?? null,
   });
 }

@@ -1,7 +1,10 @@
 import type { DocValue, OrderDirection, Query, WhereClause } from './types';
 
 type QueryPart =
-  { where: WhereClause } | { orderBy: { field: string; direction: OrderDirection } } | { limit: number };
+  | { where: WhereClause }
+  | { orderBy: { field: string; direction: OrderDirection } }
+  | { limit: number }
+  | { startAfter: string };
 
 export function where(field: string, op: '==', value: DocValue): QueryPart {
   return { where: { field, op, value } };
@@ -15,12 +18,18 @@ export function limit(n: number): QueryPart {
   return { limit: n };
 }
 
+/** Page cursor: the results after this document id (queries without an order-by). */
+export function startAfterId(id: string): QueryPart {
+  return { startAfter: id };
+}
+
 /** `query('spots', where('uid', '==', uid), orderBy('created_at', 'desc'))` */
 export function query(collection: string, ...parts: QueryPart[]): Query {
   const q: Query = { collection };
   for (const p of parts) {
     if ('where' in p) q.where = [...(q.where ?? []), p.where];
     else if ('orderBy' in p) q.orderBy = p.orderBy;
+    else if ('startAfter' in p) q.startAfter = p.startAfter;
     else q.limit = p.limit;
   }
   return q;

@@ -57,6 +57,11 @@ export interface Query {
   where?: WhereClause[];
   orderBy?: { field: string; direction?: OrderDirection };
   limit?: number;
+  /**
+   * Resume after this document id, for reading a collection page by page in id order. Only
+   * without an order-by (results then come in id order).
+   */
+  startAfter?: string;
 }
 
 export interface SetOptions {

@@ -4,6 +4,7 @@ import {
   type DocumentSnapshot,
   deleteDoc,
   doc,
+  documentId,
   type Firestore,
   type QuerySnapshot as FsQuerySnapshot,
   type Transaction as FsTransaction,
@@ -16,6 +17,7 @@ import {
   type QueryConstraint,
   runTransaction,
   setDoc,
+  startAfter,
   updateDoc,
   where,
 } from 'firebase/firestore';
@@ -73,6 +75,10 @@ export function createFirebaseDb(fs: Firestore): Db {
       if (dir !== 'asc' && dir !== 'desc')
         throw new CloudError('invalid-argument', `Unsupported direction "${dir}"`);
       parts.push(orderBy(q.orderBy.field, dir));
+    }
+    if (q.startAfter !== undefined) {
+      if (q.orderBy) throw new CloudError('invalid-argument', 'A page cursor needs the id order');
+      parts.push(orderBy(documentId()), startAfter(q.startAfter));
     }
     if (q.limit !== undefined) parts.push(limit(q.limit));
     return fsQuery(collRef(q.collection), ...parts);

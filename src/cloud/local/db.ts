@@ -249,6 +249,7 @@ export function encodeQuery(q: Query): { [k: string]: WireValue } {
   if (q.where) out.where = q.where.map((w) => ({ field: w.field, op: w.op, value: encodeValue(w.value) }));
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction ?? 'asc' };
   if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAfter !== undefined) out.startAfter = q.startAfter;
   return out;
 }
 
