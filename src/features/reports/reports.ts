@@ -1,0 +1,99 @@
+// Issue reports: writing one, reading the user's own, deleting one.
+import { Collections, type Db, type DocSnapshot, isTimestamp, paths, type Query, Timestamp } from '@/cloud';
+
+/** The three spot texts of a report that is about no particular spot. */
+export const GENERAL_REPORT = 'General report';
+
+export interface ReportSubject {
+  spotLocation: string;
+  spotName: string;
+  spotId: string;
+}
+
+export interface ReportForm {
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+}
+
+export interface Report extends ReportForm, ReportSubject {
+  /** The document id (the stored `id` may be empty on reports written by older versions). */
+  docId: string;
+  uid: string;
+  createdAt: number;
+  isRead: boolean;
+}
+
+/** Literal texts of the form's checks: each field only has to be non-empty. */
+export const reportValidators = {
+  name: (v: string) => (v.trim() ? null : 'Please enter name'),
+  email: (v: string) => (v.trim() ? null : 'Please enter email'),
+  subject: (v: string) => (v.trim() ? null : 'Please enter subject'),
+  message: (v: string) => (v.trim() ? null : 'Please enter message'),
+};
+
+/**
+ * Writes one report. The id is taken first and the document written once, already carrying it,
+ * so no report is ever left with an empty `id` and a retry never makes a half-written twin.
+ */
+export async function sendReport(
+  db: Db,
+  uid: string,
+  form: ReportForm,
+  about: ReportSubject,
+  now: Timestamp = Timestamp.now(),
+): Promise<string> {
+  const id = db.newId();
+  await db.set(paths.report(id), {
+    uid,
+    created_at: now,
+    name: form.name,
+    email: form.email,
+    subject: form.subject,
+    message: form.message,
+    spotName: about.spotName,
+    spotLocation: about.spotLocation,
+    spotId: about.spotId,
+    id,
+    isRead: false,
+  });
+  return id;
+}
+
+export function myReportsQuery(uid: string): Query {
+  return { collection: Collections.reports, where: [{ field: 'uid', op: '==', value: uid }] };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A report as the list shows it; missing or mistyped fields read as empty, never as a failure. */
+export function decodeReport(snap: DocSnapshot): Report | null {
+  const d = snap.data();
+  if (!d) return null;
+  return {
+    docId: snap.id,
+    uid: text(d.uid),
+    createdAt: isTimestamp(d.created_at) ? d.created_at.toMillis() : 0,
+    name: text(d.name),
+    email: text(d.email),
+    subject: text(d.subject),
+    message: text(d.message),
+    spotName: text(d.spotName),
+    spotLocation: text(d.spotLocation),
+    spotId: text(d.spotId),
+    isRead: d.isRead === true,
+  };
+}
+
+/** The user's reports, newest first. */
+export function reportList(docs: readonly DocSnapshot[]): Report[] {
+  return docs
+    .map(decodeReport)
+    .filter((r): r is Report => r !== null)
+    .sort((a, b) => b.createdAt - a.createdAt || a.docId.localeCompare(b.docId));
+}
+
+export function deleteReport(db: Db, docId: string): Promise<void> {
+  return db.delete(paths.report(docId));
+}
