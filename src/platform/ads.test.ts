@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { houseAds } from './ads';
 
 afterEach(() => {
@@ -14,7 +14,7 @@ describe('house ads', () => {
   });
 
   it('shows a full-screen card that resolves when closed, once', async () => {
-    const ads = houseAds();
+    const ads = houseAds({ countdownSeconds: 0 });
     await ads.initialize();
     const ad = await ads.loadInterstitial('house-ads/interstitial');
     let closed = false;
@@ -28,6 +28,31 @@ describe('house ads', () => {
     dialog.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]')!.click();
     await shown;
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await expect(ad.show()).rejects.toThrow(/already shown/);
+  });
+
+  it('counts down before it offers the close button', async () => {
+    vi.useFakeTimers();
+    try {
+      const ads = houseAds({ countdownSeconds: 3 });
+      await ads.initialize();
+      const ad = await ads.loadInterstitial('u');
+      void ad.show();
+      const count = () => document.querySelector('[data-testid="house-interstitial-countdown"]')?.textContent;
+      const closeButton = () => document.querySelector('button[aria-label="Close ad"]');
+      const seen = [count()];
+      for (let i = 0; i < 2; i++) {
+        vi.advanceTimersByTime(1000);
+        seen.push(count());
+      }
+      expect(seen).toEqual(['3', '2', '1']);
+      expect(closeButton()).toBeNull();
+      vi.advanceTimersByTime(1000);
+      expect(count()).toBeUndefined();
+      expect(closeButton()).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes an open ad when disposed and cannot be shown again', async () => {

@@ -1,5 +1,6 @@
 // Interstitial ads. Locally there is no ad network: a house-ad provider shows our own
-// full-screen card, so pacing and flows behave as they would with real ads.
+// full-screen card with a countdown before it can be closed, so pacing and flows behave as they
+// would with real ads. Like an ad network's, each loaded ad can be shown once.
 import type { AdsPort, InterstitialAd } from './index';
 
 export interface HouseAdsOptions {
@@ -7,12 +8,15 @@ export interface HouseAdsOptions {
   container?: () => HTMLElement;
   /** Picture shown by the house ad. */
   imageUrl?: string;
+  /** Seconds before the close button appears; 5 by default. */
+  countdownSeconds?: number;
 }
 
 export function houseAds(options: HouseAdsOptions = {}): AdsPort {
   let initialized = false;
   const container = options.container ?? (() => document.body);
   const imageUrl = options.imageUrl ?? '/assets/auth/logoMain.png';
+  const countdown = Math.max(0, Math.floor(options.countdownSeconds ?? 5));
 
   return {
     async initialize() {
@@ -27,11 +31,14 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
       let overlay: HTMLElement | null = null;
       let closeOpen: (() => void) | null = null;
       let disposed = false;
+      let shown = false;
 
       return {
         show() {
           if (disposed) return Promise.reject(new Error('Ad already disposed'));
           if (overlay) return Promise.reject(new Error('Ad already showing'));
+          if (shown) return Promise.reject(new Error('Ad already shown'));
+          shown = true;
           return new Promise<void>((resolve) => {
             const root = document.createElement('div');
             root.setAttribute('role', 'dialog');
@@ -71,9 +78,35 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
               fontSize: '26px',
               cursor: 'pointer',
             });
-            root.append(img, close);
+            const counter = document.createElement('span');
+            counter.dataset.testid = 'house-interstitial-countdown';
+            counter.setAttribute('aria-label', 'Ad closes in');
+            Object.assign(counter.style, {
+              position: 'absolute',
+              top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+              right: '12px',
+              minWidth: '44px',
+              height: '44px',
+              lineHeight: '44px',
+              textAlign: 'center',
+              fontFamily: 'var(--font-body, sans-serif)',
+              fontSize: '18px',
+              fontWeight: '700',
+              color: '#000',
+            });
+            let left = countdown;
+            counter.textContent = String(left);
+            let timer: ReturnType<typeof setInterval> | null = null;
+            const offerClose = () => {
+              if (timer) clearInterval(timer);
+              timer = null;
+              counter.replaceWith(close);
+              close.focus();
+            };
+            root.append(img, counter);
             overlay = root;
             closeOpen = () => {
+              if (timer) clearInterval(timer);
               root.remove();
               overlay = null;
               closeOpen = null;
@@ -81,7 +114,15 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
             };
             close.addEventListener('click', () => closeOpen?.());
             container().append(root);
-            close.focus();
+            root.tabIndex = -1;
+            root.focus();
+            if (left < 1) offerClose();
+            else
+              timer = setInterval(() => {
+                left -= 1;
+                if (left < 1) offerClose();
+                else counter.textContent = String(left);
+              }, 1000);
           });
         },
         dispose() {

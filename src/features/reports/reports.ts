@@ -27,10 +27,10 @@ export interface Report extends ReportForm, ReportSubject {
 
 /** Literal texts of the form's checks: each field only has to be non-empty. */
 export const reportValidators = {
-  name: (v: string) => (v.trim() ? null : 'Please enter name'),
-  email: (v: string) => (v.trim() ? null : 'Please enter email'),
-  subject: (v: string) => (v.trim() ? null : 'Please enter subject'),
-  message: (v: string) => (v.trim() ? null : 'Please enter message'),
+  name: (v: string) => (v ? null : 'Please enter name'),
+  email: (v: string) => (v ? null : 'Please enter email'),
+  subject: (v: string) => (v ? null : 'Please enter subject'),
+  message: (v: string) => (v ? null : 'Please enter message'),
 };
 
 /**

@@ -1,0 +1,170 @@
+// The user's own reports, live, newest first: open one to read it, delete one, or write a new one.
+import { useEffect, useState } from 'react';
+import { showAppDialog } from '@/app/dialogs';
+import { AppNavigations } from '@/app/navigation';
+import { ToastMessage } from '@/app/toast';
+import { useCloud } from '@/cloud';
+import { useA11yText } from '@/components/a11yLabels';
+import { useLocale, useTr } from '@/i18n';
+import { ReportIssueScreen } from './ReportIssueScreen';
+import { deleteReport, GENERAL_REPORT, myReportsQuery, type Report, reportList } from './reports';
+import { ReportsPage } from './ui';
+
+export const FETCH_ERROR = 'Error fetching data';
+
+type ListState = { status: 'waiting' } | { status: 'done'; reports: Report[] } | { status: 'failed' };
+
+export function MyReportScreen() {
+  const tr = useTr();
+  const a11y = useA11yText();
+  const { languageCode } = useLocale();
+  const cloud = useCloud();
+  const [uid] = useState(() => cloud.auth.currentUser?.uid ?? '');
+  const [state, setState] = useState<ListState>({ status: 'waiting' });
+
+  useEffect(() => {
+    if (!uid) return;
+    return cloud.db.onQuery(
+      myReportsQuery(uid),
+      (snap) => setState({ status: 'done', reports: reportList(snap.docs) }),
+      (e) => {
+        console.debug('Reading the reports failed: ', e);
+        setState({ status: 'failed' });
+      },
+    );
+  }, [cloud, uid]);
+
+  const openNew = () =>
+    AppNavigations.to(
+      <ReportIssueScreen spotLocation={GENERAL_REPORT} spotName={GENERAL_REPORT} spotId={GENERAL_REPORT} />,
+    );
+
+  const confirmDelete = (report: Report) =>
+    showAppDialog<void>((close) => (
+      <div className="report-confirm">
+        <h2 className="report-confirm__title">{tr('my_report')}</h2>
+        <p className="report-confirm__text">{tr('report_msg')}</p>
+        <div className="report-confirm__actions">
+          <DeleteButton
+            label={tr('yes')}
+            onYes={async () => {
+              try {
+                await deleteReport(cloud.db, report.docId);
+              } catch (e) {
+                console.debug('Deleting the report failed: ', e);
+                ToastMessage.showMessage(`Error ${e instanceof Error ? e.message : String(e)}`);
+                return;
+              }
+              close();
+            }}
+          />
+          <button type="button" onClick={() => close()}>
+            {tr('no')}
+          </button>
+        </div>
+      </div>
+    ));
+
+  let body: React.ReactNode;
+  if (state.status === 'waiting') {
+    body = (
+      <div className="reports-center">
+        <span className="reports-spinner" role="progressbar" aria-label={a11y('loading')} />
+      </div>
+    );
+  } else if (state.status === 'failed') {
+    body = (
+      <div className="reports-center">
+        <p className="reports-empty">{FETCH_ERROR}</p>
+      </div>
+    );
+  } else if (state.reports.length === 0) {
+    body = (
+      <div className="reports-center">
+        <p className="reports-empty">{tr('no_reports')}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="report-list" data-testid="report-list">
+        {state.reports.map((r) => (
+          <li key={r.docId} className="report-card">
+            <button type="button" className="report-card__open" onClick={() => void showReport(r)}>
+              <span className="report-card__subject">{r.subject}</span>
+              <span className="report-card__message">{r.message}</span>
+            </button>
+            <button
+              type="button"
+              className="report-card__delete"
+              aria-label={languageCode === 'fi' ? 'Poista raportti' : 'Delete report'}
+              onClick={() => void confirmDelete(r)}
+            >
+              <img src="/assets/icons/delete.svg" alt="" width={22} height={22} />
+            </button>
+            <svg
+              className="report-card__arrow"
+              width="22"
+              height="22"
+              viewBox="0 0 24 24"
+              aria-hidden="true"
+              onClick={() => void showReport(r)}
+            >
+              <path
+                d="M4 12h15m-6-7 7 7-7 7"
+                fill="none"
+                stroke="#45A6EC"
+                strokeWidth="2.2"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </svg>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <ReportsPage title={tr('my_report')} testId="MyReportScreen">
+      <main className="reports-list-body">{body}</main>
+      <button type="button" className="reports-fab" aria-label={tr('report_an_issue')} onClick={openNew}>
+        <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 5v14M5 12h14" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" />
+        </svg>
+      </button>
+    </ReportsPage>
+  );
+}
+
+function DeleteButton({ label, onYes }: { label: string; onYes: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <button
+      type="button"
+      disabled={busy}
+      onClick={async () => {
+        setBusy(true);
+        try {
+          await onYes();
+        } finally {
+          setBusy(false);
+        }
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The report as sent, read-only, under its subject. */
+function showReport(r: Report) {
+  return showAppDialog<void>(() => (
+    <div className="report-view">
+      <h2 className="report-view__title">{r.subject}</h2>
+      <p className="report-view__field">{r.name}</p>
+      <p className="report-view__field">{r.email}</p>
+      <p className="report-view__field">{r.subject}</p>
+      <p className="report-view__field report-view__field--message">{r.message}</p>
+    </div>
+  ));
+}

@@ -1,0 +1,122 @@
+// The report form, about one spot or ("General report") about the app.
+import { useEffect, useRef, useState } from 'react';
+import { AppNavigations } from '@/app/navigation';
+import { ToastMessage } from '@/app/toast';
+import { paths, useCloud } from '@/cloud';
+import { AppButton } from '@/components/AppButton';
+import { Form, useFormValidation } from '@/components/Form';
+import { useTextController } from '@/components/TextController';
+import { TextFieldContainer } from '@/components/TextFieldContainer';
+import { useTr } from '@/i18n';
+import { reportValidators, sendReport } from './reports';
+import { ReportsPage } from './ui';
+
+export interface ReportIssueScreenProps {
+  spotLocation: string;
+  spotName: string;
+  spotId: string;
+}
+
+export function ReportIssueScreen({ spotLocation, spotName, spotId }: ReportIssueScreenProps) {
+  const tr = useTr();
+  const cloud = useCloud();
+  const form = useFormValidation();
+  const name = useTextController();
+  const email = useTextController();
+  const subject = useTextController();
+  const message = useTextController();
+  const [sending, setSending] = useState(false);
+  const inFlight = useRef(false);
+  const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
+
+  // Name and e-mail start as the account's, unless the user has typed already.
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    cloud.db.get(paths.user(uid)).then(
+      (snap) => {
+        const d = snap.data();
+        if (!live || !d) return;
+        if (!name.text && typeof d.displayName === 'string') name.text = d.displayName;
+        if (!email.text && typeof d.email === 'string') email.text = d.email;
+      },
+      (e) => console.debug('Reading the profile for the report failed: ', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [cloud, uid, name, email]);
+
+  async function submit() {
+    if (inFlight.current || !form.validateAll()) return;
+    // Only signed-in users reach this screen.
+    if (!uid) return;
+    inFlight.current = true;
+    setSending(true);
+    try {
+      await sendReport(
+        cloud.db,
+        uid,
+        { name: name.text, email: email.text, subject: subject.text, message: message.text },
+        { spotLocation, spotName, spotId },
+      );
+    } catch (e) {
+      console.debug('Sending the report failed: ', e);
+      inFlight.current = false;
+      setSending(false);
+      ToastMessage.showMessage(`Error ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    ToastMessage.showMessage(tr('done_report'));
+    AppNavigations.back();
+  }
+
+  return (
+    <ReportsPage title={tr('report_an_issue')} testId="ReportIssueScreen">
+      <main className="reports-scroll">
+        <div className="report-art">
+          <img className="report-art__circle" src="/assets/pages/circle.png" alt="" aria-hidden="true" />
+          <img className="report-art__picture" src="/assets/pages/reports.png" alt="" aria-hidden="true" />
+        </div>
+        <Form form={form} onSubmit={() => void submit()} className="report-form">
+          <TextFieldContainer
+            hint={tr('enter_name')}
+            controller={name}
+            validator={reportValidators.name}
+            name="name"
+            autoComplete="name"
+          />
+          <TextFieldContainer
+            hint={tr('enter_email')}
+            controller={email}
+            validator={reportValidators.email}
+            keyboardType="email"
+            name="email"
+            autoComplete="email"
+          />
+          <TextFieldContainer
+            hint={tr('enter_subject')}
+            controller={subject}
+            validator={reportValidators.subject}
+            name="subject"
+          />
+          <TextFieldContainer
+            hint={tr('enter_msg')}
+            controller={message}
+            validator={reportValidators.message}
+            height={120}
+            maxLines={4}
+            color="#F6F4F4"
+            name="message"
+          />
+          <AppButton
+            type="submit"
+            text={sending ? tr('wait_report') : tr('submit')}
+            disabled={sending}
+            className="report-submit"
+          />
+        </Form>
+      </main>
+    </ReportsPage>
+  );
+}
