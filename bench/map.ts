@@ -1,20 +1,42 @@
-// Map markers: time from the spots read to an idle map with every marker, a filter tick, and
-// panning frame rate, for 1,000 and 10,000 spots at the home zoom and at zoom 5 (Finland in view),
-// against a naive baseline of one DOM marker per spot. Headless Chromium at device scale 1
-// (WebGL is software-rendered here). Prints `name value unit` lines.
-import { createReadStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+// Map markers, headless Chromium at device scale 1 (WebGL is software-rendered here), median of
+// BENCH_RUNS (5) runs per case. Prints `name value unit` lines.
+//
+// The real screen (map_real_*): the built app served by the local cloud with the demo data and
+// 10,000 more spots, signed in through the screens: the first drawn map after opening the home tab
+// (the spots read from the cloud, the icon, the map), and a tick of a facility box as the screen
+// runs it (the re-read of every spot, the filter, the GPU) until the frame with the new markers is
+// drawn; with the bytes the read took on the wire.
+//
+// The marker layer alone (map_*): spots read → idle map, a filter tick, panning and zooming frame
+// rates for 1,000 and 10,000 spots at the home zoom and at zoom 5 (Finland in view), beside
+// MapLibre's own symbol layer drawing the same pins and a naive baseline of one DOM marker per spot.
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { build } from 'vite';
+import { DEMO_PASSWORD } from '../server/seed/demo';
+import type { DocSnapshot } from '../src/cloud/types';
+import { buildSpotMarkers } from '../src/features/map/spotMarkers';
+import {
+  addSpots,
+  buildApp,
+  median as mid,
+  PROBES,
+  signInThroughScreens,
+  startAppServer,
+  stopServer,
+} from './appSession';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
 const COUNTS = (process.env.BENCH_COUNTS ?? '1000,10000').split(',').map(Number);
 const ZOOMS = (process.env.BENCH_ZOOMS ?? '14.4746,5').split(',').map(Number);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SKIP_DOM = process.env.BENCH_SKIP_DOM === '1';
 
 function median(runs: Record<string, number>[]): Record<string, number> {
   const out: Record<string, number> = {};
@@ -60,6 +82,117 @@ function spots(n: number) {
       },
     };
   });
+}
+
+const REAL_SPOTS = Number(process.env.BENCH_REAL_SPOTS ?? 10_000);
+
+/** The home tab of the real app: first draw from the cloud and facility ticks. */
+async function realScreen(browser: Browser): Promise<void> {
+  const appDir = join(root, '.tmp', 'bench-map-app');
+  await buildApp(appDir);
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-map-'));
+  const { child, url } = await startAppServer(appDir, dataDir, true);
+  try {
+    const { token } = await addSpots(url, REAL_SPOTS);
+    const res = await fetch(`${url}/api/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ query: { collection: 'spots' } }),
+    });
+    const { docs } = (await res.json()) as { docs: { path: string; data: Record<string, unknown> }[] };
+    const snaps = docs.map(
+      (d) => ({ id: d.path.split('/')[1]!, data: () => d.data }) as unknown as DocSnapshot,
+    );
+    const total = buildSpotMarkers(snaps, []).markers.length;
+    const withToilet = buildSpotMarkers(snaps, ['Toilet']).markers.length;
+    const tag = String(REAL_SPOTS);
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 64, longitude: 26 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.addInitScript(PROBES);
+    await signInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __drawn(n: number): Promise<number> }).__drawn(n),
+      total,
+      {
+        timeout: 60_000,
+      },
+    );
+    type Probe = {
+      __drawn(n: number): Promise<number>;
+      __tick(label: string, n: number): Promise<number>;
+      __lastRead(): { ms: number; transfer: number; encoded: number; decoded: number } | null;
+    };
+
+    const firstDraws: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.getByTestId('main-tab-button-4').click();
+      await page
+        .getByTestId('ProfileScreen')
+        .waitFor({ timeout: 30_000 })
+        .catch(() => {});
+      await page.waitForTimeout(300);
+      firstDraws.push(
+        await page.evaluate((n) => {
+          const w = window as unknown as Probe;
+          const t0 = performance.now();
+          (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
+          return w.__drawn(n).then((t) => t - t0);
+        }, total),
+      );
+    }
+    const firstRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
+
+    await page.locator('.map-search-button').click();
+    await page.getByTestId('filter-panel').waitFor();
+    await page.waitForTimeout(300);
+    const ticks: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      for (const n of [withToilet, total]) {
+        ticks.push(
+          await page.evaluate(
+            ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
+            ['Toilet', n] as const,
+          ),
+        );
+        await page.waitForTimeout(200);
+      }
+    }
+    const tickRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
+    await context.close();
+
+    const spots = total;
+    console.log(`map_real_spots ${spots} spots`);
+    console.log(`map_real_first_draw_${tag}_ms ${mid(firstDraws).toFixed(0)} ms`);
+    console.log(`map_real_tick_${tag}_ms ${mid(ticks).toFixed(0)} ms`);
+    console.log(`map_real_tick_${tag}_worst_ms ${Math.max(...ticks).toFixed(0)} ms`);
+    for (const [name, r] of [
+      ['first_draw', firstRead],
+      ['tick', tickRead],
+    ] as const) {
+      if (!r) continue;
+      console.log(`map_real_${name}_read_${tag}_ms ${r.ms.toFixed(0)} ms`);
+      console.log(`map_real_${name}_read_${tag}_wire ${(r.transfer / 1024).toFixed(0)} KB`);
+      console.log(`map_real_${name}_read_${tag}_json ${(r.decoded / 1024).toFixed(0)} KB`);
+    }
+    if (process.env.BENCH_DEBUG)
+      console.log(
+        'first draws',
+        firstDraws.map((x) => x.toFixed(0)).join(' '),
+        'ticks',
+        ticks.map((x) => x.toFixed(0)).join(' '),
+      );
+  } finally {
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 function chromiumPath(): string {
@@ -115,12 +248,14 @@ async function main() {
     args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
   });
   try {
+    if (process.env.BENCH_REAL !== '0') await realScreen(browser);
+    if (process.env.BENCH_LAYER === '0') return;
     // One page for every case, as a user opens the map again and again; each case builds a new map.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'bench' in window);
-    const measure = (which: 'runLayer' | 'runBaseline', n: number, zoom: number) =>
+    const measure = (which: 'runLayer' | 'runBaseline' | 'runSymbolLayer', n: number, zoom: number) =>
       page.evaluate(
         ([fn, count, z]) =>
           (
@@ -135,7 +270,13 @@ async function main() {
         // The machine is shared: the median of a few runs per case.
         const runs: Record<string, number>[] = [];
         for (let i = 0; i < RUNS; i++) {
-          runs.push({ ...(await measure('runLayer', n, zoom)), ...(await measure('runBaseline', n, zoom)) });
+          runs.push({
+            ...(await measure('runLayer', n, zoom)),
+            ...(await measure('runSymbolLayer', n, zoom)),
+            ...(SKIP_DOM
+              ? { baselineMarkers: NaN, baselinePanFps: NaN, baselineTick: NaN }
+              : await measure('runBaseline', n, zoom)),
+          });
         }
         const r = median(runs);
         const tag = `${n}_z${zoom === 5 ? '5' : '14'}`;
@@ -154,6 +295,10 @@ async function main() {
           );
         }
         console.log(`map_pan_fps_${tag} ${r.panFps.toFixed(1)} fps`);
+        console.log(`map_zoom_fps_${tag} ${r.zoomFps.toFixed(1)} fps`);
+        console.log(`map_symbol_layer_markers_idle_${tag} ${r.symbolMarkers.toFixed(0)} ms`);
+        console.log(`map_symbol_layer_pan_fps_${tag} ${r.symbolPanFps.toFixed(1)} fps`);
+        console.log(`map_symbol_layer_zoom_fps_${tag} ${r.symbolZoomFps.toFixed(1)} fps`);
         console.log(`baseline_dom_markers_idle_${tag} ${r.baselineMarkers.toFixed(0)} ms`);
         console.log(`baseline_dom_pan_fps_${tag} ${r.baselinePanFps.toFixed(1)} fps`);
         console.log(`baseline_dom_filter_tick_idle_${tag} ${r.baselineTick.toFixed(0)} ms`);

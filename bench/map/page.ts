@@ -1,5 +1,5 @@
-// Runs in the browser: the app's own marker pipeline (spot parsing, filter, one symbol layer) against
-// a naive baseline with one DOM marker per spot.
+// Runs in the browser: the app's own marker pipeline (spot parsing, filter, the marker layer) against
+// MapLibre's own symbol layer and a naive baseline with one DOM marker per spot.
 import type { Map as MlMap } from 'maplibre-gl';
 import type { DocSnapshot } from '@/cloud';
 import { cameraAt } from '@/features/map/cameraRecord';
@@ -55,6 +55,36 @@ async function panFps(map: MlMap, ms: number): Promise<number> {
 function gpuDone(map: MlMap): void {
   const gl = map.getCanvas().getContext('webgl2');
   gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+}
+
+/**
+ * Frames per second while the camera zooms in and out around `zoom` (±0.5) with every pin in view,
+ * as a pinch or a double-tap animation does.
+ */
+async function zoomFps(map: MlMap, zoom: number, ms: number): Promise<number> {
+  const ml = zoom - 1;
+  const animate = async (until: number) => {
+    let up = true;
+    while (performance.now() < until) {
+      await new Promise<void>((r) => {
+        map.once('moveend', () => r());
+        map.easeTo({ zoom: up ? ml + 0.5 : ml - 0.5, duration: 400, easing: (t) => t });
+      });
+      up = !up;
+    }
+  };
+  await animate(performance.now() + 400);
+  let frames = 0;
+  const onRender = () => {
+    frames++;
+  };
+  map.on('render', onRender);
+  const start = performance.now();
+  await animate(start + ms);
+  const fps = (frames * 1000) / (performance.now() - start);
+  map.off('render', onRender);
+  map.jumpTo({ zoom: ml });
+  return fps;
 }
 
 async function withMap(zoom: number, fn: (ctl: MapController, map: MlMap) => Promise<void>) {
@@ -126,8 +156,55 @@ async function runLayer(n: number, zoom: number) {
     ctl.setMarkers(first.markers, first.all);
     await ctl.whenIdle();
     out.panFps = await panFps(map, 2000);
+    out.zoomFps = await zoomFps(map, zoom, 2000);
   });
 
+  return out;
+}
+
+/**
+ * MapLibre's own symbol layer drawing the same pins (every one of them: overlap allowed and no
+ * placement, as the marker layer draws them), for the zoom frame rate beside ours.
+ */
+async function runSymbolLayer(n: number, zoom: number) {
+  const out: Record<string, number> = {};
+  const docs = await readSpots(n);
+  await withMap(zoom, async (_ctl, map) => {
+    const icon = await createImageBitmap(
+      new Blob([(await getBytesFromAsset('/marker.png', 100)).slice()], { type: 'image/png' }),
+    );
+    map.addImage('bench-marker', icon, { pixelRatio: 2.5 });
+    const { markers } = buildSpotMarkers(docs, []);
+    const t = performance.now();
+    map.addSource('bench-spots', {
+      type: 'geojson',
+      data: {
+        type: 'FeatureCollection',
+        features: markers.map((m) => ({
+          type: 'Feature',
+          properties: { id: m.id },
+          geometry: { type: 'Point', coordinates: [m.longitude, m.latitude] },
+        })),
+      },
+    });
+    map.addLayer({
+      id: 'bench-symbols',
+      type: 'symbol',
+      source: 'bench-spots',
+      layout: {
+        'icon-image': 'bench-marker',
+        'icon-anchor': 'bottom',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'icon-size': ['interpolate', ['linear'], ['zoom'], 4, 0.3, 9, 1],
+      },
+    });
+    await new Promise<void>((r) => map.once('idle', () => r()));
+    gpuDone(map);
+    out.symbolMarkers = performance.now() - t;
+    out.symbolPanFps = await panFps(map, 2000);
+    out.symbolZoomFps = await zoomFps(map, zoom, 2000);
+  });
   return out;
 }
 
@@ -168,4 +245,4 @@ async function runBaseline(n: number, zoom: number) {
   return out;
 }
 
-(window as unknown as { bench: unknown }).bench = { runLayer, runBaseline };
+(window as unknown as { bench: unknown }).bench = { runLayer, runBaseline, runSymbolLayer };

@@ -9,12 +9,14 @@ export interface ServerProcessOptions {
   stderr?: 'pipe' | 'inherit';
   /** Give up when the server has not said where it listens by then. */
   timeoutMs?: number;
+  /** Settings on top of the defaults (an empty data folder, no demo data, no app). */
+  env?: Record<string, string>;
 }
 
 /** Resolves once the server prints its address; rejects when it exits first. */
 export function spawnServer(
   dataDir: string,
-  { stderr = 'pipe', timeoutMs }: ServerProcessOptions = {},
+  { stderr = 'pipe', timeoutMs, env }: ServerProcessOptions = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -26,6 +28,7 @@ export function spawnServer(
         DATA_DIR: dataDir,
         SEED_DEMO: '0',
         STATIC_DIR: 'no-such-dir',
+        ...env,
       },
       stdio: ['ignore', 'pipe', stderr],
     });

@@ -5,7 +5,7 @@ import { AppConstant } from '@/app/AppConstant';
 import { AppNavigations } from '@/app/navigation';
 import { useRx } from '@/app/reactive';
 import { settings } from '@/app/settings';
-import { Collections, paths, useCloud } from '@/cloud';
+import { Collections, paths, type QuerySnapshot, useCloud } from '@/cloud';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTr } from '@/i18n';
 import { usePlatform } from '@/platform';
@@ -75,6 +75,10 @@ export function MapScreen() {
 
   const _createMarkers = useCallback(
     async (selection: readonly string[], chosen?: LatLng) => {
+      // Overlapping rebuilds: only the latest one may replace the markers, and an overtaken one
+      // stops at its next step instead of finishing work nobody will see.
+      const seq = ++rebuildSeq.current;
+      const overtaken = () => disposed.current || seq !== rebuildSeq.current;
       let icon: Uint8Array;
       try {
         icon = await mapSeams.markerIcon();
@@ -83,21 +87,21 @@ export function MapScreen() {
         console.debug('Marker icon unavailable: ', e);
         return;
       }
-      if (disposed.current) return;
-      const seq = ++rebuildSeq.current;
+      if (overtaken()) return;
       setMarkerIcon((prev) => prev ?? icon);
-      cloud.db.query({ collection: Collections.spots }).then(
-        (snap) => {
-          // Overlapping rebuilds: only the latest one may replace the markers.
-          if (disposed.current || seq !== rebuildSeq.current) return;
-          const { markers: next, all, skipped } = buildSpotMarkers(snap.docs, selection);
-          if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
-          setMarkers(next);
-          setAllSpots(all);
-          if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
-        },
-        (e) => console.debug('Reading spots failed: ', e),
-      );
+      let snap: QuerySnapshot;
+      try {
+        snap = await cloud.db.query({ collection: Collections.spots });
+      } catch (e) {
+        console.debug('Reading spots failed: ', e);
+        return;
+      }
+      if (overtaken()) return;
+      const { markers: next, all, skipped } = buildSpotMarkers(snap.docs, selection);
+      if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
+      setMarkers(next);
+      setAllSpots(all);
+      if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
     },
     [cloud],
   );

@@ -27,3 +27,20 @@ export async function getBytesFromAsset(path: string = MARKER_ASSET, width = 100
     bitmap.close();
   }
 }
+
+let iconPromise: Promise<Uint8Array> | null = null;
+
+/**
+ * The spot marker icon, made once per page load: every rebuild of every map shares it (encoding it
+ * took longer than the rest of a rebuild). A failed attempt is forgotten, so the next one retries.
+ */
+export function markerIconOnce(): Promise<Uint8Array> {
+  if (!iconPromise) {
+    const made = getBytesFromAsset(MARKER_ASSET, 100);
+    iconPromise = made;
+    made.catch(() => {
+      if (iconPromise === made) iconPromise = null;
+    });
+  }
+  return iconPromise;
+}

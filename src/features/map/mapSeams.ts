@@ -1,6 +1,6 @@
 // Replaceable steps of the map screens: the map library, the marker icon, and the hooks that the
 // ad and spot-details features plug into. Tests swap them for fakes; the defaults are the real ones.
-import { getBytesFromAsset, MARKER_ASSET } from './getBytesFromAsset';
+import { markerIconOnce } from './getBytesFromAsset';
 import { createMapLibreMap } from './maplibreMap';
 import type { MapFactory } from './mapView';
 
@@ -10,7 +10,7 @@ export interface HomeMapAdContext {
 
 export interface MapSeams {
   createMap: MapFactory;
-  /** The spot marker icon, made afresh for each marker rebuild. */
+  /** The spot marker icon; the default makes it once per page load. */
   markerIcon: () => Promise<Uint8Array>;
   /** Loads the sponsored ads and the user's ad index when the home map opens. */
   _fetchAds: (ctx: HomeMapAdContext) => void | Promise<void>;
@@ -34,7 +34,7 @@ export interface MapSeams {
 
 const defaults: MapSeams = {
   createMap: createMapLibreMap,
-  markerIcon: () => getBytesFromAsset(MARKER_ASSET, 100),
+  markerIcon: markerIconOnce,
   _fetchAds: () => {},
   _loadInterstitialAd: () => {},
   _showInterstitialAd: () => {},

@@ -29,7 +29,9 @@ export interface IconSize {
 const VERTEX = `#version 300 es
 layout(location = 0) in vec2 a_pos;
 uniform highp mat4 u_matrix;
+// Pin size at full scale (device pixels) and the camera zoom: a zoom frame changes uniforms only.
 uniform vec2 u_size;
+uniform float u_zoom;
 uniform vec2 u_px_to_clip;
 uniform float u_center_w;
 out vec2 v_tex;
@@ -42,7 +44,9 @@ void main() {
   highp vec4 p = u_matrix * vec4(a_pos, 0.0, 1.0);
   // Nearer pins a little larger in a tilted view, as map symbols are drawn.
   float ratio = clamp(0.5 + 0.5 * u_center_w / p.w, 0.0, 4.0);
-  vec2 offset = a_corner * u_size * ratio;
+  // As iconScaleAt: 30 % at zoom 4 and below, full size from zoom 9.
+  float scale = 0.3 + 0.7 * clamp((u_zoom - 4.0) / 5.0, 0.0, 1.0);
+  vec2 offset = a_corner * u_size * scale * ratio;
   gl_Position = vec4(p.xy + vec2(offset.x, -offset.y) * u_px_to_clip * p.w, 0.0, p.w);
   v_tex = vec2(a_corner.x + 0.5, a_corner.y + 1.0);
 }`;
@@ -78,7 +82,10 @@ interface Gpu {
   vao: WebGLVertexArrayObject;
   positions: WebGLBuffer;
   texture: WebGLTexture;
-  uniforms: Record<'matrix' | 'size' | 'pxToClip' | 'centerW' | 'texture', WebGLUniformLocation | null>;
+  uniforms: Record<
+    'matrix' | 'size' | 'zoom' | 'pxToClip' | 'centerW' | 'texture',
+    WebGLUniformLocation | null
+  >;
 }
 
 /**
@@ -191,7 +198,9 @@ export class MarkerLayer implements CustomLayerInterface {
     const positions = g.createBuffer();
     const texture = g.createTexture();
     if (!vao || !emptyVao || !positions || !texture) throw new Error('WebGL resources unavailable');
-    // No instancing: software WebGL runs an instanced draw as one small draw per instance.
+    // Each pin's position is repeated per corner vertex rather than given once per instance: software
+    // WebGL runs an instanced draw as one small draw per instance (zoom frames at 10,000 pins fell
+    // from 59 to 7 fps with instancing).
     g.bindVertexArray(vao);
     g.bindBuffer(g.ARRAY_BUFFER, positions);
     g.enableVertexAttribArray(0);
@@ -221,6 +230,7 @@ export class MarkerLayer implements CustomLayerInterface {
       uniforms: {
         matrix: at('u_matrix'),
         size: at('u_size'),
+        zoom: at('u_zoom'),
         pxToClip: at('u_px_to_clip'),
         centerW: at('u_center_w'),
         texture: at('u_texture'),
@@ -323,11 +333,11 @@ export class MarkerLayer implements CustomLayerInterface {
     const centerW = m[3]! * cx + m[7]! * cy + m[15]!;
     this.drawn = { matrices, width, height, cssW, cssH, centerW };
     if (n === 0) return;
-    const size: [number, number] = [width * dpr, height * dpr];
+    const size: [number, number] = [this.iconSize.width * dpr, this.iconSize.height * dpr];
     if (!panning) {
       this.lastX = cx;
       this.lastY = cy;
-      this.draw(gpu, matrices, size, centerW, bufW, bufH);
+      this.draw(gpu, matrices, size, zoom, centerW, bufW, bufH);
       return;
     }
 
@@ -353,7 +363,7 @@ export class MarkerLayer implements CustomLayerInterface {
         : null;
     }
     if (!image) {
-      this.draw(gpu, matrices, size, centerW, bufW, bufH);
+      this.draw(gpu, matrices, size, zoom, centerW, bufW, bufH);
       return;
     }
     const [nx, ny] = toDevice(m, image.ax, image.ay, bufW, bufH);
@@ -450,7 +460,7 @@ export class MarkerLayer implements CustomLayerInterface {
       }
       return u;
     });
-    this.draw(gpu, shrunk, size, centerW, width, height);
+    this.draw(gpu, shrunk, size, zoom, centerW, width, height);
     gl.bindFramebuffer(gl.FRAMEBUFFER, previous);
     gl.viewport(0, 0, bufW, bufH);
     const [px, py] = toDevice(m, cx, cy, bufW, bufH);
@@ -484,6 +494,7 @@ export class MarkerLayer implements CustomLayerInterface {
     gpu: Gpu,
     matrices: Float64Array[],
     size: [number, number],
+    zoom: number,
     centerW: number,
     targetW: number,
     targetH: number,
@@ -497,6 +508,7 @@ export class MarkerLayer implements CustomLayerInterface {
     gl.bindTexture(gl.TEXTURE_2D, gpu.texture);
     gl.uniform1i(gpu.uniforms.texture, 0);
     gl.uniform2f(gpu.uniforms.size, size[0], size[1]);
+    gl.uniform1f(gpu.uniforms.zoom, zoom);
     gl.uniform2f(gpu.uniforms.pxToClip, 2 / targetW, 2 / targetH);
     gl.uniform1f(gpu.uniforms.centerW, centerW);
     this.blending(gl);
