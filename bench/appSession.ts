@@ -6,10 +6,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
-import { signUp } from '../server/contract/harness';
+import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
-import { encodeWrite } from '../src/cloud/local/db';
-import { Timestamp } from '../src/cloud/timestamp';
+import { encodeWrite } from '../src/contract/dbOverBackend';
+import { Timestamp } from '../src/contract/timestamp';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { signUp } from '../server/contract/harness';
+import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
-import { encodeWrite } from '../src/cloud/local/db';
-import { Timestamp } from '../src/cloud/timestamp';
+import { encodeWrite } from '../src/contract/dbOverBackend';
+import { Timestamp } from '../src/contract/timestamp';
 import { uploadFigures } from './upload';
 
 function print(name: string, value: number, unit: string): void {

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PASSWORD } from '../server/seed/demo';
-import type { DocSnapshot } from '../src/cloud/types';
+import type { DocSnapshot } from '../src/contract/types';
 import { buildSpotMarkers } from '../src/features/map/spotMarkers';
 import {
   addSpots,

@@ -10,12 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startCloud } from '../server/contract/harness';
+import { startCloud } from '../server/contract/harness.test-helpers';
 import { memorySessionStore } from '../src/cloud/local/auth';
 import { createLocalCloud, type LocalCloud } from '../src/cloud/local/index';
-import { query, where } from '../src/cloud/query';
-import { Collections, paths } from '../src/cloud/schema';
-import { Timestamp } from '../src/cloud/timestamp';
+import { query, where } from '../src/contract/query';
+import { Collections, paths } from '../src/contract/schema';
+import { Timestamp } from '../src/contract/timestamp';
 import { ReviewController } from '../src/features/social/ReviewController';
 
 const SPOTS = 2000;

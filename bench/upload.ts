@@ -20,7 +20,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signUp } from '../server/contract/harness';
+import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
 import { httpStorageTransport, LocalStorage } from '../src/cloud/local/storage';
 

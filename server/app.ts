@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { CloudError } from '../src/cloud/types';
+import { CloudError } from '../src/contract/types';
 import { authRoutes, createAuthService } from './auth';
 import type { SeedAdmin, ServerOptions, TokenVerifier } from './context';
 import { databaseFile, openDatabase } from './db';

@@ -26,13 +26,13 @@ export interface NewUser {
   password: string;
   displayName?: string | null;
   photoURL?: string | null;
-  providers?: import('../src/cloud/types').ProviderId[];
+  providers?: import('../src/contract/types').ProviderId[];
 }
 
 /** What demo seeding and fixtures need: writes that bypass the access rules. */
 export interface SeedAdmin {
   /** A document store that bypasses the rules (same contract as the app's). */
-  db: import('../src/cloud/types').Db;
+  db: import('../src/contract/types').Db;
   createUser(user: NewUser): Promise<string>;
   /** Stores an object as uploaded by `ownerUid`; resolves to its download URL. */
   putObject(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): Promise<string>;

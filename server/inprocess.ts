@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AuthOpName, LocalAuth, memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
+import { LocalAuth, memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
 import { LocalStorage, type StorageTransport } from '../src/cloud/local/storage';
-import { type Cloud, CloudError, type Db, type GoogleCredential } from '../src/cloud/types';
+import type { AuthOpName } from '../src/contract/authWire';
+import { type Cloud, CloudError, type Db, type GoogleCredential } from '../src/contract/types';
 import { AuthService, type OutboxMessage, runAuthOp } from './auth';
 import type { Actor, NewUser, SeedAdmin } from './context';
 import { createMemoryDocStore } from './docs';

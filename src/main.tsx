@@ -18,9 +18,9 @@ import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/acme/latin-400.css';
 import './app/styles.css';
 import { createRoot } from 'react-dom/client';
-import { settings } from '@/app/settings';
 import { startApp } from '@/app/startup';
 import { createCloud } from '@/cloud/select';
+import { settings } from '@/kernel/settings';
 import { createBrowserPlatform } from '@/platform/browser';
 
 const root = createRoot(document.getElementById('root')!);

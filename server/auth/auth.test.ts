@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
 import { createAuthService } from '.';
 import { signToken } from './crypto';
-import { chooseOnPage, type HttpServer, startAuthStorageServer } from './testHarness';
+import { chooseOnPage, type HttpServer, startAuthStorageServer } from './harness.test-helpers';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 

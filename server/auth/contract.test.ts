@@ -1,9 +1,9 @@
 // Accounts as the app sees them, in-process and over HTTP: same codes, same rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memorySessionStore } from '../../src/cloud/local/auth';
-import type { AuthUser, GoogleCredential } from '../../src/cloud/types';
-import { codeOf } from '../contract/suite';
-import { type Harness, harnesses } from './testHarness';
+import type { AuthUser, GoogleCredential } from '../../src/contract/types';
+import { codeOf } from '../contract/suite.test-helpers';
+import { type Harness, harnesses } from './harness.test-helpers';
 
 const MIN = 60_000;
 

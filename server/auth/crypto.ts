@@ -1,18 +1,5 @@
-// Small crypto helpers: random ids, HMAC-signed tokens, scrypt password hashes.
+// Small crypto helpers: random tokens, HMAC-signed tokens, scrypt password hashes.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-
-const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random id over [A-Za-z0-9] (rejection sampling keeps it unbiased). */
-export function randomId(length: number): string {
-  let out = '';
-  while (out.length < length) {
-    for (const b of randomBytes(length * 2)) {
-      if (b < 248 && out.length < length) out += ALNUM[b % 62];
-    }
-  }
-  return out;
-}
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');

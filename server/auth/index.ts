@@ -1,8 +1,8 @@
 // Accounts of the local cloud: e-mail/password and Google accounts, ID and refresh tokens,
 // password reset through the dev outbox. Used behind HTTP (authRoutes) and in-process.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthOpName } from '../../src/cloud/local/auth';
-import { CloudError } from '../../src/cloud/types';
+import type { AuthOpName } from '../../src/contract/authWire';
+import { CloudError } from '../../src/contract/types';
 import { devRoutes } from '../dev';
 import { isAuthOp, runAuthOp, statusOf } from './ops';
 import { AuthService, type AuthServiceOptions } from './service';

@@ -1,7 +1,7 @@
 // The auth API as operations on JSON bodies: one table used by the HTTP routes and by the
 // in-process transport, so both reach the service through the same checks.
-import type { AuthOpName, AuthOps } from '../../src/cloud/local/auth';
-import { CloudError } from '../../src/cloud/types';
+import type { AuthOpName, AuthOps } from '../../src/contract/authWire';
+import { CloudError } from '../../src/contract/types';
 import type { AuthService, IdClaims } from './service';
 
 export interface OpContext {

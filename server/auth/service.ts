@@ -3,15 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { AuthSession, WireUser } from '../../src/cloud/local/auth';
-import { CloudError, type GoogleCredential, type ProviderId } from '../../src/cloud/types';
+import type { AuthSession, WireUser } from '../../src/contract/authWire';
+import { randomId } from '../../src/contract/ids';
+import { CloudError, type GoogleCredential, type ProviderId } from '../../src/contract/types';
 import type { Actor, NewUser, TokenVerifier } from '../context';
 import {
   DEFAULT_SCRYPT,
   deriveKey,
   hashPassword,
   hmac,
-  randomId,
   randomToken,
   readSignedToken,
   type ScryptCost,

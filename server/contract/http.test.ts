@@ -1,6 +1,6 @@
 import type { LocalDb } from '../../src/cloud/local/db';
-import { clientDb, removeDir, signUp, startCloud } from './harness';
-import { defineDocContract } from './suite';
+import { clientDb, removeDir, signUp, startCloud } from './harness.test-helpers';
+import { defineDocContract } from './suite.test-helpers';
 
 defineDocContract('local cloud over HTTP/WebSocket', async () => {
   const cloud = await startCloud();

@@ -1,5 +1,5 @@
 import { createMemoryDocStore } from '../docs';
-import { defineDocContract } from './suite';
+import { defineDocContract } from './suite.test-helpers';
 
 defineDocContract('in-process engine', async () => {
   const store = createMemoryDocStore();

@@ -3,11 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type DocSnapshot, type QuerySnapshot, query } from '../../src/cloud';
 import { createLocalDb } from '../../src/cloud/local/db';
-import { clientDb, nodeSocket, removeDir, signUp, startCloud } from './harness';
+import { type DocSnapshot, type QuerySnapshot, query } from '../../src/contract';
+import { clientDb, nodeSocket, removeDir, signUp, startCloud } from './harness.test-helpers';
 import { spawnServer } from './serverProcess';
-import { recorder } from './suite';
+import { recorder } from './suite.test-helpers';
 
 describe('reliability', () => {
   it('every acknowledged write survives kill -9 during a burst of writes', async () => {

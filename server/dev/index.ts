@@ -1,7 +1,7 @@
 // Dev pages of the local cloud: the e-mail outbox, the password-reset page that its links open,
 // and the Google account chooser.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CloudError } from '../../src/cloud/types';
+import { CloudError } from '../../src/contract/types';
 import type { AuthService } from '../auth/service';
 import { esc, page, scriptJson } from './html';
 

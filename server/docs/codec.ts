@@ -1,7 +1,7 @@
 // Strict decoding of what clients send: unknown keys and wrong types are refused with a clear message.
-import type { DocWrite } from '../../src/cloud/local/db';
-import type { Query } from '../../src/cloud/types';
-import { decodeValue, decodeWriteData, type WirePrecondition } from '../../src/cloud/wire';
+import type { DocWrite } from '../../src/contract/dbOverBackend';
+import type { Query } from '../../src/contract/types';
+import { decodeValue, decodeWriteData, type WirePrecondition } from '../../src/contract/wire';
 import { invalid, isMap, validateQuery } from './values';
 
 function onlyKeys(o: Record<string, unknown>, allowed: string[], what: string): void {

@@ -12,7 +12,7 @@ import {
   startAfterId,
   Timestamp,
   where,
-} from '../../src/cloud';
+} from '../../src/contract';
 import { openDatabase } from '../db';
 import { createDocStore, createMemoryDocStore } from '.';
 

@@ -9,10 +9,10 @@
 // Writes queue up and are committed together on the next turn of the event loop, one SQLite
 // transaction per batch and one savepoint per request: a failing request rolls back alone, the
 // others are acknowledged once the transaction is on disk (WAL, synchronous=FULL).
-import type { DocWrite } from '../../src/cloud/local/db';
-import type { DocData, DocValue, Query } from '../../src/cloud/types';
-import { CloudError } from '../../src/cloud/types';
-import { decodeData, encodeData, type WirePrecondition } from '../../src/cloud/wire';
+import type { DocWrite } from '../../src/contract/dbOverBackend';
+import type { DocData, DocValue, Query } from '../../src/contract/types';
+import { CloudError } from '../../src/contract/types';
+import { decodeData, encodeData, type WirePrecondition } from '../../src/contract/wire';
 import type { Actor } from '../context';
 import type { SqliteDb } from '../db';
 import { checkList, checkRead, checkWrite, type WriteOp } from './rules';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../app';
-import { type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness';
+import { type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
 
 let cloud: RunningCloud;
 let uid: string;

@@ -8,10 +8,10 @@
 //   createMemoryDocStore(options?): DocStore  the same on SQLite ':memory:' (closes it on close())
 //   docsRoutes(app, { store, verifier })      the HTTP + WebSocket API (see server/README.md)
 
-import { createDbOverBackend, type DocBackend } from '../../src/cloud/local/db';
-import type { Query } from '../../src/cloud/types';
-import { CloudError, type Db } from '../../src/cloud/types';
-import { decodeWriteData, encodeWriteData, type WireDoc } from '../../src/cloud/wire';
+import { createDbOverBackend, type DocBackend } from '../../src/contract/dbOverBackend';
+import type { Query } from '../../src/contract/types';
+import { CloudError, type Db } from '../../src/contract/types';
+import { decodeWriteData, encodeWriteData, type WireDoc } from '../../src/contract/wire';
 import type { Actor } from '../context';
 import { openDatabase, type SqliteDb } from '../db';
 import { DocEngine, type EngineActor, type EngineOptions, type StoredDoc } from './engine';

@@ -12,7 +12,7 @@ import {
   serverTimestamp,
   Timestamp,
   where,
-} from '../../src/cloud';
+} from '../../src/contract';
 import { createMemoryDocStore } from '.';
 
 const T = Timestamp.fromMillis(1_700_000_000_000);

@@ -1,6 +1,6 @@
 // Access rules for documents. Writes are judged on the document as it will be after the write
 // (transforms applied), against the document before it. Anything not allowed here is denied.
-import type { DocData, DocValue, Query } from '../../src/cloud/types';
+import type { DocData, DocValue, Query } from '../../src/contract/types';
 import { deepEqual } from './values';
 
 export type WriteOp = 'create' | 'update' | 'delete';

@@ -1,7 +1,13 @@
 // Document values: paths, equality, transforms and the sortable index encoding.
-import { FieldValue } from '../../src/cloud/fieldValue';
-import { Timestamp } from '../../src/cloud/timestamp';
-import { CloudError, type DocData, type DocValue, type Query, type WriteData } from '../../src/cloud/types';
+import { FieldValue } from '../../src/contract/fieldValue';
+import { Timestamp } from '../../src/contract/timestamp';
+import {
+  CloudError,
+  type DocData,
+  type DocValue,
+  type Query,
+  type WriteData,
+} from '../../src/contract/types';
 
 export const MAX_DOC_BYTES = 1_048_576;
 const MAX_SEGMENT = 1500;

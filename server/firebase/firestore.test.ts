@@ -2,11 +2,15 @@
 // emulator: the Db contract every backend passes, then the production rules case by case.
 // Skipped, with the reason printed, when the emulator (or Java) is not on this machine.
 import { afterAll, describe, expect, it, type TestContext } from 'vitest';
-import { arrayRemove, arrayUnion, increment, serverTimestamp } from '../../src/cloud/fieldValue';
-import { Timestamp } from '../../src/cloud/timestamp';
-import { CloudError, type Db, type DocData } from '../../src/cloud/types';
-import { defineDocContract } from '../contract/suite';
-import { type FirestoreEmulator, readProjectRules, startFirestoreEmulator } from './firestoreEmulator';
+import { arrayRemove, arrayUnion, increment, serverTimestamp } from '../../src/contract/fieldValue';
+import { Timestamp } from '../../src/contract/timestamp';
+import { CloudError, type Db, type DocData } from '../../src/contract/types';
+import { defineDocContract } from '../contract/suite.test-helpers';
+import {
+  type FirestoreEmulator,
+  readProjectRules,
+  startFirestoreEmulator,
+} from './firestoreEmulator.test-helpers';
 
 const started = await startFirestoreEmulator();
 const emulator: FirestoreEmulator | null = started.emulator;

@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CloudError } from '../../src/cloud/types';
+import { CloudError } from '../../src/contract/types';
 import { sendError } from '../http/errors';
 
 export interface IpCountryOptions {

@@ -1,6 +1,6 @@
 // Reverse geocoding from the gazetteer: a point becomes placemarks in the shape the app reads.
 import type { FastifyInstance } from 'fastify';
-import { CloudError } from '../../src/cloud/types';
+import { CloudError } from '../../src/contract/types';
 import { sendError } from '../http/errors';
 import { type Gazetteer, gazetteer } from './gazetteer';
 

@@ -1,8 +1,8 @@
 // Shared HTTP helpers of the local cloud: one error shape `{ error: { code, message } }`, 4xx for
 // everything a client got wrong, and the caller's identity from `Authorization: Bearer <idToken>`.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CloudError } from '../../src/cloud/types';
-import { httpStatusFor } from '../../src/cloud/wire';
+import { CloudError } from '../../src/contract/types';
+import { httpStatusFor } from '../../src/contract/wire';
 import type { Actor, TokenVerifier } from '../context';
 
 export function sendError(reply: FastifyReply, e: CloudError): FastifyReply {

@@ -2,12 +2,15 @@
 // comments, notifications and sponsored ads, so a newcomer opens a living app.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { settings } from '../../src/app/settings';
-import { type NotificationType, paths, storagePaths } from '../../src/cloud/schema';
-import { Timestamp } from '../../src/cloud/timestamp';
-import type { DocData } from '../../src/cloud/types';
-import { en_US } from '../../src/i18n/en_US';
-import { fi_FL } from '../../src/i18n/fi_FL';
+import { type NotificationTextKey, notificationTexts } from '../../src/contract/notificationTexts';
+import {
+  type NotificationType,
+  PLACEHOLDER_AVATAR_PATH,
+  paths,
+  storagePaths,
+} from '../../src/contract/schema';
+import { Timestamp } from '../../src/contract/timestamp';
+import type { DocData } from '../../src/contract/types';
 import type { SeedAdmin } from '../context';
 import {
   DEMO_PASSWORD,
@@ -44,8 +47,8 @@ interface SeededSpot {
   videoIds: string[];
 }
 
-function textOf(lang: 'english' | 'finnish', key: keyof typeof en_US): string {
-  return lang === 'finnish' ? fi_FL[key] : en_US[key];
+function textOf(lang: 'english' | 'finnish', key: NotificationTextKey): string {
+  return notificationTexts[lang][key];
 }
 
 /** The demo logins, one line each, for the server log and the README. */
@@ -97,13 +100,13 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
       email: demo.email,
       password: DEMO_PASSWORD,
       displayName: demo.displayName,
-      photoURL: settings.placeholderAvatarUrl,
+      photoURL: PLACEHOLDER_AVATAR_PATH,
       providers: ['password'],
     });
     // The profile photo as edit profile would have uploaded it (the account keeps the placeholder).
     const photoUrl = demo.avatar
       ? await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid)
-      : settings.placeholderAvatarUrl;
+      : PLACEHOLDER_AVATAR_PATH;
     users.set(demo.key, { demo, uid, photoUrl });
   }
   const user = (key: string): SeededUser => {

@@ -2,8 +2,8 @@
 // types the screens read, the cross-references hold, and the demo logins work under the rules.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isTimestamp, type Timestamp } from '../../src/cloud/timestamp';
-import type { DocData, DocSnapshot, DocValue } from '../../src/cloud/types';
+import { isTimestamp, type Timestamp } from '../../src/contract/timestamp';
+import type { DocData, DocSnapshot, DocValue } from '../../src/contract/types';
 import { createMemoryCloud, type MemoryCloud } from '../inprocess';
 import { DEMO_PASSWORD, demoUsers, seedDemo } from './index';
 

@@ -2,7 +2,7 @@
 // URLs with per-object tokens, ranged downloads, and the access rules for each path.
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CloudError } from '../../src/cloud/types';
+import { CloudError } from '../../src/contract/types';
 import { safeEqual } from '../auth/crypto';
 import type { Actor } from '../context';
 import { StorageService, type StorageServiceOptions } from './service';

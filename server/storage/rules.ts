@@ -1,5 +1,5 @@
 // Who may write which stored object.
-import { CloudError } from '../../src/cloud/types';
+import { CloudError } from '../../src/contract/types';
 import type { Actor } from '../context';
 
 /** Largest object a spot photo, video or profile photo may be. */

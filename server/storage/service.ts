@@ -4,8 +4,8 @@ import { createWriteStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { UploadStateWire } from '../../src/cloud/local/storage';
-import { CloudError } from '../../src/cloud/types';
+import type { UploadStateWire } from '../../src/contract/storageWire';
+import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
 import { checkContentType, checkDelete, checkPath, checkWrite } from './rules';
 

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { type Cloud, CloudProvider } from '@/cloud';
 import { SplashScreen } from '@/features/onboarding';
 import { LanguageController, type Locale } from '@/i18n';
+import { NavigatorHost } from '@/kernel/navigation';
 import { type Platform, PlatformProvider } from '@/platform';
-import { NavigatorHost } from './navigation';
 
 export interface MyAppProps {
   /** Decided at start-up; later changed only by the profile's language switch. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpCountryPort, LocationPermission, LocationPort } from '@/platform';
-import { AppConstant } from './AppConstant';
+import { AppConstant } from '@/platform/AppConstant';
 import { setAppLocal } from './setAppLocal';
 
 const en = { languageCode: 'en', countryCode: 'US' };

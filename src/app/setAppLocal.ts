@@ -1,6 +1,6 @@
 import { type Locale, Locales } from '@/i18n';
 import type { Platform } from '@/platform';
-import { AppConstant } from './AppConstant';
+import { AppConstant } from '@/platform/AppConstant';
 
 /**
  * Decides the interface language for this start: Finnish only when location permission is

@@ -1,9 +1,9 @@
 import { isValidElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '@/cloud';
+import { settings } from '@/kernel/settings';
 import type { Platform } from '@/platform';
 import { MyApp } from './MyApp';
-import { settings } from './settings';
 import { startApp } from './startup';
 
 function harness(options: { cloudFails?: boolean; adsFail?: boolean } = {}) {

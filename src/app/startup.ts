@@ -5,11 +5,11 @@ import type { Cloud } from '@/cloud';
 import { SplashLogo } from '@/features/onboarding';
 import { StartupFailure } from '@/features/onboarding/StartupFailure';
 import type { Locale } from '@/i18n';
+import type { Settings } from '@/kernel/settings';
 import type { Platform } from '@/platform';
-import { AppConstant } from './AppConstant';
+import { AppConstant } from '@/platform/AppConstant';
 import { MyApp } from './MyApp';
 import { setAppLocal } from './setAppLocal';
-import type { Settings } from './settings';
 
 export interface StartupDeps {
   /** Where the UI is drawn (a React root). */

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { Cloud } from './types';
+import type { Cloud } from '@/contract/types';
 
 const CloudContext = createContext<Cloud | null>(null);
 

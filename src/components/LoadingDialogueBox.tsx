@@ -1,5 +1,5 @@
-import { openAppDialog } from '@/app/dialogs';
 import { useTr } from '@/i18n';
+import { openAppDialog } from '@/kernel/dialogs';
 import { AppText } from './AppText';
 import './components.css';
 

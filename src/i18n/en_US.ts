@@ -1,6 +1,7 @@
 // English texts, stored exactly as shown: leading and trailing blanks and line breaks are part of
 // the text (several labels follow another text on the same line). Keys are used verbatim by the
 // screens, odd spellings included.
+import { notificationTexts } from '@/contract/notificationTexts';
 export const en_US = {
   // start-up and onboarding
   continue: 'Continue',
@@ -146,7 +147,7 @@ export const en_US = {
   add_spots: 'Add spot',
 
   // spot publication
-  new_spot: 'Added a new spot:',
+  new_spot: notificationTexts.english.new_spot,
   spot_added: 'Spot added successfully!',
 
   // my spots list
@@ -201,14 +202,14 @@ export const en_US = {
   follow_spot_title: 'User added spots',
   no_spot_follow: 'User hasn’t added spots yet!',
   search_user: 'Search user…',
-  follow_you: 'Follow you',
+  follow_you: notificationTexts.english.follow_you,
 
   // video feed
   follow: 'Follow',
   followed: 'Followed',
 
   // video comments
-  added_comment: 'Added a new comment',
+  added_comment: notificationTexts.english.added_comment,
   comment_done: 'Comment added successfully!',
   no_comments: 'No comments yet!',
   comments: 'Comments',

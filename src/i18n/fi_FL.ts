@@ -1,3 +1,4 @@
+import { notificationTexts } from '@/contract/notificationTexts';
 import type { TranslationKey } from './en_US';
 
 // Finnish texts. Blanks that separate a label from the text before it on the same line are kept;
@@ -147,7 +148,7 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   add_spots: 'Lisää paikka',
 
   // spot publication
-  new_spot: 'Lisäsi uuden paikan:',
+  new_spot: notificationTexts.finnish.new_spot,
   spot_added: 'Paikka lisätty!',
 
   // my spots list
@@ -202,14 +203,14 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   follow_spot_title: 'Käyttäjän lisäämät paikat',
   no_spot_follow: 'Käyttäjä ei ole vielä lisännyt paikkoja!',
   search_user: 'Hae käyttäjää…',
-  follow_you: 'alkoi seuraamaan sinua!',
+  follow_you: notificationTexts.finnish.follow_you,
 
   // video feed
   follow: 'Seuraa',
   followed: 'Seurataan',
 
   // video comments
-  added_comment: 'Olet saanut uuden kommentin!',
+  added_comment: notificationTexts.finnish.added_comment,
   comment_done: 'Kommentti lisätty!',
   no_comments: 'Ei vielä kommentteja!',
   comments: 'Kommentit',

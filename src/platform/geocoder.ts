@@ -1,6 +1,6 @@
 // Reverse geocoding over HTTP: `GET <url>?lat=&lng=` answering `{ placemarks: [...] }` (the local
 // cloud's endpoint) or a bare list. Every field the app may read is a string, '' when unknown.
-import { settings } from '@/app/settings';
+import { settings } from '@/kernel/settings';
 import type { GeocoderPort, Placemark } from './index';
 
 const FIELDS = [

@@ -1,7 +1,7 @@
 // Device and web-service ports. Each port has a browser adapter (default) and, in tests, fakes
 // handed in through PlatformProvider. Owners of a port may widen its interface.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { Position } from '@/cloud/schema';
+import type { Position } from '@/contract/schema';
 
 /** The five permission states the app reasons about. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';

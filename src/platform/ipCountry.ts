@@ -1,6 +1,6 @@
 // IP-country lookup over HTTP. The service answers a JSON record for the caller's public
 // address; only its country name is used.
-import { settings } from '@/app/settings';
+import { settings } from '@/kernel/settings';
 import type { IpCountryPort } from './index';
 
 export interface IpCountryOptions {

@@ -6,7 +6,7 @@
 //   prompt, never asked              -> 'denied' from a check (askable), the prompt from a request
 //   prompt, after the user refused   -> 'deniedForever' (we do not nag again this session)
 //   no Permissions API               -> 'unableToDetermine'
-import type { Position } from '@/cloud/schema';
+import type { Position } from '@/contract/schema';
 import type { LocationPermission, LocationPort } from './index';
 
 const REFUSED_KEY = 'sylvo.location.refused';

@@ -1,6 +1,7 @@
 // Share sheet: the Web Share API where the device has one, else the clipboard and a toast saying so.
-import { ToastMessage } from '@/app/toast';
+
 import { LanguageController } from '@/i18n';
+import { ToastMessage } from '@/kernel/toast';
 import type { SharePort } from './index';
 
 function copiedText(): string {

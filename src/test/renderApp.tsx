@@ -2,11 +2,11 @@
 import { act, type RenderResult, render, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
-import { AppNavigations, NavigatorHost, navStore } from '@/app/navigation';
-import { Registry } from '@/app/registry';
-import { resetToasts, shownToasts, type Toast } from '@/app/toast';
 import { type Cloud, CloudProvider } from '@/cloud';
 import { LanguageController, type Locale, Locales } from '@/i18n';
+import { AppNavigations, NavigatorHost, navStore } from '@/kernel/navigation';
+import { Registry } from '@/kernel/registry';
+import { resetToasts, shownToasts, type Toast } from '@/kernel/toast';
 import { type InterstitialAd, type Platform, PlatformProvider } from '@/platform';
 
 export const DEFAULT_TEST_POSITION = { latitude: 64.0, longitude: 26.0 };

@@ -34,7 +34,7 @@ import {
   type GoogleCredential,
   type ProviderId,
   type SignInResult,
-} from '../types';
+} from '@/contract/types';
 import { toCloudError, wrap } from './errors';
 
 const KNOWN_PROVIDERS: readonly ProviderId[] = ['password', 'google.com', 'apple.com'];

@@ -11,9 +11,9 @@ import {
   increment,
   serverTimestamp,
 } from 'firebase/firestore';
-import { FieldValue } from '../fieldValue';
-import { Timestamp } from '../timestamp';
-import { CloudError, type DocData, type DocValue, type WriteData } from '../types';
+import { FieldValue } from '@/contract/fieldValue';
+import { Timestamp } from '@/contract/timestamp';
+import { CloudError, type DocData, type DocValue, type WriteData } from '@/contract/types';
 
 /** Firestore value → contract value. */
 export function fromFirestoreValue(v: unknown): DocValue {

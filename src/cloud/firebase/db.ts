@@ -31,7 +31,7 @@ import {
   type Transaction,
   type Unsubscribe,
   type WriteData,
-} from '../types';
+} from '@/contract/types';
 import { checkPath, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { toCloudError, wrap } from './errors';
 

@@ -1,4 +1,4 @@
-import { CloudError } from '../types';
+import { CloudError } from '@/contract/types';
 
 /**
  * Firebase errors carry the codes the screens switch on already (`auth/wrong-password`,

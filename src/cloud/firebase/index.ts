@@ -5,7 +5,7 @@ import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from '
 import { getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
-import type { Cloud } from '../types';
+import type { Cloud } from '@/contract/types';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseDb } from './db';
 import { createFirebaseStorage } from './storage';

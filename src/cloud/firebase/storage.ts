@@ -6,7 +6,7 @@ import {
   ref,
   uploadBytesResumable,
 } from 'firebase/storage';
-import { CloudError, type Storage } from '../types';
+import { CloudError, type Storage } from '@/contract/types';
 import { toCloudError, wrap } from './errors';
 
 /** Custom metadata key naming who uploaded an object; storage.rules check it. */

@@ -1,5 +1,7 @@
 // Accounts on the local cloud. The same client runs over HTTP (the app) and over a direct call
 // into the server's auth service (the in-process cloud), so both share every rule.
+
+import type { AuthOpName, AuthOps, AuthSession, WireUser } from '@/contract/authWire';
 import {
   type Auth,
   type AuthUser,
@@ -8,48 +10,7 @@ import {
   type ProviderId,
   type SignInResult,
   type Unsubscribe,
-} from '../types';
-
-/** An account as the local cloud describes it. */
-export interface WireUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providerIds: ProviderId[];
-  lastSignInTime: number;
-  creationTime: number;
-}
-
-/** A signed-in session: a short-lived ID token and the refresh token that renews it. */
-export interface AuthSession {
-  idToken: string;
-  refreshToken: string;
-  /** Lifetime of the ID token in seconds. */
-  expiresIn: number;
-  user: WireUser;
-  isNewUser: boolean;
-}
-
-/** Operation name → request body → response. */
-export interface AuthOps {
-  signUp: [{ email: string; password: string }, AuthSession];
-  signIn: [{ email: string; password: string }, AuthSession];
-  signInWithGoogle: [{ credential: GoogleCredential }, AuthSession];
-  refresh: [{ refreshToken: string }, AuthSession];
-  signOut: [{ refreshToken: string }, Record<string, never>];
-  lookup: [Record<string, never>, { user: WireUser }];
-  signInMethods: [{ email: string }, { providers: ProviderId[] }];
-  sendPasswordReset: [{ email: string }, Record<string, never>];
-  reauthPassword: [{ email: string; password: string }, AuthSession];
-  reauthGoogle: [{ credential: GoogleCredential }, AuthSession];
-  updatePassword: [{ password: string }, AuthSession];
-  updateEmail: [{ email: string }, AuthSession];
-  updateProfile: [{ displayName?: string | null; photoURL?: string | null }, { user: WireUser }];
-  deleteUser: [Record<string, never>, Record<string, never>];
-}
-
-export type AuthOpName = keyof AuthOps;
+} from '@/contract/types';
 
 export interface AuthTransport {
   call<K extends AuthOpName>(op: K, body: AuthOps[K][0], idToken?: string): Promise<AuthOps[K][1]>;

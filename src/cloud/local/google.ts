@@ -1,6 +1,6 @@
 // The Google account chooser of the local cloud, opened as a popup (or, when popups are blocked,
 // as a full-screen frame over the page). It answers with a postMessage carrying the credential.
-import type { GoogleCredential } from '../types';
+import type { GoogleCredential } from '@/contract/types';
 
 const MESSAGE_TYPE = 'sylvo-google-chooser';
 

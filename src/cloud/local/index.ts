@@ -1,5 +1,5 @@
 // The local cloud client: accounts, documents and files of the local cloud server.
-import type { Cloud, GoogleCredential } from '../types';
+import type { Cloud, GoogleCredential } from '@/contract/types';
 import { httpAuthTransport, LocalAuth, localStorageSessionStore, type SessionStore } from './auth';
 import { createLocalDb, type LocalDb } from './db';
 import { browserGooglePicker } from './google';

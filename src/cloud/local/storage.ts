@@ -1,17 +1,9 @@
 // Files on the local cloud: chunked, resumable uploads with progress after every chunk; the same
 // client runs over HTTP and over a direct call into the server's storage service.
-import { CloudError, type Storage, type UploadOptions } from '../types';
-import { errorFromResponse } from './auth';
 
-export interface UploadStateWire {
-  uploadId: string;
-  path: string;
-  size: number;
-  received: number;
-  done: boolean;
-  /** Download URL once the upload is complete. */
-  url?: string;
-}
+import type { UploadStateWire } from '@/contract/storageWire';
+import { CloudError, type Storage, type UploadOptions } from '@/contract/types';
+import { errorFromResponse } from './auth';
 
 export interface StorageTransport {
   begin(

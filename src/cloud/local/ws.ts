@@ -10,8 +10,8 @@
 //   server → {t:"query", id, docs: WireDoc[]}         current results, then after every change
 //   server → {t:"suberr", id, code, message}          the listener ends
 //   server → {t:"error", code, message}               the connection-level request was refused
-import { CloudError, type Unsubscribe } from '../types';
-import type { WireDoc, WireValue } from '../wire';
+import { CloudError, type Unsubscribe } from '@/contract/types';
+import type { WireDoc, WireValue } from '@/contract/wire';
 
 /** The part of the WebSocket API used here (the browser's, or the `ws` package's in Node). */
 export interface SocketLike {

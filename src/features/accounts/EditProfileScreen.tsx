@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { Rx, useRx } from '@/app/reactive';
-import { ToastMessage } from '@/app/toast';
 import { Collections, query, type UserDoc, useCloud, where } from '@/cloud';
 import { AuthTextField } from '@/components/AuthTextField';
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTextController } from '@/components/TextController';
 import { useLocale, useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { Rx, useRx } from '@/kernel/reactive';
+import { ToastMessage } from '@/kernel/toast';
 import { errorText } from './authMessages';
 import { Spinner, useAvatarSrc } from './bits';
 import { debugLog } from './debugLog';

@@ -1,6 +1,4 @@
 import { useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { ToastMessage } from '@/app/toast';
 import { CloudError, useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { AuthTextField } from '@/components/AuthTextField';
@@ -8,6 +6,8 @@ import { useA11yText } from '@/components/a11yLabels';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import { debugLog } from './debugLog';
 import { SucessScreen } from './SucessScreen';
 import './accounts.css';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import { AuthFormFooter, EmailAndPasswordFields, useGoogleSignIn } from './authForm';
 import { loginFailureText } from './authMessages';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';

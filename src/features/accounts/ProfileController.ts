@@ -1,4 +1,4 @@
-import { Rx } from '@/app/reactive';
+import { Rx } from '@/kernel/reactive';
 
 /** Ticks of the language dialog, in the order English, Finnish; at most one is ticked. */
 export class ProfileController {

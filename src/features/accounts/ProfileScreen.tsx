@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { Registry } from '@/app/registry';
 import { paths, type UserDoc, useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { SettingsRow } from '@/components/SettingsRow';
 import { OnBoardingScreen } from '@/features/onboarding';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { Registry } from '@/kernel/registry';
 import { confirmAccountDeletion } from './accountDeletion';
 import { useAvatarSrc } from './bits';
 import { debugLog } from './debugLog';

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
 import { AuthTextField } from '@/components/AuthTextField';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { AuthFormFooter, EmailAndPasswordFields, useGoogleSignIn } from './authForm';
 import { errorText, signupFailureText } from './authMessages';

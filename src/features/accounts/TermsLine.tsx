@@ -1,7 +1,7 @@
-import { showAppDialog } from '@/app/dialogs';
-import { settings } from '@/app/settings';
 import { useA11yText } from '@/components/a11yLabels';
 import { useTr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
 import { debugLog } from './debugLog';
 

@@ -2,14 +2,14 @@
 // itself can still be deleted: whenever the account deletion is refused, the document is put back,
 // so no path leaves a signed-in account without its profile.
 import { type ReactNode, useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
-import { AppNavigations } from '@/app/navigation';
-import { Registry } from '@/app/registry';
-import { showDefaultToast } from '@/app/toast';
 import { type AuthUser, type Cloud, CloudError, type DocData, paths, type WriteData } from '@/cloud';
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
 import { OnBoardingScreen } from '@/features/onboarding';
 import { tr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { AppNavigations } from '@/kernel/navigation';
+import { Registry } from '@/kernel/registry';
+import { showDefaultToast } from '@/kernel/toast';
 import { shortCode } from './authMessages';
 import { debugLog } from './debugLog';
 import { LoginScreen } from './LoginScreen';

@@ -1,12 +1,12 @@
 // What the sign-in and sign-up screens share: the e-mail and password fields, the Google flow and
 // the end of the form.
 import { useState } from 'react';
-import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
 import { AuthTextField } from '@/components/AuthTextField';
 import { useA11yText } from '@/components/a11yLabels';
 import type { TextController } from '@/components/TextController';
 import { useTr } from '@/i18n';
+import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { GoogleButton, passwordToggle, Spinner } from './bits';
 import { debugLog } from './debugLog';

@@ -1,7 +1,7 @@
 // Small pieces the account screens share.
 import { type ReactNode, useState } from 'react';
-import { settings } from '@/app/settings';
 import { PasswordVisibilityToggle } from '@/components/AuthTextField';
+import { settings } from '@/kernel/settings';
 
 /**
  * The avatar to draw for `url`, and the image's error handler: a photo that cannot be loaded

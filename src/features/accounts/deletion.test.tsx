@@ -4,7 +4,7 @@ import { paths } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
 import { determineReAuthTypeAndContinue } from './accountDeletion';
 import { ProfileScreen } from './ProfileScreen';
-import { fill, memoryCloud, signedInUser } from './testing';
+import { fill, memoryCloud, signedInUser } from './testing.test-helpers';
 
 const SIX_MINUTES = 6 * 60 * 1000;
 

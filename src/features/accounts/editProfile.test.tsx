@@ -4,7 +4,7 @@ import { paths } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
 import { EditProfileScreen } from './EditProfileScreen';
 import { ProfileScreen } from './ProfileScreen';
-import { fill, memoryCloud, signedInUser } from './testing';
+import { fill, memoryCloud, signedInUser } from './testing.test-helpers';
 
 const realCreate = URL.createObjectURL;
 const realRevoke = URL.revokeObjectURL;

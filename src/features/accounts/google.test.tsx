@@ -4,7 +4,7 @@ import { paths } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
 import { LoginScreen } from './LoginScreen';
 import { SignupScreen } from './SignupScreen';
-import { memoryCloud } from './testing';
+import { memoryCloud } from './testing.test-helpers';
 
 async function pressGoogle(r: ReturnType<typeof renderApp>) {
   fireEvent.click(r.top().getByRole('button', { name: 'Google' }));

@@ -1,4 +1,4 @@
-import { AppNavigations } from '@/app/navigation';
+import { AppNavigations } from '@/kernel/navigation';
 import { debugLog } from './debugLog';
 
 // The main page pulls in every tab; it is loaded when first needed, so the sign-in screens stay small.

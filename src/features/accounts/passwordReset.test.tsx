@@ -4,7 +4,7 @@ import { Locales } from '@/i18n';
 import { renderApp } from '@/test/renderApp';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { LoginScreen } from './LoginScreen';
-import { existingAccount, fill, memoryCloud } from './testing';
+import { existingAccount, fill, memoryCloud } from './testing.test-helpers';
 
 describe('password reset', () => {
   it('sends the reset for the address without surrounding blanks and opens the success screen', async () => {

@@ -1,12 +1,12 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { settings } from '@/app/settings';
 import { paths } from '@/cloud';
 import { MainPageView } from '@/features/main/MainPageView';
+import { settings } from '@/kernel/settings';
 import { AppNavigations, renderApp } from '@/test/renderApp';
 import { ProfileScreen } from './ProfileScreen';
 import { profileRowTargets } from './profileRowTargets';
-import { fill, memoryCloud, signedInUser } from './testing';
+import { fill, memoryCloud, signedInUser } from './testing.test-helpers';
 
 function dialog() {
   return within(document.querySelector<HTMLElement>('[role="dialog"]')!);

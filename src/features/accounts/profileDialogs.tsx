@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
-import { useRx } from '@/app/reactive';
-import { ToastMessage } from '@/app/toast';
 import { type Cloud, paths } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { AuthTextField } from '@/components/AuthTextField';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { LanguageController, Locales, useTr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { useRx } from '@/kernel/reactive';
+import { ToastMessage } from '@/kernel/toast';
 import { errorText, shortCode } from './authMessages';
 import { passwordToggle } from './bits';
 import { debugLog } from './debugLog';

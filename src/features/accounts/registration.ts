@@ -1,7 +1,7 @@
-import { AppConstant } from '@/app/AppConstant';
-import { settings } from '@/app/settings';
 import { type AuthUser, type Db, paths, Timestamp, type UserDoc } from '@/cloud';
+import { settings } from '@/kernel/settings';
 import type { Platform } from '@/platform';
+import { AppConstant } from '@/platform/AppConstant';
 import { debugLog } from './debugLog';
 
 export type UserLanguage = UserDoc['userLanguage'];

@@ -1,11 +1,11 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { settings } from '@/app/settings';
 import { CloudError, paths, Timestamp } from '@/cloud';
+import { settings } from '@/kernel/settings';
 import { renderApp } from '@/test/renderApp';
 import { LoginScreen } from './LoginScreen';
 import { SignupScreen } from './SignupScreen';
-import { existingAccount, fill, memoryCloud } from './testing';
+import { existingAccount, fill, memoryCloud } from './testing.test-helpers';
 
 const EMAIL = 'Enter your email';
 const PASSWORD = 'Enter your password';

@@ -1,8 +1,8 @@
 // The ad page: countdown, close, "Show more" through the launcher and the click counter.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigations } from '@/app/navigation';
 import { type DocData, paths } from '@/cloud';
+import { AppNavigations } from '@/kernel/navigation';
 import { memoryCloud } from '@/test/memoryCloud';
 import { renderApp } from '@/test/renderApp';
 import { AdsView } from './AdsView';

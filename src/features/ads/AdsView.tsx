@@ -1,10 +1,10 @@
 // A sponsored ad as a full page: picture, headline, text and "Show more"; the close icon appears
 // after the ad's countdown, while the system back closes it at any time.
 import { useEffect, useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
 import { type DocData, useCloud } from '@/cloud';
 import { useA11yText } from '@/components/a11yLabels';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
 import { usePlatform } from '@/platform';
 import { adCountdown, isWebLink } from './rules';
 import { incrementTotalClicks } from './sponsored';

@@ -1,7 +1,8 @@
 // The ad steps of the home map, one instance per visit of the tab: the interstitial held for the
 // marker taps and the sponsored-ad rotation of "View full".
-import { AppNavigations } from '@/app/navigation';
+
 import type { Cloud } from '@/cloud';
+import { AppNavigations } from '@/kernel/navigation';
 import type { Platform } from '@/platform';
 import { AdsView } from './AdsView';
 import { HomeInterstitial } from './interstitial';

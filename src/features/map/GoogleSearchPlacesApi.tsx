@@ -1,10 +1,10 @@
 // Place search: autocomplete as the user types (one request per change, one session token per
 // opening), then the chosen place's coordinates from Place Details.
 import { useEffect, useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { settings } from '@/app/settings';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
 import { useMapA11y } from './a11y';
 import { fetchAutocomplete, fetchPlaceLocation, type PlacesConfig, type Prediction } from './placesClient';

@@ -1,14 +1,14 @@
 // The home tab: every spot as a marker, filtered by facilities, with the device's address in the
 // header, place search and a satellite switch. The camera is saved when a move ends.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppConstant } from '@/app/AppConstant';
-import { AppNavigations } from '@/app/navigation';
-import { useRx } from '@/app/reactive';
-import { settings } from '@/app/settings';
 import { Collections, paths, type QuerySnapshot, useCloud } from '@/cloud';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { useRx } from '@/kernel/reactive';
+import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
+import { AppConstant } from '@/platform/AppConstant';
 import { useMapA11y } from './a11y';
 import { type CameraPosition, cameraAt, DEFAULT_ZOOM, saveCameraPosition } from './cameraRecord';
 import { putController } from './controllers';

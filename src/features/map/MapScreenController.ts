@@ -1,9 +1,10 @@
 // The address text in the home map's header: checks (and if need be asks for) location permission
 // once per registration, then reverse-geocodes the device's position or the default position.
-import { AppConstant } from '@/app/AppConstant';
-import { Rx } from '@/app/reactive';
+
 import { tr } from '@/i18n';
+import { Rx } from '@/kernel/reactive';
 import type { GeocoderPort, LocationPort } from '@/platform';
+import { AppConstant } from '@/platform/AppConstant';
 import { firstAddressText } from './addressText';
 
 export interface LocationDeps {

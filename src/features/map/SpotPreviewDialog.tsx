@@ -1,11 +1,11 @@
 // The preview card of a spot: title with "View full", description, and strips of photo and video
 // thumbnails.
 import { useEffect, useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
 import { AppText } from '@/components/AppText';
 import { ThumbnailManager } from '@/components/thumbnailManager';
 import { VideoShimmer } from '@/components/VideoShimmer';
 import { useTr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
 import { mediaStripItems } from './mediaStrip';
 import './map.css';
 

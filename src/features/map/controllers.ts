@@ -1,4 +1,4 @@
-import { Registry } from '@/app/registry';
+import { Registry } from '@/kernel/registry';
 
 /**
  * Registers a controller the way screens do: the one already registered wins and the new one is

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from '@/app/registry';
+import { Registry } from '@/kernel/registry';
 import type { GeocoderPort, LocationPermission, LocationPort, Placemark } from '@/platform';
 import { putController } from './controllers';
 import { LocationConverter } from './LocationConverter';

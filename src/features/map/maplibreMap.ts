@@ -2,7 +2,7 @@
 // (markerLayer.ts), so thousands of spots cost one draw call, not thousands of DOM nodes.
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Marker, Map as MlMap, StyleSpecification } from 'maplibre-gl';
-import { settings } from '@/app/settings';
+import { settings } from '@/kernel/settings';
 import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
 import type { LatLngBounds, MapController, MapFactory, MapType, MapViewOptions } from './mapView';

@@ -1,7 +1,7 @@
 import { type ComponentType, type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
 import { AppButton } from '@/components/AppButton';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
 import { assetUrl, pictureText } from './artwork';
 import { WormIndicator } from './WormIndicator';
 

@@ -1,6 +1,6 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
 import { useCloud } from '@/cloud';
+import { AppNavigations } from '@/kernel/navigation';
 import { OnBoardingScreen } from './OnBoardingScreen';
 
 export const splashDelayMs = 3000;

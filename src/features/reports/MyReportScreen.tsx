@@ -1,11 +1,11 @@
 // The user's own reports, live, newest first: open one to read it, delete one, or write a new one.
 import { useEffect, useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
-import { AppNavigations } from '@/app/navigation';
-import { ToastMessage } from '@/app/toast';
 import { useCloud } from '@/cloud';
 import { useA11yText } from '@/components/a11yLabels';
 import { useLocale, useTr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import { ReportIssueScreen } from './ReportIssueScreen';
 import { deleteReport, GENERAL_REPORT, myReportsQuery, type Report, reportList } from './reports';
 import { ReportsPage } from './ui';

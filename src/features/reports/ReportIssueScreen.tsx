@@ -1,13 +1,13 @@
 // The report form, about one spot or ("General report") about the app.
 import { useEffect, useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { ToastMessage } from '@/app/toast';
 import { paths, useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import { reportValidators, sendReport } from './reports';
 import { ReportsPage } from './ui';
 

@@ -1,8 +1,8 @@
 // Report screens on the in-process cloud: the form, the live list, the read-only view, deletion.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppNavigations } from '@/app/navigation';
 import { type Cloud, CloudError, type DocData, paths, Timestamp } from '@/cloud';
+import { AppNavigations } from '@/kernel/navigation';
 import { memoryCloud } from '@/test/memoryCloud';
 import { renderApp } from '@/test/renderApp';
 import { MyReportScreen } from './MyReportScreen';

@@ -1,8 +1,8 @@
 // Pieces shared by the report screens.
 import type { ReactNode } from 'react';
-import { AppNavigations } from '@/app/navigation';
 import { useA11yText } from '@/components/a11yLabels';
 import { MyAppBar } from '@/components/MyAppBar';
+import { AppNavigations } from '@/kernel/navigation';
 import './reports.css';
 
 export function ReportsPage({

@@ -1,11 +1,11 @@
 // The signed-in user's followers and followings, searchable by user name, with removal.
 import { useEffect, useRef, useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
-import { AppNavigations } from '@/app/navigation';
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Tabs } from '@/components/Tabs';
 import { useTr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { AppNavigations } from '@/kernel/navigation';
 import { FollowFollowingSpot } from './FollowFollowingSpot';
 import { fetchRelated, type RelatedUser, type RelationField, removeRelation } from './followGraph';
 import { ACCENT, Avatar, CenteredSpinner, Icon, SocialPage } from './ui';

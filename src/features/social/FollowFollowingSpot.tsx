@@ -1,9 +1,9 @@
 // The spots one user added, live.
 import { useEffect, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
 import { Collections, query, useCloud, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
 import { type SpotView, spotView } from './LocationDetails';
 import { MySpotMap } from './SingleSpotMaps';
 import { ACCENT, CenteredSpinner, Icon, SocialPage } from './ui';

@@ -1,11 +1,11 @@
 // The public page of one spot, live from its document.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { ToastMessage } from '@/app/toast';
 import { type DocData, paths, useCloud } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { FacilitiesRowData, splitFacilities } from './FacilitiesRowData';
 import { addFollowNotification, followUser, unfollowUser } from './followGraph';

@@ -1,6 +1,6 @@
 // Reviews of spots: one review per user and spot, read and written straight on the spot's
 // `reviews` sub-collection. No aggregate is stored; averages are computed by the readers.
-import { ToastMessage } from '@/app/toast';
+
 import {
   type Cloud,
   Collections,
@@ -14,6 +14,7 @@ import {
   where,
 } from '@/cloud';
 import { tr } from '@/i18n';
+import { ToastMessage } from '@/kernel/toast';
 import { mapInOrder } from './inOrder';
 import { ReviewModal } from './reviewModal';
 

@@ -1,7 +1,5 @@
 // A spot's reviews, live, with the viewer's own review dialog.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
-import { ToastMessage } from '@/app/toast';
 import { paths, useCloud } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
@@ -9,6 +7,8 @@ import { PullToRefresh } from '@/components/PullToRefresh';
 import { TextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { useTr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { ToastMessage } from '@/kernel/toast';
 import { Ratings } from './Ratings';
 import { ReviewController } from './ReviewController';
 import { ReviewWidget } from './ReviewWidget';

@@ -1,12 +1,12 @@
 // Maps that show one spot alone, live from its document, with the preview card on a marker tap.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppNavigations } from '@/app/navigation';
 import { paths, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { MyAppBar } from '@/components/MyAppBar';
 import { MainPageView } from '@/features/main/MainPageView';
 import { type MapType, SpotMap, showSpotPreview } from '@/features/map';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
 import { LocationDetails, type SpotView, spotView } from './LocationDetails';
 import { BackArrow, CenteredSpinner } from './ui';
 

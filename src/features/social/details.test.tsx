@@ -6,7 +6,7 @@ import { renderApp } from '@/test/renderApp';
 import { ImageScreen } from './ImageScreen';
 import { LocationDetails } from './LocationDetails';
 import { buildShareText } from './shareText';
-import { addSpot, addUser, memoryCloud, signIn, userDoc } from './testing';
+import { addSpot, addUser, memoryCloud, signIn, userDoc } from './testing.test-helpers';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 async function setup(spot: Parameters<typeof addSpot>[2] = {}) {

@@ -11,7 +11,7 @@ import {
   followUser,
   updateFollowStatus,
 } from './followGraph';
-import { addSpot, addUser, installFakeMap, memoryCloud, signIn, userDoc } from './testing';
+import { addSpot, addUser, installFakeMap, memoryCloud, signIn, userDoc } from './testing.test-helpers';
 
 async function notificationCount(cloud: Awaited<ReturnType<typeof memoryCloud>>) {
   return (await cloud.admin.db.query({ collection: Collections.notifications })).size;

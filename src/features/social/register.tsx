@@ -1,8 +1,8 @@
 // Plugs this feature's screens into the map's "View full" and the profile's rows. Kept apart from
 // the feature's index so the main page can load it up front while the screens load on demand.
 import { lazy, type ReactNode, Suspense } from 'react';
-import { AppNavigations } from '@/app/navigation';
 import { profileRowTargets } from '@/features/accounts';
+import { AppNavigations } from '@/kernel/navigation';
 import { CenteredSpinner } from './ui';
 
 const feature = () => import('./index');

@@ -8,7 +8,7 @@ import { PREVIOUS_REVIEW_UPDATED, ReviewController } from './ReviewController';
 import { ReviewScreen } from './ReviewScreen';
 import { formatReviewDate } from './reviewDate';
 import { averageRating, ReviewModal } from './reviewModal';
-import { addSpot, addUser, memoryCloud, signIn } from './testing';
+import { addSpot, addUser, memoryCloud, signIn } from './testing.test-helpers';
 
 function dialog() {
   return within(document.querySelector<HTMLElement>('[role="dialog"]')!);

@@ -7,7 +7,7 @@ import { mapSeams } from '@/features/map';
 import { AppNavigations, renderApp } from '@/test/renderApp';
 import { registerSocial } from './register';
 import { CurrentVideoSpotMap, MySpotMap, NotificationSpotMap } from './SingleSpotMaps';
-import { addSpot, addUser, installFakeMap, memoryCloud, signIn } from './testing';
+import { addSpot, addUser, installFakeMap, memoryCloud, signIn } from './testing.test-helpers';
 
 async function setup() {
   const cloud = await memoryCloud();

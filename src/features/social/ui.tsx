@@ -1,9 +1,9 @@
 // Small pieces shared by this feature's screens.
 import type { CSSProperties, ReactNode } from 'react';
-import { AppNavigations } from '@/app/navigation';
-import { settings } from '@/app/settings';
 import { useA11yText } from '@/components/a11yLabels';
 import { MyAppBar } from '@/components/MyAppBar';
+import { AppNavigations } from '@/kernel/navigation';
+import { settings } from '@/kernel/settings';
 import './social.css';
 
 export const ACCENT = '#45A6EC';

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { createFirebaseDb } from '../../src/cloud/firebase/db';
-import type { Db } from '../../src/cloud/types';
+import type { Db } from '../../src/contract/types';
 import { freePort, spawnEmulator, waitForEmulator } from './emulatorProcess';
 
 export const FIRESTORE_PROJECT = 'demo-sylvo';

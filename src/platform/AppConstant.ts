@@ -1,4 +1,4 @@
-import type { Position } from '@/cloud/schema';
+import type { Position } from '@/contract/schema';
 import type { IpCountryPort } from '@/platform';
 import { browserIpCountry } from '@/platform/ipCountry';
 

@@ -42,6 +42,9 @@ export const storagePaths = {
   profileImage: (uid: string) => `profile_images/${uid}.jpg`,
 };
 
+/** The picture of an account without a photo, on the app's own origin (a setting may override it). */
+export const PLACEHOLDER_AVATAR_PATH = '/assets/icons/avatar_placeholder.png';
+
 export interface Position {
   latitude: number;
   longitude: number;

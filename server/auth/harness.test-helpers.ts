@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { memorySessionStore, type SessionStore } from '../../src/cloud/local/auth';
 import { createLocalCloud } from '../../src/cloud/local/index';
-import type { Cloud, GoogleCredential, ProviderId } from '../../src/cloud/types';
+import type { Cloud, GoogleCredential, ProviderId } from '../../src/contract/types';
 import { openDatabase, type SqliteDb } from '../db';
 import { createMemoryCloud, type MemoryCloud, type QueuedGoogleAccount } from '../inprocess';
 import { createStorageService, type StorageService, storageRoutes } from '../storage';

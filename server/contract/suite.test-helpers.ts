@@ -19,7 +19,7 @@ import {
   Timestamp,
   type WriteData,
   where,
-} from '../../src/cloud';
+} from '../../src/contract';
 
 export interface DocHarness {
   /** A Db signed in as a new user. */

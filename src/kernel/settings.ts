@@ -1,5 +1,7 @@
 // Every setting of the app, from Vite env variables (VITE_*), with defaults that point at the
 // local cloud on the page's own origin.
+import { PLACEHOLDER_AVATAR_PATH } from '@/contract/schema';
+
 const env = import.meta.env ?? {};
 
 function str(name: string, fallback: string): string {
@@ -32,7 +34,7 @@ export const settings = {
   adUnitId: str('VITE_AD_UNIT_ID', 'house-ads/interstitial'),
   privacyPolicyUrl: str('VITE_PRIVACY_POLICY_URL', '/privacy.html'),
   /** Placeholder avatar for accounts without a photo. */
-  placeholderAvatarUrl: str('VITE_PLACEHOLDER_AVATAR_URL', '/assets/icons/avatar_placeholder.png'),
+  placeholderAvatarUrl: str('VITE_PLACEHOLDER_AVATAR_URL', PLACEHOLDER_AVATAR_PATH),
   /** Map tile styles (MapLibre style JSON URLs); empty means a blank background without tiles. */
   mapStreetStyle: str('VITE_MAP_STREET_STYLE', ''),
   mapSatelliteStyle: str('VITE_MAP_SATELLITE_STYLE', ''),

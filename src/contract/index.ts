@@ -1,0 +1,8 @@
+// The shared contract of the app and the local cloud: document and auth types, the wire format,
+// field values, timestamps, ids, collection and storage paths.
+export * from './fieldValue';
+export * from './ids';
+export * from './query';
+export * from './schema';
+export * from './timestamp';
+export * from './types';
