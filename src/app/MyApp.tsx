@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { type Cloud, CloudProvider } from '@/cloud';
-import { SplashScreen } from '@/features/onboarding';
 import { LanguageController, type Locale } from '@/i18n';
 import { NavigatorHost } from '@/kernel/navigation';
+import { Screen } from '@/kernel/screens';
 import { type Platform, PlatformProvider } from '@/platform';
+import { installScreenTable } from './screens';
 
 export interface MyAppProps {
   /** Decided at start-up; later changed only by the profile's language switch. */
@@ -14,11 +15,14 @@ export interface MyAppProps {
 
 /** The application root: services, language and the page stack, starting at the splash. */
 export function MyApp({ locale, cloud, platform }: MyAppProps) {
-  useState(() => LanguageController.updateLocale(locale));
+  useState(() => {
+    installScreenTable();
+    LanguageController.updateLocale(locale);
+  });
   return (
     <CloudProvider cloud={cloud}>
       <PlatformProvider platform={platform}>
-        <NavigatorHost initial={<SplashScreen />} />
+        <NavigatorHost initial={<Screen id="splash" />} />
       </PlatformProvider>
     </CloudProvider>
   );

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '@/test/renderApp';
 import { openAppDialog, showAppDialog, showBottomSheet } from './dialogs';
-import { AppNavigations, useIsTopPage } from './navigation';
+import { AppNavigations, pageStack, useIsTopPage } from './navigation';
 
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
@@ -25,7 +25,7 @@ describe('page stack', () => {
   it('push keeps the page below mounted with its state; back returns to it', async () => {
     const app = renderApp(<Counter name="A" />);
     fireEvent.click(screen.getByText('A count 0'));
-    await nav(() => AppNavigations.to(<Counter name="B" />));
+    await nav(() => pageStack.to(<Counter name="B" />));
     expect(app.top().getByRole('heading').textContent).toBe('B');
     expect(screen.getByText('A is below')).toBeTruthy();
     expect(app.depth()).toBe(2);
@@ -39,8 +39,8 @@ describe('page stack', () => {
 
   it('a replaced page is not reachable by back', async () => {
     const app = renderApp(<Counter name="Home" />);
-    await nav(() => AppNavigations.to(<Counter name="Splash" />));
-    await nav(() => AppNavigations.off(<Counter name="Login" />));
+    await nav(() => pageStack.to(<Counter name="Splash" />));
+    await nav(() => pageStack.off(<Counter name="Login" />));
     expect(screen.queryByText('Splash')).toBeNull();
     await waitFor(() => expect(window.history.state?.__sylvoNav?.i).toBe(1));
 
@@ -53,10 +53,10 @@ describe('page stack', () => {
     // An entry from before the app started, so that back from the first page has somewhere to go.
     window.history.pushState({ outside: true }, '');
     const app = renderApp(<Counter name="A" />);
-    await nav(() => AppNavigations.to(<Counter name="B" />));
-    await nav(() => AppNavigations.to(<Counter name="C" />));
+    await nav(() => pageStack.to(<Counter name="B" />));
+    await nav(() => pageStack.to(<Counter name="C" />));
     await waitFor(() => expect(window.history.state?.__sylvoNav?.i).toBe(2));
-    await nav(() => AppNavigations.offAll(<Counter name="Main" />));
+    await nav(() => pageStack.offAll(<Counter name="Main" />));
     expect(app.depth()).toBe(1);
     // The history walks back to the first entry and takes it over.
     await waitFor(() => expect(window.history.state?.__sylvoNav?.i).toBe(0));
@@ -79,8 +79,8 @@ describe('page stack', () => {
 
   it('programmatic back pops one page and keeps the history in step', async () => {
     const app = renderApp(<Counter name="A" />);
-    await nav(() => AppNavigations.to(<Counter name="B" />));
-    await nav(() => AppNavigations.to(<Counter name="C" />));
+    await nav(() => pageStack.to(<Counter name="B" />));
+    await nav(() => pageStack.to(<Counter name="C" />));
     await nav(() => AppNavigations.back());
     expect(app.top().getByRole('heading').textContent).toBe('B');
     await waitFor(() => expect(window.history.state?.__sylvoNav?.i).toBe(1));
@@ -94,12 +94,12 @@ describe('page stack', () => {
   it('a burst of changes in one task ends with history matching the stack', async () => {
     const app = renderApp(<Counter name="A" />);
     await nav(() => {
-      AppNavigations.to(<Counter name="B" />);
-      AppNavigations.to(<Counter name="C" />);
+      pageStack.to(<Counter name="B" />);
+      pageStack.to(<Counter name="C" />);
       AppNavigations.back();
       AppNavigations.back();
-      AppNavigations.to(<Counter name="D" />);
-      AppNavigations.off(<Counter name="E" />);
+      pageStack.to(<Counter name="D" />);
+      pageStack.off(<Counter name="E" />);
     });
     await act(async () => {
       await new Promise((r) => setTimeout(r, 50));
@@ -114,7 +114,7 @@ describe('page stack', () => {
 describe('dialogs and the back action', () => {
   it('back closes the open dialog first, then pops the page', async () => {
     const app = renderApp(<Counter name="A" />);
-    await nav(() => AppNavigations.to(<Counter name="B" />));
+    await nav(() => pageStack.to(<Counter name="B" />));
     let result: Promise<unknown> = Promise.resolve();
     await nav(() => {
       result = showAppDialog(() => <p>Delete?</p>);
@@ -132,7 +132,7 @@ describe('dialogs and the back action', () => {
 
   it('a non-dismissible dialog ignores back and a tap outside, and closes with its value', async () => {
     const app = renderApp(<Counter name="A" />);
-    await nav(() => AppNavigations.to(<Counter name="B" />));
+    await nav(() => pageStack.to(<Counter name="B" />));
     let result: Promise<string | undefined> = Promise.resolve(undefined);
     await nav(() => {
       result = showAppDialog<string>(
@@ -182,7 +182,7 @@ describe('dialogs and the back action', () => {
     let handle: { close: () => void } = { close: () => {} };
     await nav(() => {
       handle = openAppDialog(() => <p>Working</p>, { dismissible: false });
-      AppNavigations.to(<Counter name="B" />);
+      pageStack.to(<Counter name="B" />);
     });
     await nav(() => handle.close());
     await act(async () => {
@@ -267,7 +267,7 @@ describe('focus across pages', () => {
 
 function Opener() {
   return (
-    <button type="button" onClick={() => AppNavigations.to(<Counter name="Details" />)}>
+    <button type="button" onClick={() => pageStack.to(<Counter name="Details" />)}>
       Open details
     </button>
   );

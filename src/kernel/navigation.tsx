@@ -12,12 +12,16 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { isScreenBuilt, Screen, type ScreenArgs, type ScreenId } from './screens';
 import { ToastHost } from './toast';
 
 export interface Layer {
   readonly id: string;
   readonly kind: 'page' | 'overlay';
   readonly node: ReactNode;
+  /** Pages opened by id: which screen and with what, for tests and diagnostics. */
+  readonly screen?: ScreenId;
+  readonly params?: unknown;
   /** Overlays only: whether the back action may close it. */
   readonly dismissible: boolean;
   /** Called once when the layer leaves the stack for any reason. */
@@ -231,22 +235,34 @@ class NavigatorStore {
 /** The app's single navigator. */
 export const navStore = new NavigatorStore();
 
-function pageLayer(element: ReactNode): Layer {
-  return { id: newId('p'), kind: 'page', node: element, dismissible: false };
+function pageLayer(element: ReactNode, screen?: ScreenId, params?: unknown): Layer {
+  return { id: newId('p'), kind: 'page', node: element, dismissible: false, screen, params };
 }
 
+function screenLayer<K extends ScreenId>(id: K, args: ScreenArgs<K>): Layer | null {
+  if (!isScreenBuilt(id)) {
+    console.warn(`The screen "${id}" is not built yet`);
+    return null;
+  }
+  return pageLayer(<Screen id={id} params={args[0]} />, id, args[0]);
+}
+
+/** Opens screens by id. The stack keeps the pages below mounted (hidden, with their state). */
 export const AppNavigations = {
   /** Pushes a full-screen page; the page below stays mounted (hidden) and keeps its state. */
-  to(element: ReactNode): void {
-    navStore.push(pageLayer(element));
+  to<K extends ScreenId>(id: K, ...params: ScreenArgs<K>): void {
+    const layer = screenLayer(id, params);
+    if (layer) navStore.push(layer);
   },
   /** Replaces the current page (and closes dialogs over it); it is gone from the back stack. */
-  off(element: ReactNode): void {
-    navStore.replaceTopPage(pageLayer(element));
+  off<K extends ScreenId>(id: K, ...params: ScreenArgs<K>): void {
+    const layer = screenLayer(id, params);
+    if (layer) navStore.replaceTopPage(layer);
   },
   /** Clears the whole stack and shows the page alone; back cannot reach what was there. */
-  offAll(element: ReactNode): void {
-    navStore.resetTo(pageLayer(element));
+  offAll<K extends ScreenId>(id: K, ...params: ScreenArgs<K>): void {
+    const layer = screenLayer(id, params);
+    if (layer) navStore.resetTo(layer);
   },
   /** Closes the top dialog or page (never the last page). */
   back(): void {
@@ -255,6 +271,22 @@ export const AppNavigations = {
   /** True when there is a page or dialog to go back to. */
   canGoBack(): boolean {
     return navStore.layers.length > 1;
+  },
+};
+
+/**
+ * The same stack operations on plain elements: for the kernel's own tests and hosts. Features
+ * open screens by id (`AppNavigations`).
+ */
+export const pageStack = {
+  to(element: ReactNode): void {
+    navStore.push(pageLayer(element));
+  },
+  off(element: ReactNode): void {
+    navStore.replaceTopPage(pageLayer(element));
+  },
+  offAll(element: ReactNode): void {
+    navStore.resetTo(pageLayer(element));
   },
 };
 
@@ -301,6 +333,7 @@ export function NavigatorHost({ initial, toasts = true }: { initial: ReactNode; 
               className="nav-page"
               data-nav-page={i === topPage ? 'top' : 'below'}
               data-nav-id={layer.id}
+              data-screen={layer.screen}
               tabIndex={-1}
               style={shown ? undefined : hiddenStyle}
               aria-hidden={shown ? undefined : true}

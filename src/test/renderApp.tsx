@@ -2,6 +2,7 @@
 import { act, type RenderResult, render, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
+import { installScreenTable } from '@/app/screens';
 import { type Cloud, CloudProvider } from '@/cloud';
 import { LanguageController, type Locale, Locales } from '@/i18n';
 import { AppNavigations, NavigatorHost, navStore } from '@/kernel/navigation';
@@ -124,6 +125,7 @@ export interface RenderAppResult extends RenderResult {
 
 export function renderApp(element: ReactNode, options: RenderAppOptions = {}): RenderAppResult {
   const platform = createFakePlatform(options.platform);
+  installScreenTable();
   resetToasts();
   LanguageController.updateLocale(options.locale ?? Locales.en);
   try {

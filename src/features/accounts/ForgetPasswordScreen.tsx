@@ -9,7 +9,6 @@ import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import { debugLog } from './debugLog';
-import { SucessScreen } from './SucessScreen';
 import './accounts.css';
 
 export function BackArrow({ onPress }: { onPress: () => void }) {
@@ -56,7 +55,7 @@ export function ForgetPasswordScreen() {
       setBusy(false);
     }
     ToastMessage.showMessage('Password reset email sent successfully');
-    AppNavigations.to(<SucessScreen />);
+    AppNavigations.to('sucess');
   }
 
   return (

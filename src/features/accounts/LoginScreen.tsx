@@ -7,9 +7,7 @@ import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import { AuthFormFooter, EmailAndPasswordFields, useGoogleSignIn } from './authForm';
 import { loginFailureText } from './authMessages';
-import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { openMainPage } from './mainPage';
-import { SignupScreen } from './SignupScreen';
 import { loginPrecheck, loginValidators } from './validators';
 import './accounts.css';
 
@@ -53,11 +51,7 @@ export function LoginScreen() {
         <div className="acc-fields">
           <EmailAndPasswordFields email={email} password={password} validators={validators} />
         </div>
-        <button
-          type="button"
-          className="acc-forgot"
-          onClick={() => AppNavigations.to(<ForgetPasswordScreen />)}
-        >
+        <button type="button" className="acc-forgot" onClick={() => AppNavigations.to('forgetPassword')}>
           {tr('forgot_password')}
         </button>
         <AuthFormFooter
@@ -65,7 +59,7 @@ export function LoginScreen() {
           submitLabel={tr('log_in')}
           switchPrompt={tr('dont_have_an_account')}
           switchLabel={tr('sign_up_now')}
-          onSwitch={() => AppNavigations.to(<SignupScreen />)}
+          onSwitch={() => AppNavigations.to('signup')}
           orLabel={tr('or_log_in_with')}
           google={google}
         />

@@ -2,23 +2,15 @@ import { useEffect, useState } from 'react';
 import { paths, type UserDoc, useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { SettingsRow } from '@/components/SettingsRow';
-import { OnBoardingScreen } from '@/features/onboarding';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Registry } from '@/kernel/registry';
 import { confirmAccountDeletion } from './accountDeletion';
 import { useAvatarSrc } from './bits';
 import { debugLog } from './debugLog';
-import { EditProfileScreen } from './EditProfileScreen';
 import { showChangePasswordDialog, showLanguageDialog } from './profileDialogs';
-import { type ProfileRowKey, profileRowTargets } from './profileRowTargets';
 import './accounts.css';
 import './profile.css';
-
-function openRow(key: ProfileRowKey) {
-  const screen = profileRowTargets[key]?.();
-  if (screen) AppNavigations.to(screen);
-}
 
 type Loaded = { status: 'loading' } | { status: 'done'; doc: Partial<UserDoc> | undefined };
 
@@ -61,7 +53,7 @@ export function ProfileScreen() {
     }
     // Nothing of the signed-in session may stay reachable by back, and the next user starts
     // with fresh shared controllers.
-    AppNavigations.offAll(<OnBoardingScreen />);
+    AppNavigations.offAll('onBoarding');
     Registry.clear();
     try {
       await cloud.auth.signOutGoogle();
@@ -97,11 +89,7 @@ export function ProfileScreen() {
               <div className="prof-email">{doc?.email ?? ''}</div>
             </div>
             {isEmailAccount && (
-              <button
-                type="button"
-                className="prof-edit"
-                onClick={() => AppNavigations.to(<EditProfileScreen />)}
-              >
+              <button type="button" className="prof-edit" onClick={() => AppNavigations.to('editProfile')}>
                 {tr('edit_profile')}
               </button>
             )}
@@ -131,26 +119,26 @@ export function ProfileScreen() {
           icon="/assets/icons/notifications.svg"
           arrow
           width="100%"
-          onTap={() => openRow('notifications')}
+          onTap={() => AppNavigations.to('notifications')}
         />
         <h2 className="prof-section prof-section--second">{tr('quick_links')}</h2>
         <SettingsRow
           title={tr('reviews')}
           icon="/assets/icons/review.svg"
           width="80%"
-          onTap={() => openRow('reviews')}
+          onTap={() => AppNavigations.to('currentUserReviews')}
         />
         <SettingsRow
           title={tr('followers_following')}
           icon="/assets/icons/follow.svg"
           width="80%"
-          onTap={() => openRow('followers_following')}
+          onTap={() => AppNavigations.to('followFollowing')}
         />
         <SettingsRow
           title={tr('report_an_issue')}
           icon="/assets/icons/report.svg"
           width="80%"
-          onTap={() => openRow('report_an_issue')}
+          onTap={() => AppNavigations.to('reports')}
         />
         <SettingsRow
           title={tr('delete_account')}

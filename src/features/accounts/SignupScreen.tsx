@@ -12,7 +12,6 @@ import { errorText, signupFailureText } from './authMessages';
 import { passwordToggle } from './bits';
 import { debugLog } from './debugLog';
 import { RegistrationIncompleteError, registerWithEmail } from './flows';
-import { LoginScreen } from './LoginScreen';
 import { openMainPage } from './mainPage';
 import { signupPrecheck, signupValidators } from './validators';
 import './accounts.css';
@@ -97,7 +96,7 @@ export function SignupScreen() {
           submitLabel={tr('sign_up')}
           switchPrompt={tr('already_account')}
           switchLabel={tr('login_now')}
-          onSwitch={() => AppNavigations.to(<LoginScreen />)}
+          onSwitch={() => AppNavigations.to('login')}
           orLabel={tr('or_singup')}
           google={google}
         />

@@ -4,7 +4,6 @@
 import { type ReactNode, useState } from 'react';
 import { type AuthUser, type Cloud, CloudError, type DocData, paths, type WriteData } from '@/cloud';
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
-import { OnBoardingScreen } from '@/features/onboarding';
 import { tr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
@@ -12,7 +11,6 @@ import { Registry } from '@/kernel/registry';
 import { showDefaultToast } from '@/kernel/toast';
 import { shortCode } from './authMessages';
 import { debugLog } from './debugLog';
-import { LoginScreen } from './LoginScreen';
 
 /** Removes the user document and returns what it held, so it can be restored. */
 async function removeUserDoc(cloud: Cloud, uid: string): Promise<DocData | undefined> {
@@ -142,7 +140,7 @@ export async function deleteAccountNormal(cloud: Cloud): Promise<void> {
   }
   await signOutAfterDeletion(cloud);
   showDefaultToast(tr('delete_account_successfully'));
-  AppNavigations.offAll(<OnBoardingScreen />);
+  AppNavigations.offAll('onBoarding');
   await signOutGoogle(cloud);
 }
 
@@ -234,7 +232,7 @@ export async function deleteAccount(
   closeDialog();
   await signOutAfterDeletion(cloud);
   showDefaultToast(tr('delete_account_successfully'));
-  AppNavigations.offAll(<LoginScreen />);
+  AppNavigations.offAll('login');
 }
 
 /** Deletion after choosing the Google account again; a cancelled picker changes nothing. */
@@ -255,7 +253,7 @@ export async function signInWithGoogleAndDelete(cloud: Cloud): Promise<void> {
   }
   await signOutAfterDeletion(cloud);
   showDefaultToast(tr('delete_account_successfully'));
-  AppNavigations.offAll(<LoginScreen />);
+  AppNavigations.offAll('login');
   debugLog('User re-authenticated and deleted successfully');
   await signOutGoogle(cloud);
 }

@@ -2,10 +2,10 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { paths } from '@/cloud';
 import { MainPageView } from '@/features/main/MainPageView';
+import { navStore } from '@/kernel/navigation';
 import { settings } from '@/kernel/settings';
 import { AppNavigations, renderApp } from '@/test/renderApp';
 import { ProfileScreen } from './ProfileScreen';
-import { profileRowTargets } from './profileRowTargets';
 import { fill, memoryCloud, signedInUser } from './testing.test-helpers';
 
 function dialog() {
@@ -51,16 +51,15 @@ describe('profile screen', () => {
     expect(avatar().getAttribute('src')).toBe(settings.placeholderAvatarUrl);
   });
 
-  it('rows of other features open what they registered, and nothing without an entry', async () => {
+  it('rows open their screens by id, and nothing while a screen is not built', async () => {
     const cloud = await memoryCloud();
     await signedInUser(cloud);
-    profileRowTargets.reviews = () => <div data-testid="reviews-screen" />;
     const r = renderApp(<ProfileScreen />, { cloud });
     fireEvent.click(r.top().getByRole('button', { name: 'Notifications' }));
     expect(r.depth()).toBe(1);
     fireEvent.click(r.top().getByRole('button', { name: 'Reviews' }));
-    expect(r.top().getByTestId('reviews-screen')).toBeTruthy();
-    delete profileRowTargets.reviews;
+    expect(navStore.layers.at(-1)?.screen).toBe('currentUserReviews');
+    await waitFor(() => expect(r.top().getByTestId('CurrentUserReviews')).toBeTruthy());
   });
 });
 
@@ -135,7 +134,7 @@ describe('sign-out', () => {
     await signedInUser(cloud);
     const r = renderApp(<MainPageView index={0} />, { cloud });
     // The map's avatar stacks a main page at the profile tab on top of the first one.
-    await act(async () => AppNavigations.to(<MainPageView index={4} />));
+    await act(async () => AppNavigations.to('main', { index: 4 }));
     expect(r.depth()).toBe(2);
     fireEvent.click(r.top().getByRole('button', { name: 'Log out' }));
     await waitFor(() => expect(r.top().getByTestId('OnBoardingScreen')).toBeTruthy());

@@ -31,7 +31,7 @@ describe('AdsView', () => {
   ])('adTimer %j counts %j, then the close icon one second after 0', async (adTimer, counts) => {
     vi.useFakeTimers();
     renderApp(<div data-testid="map" />);
-    act(() => AppNavigations.to(<AdsView ad={ad(adTimer === undefined ? {} : { adTimer })} />));
+    act(() => AppNavigations.to('adsView', { ad: ad(adTimer === undefined ? {} : { adTimer }) }));
     const seen: (string | null)[] = [];
     for (const _ of counts) {
       seen.push(screen.getByTestId('ad-countdown').textContent);

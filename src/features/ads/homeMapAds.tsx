@@ -4,7 +4,6 @@
 import type { Cloud } from '@/cloud';
 import { AppNavigations } from '@/kernel/navigation';
 import type { Platform } from '@/platform';
-import { AdsView } from './AdsView';
 import { HomeInterstitial } from './interstitial';
 import { SponsoredAds } from './sponsored';
 
@@ -50,7 +49,7 @@ export function createHomeMapAds({ cloud, platform, uid, adUnitId }: HomeMapAdsO
       try {
         return await sponsored.viewFull((ad) => {
           closePreview();
-          AppNavigations.to(<AdsView ad={ad} />);
+          AppNavigations.to('adsView', { ad });
         });
       } catch (e) {
         console.debug('Sponsored-ad step failed: ', e);

@@ -1,16 +1,9 @@
-import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { useA11yText } from '@/components/a11yLabels';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
-import { ProfileScreen } from '@/features/accounts';
-import { AddLocationsScreen, MySpotsScreen } from '@/features/authoring';
-import { ReelsScreen } from '@/features/feed';
-// Fills the map's "View full" and the profile's Reviews / Followers rows; its screens load on demand.
-import '@/features/social/register';
 import { useTr } from '@/i18n';
+import { Screen, type ScreenId } from '@/kernel/screens';
 import './mainPage.css';
-
-// The map library is large; its tab loads it on first use.
-const LazyMapScreen = lazy(() => import('@/features/map').then((m) => ({ default: m.MapScreen })));
 
 export const TAB_ACTIVE_COLOR = '#45A6EC';
 export const TAB_INACTIVE_COLOR = '#484C52';
@@ -18,7 +11,8 @@ export const TAB_INACTIVE_COLOR = '#484C52';
 export const MAIN_BAR_BOX_HEIGHT = 130;
 
 interface TabDef {
-  screen: () => ReactNode;
+  /** The tab's screen in the screen table; its code loads on first use. */
+  screen: ScreenId;
   /** Translation key of the label; the add item has none. */
   labelKey: string | null;
   /** Translation key of the accessible name when there is no label. */
@@ -27,19 +21,11 @@ interface TabDef {
 }
 
 const tabs: readonly TabDef[] = [
-  {
-    screen: () => (
-      <Suspense fallback={<TabLoading />}>
-        <LazyMapScreen />
-      </Suspense>
-    ),
-    labelKey: 'home',
-    icon: '/assets/icons/home2.svg',
-  },
-  { screen: () => <ReelsScreen />, labelKey: 'videos_Main', icon: '/assets/icons/reels.svg' },
-  { screen: () => <AddLocationsScreen />, labelKey: null, nameKey: 'add_spot', icon: null },
-  { screen: () => <MySpotsScreen />, labelKey: 'my_spot', icon: '/assets/icons/mySpots.svg' },
-  { screen: () => <ProfileScreen />, labelKey: 'profile', icon: '/assets/icons/profile.svg' },
+  { screen: 'homeMap', labelKey: 'home', icon: '/assets/icons/home2.svg' },
+  { screen: 'reels', labelKey: 'videos_Main', icon: '/assets/icons/reels.svg' },
+  { screen: 'addLocations', labelKey: null, nameKey: 'add_spot', icon: null },
+  { screen: 'mySpots', labelKey: 'my_spot', icon: '/assets/icons/mySpots.svg' },
+  { screen: 'profile', labelKey: 'profile', icon: '/assets/icons/profile.svg' },
 ];
 
 function clampIndex(i: number): number {
@@ -60,7 +46,7 @@ export function MainPageView({ index = 0 }: { index?: number }) {
     >
       {/* Keyed by the index: only the current tab exists, and coming back creates it anew. */}
       <div key={current} className="main-page__body" data-testid={`main-tab-${current}`}>
-        {tabs[current]!.screen()}
+        <Screen id={tabs[current]!.screen} fallback={tabLoading} />
       </div>
       <div className="main-page__bar-box" style={{ height: MAIN_BAR_BOX_HEIGHT }}>
         <nav className="main-page__bar" aria-label={a11y('mainNavigation')}>
@@ -107,6 +93,8 @@ export function MainPageView({ index = 0 }: { index?: number }) {
     </div>
   );
 }
+
+const tabLoading = () => <TabLoading />;
 
 function TabLoading() {
   return (

@@ -173,6 +173,6 @@ export function openPlaceSearch(): Promise<PlaceResult | undefined> {
       settled = true;
       resolve(undefined);
     };
-    AppNavigations.to(<GoogleSearchPlacesApi onClose={close} onGone={gone} />);
+    AppNavigations.to('placeSearch', { onClose: close, onGone: gone });
   });
 }

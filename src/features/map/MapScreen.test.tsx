@@ -2,6 +2,7 @@ import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '@/cloud';
+import { navStore } from '@/kernel/navigation';
 import type { LocationPort, Placemark, Platform } from '@/platform';
 import { renderApp } from '@/test/renderApp';
 import { type CameraPosition, cameraAt, DEFAULT_ZOOM } from './cameraRecord';
@@ -334,8 +335,6 @@ describe('marker tap', () => {
     mapSeams._showInterstitialAd = async () => {
       order.push('ad');
     };
-    const openDetails = vi.fn((spotId: string, author: string) => order.push(`details ${spotId} ${author}`));
-    mapSeams.openSpotDetails = openDetails;
     const { map } = await openMap();
     act(() => map.tap('a3'));
     const dialog = await screen.findByTestId('SpotPreviewDialog');
@@ -344,16 +343,21 @@ describe('marker tap', () => {
     expect(within(dialog).getByText('About Both Finnish')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'View full' }));
     await waitFor(() => expect(screen.queryByTestId('SpotPreviewDialog')).toBeNull());
-    expect(order).toEqual(['ad', 'preview', 'details a3 author1']);
+    expect(order).toEqual(['ad', 'preview']);
+    expect(navStore.layers.at(-1)).toMatchObject({
+      screen: 'spotDetails',
+      params: { spotId: 'a3', ownerId: 'author1' },
+    });
   });
 
-  it('without a details page "View full" closes the preview; the list of visible spots opens it too', async () => {
+  it('the list of visible spots opens the preview too, and "View full" there opens the details', async () => {
     const { map } = await openMap();
     const list = within(screen.getByTestId('visible-spots'));
     fireEvent.click(await list.findByRole('button', { name: 'Mixed' }));
     const dialog = await screen.findByTestId('SpotPreviewDialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'View full' }));
     await waitFor(() => expect(screen.queryByTestId('SpotPreviewDialog')).toBeNull());
+    expect(navStore.layers.at(-1)?.screen).toBe('spotDetails');
     expect(map.animations).toEqual([]);
   });
 });

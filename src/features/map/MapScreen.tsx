@@ -36,10 +36,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const openProfileTab = () =>
-  import('@/features/main/MainPageView').then(({ MainPageView }) =>
-    AppNavigations.to(<MainPageView index={4} />),
-  );
+const openProfileTab = () => AppNavigations.to('main', { index: 4 });
 
 export function MapScreen() {
   const tr = useTr();
@@ -229,7 +226,7 @@ export function MapScreen() {
           console.debug('Sponsored ad: ', e);
         }
         close();
-        if (!adInstead) mapSeams.openSpotDetails?.(spot.id, spot.uid);
+        if (!adInstead) AppNavigations.to('spotDetails', { spotId: spot.id, ownerId: spot.uid });
       },
     });
     previewOpen.current = false;

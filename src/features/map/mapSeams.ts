@@ -1,5 +1,5 @@
 // Replaceable steps of the map screens: the map library, the marker icon, and the hooks that the
-// ad and spot-details features plug into. Tests swap them for fakes; the defaults are the real ones.
+// ad feature plugs into. Tests swap them for fakes; the defaults are the real ones.
 import { markerIconOnce } from './getBytesFromAsset';
 import { createMapLibreMap } from './maplibreMap';
 import type { MapFactory } from './mapView';
@@ -25,11 +25,6 @@ export interface MapSeams {
    * place of the details.
    */
   _sponsoredAdInstead: (ctx: HomeMapAdContext & { spotId: string }) => boolean | Promise<boolean>;
-  /**
-   * Opens the spot details page (pushed over the map), once that feature registers it; while null,
-   * "View full" only closes the preview.
-   */
-  openSpotDetails: ((spotId: string, uid: string) => void) | null;
 }
 
 const defaults: MapSeams = {
@@ -40,7 +35,6 @@ const defaults: MapSeams = {
   _showInterstitialAd: () => {},
   _disposeInterstitialAd: () => {},
   _sponsoredAdInstead: () => false,
-  openSpotDetails: null,
 };
 
 export const mapSeams: MapSeams = { ...defaults };

@@ -1,25 +1,16 @@
-import { type ComponentType, type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { AppButton } from '@/components/AppButton';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
+import { preloadScreen } from '@/kernel/screens';
 import { assetUrl, pictureText } from './artwork';
 import { WormIndicator } from './WormIndicator';
 
 const imageKeys = ['page1Image', 'page2Image', 'page3Image', 'page4Image'] as const;
 const lastPage = imageKeys.length - 1;
 
-let loginScreen: Promise<ComponentType> | null = null;
-
 /** The sign-in screen is its own chunk; fetched while the user reads the pages. */
-function loadLoginScreen(): Promise<ComponentType> {
-  loginScreen ??= import('@/features/accounts')
-    .then((accounts) => accounts.LoginScreen)
-    .catch((error) => {
-      loginScreen = null;
-      throw error;
-    });
-  return loginScreen;
-}
+const loadLoginScreen = () => preloadScreen('login');
 
 export function OnBoardingScreen() {
   const tr = useTr();
@@ -61,8 +52,8 @@ export function OnBoardingScreen() {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      const LoginScreen = await loadLoginScreen();
-      AppNavigations.off(<LoginScreen />);
+      await loadLoginScreen();
+      AppNavigations.off('login');
     } catch (error) {
       // Offline before the sign-in code arrived: stay here, a later tap tries again.
       console.error('Could not load the sign-in screen:', error);

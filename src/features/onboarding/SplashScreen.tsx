@@ -1,15 +1,9 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useCloud } from '@/cloud';
 import { AppNavigations } from '@/kernel/navigation';
-import { OnBoardingScreen } from './OnBoardingScreen';
+import { preloadScreen } from '@/kernel/screens';
 
 export const splashDelayMs = 3000;
-
-type MainPage = ComponentType<{ index: number }>;
-
-function loadMainPage(): Promise<MainPage> {
-  return import('@/features/main/MainPageView').then((m) => m.MainPageView);
-}
 
 export function SplashScreen() {
   const cloud = useCloud();
@@ -19,17 +13,17 @@ export function SplashScreen() {
   useEffect(() => {
     let cancelled = false;
     // The main page is a separate chunk; fetch it during the wait.
-    let mainPage = uid ? loadMainPage() : null;
+    let mainPage = uid ? preloadScreen('main') : null;
     mainPage?.catch(() => {});
     let timer: ReturnType<typeof setTimeout>;
     const go = async () => {
       if (!uid) {
-        AppNavigations.off(<OnBoardingScreen />);
+        AppNavigations.off('onBoarding');
         return;
       }
       try {
-        const MainPageView = await (mainPage ?? loadMainPage());
-        if (!cancelled) AppNavigations.off(<MainPageView index={0} />);
+        await (mainPage ?? preloadScreen('main'));
+        if (!cancelled) AppNavigations.off('main', { index: 0 });
       } catch (error) {
         // A dropped connection while loading: keep the splash and try again shortly.
         console.error('Could not load the main page:', error);

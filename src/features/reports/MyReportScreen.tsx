@@ -6,7 +6,6 @@ import { useLocale, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
-import { ReportIssueScreen } from './ReportIssueScreen';
 import { deleteReport, GENERAL_REPORT, myReportsQuery, type Report, reportList } from './reports';
 import { ReportsPage } from './ui';
 
@@ -35,9 +34,11 @@ export function MyReportScreen() {
   }, [cloud, uid]);
 
   const openNew = () =>
-    AppNavigations.to(
-      <ReportIssueScreen spotLocation={GENERAL_REPORT} spotName={GENERAL_REPORT} spotId={GENERAL_REPORT} />,
-    );
+    AppNavigations.to('reportIssue', {
+      spotLocation: GENERAL_REPORT,
+      spotName: GENERAL_REPORT,
+      spotId: GENERAL_REPORT,
+    });
 
   const confirmDelete = (report: Report) =>
     showAppDialog<void>((close) => (

@@ -52,9 +52,11 @@ describe('ReportIssueScreen', () => {
     const uid = await signedIn(cloud);
     const app = renderApp(<div data-testid="below" />, { cloud });
     act(() =>
-      AppNavigations.to(
-        <ReportIssueScreen spotLocation="Kaleva, Tampere, Finland" spotName="Lean-to" spotId="s1" />,
-      ),
+      AppNavigations.to('reportIssue', {
+        spotLocation: 'Kaleva, Tampere, Finland',
+        spotName: 'Lean-to',
+        spotId: 's1',
+      }),
     );
     await waitFor(() => expect((field('Enter your name') as HTMLInputElement).value).toBe('Ada Lovelace'));
     expect((field('Enter your email') as HTMLInputElement).value).toBe('ada@example.com');

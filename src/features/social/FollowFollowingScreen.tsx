@@ -6,7 +6,6 @@ import { Tabs } from '@/components/Tabs';
 import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
-import { FollowFollowingSpot } from './FollowFollowingSpot';
 import { fetchRelated, type RelatedUser, type RelationField, removeRelation } from './followGraph';
 import { ACCENT, Avatar, CenteredSpinner, Icon, SocialPage } from './ui';
 
@@ -137,7 +136,7 @@ function RelationTab({ config }: { config: TabConfig }) {
               <button
                 type="button"
                 className="relation-row__main"
-                onClick={() => AppNavigations.to(<FollowFollowingSpot userId={u.uid} />)}
+                onClick={() => AppNavigations.to('followFollowingSpot', { userId: u.uid })}
               >
                 <Avatar url={photo} size={48} />
                 <AppText text={name} size={15} weight={700} />

@@ -5,7 +5,6 @@ import { AppText } from '@/components/AppText';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { type SpotView, spotView } from './LocationDetails';
-import { MySpotMap } from './SingleSpotMaps';
 import { ACCENT, CenteredSpinner, Icon, SocialPage } from './ui';
 
 export function FollowFollowingSpot({ userId }: { userId: string }) {
@@ -52,7 +51,7 @@ export function FollowFollowingSpot({ userId }: { userId: string }) {
               type="button"
               className="user-spot-card__map"
               aria-label={tr('spot_location')}
-              onClick={() => AppNavigations.to(<MySpotMap spotId={id} />)}
+              onClick={() => AppNavigations.to('mySpotMap', { spotId: id })}
             >
               <Icon src="/assets/icons/videoLocation.svg" size={24} color={ACCENT} />
             </button>

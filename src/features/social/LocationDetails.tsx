@@ -9,17 +9,13 @@ import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { FacilitiesRowData, splitFacilities } from './FacilitiesRowData';
 import { addFollowNotification, followUser, unfollowUser } from './followGraph';
-import { ImageScreen } from './ImageScreen';
 import { useSocialLabels } from './labels';
 import { Ratings } from './Ratings';
 import { ReviewController } from './ReviewController';
-import { ReviewScreen } from './ReviewScreen';
 import { averageRating, type ReviewModal } from './reviewModal';
-import { socialSeams } from './seams';
 import { buildShareText } from './shareText';
 import { dislikeSpot, likeSpot, loadLikeInfo } from './spotLikes';
 import { Avatar, CenteredSpinner, Icon, keysFor, SocialPage } from './ui';
-import { VideoPlayerScreen } from './VideoPlayerScreen';
 import { VideoThumb } from './VideoThumb';
 
 export const SPOT_MISSING = 'Something went wrong';
@@ -255,9 +251,9 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
             className="details__icon-btn"
             aria-label={label('report')}
             onClick={() =>
-              socialSeams.openReportIssue?.({
-                completeLocation: spot.completeLocation,
-                title: spot.title,
+              AppNavigations.to('reportIssue', {
+                spotLocation: spot.completeLocation,
+                spotName: spot.title,
                 spotId,
               })
             }
@@ -271,7 +267,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
               type="button"
               className="details__reviews"
               aria-label={tr('reviews')}
-              onClick={() => AppNavigations.to(<ReviewScreen spotId={spotId} />)}
+              onClick={() => AppNavigations.to('reviews', { spotId })}
             >
               {reviews && <Ratings starSize={16} value={averageRating(reviews)} readOnly />}
               <AppText text={`(${reviews?.length ?? 0})`} size={13} color="#8E8E8E" />
@@ -316,7 +312,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
                 key={photoKeys[i]}
                 className="sd-tile"
                 aria-label={`${tr('photos')} ${i + 1}`}
-                onClick={() => AppNavigations.to(<ImageScreen imageUrls={spot.imageUrls} index={i} />)}
+                onClick={() => AppNavigations.to('image', { imageUrls: spot.imageUrls, index: i })}
               >
                 <img className="sd-tile__img" src={url} alt="" />
               </button>
@@ -330,7 +326,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
                 key={videoKeys[i]}
                 className="sd-tile"
                 aria-label={`${tr('videos')} ${i + 1}`}
-                onClick={() => AppNavigations.to(<VideoPlayerScreen videoUrls={spot.videoUrls} index={i} />)}
+                onClick={() => AppNavigations.to('videoPlayer', { videoUrls: spot.videoUrls, index: i })}
               >
                 <VideoThumb url={url} />
                 <Icon src="/assets/icons/reels.svg" size={18} color="#fff" className="sd-tile__badge" />

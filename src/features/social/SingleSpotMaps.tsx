@@ -3,11 +3,10 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { paths, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { MyAppBar } from '@/components/MyAppBar';
-import { MainPageView } from '@/features/main/MainPageView';
 import { type MapType, SpotMap, showSpotPreview } from '@/features/map';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { LocationDetails, type SpotView, spotView } from './LocationDetails';
+import { type SpotView, spotView } from './LocationDetails';
 import { BackArrow, CenteredSpinner } from './ui';
 
 export const MISSING_SPOT_VIDEO = 'Something went wrong or spot deleted!';
@@ -93,7 +92,7 @@ function SingleSpotMap({
         useImageCache: false,
         onViewFull: (close) => {
           close();
-          AppNavigations.to(<LocationDetails spotId={spotId} ownerId={spot.uid} />);
+          AppNavigations.to('spotDetails', { spotId, ownerId: spot.uid });
         },
       },
     );
@@ -145,7 +144,7 @@ export function CurrentVideoSpotMap({ spotId }: { spotId: string }) {
       spotId={spotId}
       titleKey="main_title"
       testId="CurrentVideoSpotMap"
-      onBack={() => AppNavigations.offAll(<MainPageView index={1} />)}
+      onBack={() => AppNavigations.offAll('main', { index: 1 })}
       missing={<AppText text={MISSING_SPOT_VIDEO} size={16} weight={700} overflow="visible" />}
     />
   );

@@ -24,6 +24,5 @@ export { ReviewWidget, type ReviewWidgetProps } from './ReviewWidget';
 export { formatReviewDate, REVIEW_DATE_PATTERN } from './reviewDate';
 export { averageRating, ReviewModal } from './reviewModal';
 export { CurrentVideoSpotMap, MySpotMap, NotificationSpotMap } from './SingleSpotMaps';
-export { type ReportIssueArgs, socialSeams } from './seams';
 export { buildShareText } from './shareText';
 export { VideoPlayerScreen } from './VideoPlayerScreen';

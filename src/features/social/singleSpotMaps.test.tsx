@@ -2,10 +2,7 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { paths } from '@/cloud';
-import { profileRowTargets } from '@/features/accounts';
-import { mapSeams } from '@/features/map';
 import { AppNavigations, renderApp } from '@/test/renderApp';
-import { registerSocial } from './register';
 import { CurrentVideoSpotMap, MySpotMap, NotificationSpotMap } from './SingleSpotMaps';
 import { addSpot, addUser, installFakeMap, memoryCloud, signIn } from './testing.test-helpers';
 
@@ -108,25 +105,16 @@ describe('single-spot maps', () => {
   it('back on CurrentVideoSpotMap lands on a fresh main page at the videos tab; on the others it returns', async () => {
     const { cloud, spotId } = await setup();
     const r = renderApp(<div data-testid="opener" />, { cloud });
-    act(() => AppNavigations.to(<MySpotMap spotId={spotId} />));
+    act(() => AppNavigations.to('mySpotMap', { spotId }));
     fireEvent.click(r.top().getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(r.top().getByTestId('opener')).toBeTruthy());
 
-    act(() => AppNavigations.to(<CurrentVideoSpotMap spotId={spotId} />));
+    act(() => AppNavigations.to('currentVideoSpotMap', { spotId }));
     expect(r.depth()).toBe(2);
     fireEvent.click(r.top().getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(r.depth()).toBe(1));
     expect(r.queryByTestId('opener')).toBeNull();
     await waitFor(() => expect(r.top().getByTestId('MainPageView').dataset.tab).toBe('1'));
     expect(r.top().getByTestId('main-tab-button-1').getAttribute('aria-current')).toBe('page');
-  });
-});
-
-describe('wiring', () => {
-  it('fills the profile rows and the map’s "View full"', async () => {
-    registerSocial();
-    await waitFor(() => expect(mapSeams.openSpotDetails).not.toBeNull());
-    expect(profileRowTargets.reviews).toBeTypeOf('function');
-    expect(profileRowTargets.followers_following).toBeTypeOf('function');
   });
 });

@@ -1,0 +1,45 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { checkTree, importsOf, violationsOf } from './layers';
+
+describe('layering check', () => {
+  it.each([
+    // [file, import, broken?]
+    ['src/kernel/navigation.tsx', '@/features/map', true],
+    ['src/kernel/dialogs.tsx', './navigation', false],
+    ['src/platform/share.ts', '@/kernel/toast', false],
+    ['src/platform/geocoder.ts', '@/app/startup', true],
+    ['src/contract/types.ts', '@/kernel/settings', true],
+    ['src/components/LoadingDialogueBox.tsx', '../features/social/ui', true],
+    ['src/cloud/select.ts', '@/platform/AppConstant', false],
+    ['src/features/map/MapScreen.tsx', '@/features/social/LocationDetails', true],
+    ['src/features/map/MapScreen.tsx', '@/features/social', false],
+    ['src/features/map/MapScreen.tsx', './mapView', false],
+    ['src/features/social/ReviewScreen.tsx', '@/app/screens', true],
+    ['src/app/screens.tsx', '@/features/social', false],
+    ['src/features/map/MapScreen.tsx', '@server/inprocess', true],
+    ['server/docs/routes.ts', '../../src/contract/ids', false],
+    ['server/docs/routes.ts', '../../src/cloud/local/db', true],
+    ['server/seed/index.ts', '../../src/i18n/en_US', true],
+    ['server/seed/index.ts', '@/kernel/settings', true],
+    ['server/docs/engine.test.ts', '../../src/cloud/local/db', false],
+    ['src/features/map/MapScreen.test.tsx', '@/app/screens', false],
+    ['src/features/social/testing.test-helpers.tsx', '@/features/map/mapSeams', false],
+  ])('%s importing %s breaks the rule: %s', (file, spec, broken) => {
+    expect(violationsOf(file, [spec]).length > 0).toBe(broken);
+  });
+
+  it('reads static, type-only, re-exported and dynamic imports, not commented ones', () => {
+    const src = `import { a } from './a';
+import type { B } from '@/b';
+export { c } from "../c";
+import './side.css';
+// import { no } from './commented';
+const lazy = () => import('@/features/x');`;
+    expect(importsOf(src)).toEqual(['./a', '@/b', '../c', './side.css', '@/features/x']);
+  });
+
+  it('the code base keeps its layers', () => {
+    expect(checkTree(fileURLToPath(new URL('..', import.meta.url)))).toEqual([]);
+  });
+});

@@ -1,0 +1,114 @@
+// The layering rule of the code base, checked in the lint step. From the bottom: the shared
+// contract, the kernel, translations, the ports (cloud, platform), shared components, features,
+// and the shell (start-up, root, screen table) on top. A file imports only its own layer or lower
+// ones; a feature reaches another feature only through that feature's index; the local cloud
+// server imports nothing of the app but the contract. Tests and test helpers are exempt.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, posix, relative, sep } from 'node:path';
+
+export const LAYERS: readonly { name: string; rank: number; match: (path: string) => boolean }[] = [
+  { name: 'contract', rank: 0, match: (p) => p.startsWith('src/contract/') },
+  { name: 'kernel', rank: 1, match: (p) => p.startsWith('src/kernel/') },
+  { name: 'i18n', rank: 2, match: (p) => p.startsWith('src/i18n/') },
+  { name: 'cloud', rank: 3, match: (p) => p.startsWith('src/cloud/') },
+  { name: 'platform', rank: 3, match: (p) => p.startsWith('src/platform/') },
+  { name: 'components', rank: 4, match: (p) => p.startsWith('src/components/') },
+  { name: 'features', rank: 5, match: (p) => p.startsWith('src/features/') },
+  { name: 'shell', rank: 6, match: (p) => p.startsWith('src/app/') || p === 'src/main.tsx' },
+];
+
+/** Server files that join the engine to the app's own client for tests (not part of the server). */
+const SERVER_HARNESSES = new Set(['server/inprocess.ts']);
+
+export function isTestFile(path: string): boolean {
+  return /\.test\.[cm]?[jt]sx?$|\.test-helpers\.[cm]?[jt]sx?$/.test(path) || path.startsWith('src/test/');
+}
+
+export function layerOf(path: string) {
+  return LAYERS.find((l) => l.match(path));
+}
+
+const SPECIFIER =
+  /(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** The module specifiers a source text imports (static, re-exports, dynamic). */
+export function importsOf(source: string): string[] {
+  const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const out: string[] = [];
+  for (const m of text.matchAll(SPECIFIER)) out.push((m[1] ?? m[2])!);
+  return out;
+}
+
+/** Repository-relative target of a specifier, or null for packages. */
+export function resolveSpecifier(from: string, spec: string): string | null {
+  if (spec.startsWith('@/')) return `src/${spec.slice(2)}`;
+  if (spec.startsWith('@server/')) return `server/${spec.slice(8)}`;
+  if (spec.startsWith('.')) return posix.normalize(posix.join(posix.dirname(from), spec));
+  return null;
+}
+
+function featureOf(path: string): string | null {
+  const m = /^src\/features\/([^/]+)\//.exec(path);
+  return m ? m[1]! : null;
+}
+
+/** A target is a feature's index when it names the folder itself or its index file. */
+function isFeatureIndex(target: string): boolean {
+  return /^src\/features\/[^/]+(\/index(\.tsx?)?)?$/.test(target);
+}
+
+export function violationsOf(path: string, specs: readonly string[]): string[] {
+  if (isTestFile(path)) return [];
+  const out: string[] = [];
+  for (const spec of specs) {
+    const target = resolveSpecifier(path, spec);
+    if (!target) continue;
+    if (path.startsWith('server/')) {
+      if (target.startsWith('src/') && !target.startsWith('src/contract/') && !SERVER_HARNESSES.has(path))
+        out.push(`${path} imports ${spec}: the server imports only the contract of the app`);
+      continue;
+    }
+    const from = layerOf(path);
+    const to = layerOf(target);
+    if (!from) continue;
+    if (target.startsWith('server/')) {
+      out.push(`${path} imports ${spec}: the app never imports the server`);
+      continue;
+    }
+    if (to && to.rank > from.rank) {
+      out.push(`${path} (${from.name}) imports ${spec} (${to.name}), a higher layer`);
+      continue;
+    }
+    const a = featureOf(path);
+    const b = featureOf(target);
+    if (a && b && a !== b && !isFeatureIndex(target))
+      out.push(`${path} imports ${spec}: another feature is reached only through its index`);
+  }
+  return out;
+}
+
+function walk(dir: string, root: string, out: string[]): void {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, root, out);
+    else if (/\.[cm]?[jt]sx?$/.test(name) && !name.endsWith('.d.ts'))
+      out.push(relative(root, full).split(sep).join('/'));
+  }
+}
+
+export function checkTree(root: string): string[] {
+  const files: string[] = [];
+  for (const top of ['src', 'server']) walk(join(root, top), root, files);
+  return files.flatMap((f) => violationsOf(f, importsOf(readFileSync(join(root, f), 'utf8'))));
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split(sep).join('/'))) {
+  const problems = checkTree(join(dirname(new URL(import.meta.url).pathname), '..'));
+  for (const p of problems) console.error(p);
+  if (problems.length > 0) {
+    console.error(`${problems.length} import(s) break the layering`);
+    process.exit(1);
+  }
+  console.log('layers: ok');
+}
