@@ -5,6 +5,8 @@ import type { Platform } from './index';
 import { browserIpCountry } from './ipCountry';
 import { browserLauncher } from './launcher';
 import { browserLocation } from './location';
+import { browserMedia } from './media/browser';
+import { browserScreen } from './screen';
 import { browserShare } from './share';
 
 export function createBrowserPlatform(): Platform {
@@ -15,6 +17,8 @@ export function createBrowserPlatform(): Platform {
     ads: houseAds(),
     share: browserShare(),
     launcher: browserLauncher(),
+    media: browserMedia(),
+    screen: browserScreen(),
     fetch: (...args) => fetch(...args),
   };
 }

@@ -2,6 +2,7 @@
 // handed in through PlatformProvider. Owners of a port may widen its interface.
 import { createContext, type ReactNode, useContext } from 'react';
 import type { Position } from '@/contract/schema';
+import type { MediaPort } from './media/types';
 
 /** The five permission states the app reasons about. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
@@ -48,6 +49,13 @@ export interface LauncherPort {
   openUrl(url: string): Promise<boolean>;
 }
 
+export interface ScreenPort {
+  /** Keeps the display on until the returned function is called. */
+  keepAwake(): () => void;
+  /** Asks before the page is closed or reloaded, until the returned function is called. */
+  guardLeaving(): () => void;
+}
+
 export interface Platform {
   location: LocationPort;
   geocoder: GeocoderPort;
@@ -55,6 +63,8 @@ export interface Platform {
   ads: AdsPort;
   share: SharePort;
   launcher: LauncherPort;
+  media: MediaPort;
+  screen: ScreenPort;
   /** HTTP client (window.fetch in the browser); place search goes through it so tests can answer. */
   fetch: typeof fetch;
 }

@@ -9,6 +9,7 @@ import { AppNavigations, NavigatorHost, navStore } from '@/kernel/navigation';
 import { Registry } from '@/kernel/registry';
 import { resetToasts, shownToasts, type Toast } from '@/kernel/toast';
 import { type InterstitialAd, type Platform, PlatformProvider } from '@/platform';
+import { fakeMedia } from '@/platform/media';
 
 export const DEFAULT_TEST_POSITION = { latitude: 64.0, longitude: 26.0 };
 
@@ -18,6 +19,8 @@ export interface FakePlatform extends Platform {
   readonly shared: string[];
   /** URLs passed to launcher.openUrl. */
   readonly launched: string[];
+  /** How many wake locks and leave guards are held right now. */
+  readonly screenLog: { awake: number; guarded: number };
   /** Ad unit ids of loaded interstitials, and how many were shown. */
   readonly ads: Platform['ads'] & { loaded: string[]; shown: number };
 }
@@ -26,6 +29,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const shared: string[] = [];
   const launched: string[] = [];
   const adLog = { loaded: [] as string[], shown: 0 };
+  const screenLog = { awake: 0, guarded: 0 };
   const ads = {
     get loaded() {
       return adLog.loaded;
@@ -82,11 +86,26 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
         return true;
       },
     },
+    media: fakeMedia(),
+    screen: {
+      keepAwake: () => {
+        screenLog.awake++;
+        return () => {
+          screenLog.awake--;
+        };
+      },
+      guardLeaving: () => {
+        screenLog.guarded++;
+        return () => {
+          screenLog.guarded--;
+        };
+      },
+    },
     fetch: (async () => {
       throw new TypeError('Network request failed (no network in tests)');
     }) as typeof fetch,
   };
-  const merged = { ...base, ...overrides, shared, launched } as FakePlatform;
+  const merged = { ...base, ...overrides, shared, launched, screenLog } as FakePlatform;
   if (!overrides.ads) (merged as { ads: FakePlatform['ads'] }).ads = ads;
   return merged;
 }

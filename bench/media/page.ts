@@ -1,0 +1,125 @@
+// The media harness page: the app's browser media adapter, fixture makers and the ffmpeg.wasm
+// baseline, driven by bench/media.ts and the end-to-end fixture setup.
+import { FFmpeg } from '@ffmpeg/ffmpeg';
+import { browserMedia } from '../../src/platform/media/browser';
+import { readExifSummary } from '../../src/platform/media/exif';
+import { makeMp4, makePhoto12mp, makePng, makeWebm } from './fixtures';
+
+const media = browserMedia();
+const store = new Map<string, Blob>();
+let longest = 0;
+let longTasks = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    longest = Math.max(longest, e.duration);
+    longTasks++;
+  }
+}).observe({ type: 'longtask', buffered: false });
+
+async function toBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+async function imageSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const b = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  const size = { width: b.width, height: b.height };
+  b.close();
+  return size;
+}
+
+const api = {
+  async make(key: string, kind: 'photo' | 'png' | 'mp4' | 'webm', seconds?: number): Promise<number> {
+    const blob =
+      kind === 'photo'
+        ? await makePhoto12mp()
+        : kind === 'png'
+          ? await makePng()
+          : kind === 'mp4'
+            ? await makeMp4(seconds)
+            : await makeWebm(seconds);
+    store.set(key, blob);
+    return blob.size;
+  },
+  /** Base64 of a stored blob, in slices (the protocol carries strings). */
+  async read(key: string): Promise<string> {
+    return toBase64(store.get(key)!);
+  },
+  async reencode(key: string, out: string): Promise<{ ms: number; size: number }> {
+    const t0 = performance.now();
+    const blob = await media.reencodePhoto(store.get(key)!, {});
+    const ms = performance.now() - t0;
+    store.set(out, blob);
+    return { ms, size: blob.size };
+  },
+  async inspect(key: string) {
+    const blob = store.get(key)!;
+    return {
+      size: blob.size,
+      type: blob.type,
+      ...(await imageSize(blob)),
+      exif: readExifSummary(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer())),
+    };
+  },
+  async compress(key: string, out: string) {
+    longest = 0;
+    longTasks = 0;
+    const t0 = performance.now();
+    let progressEvents = 0;
+    const r = await media.compressVideo(store.get(key)!, { onProgress: () => progressEvents++ });
+    const seconds = (performance.now() - t0) / 1000;
+    store.set(out, r.blob);
+    // Let the observer deliver the last entries.
+    await new Promise((res) => setTimeout(res, 50));
+    return { seconds, size: r.blob.size, compressed: r.compressed, longest, longTasks, progressEvents };
+  },
+  async probe(key: string) {
+    const { ALL_FORMATS, BlobSource, Input } = await import('mediabunny');
+    const input = new Input({ source: new BlobSource(store.get(key)!), formats: ALL_FORMATS });
+    const v = await input.getPrimaryVideoTrack();
+    const a = await input.getPrimaryAudioTrack();
+    const duration = await input.computeDuration();
+    const stats = v ? await v.computePacketStats(200) : null;
+    const out = {
+      format: (await input.getFormat()).name,
+      duration,
+      video: v
+        ? { codec: v.codec, width: v.displayWidth, height: v.displayHeight, fps: stats?.averagePacketRate }
+        : null,
+      audio: a ? { codec: a.codec, channels: a.numberOfChannels, sampleRate: a.sampleRate } : null,
+    };
+    input.dispose();
+    return out;
+  },
+  async ffmpeg(key: string, bitrate: number, preset: string) {
+    const ffmpeg = new FFmpeg();
+    await ffmpeg.load({ coreURL: '/ffmpeg/ffmpeg-core.js', wasmURL: '/ffmpeg/ffmpeg-core.wasm' });
+    await ffmpeg.writeFile('in.mp4', new Uint8Array(await store.get(key)!.arrayBuffer()));
+    const t0 = performance.now();
+    const code = await ffmpeg.exec([
+      '-i',
+      'in.mp4',
+      '-c:v',
+      'libx264',
+      '-preset',
+      preset,
+      '-b:v',
+      String(bitrate),
+      '-r',
+      '30',
+      '-c:a',
+      'copy',
+      '-movflags',
+      '+faststart',
+      'out.mp4',
+    ]);
+    const seconds = (performance.now() - t0) / 1000;
+    const data = (await ffmpeg.readFile('out.mp4')) as Uint8Array;
+    ffmpeg.terminate();
+    return { seconds, code, size: data.length };
+  },
+};
+
+(window as unknown as { media: typeof api }).media = api;

@@ -1,0 +1,167 @@
+// Browser adapter of the media port: file inputs for picking, a worker for photos, a worker per
+// video compression (so the page's thread is never blocked by decoding or encoding).
+import type { PhotoJob, VideoJob, WorkerReply } from './protocol';
+import {
+  type CompressedVideo,
+  MediaError,
+  type MediaPort,
+  type PhotoOptions,
+  type VideoOptions,
+} from './types';
+
+/** Opens the system file picker; resolves with the picked files, or null when it was cancelled. */
+export function pickFiles(accept: string, multiple: boolean): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    input.hidden = true;
+    document.body.append(input);
+    let settled = false;
+    const finish = (files: File[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => {
+      const files = input.files ? [...input.files] : [];
+      finish(files.length > 0 ? files : null);
+    });
+    input.addEventListener('cancel', () => finish(null));
+    input.click();
+  });
+}
+
+function errorFrom(reply: Extract<WorkerReply, { type: 'error' }>): Error {
+  if (reply.name === 'MediaError' && reply.code) {
+    return new MediaError(reply.code as MediaError['code'], reply.message);
+  }
+  const e = new Error(reply.message);
+  e.name = reply.name;
+  return e;
+}
+
+/** Runs photo jobs one at a time on one long-lived worker. */
+class PhotoWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+
+  private get(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./photo.worker.ts', import.meta.url), { type: 'module', name: 'photos' });
+    w.onmessage = (e: MessageEvent<WorkerReply>) => {
+      const reply = e.data;
+      const job = this.pending.get(reply.id);
+      if (!job || reply.type === 'progress') return;
+      this.pending.delete(reply.id);
+      if (reply.type === 'done') job.resolve(reply.blob);
+      else job.reject(errorFrom(reply));
+    };
+    w.onerror = (e) => {
+      // The worker itself failed (it could not load): every job still open fails, the next makes a new one.
+      e.preventDefault();
+      this.worker = null;
+      w.terminate();
+      for (const job of this.pending.values()) job.reject(new Error(`Photo worker failed: ${e.message}`));
+      this.pending.clear();
+    };
+    this.worker = w;
+    return w;
+  }
+
+  run(file: Blob, options: PhotoOptions): Promise<Blob> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.get().postMessage({ id, file, options } satisfies PhotoJob);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e as Error);
+      }
+    });
+  }
+}
+
+function compressInWorker(file: Blob, options: VideoOptions): Promise<CompressedVideo> {
+  return new Promise((resolve, reject) => {
+    const { signal, onProgress } = options;
+    if (signal?.aborted) {
+      reject(new MediaError('canceled', 'Compression canceled.'));
+      return;
+    }
+    const worker = new Worker(new URL('./video.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'video',
+    });
+    const finish = () => {
+      signal?.removeEventListener('abort', onAbort);
+      worker.terminate();
+    };
+    // Ending the worker stops its decoders and encoders at once and frees their memory.
+    const onAbort = () => {
+      finish();
+      reject(new MediaError('canceled', 'Compression canceled.'));
+    };
+    signal?.addEventListener('abort', onAbort);
+    worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+      const reply = e.data;
+      if (reply.type === 'progress') onProgress?.(reply.fraction);
+      else if (reply.type === 'done') {
+        finish();
+        resolve({ blob: reply.blob, compressed: reply.compressed !== false });
+      } else {
+        finish();
+        reject(errorFrom(reply));
+      }
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      finish();
+      reject(new Error(`Video worker failed: ${e.message}`));
+    };
+    worker.postMessage({ id: 1, type: 'compress', file } satisfies VideoJob);
+  });
+}
+
+export function browserMedia(): MediaPort {
+  const photos = new PhotoWorker();
+  let photoWorkerWorks = typeof Worker !== 'undefined';
+  let videoWorkerWorks = typeof Worker !== 'undefined';
+  return {
+    pickImages: (options) => pickFiles('image/*', options?.multiple !== false),
+    pickVideos: () => pickFiles('video/*', true),
+
+    async reencodePhoto(file, options = {}) {
+      if (photoWorkerWorks) {
+        try {
+          return await photos.run(file, options);
+        } catch (e) {
+          if (e instanceof MediaError) throw e;
+          // A worker without OffscreenCanvas or module workers: do it on the page from now on.
+          console.warn('Photo worker unavailable, encoding on the page:', (e as Error).message);
+          photoWorkerWorks = false;
+        }
+      }
+      const { reencodePhotoHere } = await import('./photo');
+      return reencodePhotoHere(file, options);
+    },
+
+    async compressVideo(file, options = {}) {
+      if (videoWorkerWorks) {
+        try {
+          return await compressInWorker(file, options);
+        } catch (e) {
+          if (e instanceof MediaError) throw e;
+          console.warn('Video worker unavailable, compressing on the page:', (e as Error).message);
+          videoWorkerWorks = false;
+        }
+      }
+      const { compressVideoHere } = await import('./video');
+      return compressVideoHere(file, options);
+    },
+  };
+}

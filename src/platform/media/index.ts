@@ -1,0 +1,3 @@
+export { type ExifSummary, readExifSummary } from './exif';
+export { type FakeMedia, fakeMedia } from './fake';
+export * from './types';

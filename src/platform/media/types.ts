@@ -1,0 +1,89 @@
+// Media port: file pickers, photo re-encoding and video compression; the browser adapter
+// (`browser.ts`) does the work in workers, tests hand in `fakeMedia()` (`fake.ts`).
+
+/** Largest video (before and after compression) and largest stored object, in bytes. */
+export const MAX_VIDEO_BYTES = 104_857_600;
+/** JPEG quality of re-encoded photos. */
+export const PHOTO_QUALITY = 0.5;
+/** Frame rate of compressed videos. */
+export const VIDEO_FRAME_RATE = 30;
+/** Long side of a compressed video; larger sources are scaled down to it. */
+export const VIDEO_MAX_LONG_SIDE = 1280;
+
+/**
+ * Target bitrate of a compressed video ("medium" quality): 2 Mbit/s for 1280×720, following the
+ * square root of the pixel count for other sizes.
+ */
+export function videoBitrate(width: number, height: number): number {
+  const ratio = Math.sqrt((width * height) / (1280 * 720));
+  return Math.max(300_000, Math.round((2_000_000 * ratio) / 1000) * 1000);
+}
+
+/** Output size: the source's, scaled down so its long side is at most VIDEO_MAX_LONG_SIDE; even numbers. */
+export function videoTargetSize(width: number, height: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  const scale = long > VIDEO_MAX_LONG_SIDE ? VIDEO_MAX_LONG_SIDE / long : 1;
+  const even = (v: number) => Math.max(2, Math.round((v * scale) / 2) * 2);
+  return { width: even(width), height: even(height) };
+}
+
+export type MediaErrorCode =
+  /** The browser cannot decode the picture (e.g. HEIC where there is no HEIC decoder). */
+  | 'undecodable'
+  /** The video could not be read or encoded. */
+  | 'compression-failed'
+  /** Stopped by the caller. */
+  | 'canceled';
+
+export class MediaError extends Error {
+  constructor(
+    readonly code: MediaErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MediaError';
+  }
+}
+
+export function isMediaError(e: unknown, code?: MediaErrorCode): e is MediaError {
+  return (
+    e instanceof Error && e.name === 'MediaError' && (code === undefined || (e as MediaError).code === code)
+  );
+}
+
+export interface PhotoOptions {
+  /** JPEG quality, 0–1; PHOTO_QUALITY by default. */
+  quality?: number;
+  /** Keep the photo's GPS tags; off by default (the location is wiped). */
+  keepLocation?: boolean;
+}
+
+export interface VideoOptions {
+  /** Fraction 0–1 of the compression done. */
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface CompressedVideo {
+  blob: Blob;
+  /** False when this browser has no video encoder and `blob` is the source as it was. */
+  compressed: boolean;
+}
+
+export interface MediaPort {
+  /** The gallery picker for images (several at once unless `multiple` is false); null when cancelled. */
+  pickImages(options?: { multiple?: boolean }): Promise<File[] | null>;
+  /** The file picker restricted to videos, several at once; null when cancelled. */
+  pickVideos(): Promise<File[] | null>;
+  /**
+   * Decodes any still image the browser can decode (its orientation applied) and encodes it as an
+   * upright JPEG; the source's EXIF is carried over with Orientation 1 and, unless kept, no GPS.
+   * Fails with `undecodable`.
+   */
+  reencodePhoto(file: Blob, options?: PhotoOptions): Promise<Blob>;
+  /**
+   * Compresses a video to H.264 MP4 at medium quality, 30 fps, with its sound (AAC kept as it is,
+   * other sound as Opus). Fails with `compression-failed` or `canceled`.
+   */
+  compressVideo(file: Blob, options?: VideoOptions): Promise<CompressedVideo>;
+}

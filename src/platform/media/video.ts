@@ -1,0 +1,112 @@
+// Video compression where it runs (the video worker, or the page without workers): WebCodecs
+// through mediabunny, H.264 in MP4 at 30 fps. An AAC track is copied as it is (this browser may
+// have no AAC encoder), Opus too; other sound is encoded as Opus.
+import {
+  ALL_FORMATS,
+  BlobSource,
+  BufferTarget,
+  Conversion,
+  type ConversionAudioOptions,
+  canEncodeAudio,
+  canEncodeVideo,
+  type DiscardedTrack,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  Quality,
+} from 'mediabunny';
+import {
+  type CompressedVideo,
+  MediaError,
+  VIDEO_FRAME_RATE,
+  type VideoOptions,
+  videoBitrate,
+  videoTargetSize,
+} from './types';
+
+/** Whether this context can encode H.264 at all (WebCodecs present and an encoder for the size). */
+async function canEncodeH264(width: number, height: number, bitrate: number): Promise<boolean> {
+  if (typeof VideoEncoder === 'undefined') return false;
+  try {
+    return await canEncodeVideo('avc', { width, height, bitrate });
+  } catch {
+    return false;
+  }
+}
+
+/** A picture or sound track dropped because it cannot be read or written (not for lack of room). */
+function lostMedia(d: DiscardedTrack): boolean {
+  return (
+    d.track.type !== 'subtitle' &&
+    ['unknown_source_codec', 'undecodable_source_codec', 'no_encodable_target_codec'].includes(d.reason)
+  );
+}
+
+export async function compressVideoHere(file: Blob, options: VideoOptions = {}): Promise<CompressedVideo> {
+  const { signal, onProgress } = options;
+  if (signal?.aborted) throw new MediaError('canceled', 'Compression canceled.');
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  try {
+    let video: Awaited<ReturnType<Input['getPrimaryVideoTrack']>>;
+    let audioCodec: string | null = null;
+    try {
+      video = await input.getPrimaryVideoTrack();
+      const audio = await input.getPrimaryAudioTrack();
+      audioCodec = audio ? audio.codec : null;
+    } catch (e) {
+      throw new MediaError('compression-failed', `The video cannot be read: ${(e as Error).message}`);
+    }
+    if (!video) throw new MediaError('compression-failed', 'The file has no video track.');
+    const size = videoTargetSize(video.displayWidth, video.displayHeight);
+    const bitrate = videoBitrate(size.width, size.height);
+    if (!(await canEncodeH264(size.width, size.height, bitrate))) return { blob: file, compressed: false };
+
+    let audio: ConversionAudioOptions = {};
+    if (audioCodec !== null && audioCodec !== 'aac' && audioCodec !== 'opus') {
+      if (await canEncodeAudio('opus')) audio = { codec: 'opus', bitrate: 96_000 };
+      else if (await canEncodeAudio('aac')) audio = { codec: 'aac', bitrate: 128_000 };
+      else return { blob: file, compressed: false };
+    }
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
+      target: new BufferTarget(),
+    });
+    const landscape = video.displayWidth >= video.displayHeight;
+    // Only a size change draws every frame through a canvas; at the source size frames go straight on.
+    const resize = size.width !== video.displayWidth || size.height !== video.displayHeight;
+    const conversion = await Conversion.init({
+      input,
+      output,
+      video: {
+        codec: 'avc',
+        quality: new Quality({ bitrate }),
+        frameRate: VIDEO_FRAME_RATE,
+        ...(resize ? (landscape ? { width: size.width } : { height: size.height }) : {}),
+        forceTranscode: true,
+      },
+      audio,
+    });
+    // A dropped sound track counts as a failure too: the video must keep its sound.
+    if (!conversion.isValid || conversion.discardedTracks.some(lostMedia)) {
+      const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
+      throw new MediaError('compression-failed', `The video cannot be converted (${why}).`);
+    }
+    if (onProgress) conversion.onProgress = (p) => onProgress(Math.min(1, Math.max(0, p)));
+    const onAbort = () => void conversion.cancel();
+    signal?.addEventListener('abort', onAbort);
+    try {
+      await conversion.execute();
+    } catch (e) {
+      if (signal?.aborted) throw new MediaError('canceled', 'Compression canceled.');
+      throw new MediaError('compression-failed', `The video cannot be compressed: ${(e as Error).message}`);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+    const buffer = output.target.buffer;
+    if (!buffer || buffer.byteLength === 0)
+      throw new MediaError('compression-failed', 'The compressor gave no output.');
+    return { blob: new Blob([buffer], { type: 'video/mp4' }), compressed: true };
+  } finally {
+    input.dispose();
+  }
+}
