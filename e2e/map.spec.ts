@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DEMO_PASSWORD, demoSpots } from '../server/seed/demo';
 import { expectMainPage, openLoginScreen } from './accounts.helpers';
+import { closeInterstitialIfShown } from './ads.helpers';
 
 // Software WebGL: phone size at device scale 1 keeps the map responsive.
 test.use({ deviceScaleFactor: 1 });
@@ -64,6 +65,7 @@ test('a newcomer without location sees the demo spots, filters them, opens one a
   await page.mouse.click(p.x, p.y - 12);
   const preview = page.getByTestId('SpotPreviewDialog');
   await expect(preview).toBeVisible();
+  await closeInterstitialIfShown(page);
   await expect(preview.getByText(spot.title)).toBeVisible();
   await expect(preview.getByText('About spot name')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('map-preview.png') });
@@ -78,6 +80,8 @@ test('a newcomer without location sees the demo spots, filters them, opens one a
   // "View full" opens the spot's details over the map; back returns to the same camera.
   const q = await screenPoint(map, spot.latitude, spot.longitude);
   await page.mouse.click(q.x, q.y - 12);
+  await expect(preview).toBeVisible();
+  await closeInterstitialIfShown(page);
   await preview.getByRole('button', { name: 'View full' }).click();
   await expect(page.getByTestId('spot-details')).toBeVisible();
   await expect(preview).toBeHidden();
@@ -136,6 +140,7 @@ test('screen readers open a spot from the list of visible spots; satellite view 
   await first.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('SpotPreviewDialog')).toBeVisible();
+  await closeInterstitialIfShown(page);
   // The video tile gets the first frame of the clip, kept in the thumbnail cache under its URL.
   await expect(page.getByTestId('video-strip').getByRole('img')).toHaveCount(nearDefault[1]!.clips.length, {
     timeout: 15_000,
@@ -160,6 +165,8 @@ test('screen readers open a spot from the list of visible spots; satellite view 
   const p = await screenPoint(map, spot.latitude, spot.longitude);
   await page.waitForTimeout(300);
   await page.touchscreen.tap(p.x, p.y - 12);
+  await expect(page.getByTestId('SpotPreviewDialog')).toBeVisible();
+  await closeInterstitialIfShown(page);
   await expect(page.getByTestId('SpotPreviewDialog').getByText(spot.title)).toBeVisible();
 });
 
@@ -205,6 +212,8 @@ test('in Finland the map, its panel, the preview and place search speak Finnish'
   await list.getByRole('button', { name: nearDefault[0]!.title }).focus();
   await page.keyboard.press('Enter');
   const preview = page.getByTestId('SpotPreviewDialog');
+  await expect(preview).toBeVisible();
+  await closeInterstitialIfShown(page);
   for (const text of ['Nimi:', 'Tietoa paikasta', 'Kuvat', 'Videot']) {
     await expect(preview.getByText(text, { exact: true })).toBeVisible();
   }

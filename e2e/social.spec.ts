@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { signInAsDemo } from './accounts.helpers';
+import { closeInterstitialIfShown } from './ads.helpers';
 
 // Software WebGL: phone size at device scale 1 keeps the map responsive.
 test.use({ deviceScaleFactor: 1 });
@@ -16,6 +17,8 @@ test('from the map: open a spot, like it, review it, follow its author, then fin
   await list.getByRole('button', { name: 'Lakeside lean-to' }).focus();
   await page.keyboard.press('Enter');
   const preview = page.getByTestId('SpotPreviewDialog');
+  await expect(preview).toBeVisible();
+  await closeInterstitialIfShown(page);
   await preview.getByRole('button', { name: 'View full' }).click();
 
   const details = page.getByTestId('LocationDetails');

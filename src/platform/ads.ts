@@ -97,23 +97,29 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
             let left = countdown;
             counter.textContent = String(left);
             let timer: ReturnType<typeof setInterval> | null = null;
+            // Focus goes back where it was (the page opened underneath may have taken it meanwhile).
+            let returnFocus: Element | null = null;
             const offerClose = () => {
               if (timer) clearInterval(timer);
               timer = null;
               counter.replaceWith(close);
+              if (!root.contains(document.activeElement)) returnFocus = document.activeElement;
               close.focus();
             };
             root.append(img, counter);
             overlay = root;
             closeOpen = () => {
               if (timer) clearInterval(timer);
+              const back = returnFocus;
               root.remove();
+              if (back instanceof HTMLElement && back.isConnected) back.focus();
               overlay = null;
               closeOpen = null;
               resolve();
             };
             close.addEventListener('click', () => closeOpen?.());
             container().append(root);
+            returnFocus = document.activeElement;
             root.tabIndex = -1;
             root.focus();
             if (left < 1) offerClose();

@@ -332,22 +332,51 @@ describe('place search from the map', () => {
 describe('marker tap', () => {
   it('runs the interstitial step, then shows the preview; "View full" opens the details', async () => {
     const order: string[] = [];
-    mapSeams._showInterstitialAd = async () => {
-      order.push('ad');
-    };
-    const { map } = await openMap();
+    const { app, map } = await openMap();
+    await waitFor(() => expect(app.platform.ads.loaded).toHaveLength(1));
     act(() => map.tap('a3'));
     const dialog = await screen.findByTestId('SpotPreviewDialog');
+    // The user never saw an ad: the held one was shown before the preview, and the time kept.
+    expect(app.platform.ads.shown).toBe(1);
+    await waitFor(async () =>
+      expect((await cloud.admin.db.get(paths.user(uid))).data()?.lastAdWatchTime).toBeDefined(),
+    );
     order.push('preview');
     expect(within(dialog).getByText('Both Finnish')).toBeTruthy();
     expect(within(dialog).getByText('About Both Finnish')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'View full' }));
     await waitFor(() => expect(screen.queryByTestId('SpotPreviewDialog')).toBeNull());
-    expect(order).toEqual(['ad', 'preview']);
+    expect(order).toEqual(['preview']);
     expect(navStore.layers.at(-1)).toMatchObject({
       screen: 'spotDetails',
       params: { spotId: 'a3', ownerId: 'author1' },
     });
+  });
+
+  it('"View full" opens the sponsored ad instead of the details when its frequency is reached', async () => {
+    await cloud.admin.db.update(paths.user(uid), { userLanguage: 'english', adFrequency: 1 });
+    await cloud.admin.db.set(paths.ad('ad1'), {
+      id: 'ad1',
+      adFrequency: '1',
+      language: 'english',
+      expiryDate: '2099-01-01T00:00:00Z',
+      title: 'Sylvo outdoor gear',
+      description: 'Warm sleeping bags.',
+      imageUrl: 'https://img/ad.jpg',
+      adTimer: '0',
+    });
+    const { map } = await openMap();
+    await new Promise((r) => setTimeout(r, 50));
+    act(() => map.tap('a1'));
+    const dialog = await screen.findByTestId('SpotPreviewDialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'View full' }));
+    expect(await screen.findByTestId('AdsView')).toBeTruthy();
+    expect(screen.queryByTestId('SpotPreviewDialog')).toBeNull();
+    expect(navStore.layers.at(-1)?.screen).toBe('adsView');
+    expect(navStore.layers.some((l) => l.screen === 'spotDetails')).toBe(false);
+    await waitFor(async () =>
+      expect((await cloud.admin.db.get(paths.user(uid))).data()?.adFrequency).toBe(0),
+    );
   });
 
   it('the list of visible spots opens the preview too, and "View full" there opens the details', async () => {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Collections, paths, type QuerySnapshot, useCloud } from '@/cloud';
 import { MyAppBar } from '@/components/MyAppBar';
+import { createHomeMapAds, type HomeMapAds } from '@/features/ads';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { useRx } from '@/kernel/reactive';
@@ -68,6 +69,7 @@ export function MapScreen() {
   const rebuildSeq = useRef(0);
   const disposed = useRef(false);
   const previewOpen = useRef(false);
+  const homeAds = useRef<HomeMapAds | null>(null);
   const permissionDone = useMemo(() => deferred<boolean>(), []);
 
   const _createMarkers = useCallback(
@@ -165,8 +167,9 @@ export function MapScreen() {
       return getLocation(granted);
     });
 
-    void Promise.resolve(mapSeams._fetchAds({ uid })).catch((e) => console.debug('Sponsored ads: ', e));
-    void Promise.resolve(mapSeams._loadInterstitialAd({ uid })).catch((e) => console.debug('Ad load: ', e));
+    const ads = createHomeMapAds({ cloud, platform, uid, adUnitId: settings.adUnitId });
+    homeAds.current = ads;
+    ads.start();
 
     // The current-location pin waits for the permission step, so it never asks a second time.
     const currentLocationMarker = async () => {
@@ -182,7 +185,8 @@ export function MapScreen() {
 
     return () => {
       disposed.current = true;
-      mapSeams._disposeInterstitialAd();
+      ads.dispose();
+      if (homeAds.current === ads) homeAds.current = null;
     };
   }, [cloud, platform, uid, _createMarkers, permissionDone]);
 
@@ -211,22 +215,18 @@ export function MapScreen() {
     const spot = markersRef.current.find((m) => m.id === id);
     if (!spot || previewOpen.current) return;
     previewOpen.current = true;
-    try {
-      await mapSeams._showInterstitialAd({ uid });
-    } catch (e) {
-      console.debug('Interstitial: ', e);
-    }
+    await homeAds.current?.beforePreview();
+    let viewing = false;
     const shown = showSpotPreview(spot, {
       useImageCache: true,
       onViewFull: async (close) => {
-        let adInstead = false;
-        try {
-          adInstead = await mapSeams._sponsoredAdInstead({ uid, spotId: spot.id });
-        } catch (e) {
-          console.debug('Sponsored ad: ', e);
-        }
+        // One "View full" is counted once, however often it is pressed.
+        if (viewing) return;
+        viewing = true;
+        const adInstead = (await homeAds.current?.viewFull(close)) ?? false;
+        if (adInstead) return;
         close();
-        if (!adInstead) AppNavigations.to('spotDetails', { spotId: spot.id, ownerId: spot.uid });
+        AppNavigations.to('spotDetails', { spotId: spot.id, ownerId: spot.uid });
       },
     });
     previewOpen.current = false;
