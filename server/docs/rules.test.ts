@@ -46,6 +46,9 @@ async function world() {
     cameraPosition: { target: { latitude: 64, longitude: 26 }, zoom: 14 },
   });
   await a.set('likedSpots/l1', { userId: 'bob', spotId: 's1', buttonState: true, likeCount: 1 });
+  // Left-overs of a deleted spot.
+  await a.set('spots/gone/reviews/r2', { userId: 'bob', rating: 3, commentText: 'was ok', timestamp: T });
+  await a.set('likedSpots/l2', { userId: 'bob', spotId: 'gone', buttonState: true, likeCount: 1 });
   await a.set('comments/c1', { userId: 'bob', videoId: 'v1', commentText: 'nice', timestamp: T });
   await a.set('notifications/n1', {
     followerId: 'bob',
@@ -192,6 +195,8 @@ const cases: Case[] = [
     (db) => db.add('spots/s1/reviews', { userId: 'bob', rating: 0 }),
     false,
   ],
+  ["delete someone else's review", 'alice', (db) => db.delete('spots/s1/reviews/r1'), false],
+  ['clear a review of a deleted spot', 'alice', (db) => db.delete('spots/gone/reviews/r2'), true],
   ['read reviews', 'carol', (db) => db.query(query('spots/s1/reviews', where('userId', '==', 'bob'))), true],
   // videos
   [
@@ -219,6 +224,14 @@ const cases: Case[] = [
   ['move likes by 1000', 'bob', (db) => db.update('videos/v1', { likes: increment(1000) }), false],
   ['set likes to an arbitrary value', 'bob', (db) => db.update('videos/v1', { likes: 0 }), false],
   ['change a video title', 'bob', (db) => db.update('videos/v1', { title: 'x' }), false],
+  ['author renames own video', 'alice', (db) => db.update('videos/v1', { title: 'Shelter' }), true],
+  ['author sets a video title to a number', 'alice', (db) => db.update('videos/v1', { title: 7 }), false],
+  [
+    'author renames and moves the video',
+    'alice',
+    (db) => db.update('videos/v1', { title: 'Shelter', videoUrl: 'other' }),
+    false,
+  ],
   [
     '+1 with another field',
     'bob',
@@ -277,6 +290,7 @@ const cases: Case[] = [
   ],
   ['unlike own spot like', 'bob', (db) => db.delete('likedSpots/l1'), true],
   ["remove someone else's like", 'alice', (db) => db.delete('likedSpots/l1'), false],
+  ['clear a like of a deleted spot', 'alice', (db) => db.delete('likedSpots/l2'), true],
   ['change a like', 'bob', (db) => db.update('likedSpots/l1', { likeCount: 99 }), false],
   [
     'count likes of a spot',

@@ -95,6 +95,9 @@ export function checkWrite(c: WriteCheck): string | null {
         }
         if (op === 'delete')
           return str(before, 'uid') === uid ? null : deny('videos: only the author deletes a video');
+        // The author renames the spot: its videos take the new title.
+        if (str(before, 'uid') === uid && onlyChanged(c, ['title']))
+          return typeof after?.title === 'string' ? null : deny('videos: title must be a text');
         if (!onlyChanged(c, ['likes', 'comments'])) return deny('videos: only likes and comments may change');
         return movedByOne(before?.likes, after?.likes) && movedByOne(before?.comments, after?.comments)
           ? null
@@ -105,8 +108,14 @@ export function checkWrite(c: WriteCheck): string | null {
       case 'likedSpots':
         if (op === 'create')
           return str(after, 'userId') === uid ? null : deny('likedSpots: userId must be your own');
-        if (op === 'delete')
-          return str(before, 'userId') === uid ? null : deny('likedSpots: only the liker removes a like');
+        if (op === 'delete') {
+          if (str(before, 'userId') === uid) return null;
+          // Likes of a spot that no longer exists are left-overs anyone may clear.
+          const spotId = str(before, 'spotId');
+          return spotId && !c.read(`spots/${spotId}`)
+            ? null
+            : deny('likedSpots: only the liker removes a like');
+        }
         return deny('likedSpots: likes are not changed');
       case 'comments':
         if (op === 'create')
@@ -145,6 +154,8 @@ export function checkWrite(c: WriteCheck): string | null {
         const others = c.idsWhere(segs.slice(0, 3).join('/'), 'userId', uid).filter((x) => x !== segs[3]);
         return others.length === 0 ? null : deny('reviews: one review per user and spot');
       }
+      // Reviews of a deleted spot are left-overs anyone may clear.
+      if (op === 'delete' && str(before, 'userId') !== uid && !c.read(segs.slice(0, 2).join('/'))) return null;
       if (str(before, 'userId') !== uid) return deny('reviews: only the reviewer');
       if (op === 'update' && str(after, 'userId') !== uid) return deny('reviews: userId cannot change');
       return null;

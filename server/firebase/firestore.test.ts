@@ -134,6 +134,9 @@ async function writeFixtures(admin: Db): Promise<void> {
       cameraPosition: { target: { latitude: 64, longitude: 26 }, zoom: 14 },
     }),
     admin.set('likedSpots/l1', { userId: 'bob', spotId: 's1', buttonState: true, likeCount: 1 }),
+    // Left-overs of a deleted spot.
+    admin.set('spots/gone/reviews/r2', { userId: 'bob', rating: 3, commentText: 'was ok' }),
+    admin.set('likedSpots/l2', { userId: 'bob', spotId: 'gone', buttonState: true, likeCount: 1 }),
     admin.set('comments/c1', { userId: 'bob', videoId: 'v1', commentText: 'hi' }),
     admin.set('notifications/n1', {
       followerId: 'bob',
@@ -244,6 +247,8 @@ const cases: Case[] = [
     true,
   ],
   ["editing someone else's review", 'alice', (db) => db.update('spots/s1/reviews/r1', { rating: 0 }), false],
+  ["deleting someone else's review", 'alice', (db) => db.delete('spots/s1/reviews/r1'), false],
+  ['clearing a review of a deleted spot', 'alice', (db) => db.delete('spots/gone/reviews/r2'), true],
   // videos and liked videos
   [
     "spot author adds the spot's video",
@@ -265,6 +270,14 @@ const cases: Case[] = [
   ['likes moved by 1000', 'bob', (db) => db.update('videos/v1', { likes: increment(1000) }), false],
   ['likes set to a text', 'bob', (db) => db.update('videos/v1', { likes: 'many' }), false],
   ['retitling a video', 'bob', (db) => db.update('videos/v1', { title: 'spam' }), false],
+  ['author retitles the video', 'alice', (db) => db.update('videos/v1', { title: 'Shelter' }), true],
+  ['author sets a video title to a number', 'alice', (db) => db.update('videos/v1', { title: 7 }), false],
+  [
+    'author retitles and moves the video',
+    'alice',
+    (db) => db.update('videos/v1', { title: 'Shelter', videoUrl: 'other' }),
+    false,
+  ],
   ["deleting someone else's video", 'bob', (db) => db.delete('videos/v1'), false],
   ['author deletes the video', 'alice', (db) => db.delete('videos/v1'), true],
   [
@@ -293,6 +306,7 @@ const cases: Case[] = [
   ['like in another name', 'carol', (db) => db.add('likedSpots', { userId: 'bob', spotId: 's1' }), false],
   ['liker unlikes', 'bob', (db) => db.delete('likedSpots/l1'), true],
   ["removing someone else's like", 'alice', (db) => db.delete('likedSpots/l1'), false],
+  ['clearing a like of a deleted spot', 'alice', (db) => db.delete('likedSpots/l2'), true],
   ['changing a like', 'bob', (db) => db.update('likedSpots/l1', { likeCount: 99 }), false],
   ['commenter comments', 'carol', (db) => db.add('comments', { userId: 'carol', videoId: 'v1' }), true],
   ['comment in another name', 'carol', (db) => db.add('comments', { userId: 'alice', videoId: 'v1' }), false],

@@ -1,0 +1,140 @@
+// Deleting one's own spot, shared by the list and the details screen. Dependents go first and the
+// `spots` document last, and every step can run again: if anything fails, the spot is still listed
+// and "Yes" simply finishes the job. What only points at the spot (reviews, likes, the followers'
+// "new spot" notifications) goes afterwards, best effort.
+import {
+  type Cloud,
+  CloudError,
+  Collections,
+  paths,
+  query,
+  where,
+} from '@/cloud';
+
+/** How many deletions run side by side. */
+const PARALLEL = 6;
+
+async function eachLimited<T>(items: readonly T[], fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await fn(item);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
+  if (failure !== null) throw failure;
+}
+
+const strings = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+
+async function deleteStored(cloud: Cloud, url: string): Promise<void> {
+  try {
+    await cloud.storage.deleteByUrl(url);
+  } catch (e) {
+    // A URL outside this storage (e.g. an external picture) has no object of ours to delete;
+    // retrying could never succeed, so it must not block the deletion.
+    if (e instanceof CloudError && e.code === 'storage/invalid-url') {
+      console.debug('Not a stored object, skipped: ', url);
+      return;
+    }
+    throw e;
+  }
+}
+
+/** The spot's media as the screen showed them; the stored document's lists are added to these. */
+export interface ShownMedia {
+  imageUrls?: readonly string[];
+  videoUrls?: readonly string[];
+}
+
+const running = new Map<string, Promise<void>>();
+
+/**
+ * Deletes the spot with its `videos` documents and stored objects. A second call while one runs
+ * for the same spot joins it (a double tap deletes once). Rejects when a required step failed;
+ * the caller tells the user and may simply call it again.
+ */
+export function deleteMySpot(cloud: Cloud, spotId: string, shown: ShownMedia = {}): Promise<void> {
+  const current = running.get(spotId);
+  if (current) return current;
+  const job = runDeletion(cloud, spotId, shown).finally(() => running.delete(spotId));
+  running.set(spotId, job);
+  return job;
+}
+
+/** Whether a deletion of this spot is under way (for the screens' busy state). */
+export function isDeleting(spotId: string): boolean {
+  return running.has(spotId);
+}
+
+async function runDeletion(cloud: Cloud, spotId: string, shown: ShownMedia): Promise<void> {
+  const { db } = cloud;
+  const snap = await db.get(paths.spot(spotId));
+  const data = snap.exists ? snap.data() : undefined;
+  const videos = await db.query(query(Collections.videos, where('spotDocumentId', '==', spotId)));
+
+  // Objects: the lists shown, the stored lists, and any video a `videos` document still names.
+  const images = new Set([...strings(shown.imageUrls), ...strings(data?.imageUrls)]);
+  const clips = new Set([...strings(shown.videoUrls), ...strings(data?.videoUrls)]);
+  for (const v of videos.docs) for (const url of strings([v.data()?.videoUrl])) clips.add(url);
+
+  // 1. The feed stops showing the spot's videos before their files go.
+  await eachLimited(videos.docs, (v) => db.delete(v.path));
+  // 2. The stored objects: photos, then videos. A missing object counts as deleted.
+  await eachLimited([...images], (url) => deleteStored(cloud, url));
+  await eachLimited([...clips].filter((u) => !images.has(u)), (url) => deleteStored(cloud, url));
+  // 3. The spot itself, last: until here a failure leaves it listed, ready for another try.
+  await db.delete(paths.spot(spotId));
+
+  await removeLeftovers(cloud, spotId);
+}
+
+/** Reviews, likes and the "new spot" notifications of a deleted spot; failures are only logged. */
+async function removeLeftovers(cloud: Cloud, spotId: string): Promise<void> {
+  const { db } = cloud;
+  const uid = cloud.auth.currentUser?.uid;
+  const steps: [string, () => Promise<void>][] = [
+    [
+      'reviews',
+      async () => {
+        const reviews = await db.query(query(paths.reviews(spotId)));
+        await eachLimited(reviews.docs, (r) => db.delete(r.path));
+      },
+    ],
+    [
+      'likes',
+      async () => {
+        const likes = await db.query(query(Collections.likedSpots, where('spotId', '==', spotId)));
+        await eachLimited(likes.docs, (l) => db.delete(l.path));
+      },
+    ],
+  ];
+  if (uid) {
+    steps.push([
+      'notifications',
+      async () => {
+        const sent = await db.query(
+          query(
+            Collections.notifications,
+            where('followerId', '==', uid),
+            where('type', '==', 'spot'),
+            where('spotDocumentId', '==', spotId),
+          ),
+        );
+        await eachLimited(sent.docs, (n) => db.delete(n.path));
+      },
+    ]);
+  }
+  await Promise.all(
+    steps.map(([name, step]) =>
+      step().catch((e) => console.debug(`Removing the deleted spot's ${name} failed: `, e)),
+    ),
+  );
+}
