@@ -155,7 +155,8 @@ export function checkWrite(c: WriteCheck): string | null {
         return others.length === 0 ? null : deny('reviews: one review per user and spot');
       }
       // Reviews of a deleted spot are left-overs anyone may clear.
-      if (op === 'delete' && str(before, 'userId') !== uid && !c.read(segs.slice(0, 2).join('/'))) return null;
+      if (op === 'delete' && str(before, 'userId') !== uid && !c.read(segs.slice(0, 2).join('/')))
+        return null;
       if (str(before, 'userId') !== uid) return deny('reviews: only the reviewer');
       if (op === 'update' && str(after, 'userId') !== uid) return deny('reviews: userId cannot change');
       return null;

@@ -2,14 +2,7 @@
 // `spots` document last, and every step can run again: if anything fails, the spot is still listed
 // and "Yes" simply finishes the job. What only points at the spot (reviews, likes, the followers'
 // "new spot" notifications) goes afterwards, best effort.
-import {
-  type Cloud,
-  CloudError,
-  Collections,
-  paths,
-  query,
-  where,
-} from '@/cloud';
+import { type Cloud, CloudError, Collections, paths, query, where } from '@/cloud';
 
 /** How many deletions run side by side. */
 const PARALLEL = 6;
@@ -89,7 +82,10 @@ async function runDeletion(cloud: Cloud, spotId: string, shown: ShownMedia): Pro
   await eachLimited(videos.docs, (v) => db.delete(v.path));
   // 2. The stored objects: photos, then videos. A missing object counts as deleted.
   await eachLimited([...images], (url) => deleteStored(cloud, url));
-  await eachLimited([...clips].filter((u) => !images.has(u)), (url) => deleteStored(cloud, url));
+  await eachLimited(
+    [...clips].filter((u) => !images.has(u)),
+    (url) => deleteStored(cloud, url),
+  );
   // 3. The spot itself, last: until here a failure leaves it listed, ready for another try.
   await db.delete(paths.spot(spotId));
 

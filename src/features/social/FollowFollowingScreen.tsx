@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Tabs } from '@/components/Tabs';
 import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
@@ -38,46 +39,6 @@ const TABS: Record<RelationField, TabConfig> = {
     missingName: 'name',
   },
 };
-
-function ConfirmDialog({
-  title,
-  question,
-  onYes,
-  onNo,
-}: {
-  title: string;
-  question: string;
-  onYes: () => Promise<void>;
-  onNo: () => void;
-}) {
-  const tr = useTr();
-  const [busy, setBusy] = useState(false);
-  return (
-    <div className="confirm-dialog">
-      <h2 className="confirm-dialog__title">{title}</h2>
-      <p className="confirm-dialog__text">{question}</p>
-      <div className="confirm-dialog__actions">
-        <button
-          type="button"
-          disabled={busy}
-          onClick={async () => {
-            setBusy(true);
-            try {
-              await onYes();
-            } finally {
-              setBusy(false);
-            }
-          }}
-        >
-          {tr('yes')}
-        </button>
-        <button type="button" onClick={onNo}>
-          {tr('no')}
-        </button>
-      </div>
-    </div>
-  );
-}
 
 function RelationTab({ config }: { config: TabConfig }) {
   const cloud = useCloud();

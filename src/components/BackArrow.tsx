@@ -1,0 +1,27 @@
+import { AppNavigations } from '@/kernel/navigation';
+import { useA11yText } from './a11yLabels';
+import './components.css';
+
+/** The white back arrow of the blue app bars; closes the page unless told otherwise. */
+export function BackArrow({ onTap }: { onTap?: () => void }) {
+  const label = useA11yText()('back');
+  return (
+    <button
+      type="button"
+      className="app-back"
+      aria-label={label}
+      onClick={onTap ?? (() => AppNavigations.back())}
+    >
+      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M20 12H5m6-7-7 7 7 7"
+          fill="none"
+          stroke="#fff"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
