@@ -156,6 +156,7 @@ export const en_US = {
   my_spots: 'My spots',
   no_spot: 'Spot not added yet!',
   no_match_found: 'No match found!',
+  delete_spot_failed: 'The spot could not be deleted. Please try again.',
 
   // my spot details
   edit: '  Edit',
@@ -169,6 +170,10 @@ export const en_US = {
   update_fas: 'Update facilities',
   add_photo: 'Add photos',
   add_video: 'Add videos',
+  update_failed: 'The change could not be saved. Please try again.',
+  cover_upload_failed: 'The new cover photo could not be uploaded. Please try again.',
+  upload_failed: 'The files could not be uploaded. Please try again.',
+  upload_partly_failed: 'Some files could not be uploaded. The others were added.',
 
   // spot details and sharing
   title_text: 'Check out this amazing spot:\n',

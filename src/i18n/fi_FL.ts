@@ -157,6 +157,7 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   my_spots: 'Omat paikat',
   no_spot: 'Et ole vielä lisännyt paikkoja!',
   no_match_found: 'Ei hakutuloksia!',
+  delete_spot_failed: 'Paikkaa ei voitu poistaa. Yritä uudelleen.',
 
   // my spot details
   edit: '  Muokkaa',
@@ -170,6 +171,10 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   update_fas: 'Muokkaa palveluita',
   add_photo: 'Lisää kuvia',
   add_video: 'Lisää videoita',
+  update_failed: 'Muutosta ei voitu tallentaa. Yritä uudelleen.',
+  cover_upload_failed: 'Uutta kansikuvaa ei voitu ladata. Yritä uudelleen.',
+  upload_failed: 'Tiedostoja ei voitu ladata. Yritä uudelleen.',
+  upload_partly_failed: 'Osaa tiedostoista ei voitu ladata. Muut lisättiin.',
 
   // spot details and sharing
   title_text: 'Katso tämä upea paikka:\n',

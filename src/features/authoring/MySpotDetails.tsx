@@ -1,0 +1,102 @@
+// The author's page of one spot, live from its document, with Edit and Delete.
+import { AppNavigations, navStore } from '@/app/navigation';
+import { ToastMessage } from '@/app/toast';
+import { useCloud } from '@/cloud';
+import { AppText } from '@/components/AppText';
+import { Icon } from '@/components/Icon';
+import { CenteredSpinner } from '@/components/Spinner';
+import { useTr } from '@/i18n';
+import {
+  confirmSpotDeletion,
+  FacilityColumns,
+  MySpotPage,
+  PhotoGrid,
+  SectionHeading,
+  useLiveMySpot,
+  VideoGrid,
+} from './mySpotParts';
+import { openEditMySpot } from './screens';
+
+/** Shown when the spot's document is gone (deleted elsewhere, or not yet written). */
+export const SPOT_DELETING = 'Deleting in process';
+
+/** Back to the page below this one (the main page on its my-spots tab). */
+function leave(pageId: string | undefined): void {
+  if (pageId) navStore.remove(pageId);
+  else AppNavigations.back();
+}
+
+export function MySpotDetails({ spotId }: { spotId: string }) {
+  const tr = useTr();
+  const cloud = useCloud();
+  const state = useLiveMySpot(spotId);
+
+  let body: React.ReactNode;
+  if (state.status === 'waiting') body = <CenteredSpinner />;
+  else if (state.status === 'missing')
+    body = (
+      <div className="my-spot__missing">
+        <AppText text={SPOT_DELETING} size={16} weight={700} align="center" overflow="visible" />
+      </div>
+    );
+  else {
+    const spot = state.spot;
+    const first = spot.imageUrls[0];
+    const onDelete = () => {
+      // The page this screen is on: after the deletion only it goes, whatever is open over it.
+      const page = navStore.layers[navStore.topPageIndex()]?.id;
+      void confirmSpotDeletion(cloud, spot, tr, {
+        onDeleted: () => leave(page),
+        onFailed: () => ToastMessage.showMessage(tr('delete_spot_failed')),
+      });
+    };
+    body = (
+      <div className="my-spot" data-testid="my-spot-details">
+        {first ? (
+          <img className="my-spot__photo" src={first} alt="" />
+        ) : (
+          <div className="my-spot__photo my-spot__photo--empty" aria-hidden="true" />
+        )}
+        <AppText
+          as="h2"
+          text={spot.title}
+          size={22}
+          weight={700}
+          align="center"
+          overflow="visible"
+          className="my-spot__title"
+        />
+        <div className="my-spot__place">
+          <Icon src="/assets/icons/pinLocation.svg" size={14} />
+          <AppText text={`  ${spot.completeLocation}`} size={12} color="#6b7280" overflow="visible" />
+        </div>
+        <div className="my-spot__actions">
+          <button
+            type="button"
+            className="my-spot__btn my-spot__btn--edit"
+            onClick={() => openEditMySpot(spotId)}
+          >
+            <Icon src="/assets/icons/edit.svg" size={16} color="#fff" />
+            <span className="on-accent-text">{tr('edit')}</span>
+          </button>
+          <button type="button" className="my-spot__btn my-spot__btn--delete" onClick={onDelete}>
+            <Icon src="/assets/icons/del1.svg" size={16} color="#fff" />
+            <span>{tr('delete')}</span>
+          </button>
+        </div>
+        <div className="my-spot__section">
+          <SectionHeading text={tr('about_spot')} />
+          <AppText text={spot.description} size={14} overflow="visible" className="my-spot__desc" />
+          <SectionHeading text={tr('facilities_nearby')} />
+          <FacilityColumns facilities={spot.facilities} />
+          <SectionHeading text={tr('photos')} />
+          <PhotoGrid urls={spot.imageUrls} />
+          <SectionHeading text={tr('videos')} />
+          <VideoGrid urls={spot.videoUrls} />
+        </div>
+      </div>
+    );
+  }
+
+  return <MySpotPage testId="MySpotDetails">{body}</MySpotPage>;
+}

@@ -1,0 +1,175 @@
+// The edit screen's dialogs: title, description and facilities. Each writes its one field on
+// Submit and closes; a failed write keeps the dialog open with what was typed or ticked.
+import { useState } from 'react';
+import { showAppDialog } from '@/app/dialogs';
+import { ToastMessage } from '@/app/toast';
+import { AppButton } from '@/components/AppButton';
+import { Form, useFormValidation } from '@/components/Form';
+import { useTextController } from '@/components/TextController';
+import { TextFieldContainer } from '@/components/TextFieldContainer';
+import { useTr } from '@/i18n';
+import { EDIT_FACILITIES, hasFacility, toggleEditFacility } from './editFacilities';
+
+export interface TextDialogSpec {
+  headingKey: 'update_title' | 'update_des';
+  hint: string;
+  emptyMessage: string;
+  multiline: boolean;
+}
+
+export const TITLE_DIALOG: TextDialogSpec = {
+  headingKey: 'update_title',
+  hint: 'Title',
+  emptyMessage: "Title can't be empty",
+  multiline: false,
+};
+
+export const DESCRIPTION_DIALOG: TextDialogSpec = {
+  headingKey: 'update_des',
+  hint: 'Description',
+  emptyMessage: "Description can't be empty",
+  multiline: true,
+};
+
+function SubmitButton({ busy, onTap }: { busy: boolean; onTap?: () => void }) {
+  const tr = useTr();
+  return (
+    <AppButton
+      text={tr('update')}
+      type={onTap ? 'button' : 'submit'}
+      onTap={onTap}
+      height={43}
+      radius={43}
+      width="100%"
+      disabled={busy}
+    />
+  );
+}
+
+function TextEditDialog({
+  spec,
+  initial,
+  save,
+  close,
+}: {
+  spec: TextDialogSpec;
+  initial: string;
+  save: (value: string) => Promise<void>;
+  close: () => void;
+}) {
+  const tr = useTr();
+  const form = useFormValidation();
+  const field = useTextController(initial);
+  const [busy, setBusy] = useState(false);
+
+  async function submit() {
+    if (busy || !form.validateAll()) return;
+    setBusy(true);
+    try {
+      await save(field.text);
+    } catch (e) {
+      console.debug('Saving the change failed: ', e);
+      ToastMessage.showMessage(tr('update_failed'));
+      setBusy(false);
+      return;
+    }
+    field.clear();
+    close();
+  }
+
+  return (
+    <div className="edit-dialog">
+      <h2>{tr(spec.headingKey)}</h2>
+      <Form form={form} onSubmit={() => void submit()} className="edit-dialog__form">
+        <TextFieldContainer
+          controller={field}
+          hint={spec.hint}
+          width="100%"
+          // Only an empty text fails; blanks count as content.
+          validator={(v) => (v === '' ? spec.emptyMessage : null)}
+          {...(spec.multiline ? { height: 140, maxLines: 5 } : {})}
+        />
+        <SubmitButton busy={busy} />
+      </Form>
+    </div>
+  );
+}
+
+/** The title or description dialog; a tap outside closes it without writing. */
+export function showTextEditDialog(
+  spec: TextDialogSpec,
+  initial: string,
+  save: (value: string) => Promise<void>,
+): Promise<unknown> {
+  return showAppDialog<void>(
+    (close) => <TextEditDialog spec={spec} initial={initial} save={save} close={() => close()} />,
+    { dismissible: true, className: 'edit-dialog-box' },
+  );
+}
+
+function FacilitiesDialog({
+  initial,
+  save,
+  close,
+}: {
+  initial: readonly string[];
+  save: (facilities: string[]) => Promise<void>;
+  close: () => void;
+}) {
+  const tr = useTr();
+  const [list, setList] = useState<string[]>(() => [...initial]);
+  const [busy, setBusy] = useState(false);
+
+  async function submit() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      // An empty list is a valid answer: a spot may have no facilities nearby.
+      await save(list);
+    } catch (e) {
+      console.debug('Saving the facilities failed: ', e);
+      ToastMessage.showMessage(tr('update_failed'));
+      setBusy(false);
+      return;
+    }
+    close();
+  }
+
+  const box = (i: number) => {
+    const row = EDIT_FACILITIES[i]!;
+    return (
+      <label key={row.key}>
+        <input
+          type="checkbox"
+          checked={hasFacility(list, row)}
+          onChange={() => setList((l) => toggleEditFacility(l, row))}
+        />
+        {tr(row.key)}
+      </label>
+    );
+  };
+
+  return (
+    <div className="edit-dialog">
+      <h2>{tr('update_fas')}</h2>
+      <div className="edit-dialog__form">
+        <div className="edit-dialog__boxes">
+          <div className="edit-dialog__col">{[0, 1, 2].map(box)}</div>
+          <div className="edit-dialog__col">{[3, 4].map(box)}</div>
+        </div>
+        <SubmitButton busy={busy} onTap={() => void submit()} />
+      </div>
+    </div>
+  );
+}
+
+/** The facilities dialog; a tap outside closes it without writing. */
+export function showFacilitiesDialog(
+  initial: readonly string[],
+  save: (facilities: string[]) => Promise<void>,
+): Promise<unknown> {
+  return showAppDialog<void>(
+    (close) => <FacilitiesDialog initial={initial} save={save} close={() => close()} />,
+    { dismissible: true, className: 'edit-dialog-box' },
+  );
+}

@@ -1,0 +1,143 @@
+// Pieces shared by the list, the details and the edit screen of one's own spots.
+import { type ReactNode, useEffect, useState } from 'react';
+import { showAppDialog } from '@/app/dialogs';
+import { type Cloud, paths, useCloud } from '@/cloud';
+import { AppMainText } from '@/components/AppMainText';
+import { BackArrow } from '@/components/BackArrow';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { FacilitiesRowData, splitFacilities } from '@/components/FacilitiesRowData';
+import { Icon } from '@/components/Icon';
+import { keysFor } from '@/components/keysFor';
+import { MyAppBar } from '@/components/MyAppBar';
+import { VideoThumb } from '@/components/VideoThumb';
+import { type MySpot, mySpotFrom } from './mySpot';
+import { deleteMySpot } from './spotDeletion';
+import './authoring.css';
+
+type Tr = (key: string) => string;
+
+/**
+ * The "My spots" confirmation; Yes deletes the spot. On failure the dialog stays open, so Yes can
+ * simply be pressed again. Resolves true once the spot is deleted.
+ */
+export function confirmSpotDeletion(
+  cloud: Cloud,
+  spot: Pick<MySpot, 'id' | 'imageUrls' | 'videoUrls'>,
+  tr: Tr,
+  on: { onDeleted: () => void; onFailed: (e: unknown) => void },
+): Promise<boolean> {
+  return showAppDialog<boolean>(
+    (close) => (
+      <ConfirmDialog
+        title={tr('my_spots')}
+        question={tr('msg')}
+        onYes={async () => {
+          try {
+            await deleteMySpot(cloud, spot.id, spot);
+          } catch (e) {
+            console.debug('Deleting the spot failed: ', e);
+            on.onFailed(e);
+            return;
+          }
+          close(true);
+          on.onDeleted();
+        }}
+        onNo={() => close(false)}
+      />
+    ),
+    { className: 'confirm-dialog-box' },
+  ).then((r) => r === true);
+}
+
+export type LiveSpot = { status: 'waiting' } | { status: 'missing' } | { status: 'ok'; spot: MySpot };
+
+/** One spot document, live. */
+export function useLiveMySpot(spotId: string): LiveSpot {
+  const { db } = useCloud();
+  const [state, setState] = useState<LiveSpot>({ status: 'waiting' });
+  useEffect(
+    () =>
+      db.onDoc(
+        paths.spot(spotId),
+        (snap) => {
+          const d = snap.data();
+          setState(snap.exists && d ? { status: 'ok', spot: mySpotFrom(spotId, d) } : { status: 'missing' });
+        },
+        (e) => {
+          console.debug('Reading the spot failed: ', e);
+          setState({ status: 'missing' });
+        },
+      ),
+    [db, spotId],
+  );
+  return state;
+}
+
+/** A page under the blue app bar that has only a back arrow. */
+export function MySpotPage({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <div className="my-spot-page" data-testid={testId}>
+      <MyAppBar leading={<BackArrow />} />
+      <div className="my-spot-page__body">{children}</div>
+    </div>
+  );
+}
+
+export function SectionHeading({ text, action }: { text: string; action?: ReactNode }) {
+  return (
+    <div className="my-spot__heading">
+      <AppMainText as="h3" text={text} size={18} weight={700} />
+      {action}
+    </div>
+  );
+}
+
+/** The first three facilities on the left, the rest on the right. */
+export function FacilityColumns({ facilities }: { facilities: readonly string[] }) {
+  const { left, right } = splitFacilities(facilities);
+  const leftKeys = keysFor(left);
+  const rightKeys = keysFor(right);
+  return (
+    <div className="my-spot__facilities">
+      <div className="my-spot__facility-col" data-testid="facilities-left">
+        {left.map((f, i) => (
+          <FacilitiesRowData key={leftKeys[i]} name={f} index={i} />
+        ))}
+      </div>
+      <div className="my-spot__facility-col" data-testid="facilities-right">
+        {right.map((f, i) => (
+          <FacilitiesRowData key={rightKeys[i]} name={f} index={i + 3} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Three square photos per row, cropped to fill; the cells do nothing when tapped. */
+export function PhotoGrid({ urls }: { urls: readonly string[] }) {
+  const keys = keysFor(urls);
+  return (
+    <div className="sd-grid" data-testid="photo-grid">
+      {urls.map((url, i) => (
+        <div key={keys[i]} className="sd-tile my-spot__tile">
+          <img className="sd-tile__img" src={url} alt="" />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The same grid of video thumbnails, each marked with the reels icon. */
+export function VideoGrid({ urls }: { urls: readonly string[] }) {
+  const keys = keysFor(urls);
+  return (
+    <div className="sd-grid" data-testid="video-grid">
+      {urls.map((url, i) => (
+        <div key={keys[i]} className="sd-tile my-spot__tile">
+          <VideoThumb url={url} />
+          <Icon src="/assets/icons/reels.svg" size={18} color="#fff" className="sd-tile__badge" />
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { Collections, paths } from '@/cloud';
+import {
+  addSpot,
+  type FailPoint,
+  failingAt,
+  leftOf,
+  signedInAuthor,
+  spotWithEverything,
+  storeObject,
+} from './authoring.test-helpers';
+import { deleteMySpot, isDeleting } from './spotDeletion';
+
+describe('deleting one of my spots', () => {
+  it('removes the videos documents, then the stored objects, then the spot, then what points at it', async () => {
+    const author = await signedInAuthor();
+    const { spotId, photos, video } = await spotWithEverything(author);
+    const traced = failingAt(author.cloud, 'videoDoc', 0);
+    await deleteMySpot(traced, spotId);
+    expect(await leftOf(author.cloud, spotId, [...photos, video])).toEqual({
+      spot: false,
+      videos: 0,
+      objects: [],
+      reviews: 0,
+      likes: 0,
+      notifications: ['follow'],
+    });
+    const order = traced.calls.map((c) =>
+      c.startsWith('delete videos/')
+        ? 'video doc'
+        : c.startsWith('deleteByUrl')
+          ? /%2F([^?]+)/.exec(c)?.[1]
+          : c,
+    );
+    expect(order.slice(0, 5)).toEqual([
+      'video doc',
+      'a1_lake.jpg',
+      'a1_shed.jpg',
+      'a1_walk.mp4',
+      `delete spots/${spotId}`,
+    ]);
+  });
+
+  it.each<FailPoint>(['videoDoc', 'storage', 'spotDoc'])(
+    'a failure at %s keeps the spot listed, and running it again finishes the job',
+    async (point) => {
+      const author = await signedInAuthor();
+      const { spotId, photos, video } = await spotWithEverything(author);
+      await expect(deleteMySpot(failingAt(author.cloud, point), spotId)).rejects.toThrow(/injected failure/);
+      const after = await leftOf(author.cloud, spotId, [...photos, video]);
+      expect(after.spot).toBe(true);
+      // Nothing that points at the spot goes while the spot stays.
+      expect(after.reviews).toBe(1);
+      expect(isDeleting(spotId)).toBe(false);
+
+      await deleteMySpot(author.cloud, spotId);
+      expect(await leftOf(author.cloud, spotId, [...photos, video])).toMatchObject({
+        spot: false,
+        videos: 0,
+        objects: [],
+        reviews: 0,
+        likes: 0,
+      });
+    },
+  );
+
+  it('counts a missing object as deleted and skips URLs that are not stored objects', async () => {
+    const author = await signedInAuthor();
+    const { cloud, uid } = author;
+    const gone = await storeObject(cloud, uid, 'images/1700000000000.jpg');
+    await cloud.admin.services.storage.deleteObject({ uid }, 'images/1700000000000.jpg');
+    const spotId = await addSpot(cloud, uid, { imageUrls: [gone, 'https://img.example/elsewhere.jpg'] });
+    await deleteMySpot(cloud, spotId);
+    expect((await cloud.admin.db.get(paths.spot(spotId))).exists).toBe(false);
+  });
+
+  it('deletes the objects a videos document names even when the spot no longer lists them', async () => {
+    const author = await signedInAuthor();
+    const { cloud, uid } = author;
+    const clip = await storeObject(cloud, uid, '1700000000001_clip.mp4', 'video/mp4');
+    const spotId = await addSpot(cloud, uid);
+    await cloud.admin.db.add(Collections.videos, { uid, videoUrl: clip, spotDocumentId: spotId, title: 't' });
+    await deleteMySpot(cloud, spotId);
+    expect(await cloud.admin.readObject(clip)).toBeNull();
+  });
+
+  it('a double tap deletes once', async () => {
+    const author = await signedInAuthor();
+    const { spotId } = await spotWithEverything(author);
+    const traced = failingAt(author.cloud, 'videoDoc', 0);
+    const first = deleteMySpot(traced, spotId);
+    const second = deleteMySpot(traced, spotId);
+    expect(second).toBe(first);
+    expect(isDeleting(spotId)).toBe(true);
+    await Promise.all([first, second]);
+    expect(traced.calls.filter((c) => c === `delete spots/${spotId}`)).toHaveLength(1);
+  });
+
+  it("leaves another author's spot alone", async () => {
+    const author = await signedInAuthor();
+    const other = await author.cloud.admin.createUser({ email: 'o@example.com', password: 'secret123' });
+    const photo = await storeObject(author.cloud, other, 'spot_pics_videos/o_photo.jpg');
+    const spotId = await addSpot(author.cloud, other, { imageUrls: [photo] });
+    await expect(deleteMySpot(author.cloud, spotId)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect((await author.cloud.admin.db.get(paths.spot(spotId))).exists).toBe(true);
+    expect(await author.cloud.admin.readObject(photo)).not.toBeNull();
+  });
+});
