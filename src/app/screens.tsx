@@ -20,6 +20,7 @@ const accounts = () => import('@/features/accounts');
 const social = () => import('@/features/social');
 const map = () => import('@/features/map');
 const reports = () => import('@/features/reports');
+const authoring = () => import('@/features/authoring');
 
 export const screens = {
   // start and accounts
@@ -35,9 +36,13 @@ export const screens = {
   main: screen<{ index?: number }>(() => import('@/features/main/MainPageView').then((m) => m.MainPageView)),
   homeMap: screen(() => map().then((m) => m.MapScreen)),
   reels: screen(() => import('@/features/feed').then((m) => m.ReelsScreen)),
-  addLocations: screen(() => import('@/features/authoring').then((m) => m.AddLocationsScreen)),
-  mySpots: screen(() => import('@/features/authoring').then((m) => m.MySpotsScreen)),
+  addLocations: screen(() => authoring().then((m) => m.AddLocationsScreen)),
+  mySpots: screen(() => authoring().then((m) => m.MySpotsScreen)),
   profile: screen(() => accounts().then((m) => m.ProfileScreen)),
+
+  // one's own spots
+  mySpotDetails: screen<{ spotId: string }>(() => authoring().then((m) => m.MySpotDetails)),
+  editMySpot: screen<{ spotId: string }>(() => authoring().then((m) => m.EditMySpotScreen)),
 
   // map
   placeSearch: screen<GoogleSearchPlacesApiProps>(() => map().then((m) => m.GoogleSearchPlacesApi)),

@@ -1,11 +1,12 @@
 // The author's page of one spot, live from its document, with Edit and Delete.
-import { AppNavigations, navStore } from '@/app/navigation';
-import { ToastMessage } from '@/app/toast';
+
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
+import { AppNavigations, navStore } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import {
   confirmSpotDeletion,
   FacilityColumns,
@@ -15,7 +16,6 @@ import {
   useLiveMySpot,
   VideoGrid,
 } from './mySpotParts';
-import { openEditMySpot } from './screens';
 
 /** Shown when the spot's document is gone (deleted elsewhere, or not yet written). */
 export const SPOT_DELETING = 'Deleting in process';
@@ -74,7 +74,7 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
           <button
             type="button"
             className="my-spot__btn my-spot__btn--edit"
-            onClick={() => openEditMySpot(spotId)}
+            onClick={() => AppNavigations.to('editMySpot', { spotId })}
           >
             <Icon src="/assets/icons/edit.svg" size={16} color="#fff" />
             <span className="on-accent-text">{tr('edit')}</span>

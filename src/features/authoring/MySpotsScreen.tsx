@@ -1,14 +1,14 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
 import { useEffect, useState } from 'react';
-import { ToastMessage } from '@/app/toast';
 import { Collections, orderBy, query, useCloud, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
 import { type MySpot, mySpotFrom } from './mySpot';
 import { confirmSpotDeletion } from './mySpotParts';
-import { openMySpotDetails, openMySpotMap } from './screens';
 import './authoring.css';
 
 /** The spots whose title contains the search text (case-insensitive), newest first. */
@@ -114,7 +114,7 @@ function MySpotRow({ spot }: { spot: MySpot }) {
         type="button"
         className="my-spot-row__main"
         aria-label={spot.title}
-        onClick={() => openMySpotDetails(spot.id)}
+        onClick={() => AppNavigations.to('mySpotDetails', { spotId: spot.id })}
       >
         {first ? (
           <img className="my-spot-row__img" src={first} alt="" width={80} height={80} />
@@ -138,7 +138,7 @@ function MySpotRow({ spot }: { spot: MySpot }) {
         type="button"
         className="my-spot-row__icon"
         aria-label={`${tr('spot_location')}: ${spot.title}`}
-        onClick={() => openMySpotMap(spot.id)}
+        onClick={() => AppNavigations.to('mySpotMap', { spotId: spot.id })}
       >
         <Icon src="/assets/icons/videoLocation.svg" size={22} color="#45A6EC" />
       </button>

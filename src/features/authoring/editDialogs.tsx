@@ -1,13 +1,13 @@
 // The edit screen's dialogs: title, description and facilities. Each writes its one field on
 // Submit and closes; a failed write keeps the dialog open with what was typed or ticked.
 import { useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
-import { ToastMessage } from '@/app/toast';
 import { AppButton } from '@/components/AppButton';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { useTr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { ToastMessage } from '@/kernel/toast';
 import { EDIT_FACILITIES, hasFacility, toggleEditFacility } from './editFacilities';
 
 export interface TextDialogSpec {

@@ -1,4 +1,5 @@
 // Public screens of this feature.
 export { AddLocationsScreen } from './AddLocationsScreen';
+export { EditMySpotScreen } from './EditMySpotScreen';
+export { MySpotDetails } from './MySpotDetails';
 export { MySpotsScreen } from './MySpotsScreen';
-export { openEditMySpot, openMySpotDetails } from './screens';

@@ -1,6 +1,5 @@
 // Pieces shared by the list, the details and the edit screen of one's own spots.
 import { type ReactNode, useEffect, useState } from 'react';
-import { showAppDialog } from '@/app/dialogs';
 import { type Cloud, paths, useCloud } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { BackArrow } from '@/components/BackArrow';
@@ -10,6 +9,7 @@ import { Icon } from '@/components/Icon';
 import { keysFor } from '@/components/keysFor';
 import { MyAppBar } from '@/components/MyAppBar';
 import { VideoThumb } from '@/components/VideoThumb';
+import { showAppDialog } from '@/kernel/dialogs';
 import { type MySpot, mySpotFrom } from './mySpot';
 import { deleteMySpot } from './spotDeletion';
 import './authoring.css';
