@@ -361,6 +361,12 @@ const cases: Case[] = [
     (db) => db.add('reports', { uid: 'bob', id: '', subject: 'x', isRead: false }),
     true,
   ],
+  [
+    'send a report with its id taken up front',
+    'bob',
+    (db) => db.set('reports/rep9', { uid: 'bob', id: 'rep9', subject: 'x', isRead: false }),
+    true,
+  ],
   ['send a report as someone else', 'bob', (db) => db.add('reports', { uid: 'alice', id: '' }), false],
   ['set report id to its document id', 'bob', (db) => db.update('reports/rep1', { id: 'rep1' }), true],
   ['set report id to another id', 'bob', (db) => db.update('reports/rep1', { id: 'rep2' }), false],

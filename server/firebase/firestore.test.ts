@@ -351,6 +351,12 @@ const cases: Case[] = [
   ['recipient deletes a notification', 'alice', (db) => db.delete('notifications/n1'), false],
   // reports
   ['reporter files a report', 'carol', (db) => db.add('reports', { uid: 'carol', id: '' }), true],
+  [
+    'reporter files a report with its id taken up front',
+    'carol',
+    (db) => db.set('reports/rep9', { uid: 'carol', id: 'rep9', isRead: false }),
+    true,
+  ],
   ['report in another name', 'carol', (db) => db.add('reports', { uid: 'bob', id: '' }), false],
   ['reporter lists own reports', 'bob', (db) => db.query(q('reports', ['uid', 'bob'])), true],
   ["listing someone else's reports", 'alice', (db) => db.query(q('reports', ['uid', 'bob'])), false],
