@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CloudError } from '../src/contract/types';
 import { authRoutes, createAuthService } from './auth';
+import { baseMapRoutes } from './basemap';
 import type { SeedAdmin, ServerOptions, TokenVerifier } from './context';
 import { databaseFile, openDatabase } from './db';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
@@ -93,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   await authRoutes(app, { auth });
   await storageRoutes(app, { storage });
   await geoRoutes(app, { dataDir });
+  await baseMapRoutes(app);
 
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
   const index = staticDir ? path.join(staticDir, 'index.html') : null;

@@ -35,9 +35,15 @@ export const settings = {
   privacyPolicyUrl: str('VITE_PRIVACY_POLICY_URL', '/privacy.html'),
   /** Placeholder avatar for accounts without a photo. */
   placeholderAvatarUrl: str('VITE_PLACEHOLDER_AVATAR_URL', PLACEHOLDER_AVATAR_PATH),
-  /** Map tile styles (MapLibre style JSON URLs); empty means a blank background without tiles. */
+  /**
+   * Map styles (MapLibre style JSON URLs). Empty: the local cloud's offline base map with the local
+   * backend, the documented hosted defaults with Firebase (src/features/map/mapStyles.ts).
+   */
   mapStreetStyle: str('VITE_MAP_STREET_STYLE', ''),
   mapSatelliteStyle: str('VITE_MAP_SATELLITE_STYLE', ''),
+  /** Satellite imagery as raster tiles ({z}/{x}/{y} template) and its credit; used when no satellite style is set. */
+  mapImageryTiles: str('VITE_MAP_IMAGERY_TILES', ''),
+  mapImageryAttribution: str('VITE_MAP_IMAGERY_ATTRIBUTION', ''),
 };
 
 export type Settings = typeof settings;

@@ -5,6 +5,7 @@ import type { GeoJSONSource, Marker, Map as MlMap, StyleSpecification } from 'ma
 import { settings } from '@/kernel/settings';
 import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
+import { mapStyleFor } from './mapStyles';
 import type { LatLngBounds, MapController, MapFactory, MapType, MapViewOptions } from './mapView';
 import { MarkerLayer } from './markerLayer';
 
@@ -33,18 +34,8 @@ export function loadMapLibre(): Promise<MapLibre> {
 /** MapLibre tiles are 512 pixels; the app's zoom levels count 256-pixel tiles. */
 const ZOOM_OFFSET = 1;
 
-const PLAIN_COLOURS: Record<MapType, string> = { normal: '#e9efe3', satellite: '#2e3b2c' };
-
 export function styleFor(type: MapType): string | StyleSpecification {
-  const url = type === 'satellite' ? settings.mapSatelliteStyle : settings.mapStreetStyle;
-  if (url) return url;
-  // No tiles configured (offline, tests): a plain background keeps the map usable.
-  return {
-    version: 8,
-    name: `plain-${type}`,
-    sources: {},
-    layers: [{ id: 'background', type: 'background', paint: { 'background-color': PLAIN_COLOURS[type] } }],
-  };
+  return mapStyleFor(type, settings, window.location.origin);
 }
 
 const SPOT_LAYER = 'spot-markers';
@@ -92,6 +83,8 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
     // Markers appear at once; a fade would keep the map busy for 300 ms after every rebuild.
     fadeDuration: 0,
   });
+  // Journeys and the bench reach the MapLibre map through its container (queries, exact cameras).
+  Object.defineProperty(options.container, 'maplibreMap', { value: map, configurable: true });
   // Registered before awaiting load: the first idle can come right after it.
   let idleWaiters: (() => void)[] = [];
   map.on('idle', () => {
@@ -100,6 +93,8 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
     for (const fn of w) fn();
   });
 
+  // Metric scale, bottom left, clear of the search button and the attribution.
+  map.addControl(new ml.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'bottom-left');
   map.addControl(
     new ml.NavigationControl({ showCompass: true, showZoom: options.zoomButtons, visualizePitch: true }),
     'top-right',
@@ -186,6 +181,8 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
 
   if (!map.loaded()) await new Promise<void>((resolve) => map.once('load', () => resolve()));
   installOverlay();
+  // The credits start folded into their (i) button: opened, they would cover the map on a phone.
+  options.container.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
 
   let pin: Marker | null = null;
 

@@ -1,0 +1,53 @@
+import { expect, type Page, test } from '@playwright/test';
+import { signInAsDemo } from './accounts.helpers';
+
+test.use({ deviceScaleFactor: 1 });
+
+type Probe = { layers: Record<string, number>; style: string; zoom: number };
+
+/** Rendered features per layer of the MapLibre map, once it has drawn everything. */
+async function probe(page: Page, zoom?: number): Promise<Probe> {
+  return page.getByTestId('map-view').evaluate(async (el, z) => {
+    // biome-ignore lint/suspicious/noExplicitAny: the map the adapter hangs on its container
+    const map = (el as any).maplibreMap;
+    if (z !== undefined) map.jumpTo({ zoom: z - 1 });
+    await new Promise<void>((resolve) => {
+      if (map.loaded() && map.areTilesLoaded() && !map.isMoving()) map.once('idle', () => resolve());
+      else map.once('idle', () => resolve());
+      map.triggerRepaint();
+    });
+    const layers: Record<string, number> = {};
+    for (const f of map.queryRenderedFeatures()) layers[f.layer.id] = (layers[f.layer.id] ?? 0) + 1;
+    return { layers, style: map.getStyle().name, zoom: map.getZoom() + 1 };
+  }, zoom);
+}
+
+test('the home map shows lakes, towns, a scale bar and the credits; satellite view is a distinct rendering', async ({
+  page,
+}, testInfo) => {
+  await signInAsDemo(page, 'aino@example.com');
+  const map = page.getByTestId('map-view');
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  const home = await probe(page);
+  expect(home.style).toBe('sylvo-street');
+  // At the home zoom: a metric scale bar and the data credits behind the (i) button.
+  await expect(page.locator('.maplibregl-ctrl-scale')).toHaveText(/^\d+\s(m|km)$/);
+  await expect(page.locator('.maplibregl-ctrl-attrib-inner')).toContainText('GeoNames');
+
+  // Zoomed out to zoom 9: lakes, rivers and town names around the default position.
+  const z9 = await probe(page, 9);
+  expect(z9.layers['water-lake']).toBeGreaterThan(0);
+  expect(z9.layers['place-region']).toBeGreaterThan(2);
+  await expect(map).toHaveScreenshot('home-zoom9.png', { maxDiffPixelRatio: 0.03 });
+  const street = await map.screenshot();
+
+  await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  await page.getByRole('switch', { name: 'Satellite view' }).check();
+  await page.getByRole('button', { name: 'Search places', expanded: true }).click();
+  await expect.poll(async () => (await probe(page)).style).toBe('sylvo-terrain');
+  const terrain = await probe(page);
+  expect(terrain.layers['water-lake']).toBeGreaterThan(0);
+  expect(terrain.layers['place-region']).toBeGreaterThan(2);
+  const satellite = await map.screenshot({ path: testInfo.outputPath('terrain-zoom9.png') });
+  expect(satellite.equals(street)).toBe(false);
+});
