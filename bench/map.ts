@@ -30,6 +30,7 @@ import {
   startAppServer,
   stopServer,
 } from './appSession';
+import { baseMapCases } from './basemap';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
@@ -83,6 +84,12 @@ function spots(n: number) {
     };
   });
 }
+
+const PLAIN_STYLE = JSON.stringify({
+  version: 8,
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e9efe3' } }],
+});
 
 const REAL_SPOTS = Number(process.env.BENCH_REAL_SPOTS ?? 10_000);
 
@@ -228,6 +235,11 @@ async function main() {
       res.writeHead(200, { 'content-type': 'application/json' }).end(cache.get(n));
       return;
     }
+    if (url.pathname.startsWith('/api/map/styles/')) {
+      // The marker layer alone: no base map under it (bench/basemap.ts measures the map with it).
+      res.writeHead(200, { 'content-type': 'application/json' }).end(PLAIN_STYLE);
+      return;
+    }
     if (url.pathname === '/marker.png') {
       res.writeHead(200, { 'content-type': 'image/png' }).end(marker);
       return;
@@ -249,6 +261,13 @@ async function main() {
   });
   try {
     if (process.env.BENCH_REAL !== '0') await realScreen(browser);
+    if (process.env.BENCH_BASEMAP !== '0') {
+      // The app built for the real screen, when that ran.
+      await baseMapCases(
+        browser,
+        process.env.BENCH_REAL !== '0' ? join(root, '.tmp', 'bench-map-app') : undefined,
+      );
+    }
     if (process.env.BENCH_LAYER === '0') return;
     // One page for every case, as a user opens the map again and again; each case builds a new map.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });

@@ -192,7 +192,7 @@ test('in Finland the map, its panel, the preview and place search speak Finnish'
   await login.getByRole('button', { name: 'Kirjaudu sisään', exact: true }).click();
   await expect(mapView(page)).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   await expect(page.getByText('Oma sijainti', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('current-address')).toHaveText(', Kärsämäki, Finland');
+  await expect(page.getByTestId('current-address')).toHaveText('Kärsämäki, Finland');
 
   await page.getByRole('button', { name: 'Hae paikkoja', expanded: false }).click();
   const panel = page.getByTestId('filter-panel');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { VectorTile } from '@mapbox/vector-tile';
 import Fastify, { type FastifyInstance } from 'fastify';
-import Pbf from 'pbf';
+import { PbfReader } from 'pbf';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseMapRoutes } from './index';
@@ -103,7 +103,7 @@ describe('base map routes', () => {
     const res = await app.inject({ url: `/api/map/tiles/region/8/${x}/${y}.pbf` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('gzip');
-    const tile = new VectorTile(new Pbf(zlib.gunzipSync(res.rawPayload)));
+    const tile = new VectorTile(new PbfReader(zlib.gunzipSync(res.rawPayload)));
     const shore = tile.layers.shore!;
     const levels = new Set(Array.from({ length: shore.length }, (_, i) => shore.feature(i).properties.level));
     expect(levels).toContain(2);

@@ -69,7 +69,7 @@ const spot = (title: string, facilities: string[] | null) => {
     imageUrls: ['https://img/1.jpg'],
     videoUrls: [],
     location: { latitude: 64.001, longitude: 26.002 },
-    completeLocation: ', Kärsämäki, Finland',
+    completeLocation: 'Kärsämäki, Finland',
   };
   // null: a document without the field.
   if (facilities) doc.facilities = facilities;
@@ -234,7 +234,7 @@ describe('home map', () => {
     await openMap({ geocoder, location: location({ checkPermission: async () => 'deniedForever' }) });
     expect(screen.getByText('Your location')).toBeTruthy();
     await waitFor(() =>
-      expect(screen.getByTestId('current-address').textContent).toBe(', Kärsämäki, Finland'),
+      expect(screen.getByTestId('current-address').textContent).toBe('Kärsämäki, Finland'),
     );
     const avatar = await screen.findByRole('button', { name: 'Profile' });
     expect(avatar.querySelector('img')?.getAttribute('src')).toBe('https://img/me.jpg');

@@ -1,8 +1,14 @@
 import type { Placemark } from '@/platform';
 
-/** Sub-locality, locality and country joined by ", "; empty parts are kept, as the geocoder gave them. */
+/**
+ * Sub-locality, locality and country joined by ", ". An empty part is left out with its separator,
+ * so a point without a sub-locality reads "Kärsämäki, Finland", not ", Kärsämäki, Finland".
+ */
 export function addressText(placemark: Pick<Placemark, 'subLocality' | 'locality' | 'country'>): string {
-  return [placemark.subLocality ?? '', placemark.locality ?? '', placemark.country ?? ''].join(', ');
+  return [placemark.subLocality, placemark.locality, placemark.country]
+    .map((part) => (part ?? '').trim())
+    .filter((part) => part !== '')
+    .join(', ');
 }
 
 /** The address text of the first placemark; fails on an empty list. */

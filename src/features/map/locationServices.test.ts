@@ -52,9 +52,9 @@ describe('MapScreenController', () => {
     ['granted before start', 'whileInUse', 'whileInUse', 'Kallio, Helsinki, Finland', 0],
     ['undetermined', 'unableToDetermine', 'whileInUse', 'Kallio, Helsinki, Finland', 0],
     ['asked and granted', 'denied', 'always', 'Kallio, Helsinki, Finland', 1],
-    ['asked and refused', 'denied', 'denied', ', Kärsämäki, Finland', 1],
-    ['asked and refused for ever', 'denied', 'deniedForever', ', Kärsämäki, Finland', 1],
-    ['denied for ever: no prompt', 'deniedForever', 'deniedForever', ', Kärsämäki, Finland', 0],
+    ['asked and refused', 'denied', 'denied', 'Kärsämäki, Finland', 1],
+    ['asked and refused for ever', 'denied', 'deniedForever', 'Kärsämäki, Finland', 1],
+    ['denied for ever: no prompt', 'deniedForever', 'deniedForever', 'Kärsämäki, Finland', 0],
   ] as const)('%s (check %s, answer %s) → %j', async (_name, check, request, text, prompts) => {
     const location = fakeLocation(check, request);
     const c = new MapScreenController({ location, geocoder: fakeGeocoder(byPoint) });
@@ -121,7 +121,7 @@ describe('LocationConverter', () => {
     conv.subscribe(seen);
     expect(conv.locationText).toBe('');
     await conv.gettingLocation(64, 26);
-    expect(conv.locationText).toBe(', Kärsämäki, Finland');
+    expect(conv.locationText).toBe('Kärsämäki, Finland');
     expect(seen).toHaveBeenCalledTimes(1);
   });
 

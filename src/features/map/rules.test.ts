@@ -76,8 +76,11 @@ describe('media strip', () => {
 describe('address text', () => {
   it.each([
     [{ subLocality: 'Kallio', locality: 'Helsinki', country: 'Finland' }, 'Kallio, Helsinki, Finland'],
-    [{ subLocality: '', locality: 'Kärsämäki', country: 'Finland' }, ', Kärsämäki, Finland'],
-    [{ subLocality: '', locality: '', country: '' }, ', , '],
+    [{ subLocality: '', locality: 'Kärsämäki', country: 'Finland' }, 'Kärsämäki, Finland'],
+    [{ subLocality: 'Kallio', locality: '', country: 'Finland' }, 'Kallio, Finland'],
+    [{ subLocality: 'Kallio', locality: 'Helsinki', country: ' ' }, 'Kallio, Helsinki'],
+    [{ subLocality: '', locality: '', country: 'Finland' }, 'Finland'],
+    [{ subLocality: '', locality: '', country: '' }, ''],
   ])('%j → %j', (placemark, text) => {
     expect(addressText(placemark)).toBe(text);
   });

@@ -1,0 +1,192 @@
+// The home map with the offline base map and 10,000 spots, in the built app on the local cloud,
+// headless Chromium at 390×844, device scale 1, browser cache off (every view fetches its tiles, as
+// a first visit does). Median of BENCH_RUNS (5) runs, each in a new browser context. Prints:
+//   map_basemap_first_draw_<n>_z14   home tab opened → markers and every base-map tile drawn
+//   map_basemap_first_view_bytes_z14 base-map bytes on the wire for that view (style, tiles, font)
+//   map_basemap_pan_fps_<n>_z14      frames per second while a finger drags the map to and fro
+//   map_basemap_first_draw_<n>_z5, map_basemap_first_view_bytes_z5, map_basemap_pan_fps_<n>_z5
+//                                    the same after a jump to zoom 5 (all of Finland in view)
+// Run alone with `node --import tsx bench/basemap.ts`, or from bench/map.ts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import { DEMO_PASSWORD } from '../server/seed/demo';
+import {
+  addSpots,
+  buildApp,
+  median,
+  root,
+  signInThroughScreens,
+  startAppServer,
+  stopServer,
+} from './appSession';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SPOTS = Number(process.env.BENCH_REAL_SPOTS ?? 10_000);
+
+/** In-page helpers, as a plain script. */
+const PAGE_PROBES = `
+window.__bm = {
+  map() {
+    const el = document.querySelector('[data-testid="map-view"]');
+    return el && el.dataset.ready === 'true' ? el.maplibreMap : null;
+  },
+  gpu(map) {
+    const gl = map.getCanvas().getContext('webgl2');
+    if (gl) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+  },
+  // Resolves to performance.now() once the map shows n markers, has every tile and has drawn it.
+  drawn(n) {
+    return new Promise((resolve) => {
+      const check = () => {
+        const el = document.querySelector('[data-testid="map-view"]');
+        const map = window.__bm.map();
+        if (!map || el.dataset.markerCount !== String(n) || !map.loaded() || !map.areTilesLoaded() || map.isMoving()) {
+          requestAnimationFrame(check);
+          return;
+        }
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          window.__bm.gpu(map);
+          resolve(performance.now());
+        }));
+      };
+      check();
+    });
+  },
+  bytes() {
+    return performance.getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/map/'))
+      .reduce((s, e) => s + e.transferSize, 0);
+  },
+  async pan(ms) {
+    const map = window.__bm.map();
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const drag = async (duration) => {
+      const start = performance.now();
+      let i = 0, steps = 0;
+      while (performance.now() - start < duration) {
+        const dir = Math.floor(i++ / 30) % 2 === 0 ? 1 : -1;
+        steps += dir;
+        map.panBy([4 * dir, 2 * dir], { duration: 0, animate: false });
+        await frame();
+      }
+      map.panBy([-4 * steps, -2 * steps], { duration: 0, animate: false });
+    };
+    await drag(500);
+    let frames = 0;
+    const onRender = () => { frames++; };
+    map.on('render', onRender);
+    const t = performance.now();
+    await drag(ms);
+    map.off('render', onRender);
+    return (frames * 1000) / (performance.now() - t);
+  },
+};
+`;
+
+type Bm = {
+  __bm: {
+    map(): { jumpTo(o: { zoom: number }): void } | null;
+    drawn(n: number): Promise<number>;
+    bytes(): number;
+    pan(ms: number): Promise<number>;
+  };
+};
+
+export async function baseMapCases(browser: Browser, appDir?: string): Promise<void> {
+  const dir = appDir ?? join(root, '.tmp', 'bench-basemap-app');
+  if (!appDir) await buildApp(dir);
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-basemap-'));
+  const { child, url } = await startAppServer(dir, dataDir, true);
+  try {
+    await addSpots(url, SPOTS);
+    const runs: Record<string, number>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        permissions: ['geolocation'],
+        geolocation: { latitude: 64, longitude: 26 },
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.addInitScript(PAGE_PROBES);
+      await signInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
+      await page.getByTestId('map-view').waitFor({ timeout: 60_000 });
+      const total = await page.evaluate(async () => {
+        // Every spot of the demo data and the bench's: the count the map settles on.
+        const el = document.querySelector('[data-testid="map-view"]') as HTMLElement;
+        let last = '';
+        for (let k = 0; k < 600; k++) {
+          await new Promise((r) => setTimeout(r, 50));
+          const n = el.dataset.markerCount ?? '';
+          if (n !== '0' && n === last) break;
+          last = n;
+        }
+        return Number(el.dataset.markerCount);
+      });
+      await page.evaluate((n) => (window as unknown as Bm).__bm.drawn(n), total);
+
+      // The home tab opened again, from the profile tab: a new map, tiles fetched anew.
+      await page.getByTestId('main-tab-button-4').click();
+      await page.getByTestId('ProfileScreen').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+      const r: Record<string, number> = {};
+      const z14 = await page.evaluate(async (n) => {
+        const w = window as unknown as Bm;
+        performance.setResourceTimingBufferSize(10_000);
+        performance.clearResourceTimings();
+        const t0 = performance.now();
+        (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
+        const t = await w.__bm.drawn(n);
+        return { ms: t - t0, bytes: w.__bm.bytes() };
+      }, total);
+      r.firstDraw14 = z14.ms;
+      r.bytes14 = z14.bytes;
+      r.pan14 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
+
+      const z5 = await page.evaluate(async (n) => {
+        const w = window as unknown as Bm;
+        performance.clearResourceTimings();
+        const t0 = performance.now();
+        // App zoom 5 is MapLibre's 4.
+        w.__bm.map()!.jumpTo({ zoom: 4 });
+        const t = await w.__bm.drawn(n);
+        return { ms: t - t0, bytes: w.__bm.bytes() };
+      }, total);
+      r.firstDraw5 = z5.ms;
+      r.bytes5 = z5.bytes;
+      r.pan5 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
+      runs.push(r);
+      await context.close();
+      if (process.env.BENCH_DEBUG) console.log('basemap run', JSON.stringify(r));
+    }
+    const m = (k: string) => median(runs.map((x) => x[k]!));
+    console.log(`map_basemap_first_draw_${SPOTS}_z14 ${m('firstDraw14').toFixed(0)} ms`);
+    console.log(`map_basemap_first_view_bytes_z14 ${(m('bytes14') / 1024).toFixed(0)} KB`);
+    console.log(`map_basemap_pan_fps_${SPOTS}_z14 ${m('pan14').toFixed(1)} fps`);
+    console.log(`map_basemap_first_draw_${SPOTS}_z5 ${m('firstDraw5').toFixed(0)} ms`);
+    console.log(`map_basemap_first_view_bytes_z5 ${(m('bytes5') / 1024).toFixed(0)} KB`);
+    console.log(`map_basemap_pan_fps_${SPOTS}_z5 ${m('pan5').toFixed(1)} fps`);
+  } finally {
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+  });
+  try {
+    await baseMapCases(browser);
+  } finally {
+    await browser.close();
+  }
+}
