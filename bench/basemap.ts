@@ -54,11 +54,6 @@ window.__bm = {
       check();
     });
   },
-  bytes() {
-    return performance.getEntriesByType('resource')
-      .filter((e) => e.name.includes('/api/map/'))
-      .reduce((s, e) => s + e.transferSize, 0);
-  },
   async pan(ms) {
     const map = window.__bm.map();
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -89,7 +84,6 @@ type Bm = {
   __bm: {
     map(): { jumpTo(o: { zoom: number }): void } | null;
     drawn(n: number): Promise<number>;
-    bytes(): number;
     pan(ms: number): Promise<number>;
   };
 };
@@ -115,6 +109,16 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      // Bytes on the wire from CDP: tiles are fetched by MapLibre's worker, whose requests the
+      // page's resource timing does not list.
+      const mapRequests = new Set<string>();
+      let wire = 0;
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.request.url.includes('/api/map/')) mapRequests.add(e.requestId);
+      });
+      cdp.on('Network.loadingFinished', (e) => {
+        if (mapRequests.has(e.requestId)) wire += e.encodedDataLength;
+      });
       await page.addInitScript(PAGE_PROBES);
       await signInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
       await page.getByTestId('map-view').waitFor({ timeout: 60_000 });
@@ -137,30 +141,29 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
       await page.getByTestId('ProfileScreen').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(300);
       const r: Record<string, number> = {};
+      wire = 0;
       const z14 = await page.evaluate(async (n) => {
         const w = window as unknown as Bm;
-        performance.setResourceTimingBufferSize(10_000);
-        performance.clearResourceTimings();
         const t0 = performance.now();
         (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
         const t = await w.__bm.drawn(n);
-        return { ms: t - t0, bytes: w.__bm.bytes() };
+        return t - t0;
       }, total);
-      r.firstDraw14 = z14.ms;
-      r.bytes14 = z14.bytes;
+      r.firstDraw14 = z14;
+      r.bytes14 = wire;
       r.pan14 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
 
+      wire = 0;
       const z5 = await page.evaluate(async (n) => {
         const w = window as unknown as Bm;
-        performance.clearResourceTimings();
         const t0 = performance.now();
         // App zoom 5 is MapLibre's 4.
         w.__bm.map()!.jumpTo({ zoom: 4 });
         const t = await w.__bm.drawn(n);
-        return { ms: t - t0, bytes: w.__bm.bytes() };
+        return t - t0;
       }, total);
-      r.firstDraw5 = z5.ms;
-      r.bytes5 = z5.bytes;
+      r.firstDraw5 = z5;
+      r.bytes5 = wire;
       r.pan5 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
       runs.push(r);
       await context.close();

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Compression, PMTiles, type RangeResponse, type Source } from 'pmtiles';
-import { CloudError } from '../../src/cloud/types';
+import { CloudError } from '../../src/contract/types';
 import { sendError } from '../http/errors';
 import { baseMapStyle, STYLE_NAMES, type StyleName } from './styles';
 

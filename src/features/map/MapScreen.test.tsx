@@ -233,9 +233,7 @@ describe('home map', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await openMap({ geocoder, location: location({ checkPermission: async () => 'deniedForever' }) });
     expect(screen.getByText('Your location')).toBeTruthy();
-    await waitFor(() =>
-      expect(screen.getByTestId('current-address').textContent).toBe('Kärsämäki, Finland'),
-    );
+    await waitFor(() => expect(screen.getByTestId('current-address').textContent).toBe('Kärsämäki, Finland'));
     const avatar = await screen.findByRole('button', { name: 'Profile' });
     expect(avatar.querySelector('img')?.getAttribute('src')).toBe('https://img/me.jpg');
   });
