@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 export async function closeInterstitialIfShown(page: Page): Promise<void> {
   const ad = page.getByTestId('house-interstitial');
   if (!(await ad.isVisible())) return;
-  await ad.getByRole('button', { name: 'Close ad' }).click({ timeout: 15_000 });
+  // Its texts follow the page's language; the test id does not.
+  await ad.getByTestId('house-interstitial-close').click({ timeout: 15_000 });
   await ad.waitFor({ state: 'detached' });
 }

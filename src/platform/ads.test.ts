@@ -55,6 +55,21 @@ describe('house ads', () => {
     }
   });
 
+  it('speaks the page language and is marked as an ad', async () => {
+    document.documentElement.lang = 'fi';
+    try {
+      const ads = houseAds({ countdownSeconds: 0 });
+      await ads.initialize();
+      void (await ads.loadInterstitial('u')).show();
+      const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!;
+      expect(dialog.getAttribute('aria-label')).toBe('Mainos');
+      expect(dialog.querySelector('button')!.getAttribute('aria-label')).toBe('Sulje mainos');
+      expect(dialog.textContent).toContain('Mainos');
+    } finally {
+      document.documentElement.lang = 'en';
+    }
+  });
+
   it('closes an open ad when disposed and cannot be shown again', async () => {
     const ads = houseAds();
     await ads.initialize();

@@ -12,6 +12,14 @@ export interface HouseAdsOptions {
   countdownSeconds?: number;
 }
 
+// The port knows no locale; the page's language (set with the app's locale) picks the texts.
+const texts = {
+  en: { ad: 'Ad', advertisement: 'Advertisement', close: 'Close ad', closesIn: 'Ad closes in' },
+  fi: { ad: 'Mainos', advertisement: 'Mainos', close: 'Sulje mainos', closesIn: 'Mainos sulkeutuu' },
+};
+const pageTexts = () =>
+  typeof document !== 'undefined' && document.documentElement.lang === 'fi' ? texts.fi : texts.en;
+
 export function houseAds(options: HouseAdsOptions = {}): AdsPort {
   let initialized = false;
   const container = options.container ?? (() => document.body);
@@ -40,10 +48,11 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
           if (shown) return Promise.reject(new Error('Ad already shown'));
           shown = true;
           return new Promise<void>((resolve) => {
+            const t = pageTexts();
             const root = document.createElement('div');
             root.setAttribute('role', 'dialog');
             root.setAttribute('aria-modal', 'true');
-            root.setAttribute('aria-label', 'Advertisement');
+            root.setAttribute('aria-label', t.advertisement);
             root.dataset.testid = 'house-interstitial';
             root.dataset.adUnit = adUnitId;
             Object.assign(root.style, {
@@ -64,7 +73,8 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
             const close = document.createElement('button');
             close.type = 'button';
             close.textContent = '×';
-            close.setAttribute('aria-label', 'Close ad');
+            close.setAttribute('aria-label', t.close);
+            close.dataset.testid = 'house-interstitial-close';
             Object.assign(close.style, {
               position: 'absolute',
               top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
@@ -80,7 +90,7 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
             });
             const counter = document.createElement('span');
             counter.dataset.testid = 'house-interstitial-countdown';
-            counter.setAttribute('aria-label', 'Ad closes in');
+            counter.setAttribute('aria-label', t.closesIn);
             Object.assign(counter.style, {
               position: 'absolute',
               top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
@@ -106,7 +116,22 @@ export function houseAds(options: HouseAdsOptions = {}): AdsPort {
               if (!root.contains(document.activeElement)) returnFocus = document.activeElement;
               close.focus();
             };
-            root.append(img, counter);
+            // Marked as an ad, as ad networks mark theirs.
+            const badge = document.createElement('span');
+            badge.textContent = t.ad;
+            Object.assign(badge.style, {
+              position: 'absolute',
+              top: 'calc(env(safe-area-inset-top, 0px) + 20px)',
+              left: '16px',
+              padding: '2px 8px',
+              borderRadius: '4px',
+              background: '#FDE68A',
+              color: '#1F2937',
+              fontFamily: 'var(--font-body, sans-serif)',
+              fontSize: '12px',
+              fontWeight: '600',
+            });
+            root.append(badge, img, counter);
             overlay = root;
             closeOpen = () => {
               if (timer) clearInterval(timer);
