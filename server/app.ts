@@ -64,7 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
 
   const auth = createAuthService({ sqlite, dataDir, log: { info: log, warn: log } });
   const verifier: TokenVerifier = auth;
-  const docs = createDocStore(sqlite);
+  const docs = createDocStore(sqlite, { accountProviders: (uid) => auth.providersOf(uid) });
   // Download URLs made outside a request (demo data) name this server.
   const publicUrl = process.env.PUBLIC_URL || (options.port ? `http://localhost:${options.port}` : undefined);
   const storage = createStorageService({ sqlite, dataDir, tokens: verifier, publicUrl });

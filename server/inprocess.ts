@@ -56,7 +56,8 @@ function clone<T>(v: T): T {
 }
 
 export async function createMemoryCloud(): Promise<MemoryCloud> {
-  const store = createMemoryDocStore();
+  // The rules check a new user document against the account's sign-in methods.
+  const store = createMemoryDocStore({ accountProviders: (uid) => auth.providersOf(uid) });
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-memory-cloud-'));
   let offset = 0;
   const now = () => Date.now() + offset;

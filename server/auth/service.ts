@@ -292,6 +292,12 @@ export class AuthService implements TokenVerifier {
     return this.db.prepare('SELECT * FROM auth_users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
+  /** Sign-in methods linked to an account; undefined when there is no such account. */
+  providersOf(uid: string): ProviderId[] | undefined {
+    const row = this.userRow(uid);
+    return row ? (JSON.parse(row.providers) as ProviderId[]) : undefined;
+  }
+
   user(uid: string): WireUser | null {
     const row = this.userRow(uid);
     return row ? toWireUser(row) : null;

@@ -19,6 +19,8 @@ import { checkList, checkRead, checkWrite, type WriteOp } from './rules';
 import {
   applySet,
   applyUpdate,
+  deepEqual,
+  getField,
   type IndexKey,
   indexEntries,
   indexKey,
@@ -51,6 +53,16 @@ interface Change {
   before: DocData | null;
   after: DocData | null;
   doc: StoredDoc;
+}
+
+/** A document touched by one request, before and after all of its writes. */
+interface PendingDoc {
+  coll: string;
+  id: string;
+  segs: string[];
+  row: Row | undefined;
+  before: DocData | null;
+  after: DocData | null;
 }
 
 interface PendingCommit {
@@ -103,6 +115,8 @@ export interface EngineOptions {
   now?: () => number;
   /** Where listener callback failures go. */
   log?: (message: string, err: unknown) => void;
+  /** Sign-in methods linked to an account (the rules check a new user document against them). */
+  accountProviders?: (uid: string) => readonly string[] | undefined;
   /** How long a transaction's read waits for a document another transaction holds (ms). */
   lockWaitMs?: number;
   /** How long a transaction may hold a document without committing (ms). */
@@ -153,6 +167,7 @@ export class DocEngine {
   private seq: number;
   private readonly lockWaitMs: number;
   private readonly lockLeaseMs: number;
+  private readonly accountProviders: (uid: string) => readonly string[] | undefined;
   private queue: PendingCommit[] = [];
   private scheduled = false;
   private closed = false;
@@ -179,6 +194,7 @@ export class DocEngine {
     this.log = options.log ?? ((m, e) => console.error(m, e));
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
     this.lockLeaseMs = options.lockLeaseMs ?? LOCK_LEASE_MS;
+    this.accountProviders = options.accountProviders ?? (() => undefined);
     db.exec(SCHEMA);
     this.selDoc = db.prepare<[string, string], Row>(
       'SELECT rid, data, version FROM documents WHERE coll = ? AND id = ?',
@@ -390,100 +406,147 @@ export class DocEngine {
     return { ...p, row: this.selDoc.get(p.coll, p.id) };
   }
 
+  private decodeRow(row: Row | undefined): DocData | null {
+    return row ? decodeData(JSON.parse(row.data)) : null;
+  }
+
+  /**
+   * One request's writes. Everything is computed on copies first and judged as a whole: each
+   * document's rules see it as it was before the commit and as it will be after all of the
+   * commit's writes, so a batch of 500 "+1"s is one change by 500. Only then is anything written.
+   * The order of checks hides what the caller may not read: sign-in, read rights on the
+   * preconditions, write rules, and only then existence and versions.
+   */
   private applyCommit(req: PendingCommit, version: number, changes: Change[]): void {
     const { actor } = req;
-    for (const pre of req.preconditions) {
+    if (actor === null) throw denied('sign in first');
+    const pres = req.preconditions.map((pre) => {
       if (typeof pre !== 'object' || pre === null || typeof pre.version !== 'number')
         throw invalid('precondition needs a path and a version');
-      const { row } = this.readRow(pre.path);
+      const r = this.readRow(pre.path);
+      if (actor !== 'admin' && !checkRead(actor.uid, r.segs, this.decodeRow(r.row)))
+        throw denied(`cannot read ${pre.path}`);
+      return { pre, row: r.row };
+    });
+
+    const docs = new Map<string, PendingDoc>();
+    let existence: { path: string; error: CloudError } | null = null;
+    const now = this.now();
+    for (const w of req.writes) {
+      if (typeof w !== 'object' || w === null) throw invalid('a write must be an object');
+      let d = docs.get(w.path);
+      if (!d) {
+        const r = this.readRow(w.path);
+        const before = this.decodeRow(r.row);
+        d = { coll: r.coll, id: r.id, segs: r.segs, row: r.row, before, after: before };
+        docs.set(w.path, d);
+      }
+      const cur = d.after;
+      switch (w.op) {
+        case 'create':
+          if (cur && !existence)
+            existence = { path: w.path, error: new CloudError('already-exists', `${w.path} already exists`) };
+          d.after = applySet(null, w.data, false, now);
+          break;
+        case 'set':
+          d.after = applySet(cur, w.data, w.merge === true, now);
+          break;
+        case 'update':
+          if (!cur && !existence)
+            existence = {
+              path: w.path,
+              error: new CloudError('not-found', `No document to update: ${w.path}`),
+            };
+          d.after = applyUpdate(cur ?? {}, w.data, now);
+          break;
+        case 'delete':
+          d.after = null;
+          break;
+        default:
+          throw invalid(`unknown write op "${String((w as { op: unknown }).op)}"`);
+      }
+    }
+
+    if (actor !== 'admin') {
+      for (const [path, d] of docs) {
+        if (existence?.path === path) {
+          // The write fails on existence; say so only to a caller who may see the document.
+          if (!checkRead(actor.uid, d.segs, d.before)) throw denied(`cannot write ${path}`);
+          continue;
+        }
+        const op: WriteOp = !d.before ? (d.after ? 'create' : 'delete') : d.after ? 'update' : 'delete';
+        const why = checkWrite({
+          uid: actor.uid,
+          providers: this.accountProviders(actor.uid),
+          op,
+          segs: d.segs,
+          before: d.before,
+          after: d.after,
+          now,
+          // Other documents as they will be after this commit.
+          read: (p) => {
+            const o = docs.get(p);
+            return o ? o.after : this.decodeRow(this.readRow(p).row);
+          },
+          idsWhere: (c, field, value) => this.idsWhere(c, field, value, docs),
+        });
+        if (why !== null) throw denied(why);
+      }
+    }
+    if (existence) throw existence.error;
+    for (const { pre, row } of pres)
       if ((row?.version ?? 0) !== pre.version)
         throw new CloudError('aborted', `${pre.path} changed since it was read in this transaction`);
-    }
-    if (actor === null) throw denied('sign in first');
-    for (const w of req.writes) this.applyWrite(actor, w, version, changes);
-  }
 
-  private applyWrite(actor: EngineActor, w: DocWrite, version: number, changes: Change[]): void {
-    if (typeof w !== 'object' || w === null) throw invalid('a write must be an object');
-    const { coll, id, segs, row } = this.readRow(w.path);
-    const path = w.path;
-    const before = row ? decodeData(JSON.parse(row.data)) : null;
-    const now = this.now();
-    let after: DocData | null;
-    switch (w.op) {
-      case 'create':
-        if (before) throw new CloudError('already-exists', `${path} already exists`);
-        after = applySet(null, w.data, false, now);
-        break;
-      case 'set':
-        after = applySet(before, w.data, w.merge === true, now);
-        break;
-      case 'update':
-        if (!before) throw new CloudError('not-found', `No document to update: ${path}`);
-        after = applyUpdate(before, w.data, now);
-        break;
-      case 'delete':
-        after = null;
-        break;
-      default:
-        throw invalid(`unknown write op "${String((w as { op: unknown }).op)}"`);
-    }
-    if (!before && !after) return; // deleting a missing document changes nothing
-    const json = after ? JSON.stringify(encodeData(after)) : null;
-    if (json && json.length > MAX_DOC_BYTES) throw invalid(`${path} would exceed ${MAX_DOC_BYTES} bytes`);
-
-    if (actor !== 'admin' && actor !== null) {
-      const op: WriteOp = !before ? 'create' : after ? 'update' : 'delete';
-      const why = checkWrite({
-        uid: actor.uid,
-        op,
-        segs,
+    for (const [path, d] of docs) {
+      if (!d.before && !d.after) continue; // deleting a missing document changes nothing
+      const json = d.after ? JSON.stringify(encodeData(d.after)) : null;
+      if (json && json.length > MAX_DOC_BYTES) throw invalid(`${path} would exceed ${MAX_DOC_BYTES} bytes`);
+      const { coll, id, row, before, after } = d;
+      if (!after) {
+        this.delIdxAll.run(row!.rid);
+        this.delDoc.run(row!.rid);
+      } else if (row) {
+        this.updDoc.run(json, version, row.rid);
+        const oldKeys = indexEntries(before!);
+        const newKeys = indexEntries(after);
+        for (const [f, k] of oldKeys) {
+          const n = newKeys.get(f);
+          if (!n || n[0] !== k[0] || n[1] !== k[1]) this.delIdx.run(coll, f, k[0], k[1], row.rid);
+        }
+        for (const [f, k] of newKeys) {
+          const o = oldKeys.get(f);
+          if (!o || o[0] !== k[0] || o[1] !== k[1]) this.insIdx.run(coll, f, k[0], k[1], row.rid);
+        }
+      } else {
+        const rid = Number(this.insDoc.run(coll, id, json, version).lastInsertRowid);
+        for (const [f, k] of indexEntries(after)) this.insIdx.run(coll, f, k[0], k[1], rid);
+      }
+      changes.push({
+        path,
+        coll,
+        segs: d.segs,
         before,
         after,
-        read: (p) => {
-          const r = this.readRow(p).row;
-          return r ? decodeData(JSON.parse(r.data)) : null;
-        },
-        idsWhere: (c, field, value) => this.idsWhere(c, field, value),
+        doc: { path, id, version: after ? version : 0, json },
       });
-      if (why !== null) throw denied(why);
     }
-
-    if (!after) {
-      this.delIdxAll.run(row!.rid);
-      this.delDoc.run(row!.rid);
-    } else if (row) {
-      this.updDoc.run(json, version, row.rid);
-      const oldKeys = indexEntries(before!);
-      const newKeys = indexEntries(after);
-      for (const [f, k] of oldKeys) {
-        const n = newKeys.get(f);
-        if (!n || n[0] !== k[0] || n[1] !== k[1]) this.delIdx.run(coll, f, k[0], k[1], row.rid);
-      }
-      for (const [f, k] of newKeys) {
-        const o = oldKeys.get(f);
-        if (!o || o[0] !== k[0] || o[1] !== k[1]) this.insIdx.run(coll, f, k[0], k[1], row.rid);
-      }
-    } else {
-      const rid = Number(this.insDoc.run(coll, id, json, version).lastInsertRowid);
-      for (const [f, k] of indexEntries(after)) this.insIdx.run(coll, f, k[0], k[1], rid);
-    }
-    changes.push({
-      path,
-      coll,
-      segs,
-      before,
-      after,
-      doc: { path, id, version: after ? version : 0, json },
-    });
   }
 
-  private idsWhere(coll: string, field: string, value: DocValue): string[] {
+  /** Ids in `coll` whose `field` equals `value`, counting the commit's own pending documents. */
+  private idsWhere(coll: string, field: string, value: DocValue, pending: Map<string, PendingDoc>): string[] {
     const k: IndexKey = indexKey(value);
     const rows = this.stmt(
       'SELECT d.id FROM doc_index f CROSS JOIN documents d ON d.rid = f.rid WHERE f.coll = ? AND f.field = ? AND f.t = ? AND f.v = ?',
     ).all(coll, field, k[0], k[1]) as { id: string }[];
-    return rows.map((r) => r.id);
+    const ids = new Set(rows.map((r) => r.id));
+    for (const d of pending.values()) {
+      if (d.coll !== coll) continue;
+      const v = d.after ? getField(d.after, field) : undefined;
+      if (v !== undefined && deepEqual(v, value)) ids.add(d.id);
+      else ids.delete(d.id);
+    }
+    return [...ids];
   }
 
   // --- transaction read locks ---

@@ -1,17 +1,23 @@
 // Access rules for documents. Writes are judged on the document as it will be after the write
 // (transforms applied), against the document before it. Anything not allowed here is denied.
+import { likedSpotId } from '../../src/contract/schema';
+import { Timestamp } from '../../src/contract/timestamp';
 import type { DocData, DocValue, Query } from '../../src/contract/types';
-import { deepEqual } from './values';
+import { deepEqual, own } from './values';
 
 export type WriteOp = 'create' | 'update' | 'delete';
 
 export interface WriteCheck {
   uid: string;
+  /** Sign-in methods linked to the caller's account ("password", "google.com"), when known. */
+  providers?: readonly string[];
   op: WriteOp;
   segs: string[];
   before: DocData | null;
   after: DocData | null;
-  /** Reads another document inside the same commit. */
+  /** Server time of the request (ms). */
+  now?: number;
+  /** Reads another document as it will be after the commit. */
   read(path: string): DocData | null;
   /** Ids of documents of `coll` whose `field` equals `value`. */
   idsWhere(coll: string, field: string, value: DocValue): string[];
@@ -22,7 +28,8 @@ export function changedFields(before: DocData | null, after: DocData | null): Se
   const out = new Set<string>();
   const b = before ?? {};
   const a = after ?? {};
-  for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) if (!deepEqual(b[k], a[k])) out.add(k);
+  for (const k of new Set([...Object.keys(b), ...Object.keys(a)]))
+    if (!deepEqual(own(b, k), own(a, k))) out.add(k);
   return out;
 }
 
@@ -49,9 +56,33 @@ function onlyOwnUidMoved(before: DocValue | undefined, after: DocValue | undefin
 }
 
 const str = (d: DocData | null, f: string) => {
-  const v = d?.[f];
+  const v = own(d, f);
   return typeof v === 'string' ? v : undefined;
 };
+
+/** Clock skew allowed for a device time stamp written at registration. */
+const DEVICE_CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A user document as registration writes it (or as account deletion puts it back): the caller's
+ * uid, the sign-in method the account really has, and a registration time that is not ahead
+ * (each checked when present; once written, neither changes).
+ */
+function userCreateProblem(c: WriteCheck): string | null {
+  const { after, uid } = c;
+  if (str(after, 'uid') !== uid) return 'users: uid must be your own';
+  const google = c.providers?.includes('google.com') === true;
+  const provider = own(after, 'provider');
+  if (provider !== undefined && provider !== (google ? 'google' : 'email'))
+    return 'users: provider must be the sign-in method of the account';
+  const created = own(after, 'created_at');
+  if (
+    created !== undefined &&
+    (!(created instanceof Timestamp) || created.toMillis() > (c.now ?? Date.now()) + DEVICE_CLOCK_SKEW_MS)
+  )
+    return 'users: created_at must be the registration time';
+  return null;
+}
 
 /** Null when allowed, else why not. */
 export function checkWrite(c: WriteCheck): string | null {
@@ -64,7 +95,7 @@ export function checkWrite(c: WriteCheck): string | null {
       case 'users': {
         if (id === uid) {
           if (op === 'delete') return null;
-          if (op === 'create') return str(after, 'uid') === uid ? null : deny('users: uid must be your own');
+          if (op === 'create') return userCreateProblem(c);
           return onlyChangedExcept(c, ['uid', 'provider', 'created_at'])
             ? null
             : deny('users: uid, provider and created_at cannot change');
@@ -72,9 +103,9 @@ export function checkWrite(c: WriteCheck): string | null {
         if (op !== 'update') return deny("users: cannot create or delete another user's document");
         if (!onlyChanged(c, ['followers', 'isFollowing']))
           return deny('users: only followers and isFollowing of another user');
-        if (!onlyOwnUidMoved(before?.followers, after?.followers, uid))
+        if (!onlyOwnUidMoved(own(before, 'followers'), own(after, 'followers'), uid))
           return deny('users: only your own uid may be added to or removed from followers');
-        if (after && 'isFollowing' in after && typeof after.isFollowing !== 'boolean')
+        if (own(after, 'isFollowing') !== undefined && typeof own(after, 'isFollowing') !== 'boolean')
           return deny('users: isFollowing must be a boolean');
         return null;
       }
@@ -97,17 +128,23 @@ export function checkWrite(c: WriteCheck): string | null {
           return str(before, 'uid') === uid ? null : deny('videos: only the author deletes a video');
         // The author renames the spot: its videos take the new title.
         if (str(before, 'uid') === uid && onlyChanged(c, ['title']))
-          return typeof after?.title === 'string' ? null : deny('videos: title must be a text');
+          return typeof own(after, 'title') === 'string' ? null : deny('videos: title must be a text');
         if (!onlyChanged(c, ['likes', 'comments'])) return deny('videos: only likes and comments may change');
-        return movedByOne(before?.likes, after?.likes) && movedByOne(before?.comments, after?.comments)
+        return movedByOne(own(before, 'likes'), own(after, 'likes')) &&
+          movedByOne(own(before, 'comments'), own(after, 'comments'))
           ? null
           : deny('videos: counters move by exactly one');
       }
       case 'recentLocation':
         return id === uid ? null : deny('recentLocation: owner only');
       case 'likedSpots':
-        if (op === 'create')
-          return str(after, 'userId') === uid ? null : deny('likedSpots: userId must be your own');
+        if (op === 'create') {
+          if (str(after, 'userId') !== uid) return deny('likedSpots: userId must be your own');
+          // One like per user and spot: the id is derived from both.
+          return id === likedSpotId(uid, str(after, 'spotId') ?? '')
+            ? null
+            : deny('likedSpots: the id is "<userId>_<spotId>"');
+        }
         if (op === 'delete') {
           if (str(before, 'userId') === uid) return null;
           // Likes of a spot that no longer exists are left-overs anyone may clear.
@@ -115,8 +152,7 @@ export function checkWrite(c: WriteCheck): string | null {
           return spotId && !c.read(`spots/${spotId}`)
             ? null
             : deny('likedSpots: only the liker removes a like');
-        }
-        return deny('likedSpots: likes are not changed');
+        }        return deny('likedSpots: likes are not changed');
       case 'comments':
         if (op === 'create')
           return str(after, 'userId') === uid ? null : deny('comments: userId must be your own');
@@ -132,16 +168,18 @@ export function checkWrite(c: WriteCheck): string | null {
         if (str(before, 'uid') !== uid) return deny('reports: only the reporter');
         if (op === 'delete') return null;
         if (!onlyChanged(c, ['id'])) return deny('reports: only id may change');
-        if (deepEqual(before?.id, after?.id)) return null;
-        return (before?.id === '' || before?.id === undefined) && after?.id === id
+        if (deepEqual(own(before, 'id'), own(after, 'id'))) return null;
+        return (own(before, 'id') === '' || own(before, 'id') === undefined) && own(after, 'id') === id
           ? null
           : deny('reports: id is set once, to the document id');
       case 'ads':
         if (op !== 'update') return deny('ads: maintained outside the app');
         if (!onlyChanged(c, ['totalClicks'])) return deny('ads: only totalClicks may change');
-        return deepEqual(before?.totalClicks, after?.totalClicks) ||
-          (typeof after?.totalClicks === 'number' &&
-            after.totalClicks === (typeof before?.totalClicks === 'number' ? before.totalClicks : 0) + 1)
+        return deepEqual(own(before, 'totalClicks'), own(after, 'totalClicks')) ||
+          (typeof own(after, 'totalClicks') === 'number' &&
+            own(after, 'totalClicks') ===
+              (typeof own(before, 'totalClicks') === 'number' ? (own(before, 'totalClicks') as number) : 0) +
+                1)
           ? null
           : deny('ads: totalClicks rises by exactly one');
     }
@@ -208,7 +246,10 @@ export function checkList(uid: string, q: Query): boolean {
   const segs = q.collection.split('/');
   if (segs.length === 1) {
     switch (segs[0]) {
+      // Profiles are read one by one (by uid); listing is only for one's own, so nobody can page
+      // through every address.
       case 'users':
+        return whereEq(q, 'uid', uid);
       case 'spots':
       case 'videos':
       case 'comments':

@@ -17,14 +17,50 @@ export function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
 }
 
+/** A lone surrogate: text that does not survive UTF-8 (and so storage, URLs and the wire) unchanged. */
+const UNSTABLE_TEXT = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Names that reach an object's prototype when used as a key. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 function checkSegments(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path === '') throw invalid(`${what} path must be a non-empty string`);
   const segs = path.split('/');
   for (const s of segs) {
-    if (s === '' || s === '.' || s === '..' || s.length > MAX_SEGMENT || /^__.*__$/.test(s))
+    if (
+      s === '' ||
+      s === '.' ||
+      s === '..' ||
+      s.length > MAX_SEGMENT ||
+      /^__.*__$/.test(s) ||
+      UNSTABLE_TEXT.test(s)
+    )
       throw invalid(`${what} path "${path.slice(0, 200)}" has an invalid segment`);
   }
   return segs;
+}
+
+/** A field name (one segment of a field path, or a map key): refused when it is reserved or unstable. */
+export function checkFieldName(k: string): void {
+  if (k === '') throw invalid('field names must not be empty');
+  if (PROTOTYPE_KEYS.has(k) || /^__.*__$/.test(k) || UNSTABLE_TEXT.test(k))
+    throw invalid(`"${k.slice(0, 100)}" is not allowed as a field name`);
+}
+
+/** Splits a dotted field path and checks each of its names. */
+export function fieldPathParts(path: string): string[] {
+  const parts = path.split('.');
+  for (const p of parts) checkFieldName(p);
+  return parts;
+}
+
+/** Own property of a map, never one inherited from a prototype. */
+export function own(m: { [k: string]: DocValue } | null | undefined, k: string): DocValue | undefined {
+  return m && Object.hasOwn(m, k) ? m[k] : undefined;
+}
+
+function emptyMap(): { [k: string]: DocValue } {
+  return Object.create(null);
 }
 
 /** Splits a document path into its collection path and id. */
@@ -56,7 +92,7 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   if (isMap(a) && isMap(b)) {
     const ka = Object.keys(a);
     if (ka.length !== Object.keys(b).length) return false;
-    for (const k of ka) if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+    for (const k of ka) if (!Object.hasOwn(b, k) || !deepEqual(a[k], b[k])) return false;
     return true;
   }
   return false;
@@ -67,7 +103,7 @@ export function getField(data: DocData | null | undefined, field: string): DocVa
   let cur: DocValue | undefined = data ?? undefined;
   for (const part of field.split('.')) {
     if (!isMap(cur)) return undefined;
-    cur = cur[part];
+    cur = own(cur, part);
   }
   return cur;
 }
@@ -90,22 +126,26 @@ function applyTransform(
       return typeof existing === 'number' ? existing + n : n;
     }
     case 'arrayUnion': {
+      // Linear: elements are compared by their canonical encoding, not pairwise.
       const out = Array.isArray(existing) ? [...existing] : [];
-      for (const e of fv.operand as DocValue[]) if (!out.some((x) => deepEqual(x, e))) out.push(e);
+      const seen = new Set(out.map(canonical));
+      for (const e of fv.operand as DocValue[]) {
+        const k = canonical(e);
+        if (!seen.has(k)) {
+          seen.add(k);
+          out.push(e);
+        }
+      }
       return out;
     }
     case 'arrayRemove': {
-      const els = fv.operand as DocValue[];
-      return Array.isArray(existing) ? existing.filter((x) => !els.some((e) => deepEqual(x, e))) : [];
+      const gone = new Set((fv.operand as DocValue[]).map(canonical));
+      return Array.isArray(existing) ? existing.filter((x) => !gone.has(canonical(x))) : [];
     }
     case 'delete':
       if (!allowDelete) throw invalid('deleteField() is allowed only in update() or set() with merge');
       return DELETE;
   }
-}
-
-function checkKey(k: string): void {
-  if (k === '') throw invalid('field names must not be empty');
 }
 
 /**
@@ -122,10 +162,11 @@ function resolve(
   if (v instanceof FieldValue) return applyTransform(existing, v, now, allowDelete);
   if (v instanceof Timestamp) return v;
   if (isMap(v)) {
-    const base: { [k: string]: DocValue } = merge && isMap(existing) ? { ...existing } : {};
+    const base = emptyMap();
+    if (merge && isMap(existing)) for (const [k, e] of Object.entries(existing)) base[k] = e;
     for (const [k, e] of Object.entries(v)) {
-      checkKey(k);
-      const prior = merge && isMap(existing) ? existing[k] : undefined;
+      checkFieldName(k);
+      const prior = merge && isMap(existing) ? own(existing, k) : undefined;
       const r = resolve(prior, e, merge, now, allowDelete && merge);
       if (r === DELETE) delete base[k];
       else base[k] = r;
@@ -133,7 +174,10 @@ function resolve(
     return base;
   }
   if (Array.isArray(v)) {
-    for (const e of v) if (e instanceof FieldValue) throw invalid('field transforms cannot be inside arrays');
+    for (const e of v) {
+      if (e instanceof FieldValue) throw invalid('field transforms cannot be inside arrays');
+      checkKeysDeep(e);
+    }
     return v as DocValue[];
   }
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
@@ -142,6 +186,17 @@ function resolve(
     return v;
   }
   throw invalid('unsupported value in write data');
+}
+
+/** Map keys inside a plain value (array elements, transform operands). */
+function checkKeysDeep(v: unknown, depth = 0): void {
+  if (depth > 64) throw invalid('value nested too deeply');
+  if (Array.isArray(v)) for (const e of v) checkKeysDeep(e, depth + 1);
+  else if (isMap(v))
+    for (const [k, e] of Object.entries(v)) {
+      checkFieldName(k);
+      checkKeysDeep(e, depth + 1);
+    }
 }
 
 export function applySet(before: DocData | null, data: WriteData, merge: boolean, now: number): DocData {
@@ -154,22 +209,21 @@ export function applyUpdate(before: DocData, data: WriteData, now: number): DocD
   if (!isMap(data)) throw invalid('update data must be a map');
   const out = structuredCloneDoc(before);
   for (const [fieldPath, v] of Object.entries(data)) {
-    const parts = fieldPath.split('.');
-    for (const p of parts) checkKey(p);
+    const parts = fieldPathParts(fieldPath);
     let parent: { [k: string]: DocValue } = out;
     for (let i = 0; i < parts.length - 1; i++) {
-      const next = parent[parts[i]];
+      const next = own(parent, parts[i]);
       if (!isMap(next)) {
         if (v instanceof FieldValue && v.kind === 'delete') {
-          parent = {};
+          parent = emptyMap();
           break;
         }
-        parent[parts[i]] = {};
+        parent[parts[i]] = emptyMap();
       }
       parent = parent[parts[i]] as { [k: string]: DocValue };
     }
     const last = parts[parts.length - 1];
-    const r = resolve(parent[last], v, false, now, true);
+    const r = resolve(own(parent, last), v, false, now, true);
     if (r === DELETE) delete parent[last];
     else parent[last] = r;
   }
@@ -178,7 +232,7 @@ export function applyUpdate(before: DocData, data: WriteData, now: number): DocD
 
 /** Copy of the map structure (leaves are immutable or replaced wholesale). */
 function structuredCloneDoc(d: DocData): DocData {
-  const out: DocData = {};
+  const out = emptyMap();
   for (const [k, v] of Object.entries(d)) out[k] = isMap(v) ? structuredCloneDoc(v) : v;
   return out;
 }
@@ -187,7 +241,8 @@ function structuredCloneDoc(d: DocData): DocData {
 
 export type IndexKey = [number, number | string];
 
-function canonical(v: DocValue): string {
+function canonical(v: DocValue | FieldValue): string {
+  if (v instanceof FieldValue) return `{"$fv":${JSON.stringify(v.kind)}}`;
   if (v instanceof Timestamp) return `{"$ts":${v.toMillis()}}`;
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
   if (isMap(v))
@@ -243,8 +298,10 @@ export function validateQuery(q: unknown): Query {
     if (!Array.isArray(q.where)) throw invalid('query.where must be a list');
     if (q.where.length > 10) throw invalid('query: at most 10 filters');
     out.where = q.where.map((w, i) => {
-      if (!isMap(w) || typeof w.field !== 'string' || w.field === '' || !('value' in w))
+      if (!isMap(w) || typeof w.field !== 'string' || w.field === '' || !Object.hasOwn(w, 'value'))
         throw invalid(`query.where[${i}] needs a field and a value`);
+      fieldPathParts(w.field);
+      checkKeysDeep(w.value);
       if (w.op !== '==') throw invalid(`query.where[${i}]: only "==" filters are supported`);
       if (w.value === undefined) throw invalid(`query.where[${i}]: value is undefined`);
       return { field: w.field, op: '==' as const, value: w.value };
@@ -254,6 +311,7 @@ export function validateQuery(q: unknown): Query {
     const o = q.orderBy;
     if (!isMap(o) || typeof o.field !== 'string' || o.field === '')
       throw invalid('query.orderBy needs a field');
+    fieldPathParts(o.field);
     const direction = o.direction ?? 'asc';
     if (direction !== 'asc' && direction !== 'desc')
       throw invalid('query.orderBy.direction is "asc" or "desc"');

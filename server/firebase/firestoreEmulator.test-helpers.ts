@@ -20,8 +20,11 @@ export interface FirestoreEmulator {
   loadRules(source: string, project?: string): Promise<string[]>;
   /** Deletes every document. */
   clear(): Promise<void>;
-  /** A Db acting as `uid`; 'admin' bypasses the rules, null is a signed-out client. */
-  client(uid: string | 'admin' | null): Db;
+  /**
+   * A Db acting as `uid`; 'admin' bypasses the rules, null is a signed-out client. `claims` go into
+   * the mock ID token (e.g. `firebase: { identities: { 'google.com': [...] } }`).
+   */
+  client(uid: string | 'admin' | null, claims?: Record<string, unknown>): Db;
   stop(): Promise<void>;
 }
 
@@ -84,11 +87,12 @@ export async function startFirestoreEmulator(
             method: 'DELETE',
           });
         },
-        client(uid) {
+        client(uid, claims) {
           const app = initializeApp({ projectId: FIRESTORE_PROJECT, apiKey: 'demo' }, `fs-client-${++appNo}`);
           apps.push(app);
           const fs = getFirestore(app);
-          const mockUserToken = uid === 'admin' ? 'owner' : uid === null ? undefined : { user_id: uid };
+          const mockUserToken =
+            uid === 'admin' ? 'owner' : uid === null ? undefined : { user_id: uid, ...claims };
           connectFirestoreEmulator(fs, host, port, mockUserToken ? { mockUserToken } : {});
           return createFirebaseDb(fs);
         },

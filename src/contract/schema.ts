@@ -15,6 +15,11 @@ export const Collections = {
   ads: 'ads',
 } as const;
 
+/** The document id of a user's like of a spot. */
+export function likedSpotId(userId: string, spotId: string): string {
+  return `${userId}_${spotId}`;
+}
+
 export const paths = {
   user: (uid: string) => `users/${uid}`,
   spot: (spotId: string) => `spots/${spotId}`,
@@ -24,6 +29,8 @@ export const paths = {
   comment: (id: string) => `comments/${id}`,
   notification: (id: string) => `notifications/${id}`,
   likedSpot: (id: string) => `likedSpots/${id}`,
+  /** A user's like of a spot: its id is derived from both, so a user likes a spot at most once. */
+  likedSpotOf: (userId: string, spotId: string) => `likedSpots/${likedSpotId(userId, spotId)}`,
   likedVideos: (uid: string) => `likedVideos/${uid}/videos`,
   likedVideo: (uid: string, videoId: string) => `likedVideos/${uid}/videos/${videoId}`,
   report: (id: string) => `reports/${id}`,

@@ -18,6 +18,14 @@ function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
 }
 
+/** Keys that would reach an object's prototype: never a field name. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function checkKey(k: string, where: string, dotted = false): void {
+  for (const part of dotted ? k.split('.') : [k])
+    if (PROTOTYPE_KEYS.has(part)) throw invalid(`${where}: "${part}" is not allowed as a field name`);
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
@@ -85,8 +93,10 @@ export function decodeValue(
   if (!isPlainObject(w)) throw invalid(`${where}: unsupported value`);
   if (!('$type' in w)) {
     const out: { [key: string]: DocValue | FieldValue } = {};
-    for (const [k, e] of Object.entries(w))
+    for (const [k, e] of Object.entries(w)) {
+      checkKey(k, where);
       out[k] = decodeValue(e, allowTransforms, depth + 1, `${where}.${k}`);
+    }
     return out as DocValue;
   }
   const type = w.$type;
@@ -106,6 +116,7 @@ export function decodeValue(
       if (!isPlainObject(w.value)) throw invalid(`${where}: bad map`);
       const out: { [key: string]: DocValue | FieldValue } = {};
       for (const [k, e] of Object.entries(w.value)) {
+        checkKey(k, where);
         out[k] = decodeValue(e, allowTransforms, depth + 1, `${where}.${k}`);
       }
       return out as DocValue;
@@ -161,7 +172,10 @@ export function encodeWriteData(data: WriteData): { [key: string]: WireValue } {
 export function decodeWriteData(w: unknown): WriteData {
   if (!isPlainObject(w)) throw invalid('write data must be a map');
   const out: WriteData = {};
-  for (const [k, v] of Object.entries(w)) out[k] = decodeValue(v, true, 1, k) as WriteData[string];
+  for (const [k, v] of Object.entries(w)) {
+    checkKey(k, 'write data', true);
+    out[k] = decodeValue(v, true, 1, k) as WriteData[string];
+  }
   return out;
 }
 

@@ -31,7 +31,8 @@ export interface Liker {
 export async function likeSpot(db: Db, liker: Liker, spotId: string): Promise<number> {
   const all = await db.query(query(Collections.likedSpots, where('spotId', '==', spotId)));
   const likeCount = all.size + 1;
-  await db.add(Collections.likedSpots, {
+  // One like per user and spot: the document id is derived from both.
+  await db.set(paths.likedSpotOf(liker.uid, spotId), {
     userId: liker.uid,
     spotId,
     timestamp: serverTimestamp(),

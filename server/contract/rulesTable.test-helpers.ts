@@ -1,0 +1,1012 @@
+// Who may do what: one table of requests and their outcomes, run against the local cloud's rules
+// engine (server/docs/rules.test.ts) and against firebase/firestore.rules on the Firestore emulator
+// (server/firebase/firestore.test.ts). Each case runs on a fresh copy of the same small world.
+//
+// A case's outcome is "allowed", "denied" (permission-denied) or another error code. Where the two
+// backends differ on purpose, the outcome is `{ local, firestore, why }`; keep those few and say why.
+// To add a case, add a row; to add a fixture, add it to `writeRuleFixtures` (every case sees it).
+import { arrayRemove, arrayUnion, increment, serverTimestamp } from '../../src/contract/fieldValue';
+import { orderBy, query, where } from '../../src/contract/query';
+import { likedSpotId } from '../../src/contract/schema';
+import { Timestamp } from '../../src/contract/timestamp';
+import type { Db } from '../../src/contract/types';
+
+export const T = Timestamp.fromMillis(1_700_000_000_000);
+
+/** The callers: password accounts, one Google account (gina), and nobody. */
+export type RuleActor = 'alice' | 'bob' | 'carol' | 'gina' | null;
+
+/** Sign-in methods linked to each caller's account. */
+export const RULE_ACTOR_PROVIDERS: Record<Exclude<RuleActor, null>, readonly string[]> = {
+  alice: ['password'],
+  bob: ['password'],
+  carol: ['password'],
+  gina: ['google.com'],
+};
+
+export type Outcome = 'allowed' | 'denied' | 'invalid-argument' | 'not-found' | 'already-exists';
+export type Expected = Outcome | { local: Outcome; firestore: Outcome; why: string };
+
+export interface RuleCase {
+  name: string;
+  actor: RuleActor;
+  run: (db: Db) => Promise<unknown>;
+  expect: Expected;
+}
+
+export function expectedOn(c: RuleCase, backend: 'local' | 'firestore'): Outcome {
+  return typeof c.expect === 'string' ? c.expect : c.expect[backend];
+}
+
+/** What a settled request means in the table's terms. */
+export function outcomeOf(result: { ok: true } | { ok: false; code: string }): string {
+  if (result.ok) return 'allowed';
+  return result.code === 'permission-denied' ? 'denied' : result.code;
+}
+
+const user = (uid: string, followers: string[] = [], provider = 'email') => ({
+  uid,
+  displayName: uid,
+  email: `${uid}@example.test`,
+  photoUrl: null,
+  userName: uid,
+  created_at: T,
+  followers,
+  following: [],
+  isFollowing: false,
+  adFrequency: 0,
+  currentAdIndex: 0,
+  lastAdWatchTime: T,
+  userLanguage: 'english',
+  provider,
+});
+
+/** The small world every case starts from (written with the rules bypassed). */
+export async function writeRuleFixtures(admin: Db): Promise<void> {
+  await Promise.all([
+    admin.set('users/alice', user('alice', ['bob', 'carol'])),
+    admin.set('users/bob', user('bob')),
+    admin.set('spots/s1', { uid: 'alice', title: 'Lean-to', imageUrls: [], likes: 0, created_at: T }),
+    admin.set('spots/s1/reviews/r1', { userId: 'bob', rating: 4, commentText: 'ok', timestamp: T }),
+    admin.set('videos/v1', { uid: 'alice', likes: 3, comments: 1, spotDocumentId: 's1', title: 'Lean-to' }),
+    admin.set('likedVideos/bob/videos/v1', { videoId: 'v1', uid: 'bob', timestamp: T }),
+    admin.set('likedVideos/alice/videos/v1', { videoId: 'v1', uid: 'alice', timestamp: T }),
+    admin.set('recentLocation/alice', {
+      cameraPosition: { target: { latitude: 64, longitude: 26 }, zoom: 14 },
+    }),
+    admin.set(`likedSpots/${likedSpotId('bob', 's1')}`, {
+      userId: 'bob',
+      spotId: 's1',
+      buttonState: true,
+      likeCount: 1,
+    }),
+    // A like written before like ids were derived from the user and the spot.
+    admin.set('likedSpots/l1', { userId: 'bob', spotId: 's0', buttonState: true, likeCount: 1 }),
+    // Left-overs of a deleted spot.
+    admin.set('spots/gone/reviews/r2', { userId: 'bob', rating: 3, commentText: 'was ok', timestamp: T }),
+    admin.set('likedSpots/l2', { userId: 'bob', spotId: 'gone', buttonState: true, likeCount: 1 }),
+    admin.set('comments/c1', { userId: 'bob', videoId: 'v1', commentText: 'nice', timestamp: T }),
+    admin.set('notifications/n1', {
+      followerId: 'bob',
+      followedUserId: 'alice',
+      type: 'follow',
+      created_at: T,
+    }),
+    admin.set('reports/rep1', { uid: 'bob', id: '', subject: 's', isRead: false, created_at: T }),
+    admin.set('reports/rep2', { uid: 'bob', id: 'rep2', subject: 's', isRead: false, created_at: T }),
+    admin.set('ads/a1', { id: 'a1', language: 'english', title: 'Ad', totalClicks: 2 }),
+    admin.set('ads/a2', { id: 'a2', language: 'english', title: 'Ad without clicks' }),
+  ]);
+}
+
+const newUser = (uid: string, over: object = {}) => ({ ...user(uid), created_at: Timestamp.now(), ...over });
+
+/** Several writes committed together (a transaction that only writes is one commit). */
+const batch = (db: Db, fill: (w: { update(path: string, data: object): unknown }) => void) =>
+  db.runTransaction(async (tx) => {
+    fill({ update: (p, d) => tx.update(p, d as never) });
+  });
+
+const like = (uid: string, spotId: string) => ({
+  userId: uid,
+  spotId,
+  timestamp: serverTimestamp(),
+  buttonState: true,
+  likeCount: 1,
+});
+
+const PROTOTYPE_WHY =
+  'the local cloud is JavaScript: names that reach an object prototype are refused everywhere; Firestore stores them as plain field names';
+
+export const ruleCases: RuleCase[] = [
+  // --- users ---
+  { name: 'read a profile', actor: 'bob', run: (db) => db.get('users/alice'), expect: 'allowed' },
+  { name: 'read a profile signed out', actor: null, run: (db) => db.get('users/alice'), expect: 'denied' },
+  {
+    name: 'list every profile (every e-mail address)',
+    actor: 'bob',
+    run: (db) => db.query(query('users')),
+    expect: 'denied',
+  },
+  {
+    name: "list someone else's profile by uid",
+    actor: 'bob',
+    run: (db) => db.query(query('users', where('uid', '==', 'alice'))),
+    expect: 'denied',
+  },
+  {
+    name: 'list own profile by uid (edit profile)',
+    actor: 'alice',
+    run: (db) => db.query(query('users', where('uid', '==', 'alice'))),
+    expect: 'allowed',
+  },
+  {
+    name: 'create own profile',
+    actor: 'carol',
+    run: (db) => db.set('users/carol', newUser('carol')),
+    expect: 'allowed',
+  },
+  {
+    name: 'create own profile of a Google account',
+    actor: 'gina',
+    run: (db) => db.set('users/gina', newUser('gina', { provider: 'google' })),
+    expect: 'allowed',
+  },
+  {
+    name: 'put own deleted profile back as it was (account deletion refused)',
+    actor: 'bob',
+    run: async (db) => {
+      const old = (await db.get('users/bob')).data()!;
+      await db.delete('users/bob');
+      await db.set('users/bob', old as never);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'create own profile with a spoofed uid',
+    actor: 'carol',
+    run: (db) => db.set('users/carol', newUser('alice')),
+    expect: 'denied',
+  },
+  {
+    name: 'create own profile claiming Google for a password account',
+    actor: 'carol',
+    run: (db) => db.set('users/carol', newUser('carol', { provider: 'google' })),
+    expect: 'denied',
+  },
+  {
+    name: 'create own profile claiming e-mail for a Google account',
+    actor: 'gina',
+    run: (db) => db.set('users/gina', newUser('gina', { provider: 'email' })),
+    expect: 'denied',
+  },
+  {
+    name: 'create own profile with an unknown provider',
+    actor: 'carol',
+    run: (db) => db.set('users/carol', newUser('carol', { provider: 'admin' })),
+    expect: 'denied',
+  },
+  {
+    name: 'create own profile with a registration time in the future',
+    actor: 'carol',
+    run: (db) =>
+      db.set(
+        'users/carol',
+        newUser('carol', { created_at: Timestamp.fromMillis(Date.now() + 7 * 86_400_000) }),
+      ),
+    expect: 'denied',
+  },
+  {
+    name: 'create own profile with created_at not a time',
+    actor: 'carol',
+    run: (db) => db.set('users/carol', newUser('carol', { created_at: 'yesterday' })),
+    expect: 'denied',
+  },
+  {
+    name: "create someone else's profile",
+    actor: 'carol',
+    run: (db) => db.set('users/dave', newUser('dave')),
+    expect: 'denied',
+  },
+  {
+    name: 'edit own profile',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { displayName: 'Alice', photoUrl: 'x' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'own ad pacing fields',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { adFrequency: increment(1), lastAdWatchTime: T }),
+    expect: 'allowed',
+  },
+  {
+    name: 'change own uid',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { uid: 'bob' }),
+    expect: 'denied',
+  },
+  {
+    name: 'change own provider',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { provider: 'google' }),
+    expect: 'denied',
+  },
+  {
+    name: 'change own created_at',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { created_at: Timestamp.now() }),
+    expect: 'denied',
+  },
+  {
+    name: 'follow: own following + isFollowing',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { following: arrayUnion('bob'), isFollowing: true }),
+    expect: 'allowed',
+  },
+  {
+    name: 'follow: add own uid to followers + isFollowing',
+    actor: 'carol',
+    run: (db) => db.update('users/bob', { followers: arrayUnion('carol'), isFollowing: true }),
+    expect: 'allowed',
+  },
+  {
+    name: 'unfollow: remove own uid from followers',
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { followers: arrayRemove('bob'), isFollowing: false }),
+    expect: 'allowed',
+  },
+  {
+    name: 'follow via merge set',
+    actor: 'carol',
+    run: (db) => db.set('users/bob', { followers: arrayUnion('carol') }, { merge: true }),
+    expect: 'allowed',
+  },
+  {
+    name: 'owner removes one of their followers',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { followers: arrayRemove('carol') }),
+    expect: 'allowed',
+  },
+  {
+    name: 'add another uid to followers',
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { followers: arrayUnion('mallory') }),
+    expect: 'denied',
+  },
+  {
+    name: "remove another follower's uid",
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { followers: arrayRemove('carol') }),
+    expect: 'denied',
+  },
+  {
+    name: 'wipe followers',
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { followers: [] }),
+    expect: 'denied',
+  },
+  {
+    name: 'isFollowing not a boolean',
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { isFollowing: 'yes' }),
+    expect: 'denied',
+  },
+  {
+    name: "edit someone else's profile",
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { displayName: 'hacked' }),
+    expect: 'denied',
+  },
+  {
+    name: "overwrite someone else's profile",
+    actor: 'bob',
+    run: (db) => db.set('users/alice', newUser('alice')),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's profile",
+    actor: 'bob',
+    run: (db) => db.delete('users/alice'),
+    expect: 'denied',
+  },
+  { name: 'delete own profile', actor: 'alice', run: (db) => db.delete('users/alice'), expect: 'allowed' },
+  {
+    name: "a long arrayUnion on someone else's followers",
+    actor: 'bob',
+    run: (db) =>
+      db.update('users/alice', {
+        followers: arrayUnion(...Array.from({ length: 2_000 }, (_, i) => `u${i}`)),
+      }),
+    expect: 'denied',
+  },
+  // --- spots and reviews ---
+  {
+    name: 'publish a spot',
+    actor: 'bob',
+    run: (db) => db.add('spots', { uid: 'bob', title: 'Fire place', created_at: T }),
+    expect: 'allowed',
+  },
+  {
+    name: 'publish a spot as someone else',
+    actor: 'bob',
+    run: (db) => db.add('spots', { uid: 'alice', title: 'fake' }),
+    expect: 'denied',
+  },
+  {
+    name: 'read every spot',
+    actor: 'bob',
+    run: (db) => db.query(query('spots')),
+    expect: 'allowed',
+  },
+  { name: 'read spots signed out', actor: null, run: (db) => db.query(query('spots')), expect: 'denied' },
+  {
+    name: 'edit own spot',
+    actor: 'alice',
+    run: (db) => db.update('spots/s1', { title: 'Shelter', imageUrls: arrayUnion('u') }),
+    expect: 'allowed',
+  },
+  {
+    name: "edit someone else's spot",
+    actor: 'bob',
+    run: (db) => db.update('spots/s1', { title: 'mine now' }),
+    expect: 'denied',
+  },
+  {
+    name: 'give a spot away',
+    actor: 'alice',
+    run: (db) => db.update('spots/s1', { uid: 'bob' }),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's spot",
+    actor: 'bob',
+    run: (db) => db.delete('spots/s1'),
+    expect: 'denied',
+  },
+  { name: 'delete own spot', actor: 'alice', run: (db) => db.delete('spots/s1'), expect: 'allowed' },
+  {
+    name: 'list spots of a user, newest first',
+    actor: 'bob',
+    run: (db) => db.query(query('spots', where('uid', '==', 'alice'), orderBy('created_at', 'desc'))),
+    expect: 'allowed',
+  },
+  {
+    name: 'first review of a spot',
+    actor: 'carol',
+    run: (db) => db.add('spots/s1/reviews', { userId: 'carol', rating: 5 }),
+    expect: 'allowed',
+  },
+  {
+    name: 'second review by the same user',
+    actor: 'bob',
+    run: (db) => db.add('spots/s1/reviews', { userId: 'bob', rating: 1 }),
+    expect: {
+      local: 'denied',
+      firestore: 'allowed',
+      why: 'Firestore rules cannot look other reviews up by field; in production the app keeps one per user',
+    },
+  },
+  {
+    name: 'overwrite own review',
+    actor: 'bob',
+    run: (db) => db.set('spots/s1/reviews/r1', { userId: 'bob', rating: 2.5 }),
+    expect: 'allowed',
+  },
+  {
+    name: "change someone else's review",
+    actor: 'carol',
+    run: (db) => db.update('spots/s1/reviews/r1', { rating: 0 }),
+    expect: 'denied',
+  },
+  {
+    name: 'review in another name',
+    actor: 'carol',
+    run: (db) => db.add('spots/s1/reviews', { userId: 'bob', rating: 0 }),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's review",
+    actor: 'alice',
+    run: (db) => db.delete('spots/s1/reviews/r1'),
+    expect: 'denied',
+  },
+  {
+    name: 'clear a review of a deleted spot',
+    actor: 'alice',
+    run: (db) => db.delete('spots/gone/reviews/r2'),
+    expect: 'allowed',
+  },
+  {
+    name: 'read reviews of a user',
+    actor: 'carol',
+    run: (db) => db.query(query('spots/s1/reviews', where('userId', '==', 'bob'))),
+    expect: 'allowed',
+  },
+  // --- videos ---
+  {
+    name: 'add a video to own spot',
+    actor: 'alice',
+    run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', likes: 0, comments: 0 }),
+    expect: 'allowed',
+  },
+  {
+    name: "add a video to someone else's spot",
+    actor: 'bob',
+    run: (db) => db.add('videos', { uid: 'bob', spotDocumentId: 's1', likes: 0, comments: 0 }),
+    expect: 'denied',
+  },
+  {
+    name: 'add a video in the name of the author',
+    actor: 'bob',
+    run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1' }),
+    expect: 'denied',
+  },
+  {
+    name: 'add the empty placeholder video',
+    actor: 'bob',
+    run: (db) => db.add('videos', {}),
+    expect: 'allowed',
+  },
+  {
+    name: 'placeholder video that carries a field',
+    actor: 'bob',
+    run: (db) => db.add('videos', { title: 'x' }),
+    expect: 'denied',
+  },
+  {
+    name: 'like a video (+1)',
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { likes: increment(1) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'unlike a video (−1)',
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { likes: increment(-1) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'comment count +1',
+    actor: 'carol',
+    run: (db) => db.update('videos/v1', { comments: increment(1) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'move likes by 1000',
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { likes: increment(1000) }),
+    expect: 'denied',
+  },
+  {
+    name: 'five likes +1 in one commit',
+    actor: 'bob',
+    run: (db) =>
+      batch(db, (b) => {
+        for (let i = 0; i < 5; i++) b.update('videos/v1', { likes: increment(1) });
+      }),
+    expect: 'denied',
+  },
+  {
+    name: 'a like +1 and a −1 in one commit',
+    actor: 'bob',
+    run: (db) =>
+      batch(db, (b) => {
+        b.update('videos/v1', { likes: increment(1) });
+        b.update('videos/v1', { likes: increment(-1) });
+      }),
+    expect: 'allowed',
+  },
+  {
+    name: 'set likes to an arbitrary value',
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { likes: 0 }),
+    expect: 'denied',
+  },
+  {
+    name: 'set likes to a text',
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { likes: 'many' }),
+    expect: 'denied',
+  },
+  {
+    name: 'change a video title',
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { title: 'x' }),
+    expect: 'denied',
+  },
+  {
+    name: 'author renames own video',
+    actor: 'alice',
+    run: (db) => db.update('videos/v1', { title: 'Shelter' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'author sets a video title to a number',
+    actor: 'alice',
+    run: (db) => db.update('videos/v1', { title: 7 }),
+    expect: 'denied',
+  },
+  {
+    name: 'author renames and moves the video',
+    actor: 'alice',
+    run: (db) => db.update('videos/v1', { title: 'Shelter', videoUrl: 'other' }),
+    expect: 'denied',
+  },
+  {
+    name: '+1 with another field',
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { likes: increment(1), videoUrl: 'evil' }),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's video",
+    actor: 'bob',
+    run: (db) => db.delete('videos/v1'),
+    expect: 'denied',
+  },
+  { name: 'delete own video', actor: 'alice', run: (db) => db.delete('videos/v1'), expect: 'allowed' },
+  {
+    name: 'list videos of a spot',
+    actor: 'bob',
+    run: (db) => db.query(query('videos', where('spotDocumentId', '==', 's1'))),
+    expect: 'allowed',
+  },
+  // --- liked videos, camera record ---
+  {
+    name: 'like record of own',
+    actor: 'bob',
+    run: (db) => db.set('likedVideos/bob/videos/v9', { videoId: 'v9', uid: 'bob', timestamp: T }),
+    expect: 'allowed',
+  },
+  {
+    name: 'remove own like record',
+    actor: 'bob',
+    run: (db) => db.delete('likedVideos/bob/videos/v1'),
+    expect: 'allowed',
+  },
+  {
+    name: 'remove own like record that is already gone',
+    actor: 'bob',
+    run: (db) => db.delete('likedVideos/bob/videos/gone'),
+    expect: 'allowed',
+  },
+  {
+    name: "write someone else's like record",
+    actor: 'alice',
+    run: (db) => db.set('likedVideos/bob/videos/v9', { videoId: 'v9' }),
+    expect: 'denied',
+  },
+  {
+    name: "read someone else's like record",
+    actor: 'alice',
+    run: (db) => db.get('likedVideos/bob/videos/v1'),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's like record (it exists)",
+    actor: 'alice',
+    run: (db) => db.delete('likedVideos/bob/videos/v1'),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's like record (it does not exist)",
+    actor: 'alice',
+    run: (db) => db.delete('likedVideos/bob/videos/v2'),
+    expect: 'denied',
+  },
+  {
+    name: "list someone else's likes",
+    actor: 'alice',
+    run: (db) => db.query(query('likedVideos/bob/videos')),
+    expect: 'denied',
+  },
+  {
+    name: 'write own camera record',
+    actor: 'alice',
+    run: (db) => db.update('recentLocation/alice', { 'cameraPosition.zoom': 10 }),
+    expect: 'allowed',
+  },
+  {
+    name: "write someone else's camera record",
+    actor: 'bob',
+    run: (db) => db.set('recentLocation/alice', { cameraPosition: {} }),
+    expect: 'denied',
+  },
+  {
+    name: "read someone else's camera record",
+    actor: 'bob',
+    run: (db) => db.get('recentLocation/alice'),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's camera record (it exists)",
+    actor: 'bob',
+    run: (db) => db.delete('recentLocation/alice'),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's camera record (it does not exist)",
+    actor: 'alice',
+    run: (db) => db.delete('recentLocation/bob'),
+    expect: 'denied',
+  },
+  {
+    name: "update someone else's camera record (it does not exist)",
+    actor: 'alice',
+    run: (db) => db.update('recentLocation/bob', { 'cameraPosition.zoom': 1 }),
+    expect: 'denied',
+  },
+  {
+    name: 'update own camera record that does not exist',
+    actor: 'bob',
+    run: (db) => db.update('recentLocation/bob', { 'cameraPosition.zoom': 1 }),
+    expect: 'not-found',
+  },
+  // --- spot likes and comments ---
+  {
+    name: 'like a spot',
+    actor: 'carol',
+    run: (db) => db.set(`likedSpots/${likedSpotId('carol', 's1')}`, like('carol', 's1')),
+    expect: 'allowed',
+  },
+  {
+    name: 'like a spot a second time',
+    actor: 'bob',
+    run: (db) => db.set(`likedSpots/${likedSpotId('bob', 's1')}`, like('bob', 's1')),
+    expect: 'denied',
+  },
+  {
+    name: 'like a spot under a random id (many likes by one user)',
+    actor: 'bob',
+    run: (db) => db.add('likedSpots', like('bob', 's1')),
+    expect: 'denied',
+  },
+  {
+    name: "like a spot under another spot's id",
+    actor: 'carol',
+    run: (db) => db.set(`likedSpots/${likedSpotId('carol', 's9')}`, like('carol', 's1')),
+    expect: 'denied',
+  },
+  {
+    name: 'like a spot as someone else',
+    actor: 'bob',
+    run: (db) => db.set(`likedSpots/${likedSpotId('alice', 's1')}`, like('alice', 's1')),
+    expect: 'denied',
+  },
+  {
+    name: 'unlike own spot like',
+    actor: 'bob',
+    run: (db) => db.delete(`likedSpots/${likedSpotId('bob', 's1')}`),
+    expect: 'allowed',
+  },
+  {
+    name: 'unlike an older like with a random id',
+    actor: 'bob',
+    run: (db) => db.delete('likedSpots/l1'),
+    expect: 'allowed',
+  },
+  {
+    name: "remove someone else's like",
+    actor: 'alice',
+    run: (db) => db.delete(`likedSpots/${likedSpotId('bob', 's1')}`),
+    expect: 'denied',
+  },
+  {
+    name: 'clear a like of a deleted spot',
+    actor: 'alice',
+    run: (db) => db.delete('likedSpots/l2'),
+    expect: 'allowed',
+  },
+  {
+    name: 'delete a like that does not exist',
+    actor: 'alice',
+    run: (db) => db.delete('likedSpots/nothing-here'),
+    expect: 'denied',
+  },
+  {
+    name: 'change a like',
+    actor: 'bob',
+    run: (db) => db.update(`likedSpots/${likedSpotId('bob', 's1')}`, { likeCount: 99 }),
+    expect: 'denied',
+  },
+  {
+    name: 'count likes of a spot',
+    actor: 'alice',
+    run: (db) => db.query(query('likedSpots', where('spotId', '==', 's1'))),
+    expect: 'allowed',
+  },
+  {
+    name: 'comment',
+    actor: 'bob',
+    run: (db) => db.add('comments', { userId: 'bob', videoId: 'v1', commentText: 'hi' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'comment as someone else',
+    actor: 'bob',
+    run: (db) => db.add('comments', { userId: 'alice', videoId: 'v1' }),
+    expect: 'denied',
+  },
+  {
+    name: 'edit a comment',
+    actor: 'bob',
+    run: (db) => db.update('comments/c1', { commentText: 'edited' }),
+    expect: 'denied',
+  },
+  {
+    name: 'read comments of a video',
+    actor: 'alice',
+    run: (db) => db.query(query('comments', where('videoId', '==', 'v1'))),
+    expect: 'allowed',
+  },
+  // --- notifications ---
+  {
+    name: 'notify as the causer',
+    actor: 'bob',
+    run: (db) => db.add('notifications', { followerId: 'bob', followedUserId: 'alice', type: 'like' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'notify in the name of another',
+    actor: 'bob',
+    run: (db) => db.add('notifications', { followerId: 'alice', followedUserId: 'bob' }),
+    expect: 'denied',
+  },
+  {
+    name: 'recipient reads a notification',
+    actor: 'alice',
+    run: (db) => db.get('notifications/n1'),
+    expect: 'allowed',
+  },
+  {
+    name: 'causer reads a notification',
+    actor: 'bob',
+    run: (db) => db.get('notifications/n1'),
+    expect: 'allowed',
+  },
+  {
+    name: 'third user reads a notification',
+    actor: 'carol',
+    run: (db) => db.get('notifications/n1'),
+    expect: 'denied',
+  },
+  {
+    name: 'own notification list, newest first',
+    actor: 'alice',
+    run: (db) =>
+      db.query(query('notifications', where('followedUserId', '==', 'alice'), orderBy('created_at', 'desc'))),
+    expect: 'allowed',
+  },
+  {
+    name: "someone else's notification list",
+    actor: 'carol',
+    run: (db) => db.query(query('notifications', where('followedUserId', '==', 'alice'))),
+    expect: 'denied',
+  },
+  {
+    name: 'all notifications',
+    actor: 'carol',
+    run: (db) => db.query(query('notifications')),
+    expect: 'denied',
+  },
+  {
+    name: 'causer finds own follow notifications',
+    actor: 'bob',
+    run: (db) =>
+      db.query(
+        query(
+          'notifications',
+          where('followerId', '==', 'bob'),
+          where('followedUserId', '==', 'alice'),
+          where('type', '==', 'follow'),
+        ),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'causer deletes (unfollow clean-up)',
+    actor: 'bob',
+    run: (db) => db.delete('notifications/n1'),
+    expect: 'allowed',
+  },
+  { name: 'recipient deletes', actor: 'alice', run: (db) => db.delete('notifications/n1'), expect: 'denied' },
+  {
+    name: 'change a notification',
+    actor: 'bob',
+    run: (db) => db.update('notifications/n1', { text: 'x' }),
+    expect: 'denied',
+  },
+  // --- reports ---
+  {
+    name: 'send a report',
+    actor: 'bob',
+    run: (db) => db.add('reports', { uid: 'bob', id: '', subject: 'x', isRead: false }),
+    expect: 'allowed',
+  },
+  {
+    name: 'send a report with its id taken up front',
+    actor: 'bob',
+    run: (db) => db.set('reports/rep9', { uid: 'bob', id: 'rep9', subject: 'x', isRead: false }),
+    expect: 'allowed',
+  },
+  {
+    name: 'send a report as someone else',
+    actor: 'bob',
+    run: (db) => db.add('reports', { uid: 'alice', id: '' }),
+    expect: 'denied',
+  },
+  {
+    name: 'set report id to its document id',
+    actor: 'bob',
+    run: (db) => db.update('reports/rep1', { id: 'rep1' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'set report id to another id',
+    actor: 'bob',
+    run: (db) => db.update('reports/rep1', { id: 'rep2' }),
+    expect: 'denied',
+  },
+  {
+    name: 'change a report id once set',
+    actor: 'bob',
+    run: (db) => db.update('reports/rep2', { id: 'other' }),
+    expect: 'denied',
+  },
+  {
+    name: 'mark own report read',
+    actor: 'bob',
+    run: (db) => db.update('reports/rep1', { isRead: true }),
+    expect: 'denied',
+  },
+  { name: 'read own report', actor: 'bob', run: (db) => db.get('reports/rep1'), expect: 'allowed' },
+  {
+    name: "read someone else's report",
+    actor: 'alice',
+    run: (db) => db.get('reports/rep1'),
+    expect: 'denied',
+  },
+  {
+    name: 'list own reports',
+    actor: 'bob',
+    run: (db) => db.query(query('reports', where('uid', '==', 'bob'))),
+    expect: 'allowed',
+  },
+  {
+    name: "list someone else's reports",
+    actor: 'alice',
+    run: (db) => db.query(query('reports', where('uid', '==', 'bob'))),
+    expect: 'denied',
+  },
+  {
+    name: "delete someone else's report",
+    actor: 'alice',
+    run: (db) => db.delete('reports/rep1'),
+    expect: 'denied',
+  },
+  { name: 'delete own report', actor: 'bob', run: (db) => db.delete('reports/rep1'), expect: 'allowed' },
+  // --- ads ---
+  {
+    name: 'read ads of a language',
+    actor: 'bob',
+    run: (db) => db.query(query('ads', where('language', '==', 'english'))),
+    expect: 'allowed',
+  },
+  { name: 'read ads signed out', actor: null, run: (db) => db.get('ads/a1'), expect: 'denied' },
+  {
+    name: 'count a click (+1)',
+    actor: 'bob',
+    run: (db) => db.update('ads/a1', { totalClicks: increment(1) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'first click on an ad without a counter',
+    actor: 'bob',
+    run: (db) => db.update('ads/a2', { totalClicks: 1 }),
+    expect: 'allowed',
+  },
+  {
+    name: 'count two clicks at once',
+    actor: 'bob',
+    run: (db) => db.update('ads/a1', { totalClicks: increment(2) }),
+    expect: 'denied',
+  },
+  {
+    name: 'count two +1 clicks in one commit',
+    actor: 'bob',
+    run: (db) =>
+      batch(db, (b) => {
+        b.update('ads/a1', { totalClicks: increment(1) });
+        b.update('ads/a1', { totalClicks: increment(1) });
+      }),
+    expect: 'denied',
+  },
+  {
+    name: 'raise the counter by 1000',
+    actor: 'bob',
+    run: (db) => db.update('ads/a1', { totalClicks: 1002 }),
+    expect: 'denied',
+  },
+  {
+    name: 'lower the counter',
+    actor: 'bob',
+    run: (db) => db.update('ads/a1', { totalClicks: increment(-1) }),
+    expect: 'denied',
+  },
+  {
+    name: 'change an ad',
+    actor: 'bob',
+    run: (db) => db.update('ads/a1', { title: 'mine' }),
+    expect: 'denied',
+  },
+  { name: 'create an ad', actor: 'bob', run: (db) => db.set('ads/a9', { id: 'a9' }), expect: 'denied' },
+  { name: 'delete an ad', actor: 'bob', run: (db) => db.delete('ads/a1'), expect: 'denied' },
+  // --- names that reach an object prototype ---
+  {
+    name: 'update path through __proto__',
+    actor: 'bob',
+    run: (db) => db.update('users/bob', { '__proto__.isFollowing': true }),
+    expect: 'invalid-argument',
+  },
+  {
+    name: 'update path through constructor.prototype',
+    actor: 'bob',
+    run: (db) => db.update('users/bob', { 'constructor.prototype.followers': ['bob'] }),
+    expect: { local: 'invalid-argument', firestore: 'allowed', why: PROTOTYPE_WHY },
+  },
+  {
+    name: 'a map key "constructor" in a merge set',
+    actor: 'bob',
+    run: (db) => db.set('users/bob', { constructor: { prototype: { x: 1 } } }, { merge: true }),
+    expect: { local: 'invalid-argument', firestore: 'allowed', why: PROTOTYPE_WHY },
+  },
+  {
+    name: 'a map key "prototype" inside an arrayUnion element',
+    actor: 'bob',
+    run: (db) => db.update('users/bob', { following: arrayUnion({ prototype: 1 }) }),
+    expect: { local: 'invalid-argument', firestore: 'allowed', why: PROTOTYPE_WHY },
+  },
+  {
+    name: 'a query filter on constructor',
+    actor: 'bob',
+    run: (db) => db.query(query('spots', where('constructor.name', '==', 'Object'))),
+    expect: { local: 'invalid-argument', firestore: 'allowed', why: PROTOTYPE_WHY },
+  },
+  {
+    name: 'a query ordered by __proto__',
+    actor: 'bob',
+    run: (db) => db.query(query('spots', orderBy('__proto__'))),
+    expect: 'invalid-argument',
+  },
+  // --- anything else ---
+  {
+    name: 'unknown collection write',
+    actor: 'bob',
+    run: (db) => db.set('secrets/x', { a: 1 }),
+    expect: 'denied',
+  },
+  {
+    name: 'unknown collection delete (nothing there)',
+    actor: 'bob',
+    run: (db) => db.delete('secrets/x'),
+    expect: 'denied',
+  },
+  { name: 'unknown collection read', actor: 'bob', run: (db) => db.get('secrets/x'), expect: 'denied' },
+  {
+    name: 'write a likedVideos parent document',
+    actor: 'bob',
+    run: (db) => db.set('likedVideos/alice', { a: 1 }),
+    expect: 'denied',
+  },
+  {
+    name: "a transaction that reads someone else's camera record",
+    actor: 'bob',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        await tx.get('recentLocation/alice');
+        tx.set('recentLocation/bob', { cameraPosition: {} });
+      }),
+    expect: 'denied',
+  },
+];

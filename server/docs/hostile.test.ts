@@ -1,0 +1,200 @@
+// Requests as an attacker on the LAN sends them, over HTTP: names that reach an object prototype,
+// existence probes, ids that do not round-trip, and work that would grow with the square of the
+// input. Each must be refused without changing the process or any document.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
+
+let cloud: RunningCloud;
+let me: { uid: string; token: string };
+let other: { uid: string; token: string };
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  me = await signUp(cloud.url);
+  other = await signUp(cloud.url);
+  const admin = cloud.app.docStore!.admin;
+  await admin.set(`users/${other.uid}`, { uid: other.uid, displayName: 'Other', followers: [] });
+  await admin.set(`users/${me.uid}`, { uid: me.uid, displayName: 'Me', followers: [] });
+  await admin.set(`recentLocation/${other.uid}`, { cameraPosition: { zoom: 3 } });
+});
+afterAll(async () => {
+  await cloud.app.close();
+  removeDir(cloud.dataDir);
+});
+
+async function call(method: string, url: string, body?: unknown, token: string | null = me.token) {
+  const res = await fetch(`${cloud.url}${url}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const json = (await res.json().catch(() => null)) as { error?: { code: string } } | null;
+  return { status: res.status, code: json?.error?.code, json };
+}
+
+const commit = (writes: unknown[], extra: object = {}, token: string | null = me.token) =>
+  call('POST', '/api/commit', { writes, ...extra }, token);
+
+describe('names that reach an object prototype', () => {
+  const own = () => `users/${me.uid}`;
+  const cases: [string, () => string][] = [
+    [
+      'update path __proto__.x',
+      () => `{"writes":[{"op":"update","path":"${own()}","data":{"__proto__.isFollowing":true}}]}`,
+    ],
+    [
+      'update path constructor.prototype.x',
+      () =>
+        `{"writes":[{"op":"update","path":"${own()}","data":{"constructor.prototype.isFollowing":true}}]}`,
+    ],
+    [
+      'map key prototype in a set',
+      () => `{"writes":[{"op":"set","path":"${own()}","data":{"a":{"prototype":{"x":1}}}}]}`,
+    ],
+    [
+      'map key constructor in a merge',
+      () => `{"writes":[{"op":"set","path":"${own()}","merge":true,"data":{"m":{"constructor":1}}}]}`,
+    ],
+    [
+      'a tagged map with a __proto__ key',
+      () =>
+        `{"writes":[{"op":"set","path":"${own()}","data":{"m":{"$type":"map","value":{"prototype":{"x":1}}}}}]}`,
+    ],
+    [
+      'arrayUnion element with a prototype key',
+      () =>
+        `{"writes":[{"op":"update","path":"${own()}","data":{"followers":{"$type":"arrayUnion","elements":[{"prototype":{"x":1}}]}}}]}`,
+    ],
+    [
+      'query filter on __proto__',
+      () => '{"query":{"collection":"spots","where":[{"field":"__proto__.x","op":"==","value":1}]}}',
+    ],
+    ['order by constructor', () => '{"query":{"collection":"spots","orderBy":{"field":"constructor"}}}'],
+  ];
+
+  it.for(cases)('%s: 400, and neither the process nor the document changes', async ([, body]) => {
+    const before = cloud.app.docStore!.engine.get('admin', own());
+    const url = body().startsWith('{"query"') ? '/api/query' : '/api/commit';
+    const r = await call('POST', url, body());
+    expect(r.status).toBe(400);
+    expect(r.code).toBe('invalid-argument');
+    expect(Object.keys(Object.prototype)).toEqual([]);
+    expect(cloud.app.docStore!.engine.get('admin', own())).toEqual(before);
+    // Another user's document is still judged by its own fields.
+    const follow = await commit([{ op: 'update', path: `users/${other.uid}`, data: { isFollowing: 'yes' } }]);
+    expect(follow.status).toBe(403);
+    expect((await call('GET', `/api/docs/users/${other.uid}`)).status).toBe(200);
+  });
+
+  it('treats an inherited name that is not reserved as a plain new field of the document', async () => {
+    const r = await commit([
+      { op: 'update', path: own(), data: { 'toString.isFollowing': true, hasOwnProperty: 1 } },
+    ]);
+    expect(r.status).toBe(200);
+    const doc = (await call('GET', `/api/docs/${own()}`)).json as unknown as {
+      data: Record<string, unknown>;
+    };
+    expect(doc.data.toString).toEqual({ isFollowing: true });
+    expect(doc.data.hasOwnProperty).toBe(1);
+    expect(Object.keys(Object.prototype)).toEqual([]);
+    await commit([
+      {
+        op: 'update',
+        path: own(),
+        data: { toString: { $type: 'delete' }, hasOwnProperty: { $type: 'delete' } },
+      },
+    ]);
+  });
+
+  it('refuses them in the engine too, where a parsed body keeps "__proto__" as an own key', async () => {
+    const data = JSON.parse('{"__proto__": {"isFollowing": true}, "ok": 1}');
+    await expect(
+      cloud.app.docStore!.engine.commit({ uid: me.uid }, [{ op: 'set', path: own(), data }]),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(Object.keys(Object.prototype)).toEqual([]);
+  });
+});
+
+describe('existence is told only to who may read the document', () => {
+  it.for([
+    [
+      'delete of a missing camera record of another user',
+      () => [{ op: 'delete', path: `recentLocation/x${other.uid}` }],
+    ],
+    [
+      'delete of an existing camera record of another user',
+      () => [{ op: 'delete', path: `recentLocation/${other.uid}` }],
+    ],
+    [
+      'create over an existing camera record of another user',
+      () => [{ op: 'create', path: `recentLocation/${other.uid}`, data: { cameraPosition: {} } }],
+    ],
+    [
+      'update of a missing camera record of another user',
+      () => [{ op: 'update', path: `recentLocation/x${other.uid}`, data: { z: 1 } }],
+    ],
+    ['delete in an unknown collection', () => [{ op: 'delete', path: 'secrets/x' }]],
+  ] as [string, () => unknown[]][])('%s: 403', async ([, writes]) => {
+    expect((await commit(writes())).status).toBe(403);
+  });
+
+  it('judges sign-in and read rights before the versions of preconditions', async () => {
+    const pre = (version: number) => ({ preconditions: [{ path: `recentLocation/${other.uid}`, version }] });
+    const write = [{ op: 'set', path: `recentLocation/${me.uid}`, data: { cameraPosition: {} } }];
+    for (const version of [0, 1, 999]) {
+      expect((await commit(write, pre(version), null)).status).toBe(403);
+      expect((await commit(write, pre(version))).status).toBe(403);
+    }
+  });
+
+  it('still answers not-found and already-exists to the owner', async () => {
+    expect((await commit([{ op: 'update', path: `recentLocation/${me.uid}`, data: { z: 1 } }])).code).toBe(
+      'not-found',
+    );
+    await commit([{ op: 'set', path: `recentLocation/${me.uid}`, data: { z: 1 } }]);
+    expect((await commit([{ op: 'create', path: `recentLocation/${me.uid}`, data: { z: 2 } }])).code).toBe(
+      'already-exists',
+    );
+  });
+});
+
+describe('ids that do not round-trip', () => {
+  it.for(['spots/a\uD800b', 'spots/\uDC00', `likedVideos/${'\uD83D'}/videos/x`])(
+    '%j is refused with 400',
+    async (path) => {
+      const r = await commit([{ op: 'set', path, data: { uid: me.uid } }]);
+      expect(r.status).toBe(400);
+      expect(r.code).toBe('invalid-argument');
+      expect(() => cloud.app.docStore!.engine.get('admin', path)).toThrow(/invalid segment/);
+    },
+  );
+
+  it('keeps well-formed text, emoji included', async () => {
+    const r = await commit([{ op: 'set', path: `likedVideos/${me.uid}/videos/🌲ä`, data: { a: 1 } }]);
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('work that would grow with the square of the input', () => {
+  it('unions and removes 60,000 elements in linear time, and judges them', { timeout: 10_000 }, async () => {
+    const n = 60_000;
+    const elements = Array.from({ length: n }, (_, i) => `u${i}`);
+    const union = (path: string) =>
+      commit([{ op: 'update', path, data: { followers: { $type: 'arrayUnion', elements } } }]);
+    // Refused by the rules (another user's followers), quickly.
+    expect((await union(`users/${other.uid}`)).status).toBe(403);
+    // Allowed on one's own document, then removed again.
+    expect((await union(`users/${me.uid}`)).status).toBe(200);
+    const remove = await commit([
+      { op: 'update', path: `users/${me.uid}`, data: { followers: { $type: 'arrayRemove', elements } } },
+    ]);
+    expect(remove.status).toBe(200);
+    const doc = (await call('GET', `/api/docs/users/${me.uid}`)).json as unknown as {
+      data: { followers: [] };
+    };
+    expect(doc.data.followers).toEqual([]);
+  });
+});
