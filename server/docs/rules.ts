@@ -152,7 +152,8 @@ export function checkWrite(c: WriteCheck): string | null {
           return spotId && !c.read(`spots/${spotId}`)
             ? null
             : deny('likedSpots: only the liker removes a like');
-        }        return deny('likedSpots: likes are not changed');
+        }
+        return deny('likedSpots: likes are not changed');
       case 'comments':
         if (op === 'create')
           return str(after, 'userId') === uid ? null : deny('comments: userId must be your own');
