@@ -15,7 +15,13 @@ export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 /** Builds the app as `npm run build` does, into `outDir`. */
 export async function buildApp(outDir: string): Promise<void> {
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // BENCH_PROFILE: readable names in CPU profiles.
+  const minify = process.env.BENCH_PROFILE ? false : undefined;
+  await build({
+    root,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, ...(minify === false ? { minify } : {}) },
+  });
 }
 
 /** The server process serving the built app (and the demo data when `seedDemo`). */

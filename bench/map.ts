@@ -19,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PASSWORD } from '../server/seed/demo';
+import { encodeWrite } from '../src/contract/dbOverBackend';
+import { Timestamp } from '../src/contract/timestamp';
 import type { DocSnapshot } from '../src/contract/types';
 import { buildSpotMarkers } from '../src/features/map/spotMarkers';
 import {
@@ -93,6 +95,24 @@ const PLAIN_STYLE = JSON.stringify({
 
 const REAL_SPOTS = Number(process.env.BENCH_REAL_SPOTS ?? 10_000);
 
+/** A spot with a toilet, as one more user publishes it. */
+function newSpot(uid: string, id: string) {
+  return encodeWrite({
+    op: 'set',
+    path: `spots/${id}`,
+    data: {
+      uid,
+      title: `Added ${id}`,
+      description: 'Added during the bench',
+      facilities: ['Toilet'],
+      imageUrls: [],
+      videoUrls: [],
+      location: { latitude: 64.001, longitude: 26.001 },
+      created_at: Timestamp.now(),
+    },
+  });
+}
+
 /** The home tab of the real app: first draw from the cloud and facility ticks. */
 async function realScreen(browser: Browser): Promise<void> {
   const appDir = join(root, '.tmp', 'bench-map-app');
@@ -100,7 +120,7 @@ async function realScreen(browser: Browser): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-map-'));
   const { child, url } = await startAppServer(appDir, dataDir, true);
   try {
-    const { token } = await addSpots(url, REAL_SPOTS);
+    const { uid, token } = await addSpots(url, REAL_SPOTS);
     const res = await fetch(`${url}/api/query`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -138,6 +158,7 @@ async function realScreen(browser: Browser): Promise<void> {
       __lastRead(): { ms: number; transfer: number; encoded: number; decoded: number } | null;
     };
 
+    const signInRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
     const firstDraws: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.getByTestId('main-tab-button-4').click();
@@ -161,6 +182,12 @@ async function realScreen(browser: Browser): Promise<void> {
     await page.getByTestId('filter-panel').waitFor();
     await page.waitForTimeout(300);
     const ticks: number[] = [];
+    const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     for (let i = 0; i < RUNS; i++) {
       for (const n of [withToilet, total]) {
         ticks.push(
@@ -172,7 +199,48 @@ async function realScreen(browser: Browser): Promise<void> {
         await page.waitForTimeout(200);
       }
     }
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const n = byId.get(id)!;
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`profile ${v.toFixed(0)} ms ${k}`);
+    }
     const tickRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
+
+    // The same ticks when a spot was added just before: the read is a full one again.
+    const changedTicks: number[] = [];
+    let counts = { all: total, toilet: withToilet };
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of ['toilet', 'all'] as const) {
+        const added = await fetch(`${url}/api/commit`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ writes: [newSpot(uid, `added${i}${which}`)] }),
+        });
+        if (!added.ok) throw new Error(`adding a spot failed: ${added.status}`);
+        counts = { all: counts.all + 1, toilet: counts.toilet + 1 };
+        changedTicks.push(
+          await page.evaluate(
+            ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
+            ['Toilet', counts[which]] as const,
+          ),
+        );
+        await page.waitForTimeout(200);
+      }
+    }
+    const changedRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
     await context.close();
 
     const spots = total;
@@ -180,9 +248,12 @@ async function realScreen(browser: Browser): Promise<void> {
     console.log(`map_real_first_draw_${tag}_ms ${mid(firstDraws).toFixed(0)} ms`);
     console.log(`map_real_tick_${tag}_ms ${mid(ticks).toFixed(0)} ms`);
     console.log(`map_real_tick_${tag}_worst_ms ${Math.max(...ticks).toFixed(0)} ms`);
+    console.log(`map_real_tick_after_change_${tag}_ms ${mid(changedTicks).toFixed(0)} ms`);
     for (const [name, r] of [
+      ['sign_in', signInRead],
       ['first_draw', firstRead],
       ['tick', tickRead],
+      ['tick_after_change', changedRead],
     ] as const) {
       if (!r) continue;
       console.log(`map_real_${name}_read_${tag}_ms ${r.ms.toFixed(0)} ms`);
@@ -195,6 +266,8 @@ async function realScreen(browser: Browser): Promise<void> {
         firstDraws.map((x) => x.toFixed(0)).join(' '),
         'ticks',
         ticks.map((x) => x.toFixed(0)).join(' '),
+        'after change',
+        changedTicks.map((x) => x.toFixed(0)).join(' '),
       );
   } finally {
     await stopServer(child);

@@ -11,6 +11,7 @@ import type { SeedAdmin, ServerOptions, TokenVerifier } from './context';
 import { databaseFile, openDatabase } from './db';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { geoRoutes } from './geo';
+import { installCompression, staticCacheControl } from './http/compression';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
 import { createStorageService, storageRoutes } from './storage';
 
@@ -84,6 +85,8 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   app.docStore = docs;
   app.services = { auth, storage, docs };
   installErrorHandling(app);
+  // Before the routes: the compression hook is added to each route as it is declared.
+  await installCompression(app);
 
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -100,7 +103,16 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   const index = staticDir ? path.join(staticDir, 'index.html') : null;
   const serveApp = !!(staticDir && index && fs.existsSync(index));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: staticDir!, wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir!,
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const rel = `/${path.relative(staticDir!, filePath).split(path.sep).join('/')}`;
+        res.header('cache-control', staticCacheControl(rel));
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

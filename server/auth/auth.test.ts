@@ -43,6 +43,20 @@ describe('ID tokens', () => {
     await expect(auth.verifyIdToken(wrongIssuer)).rejects.toMatchObject({ code: 'auth/invalid-id-token' });
   });
 
+  it('a token verified before is refused once its sessions are revoked or its account is gone', async () => {
+    const auth = memoryService();
+    const a = await auth.signUp('revoked@example.com', 'secret1');
+    const b = await auth.signUp('deleted@example.com', 'secret1');
+    // Verified (and remembered) first, then the account changes under it.
+    await expect(auth.verifyIdToken(a.idToken)).resolves.toEqual({ uid: a.user.uid });
+    await expect(auth.verifyIdToken(b.idToken)).resolves.toEqual({ uid: b.user.uid });
+    const renewed = await auth.updatePassword(auth.verifyClaims(a.idToken), 'secret2');
+    auth.deleteUser(auth.verifyClaims(b.idToken));
+    await expect(auth.verifyIdToken(a.idToken)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    await expect(auth.verifyIdToken(b.idToken)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    await expect(auth.verifyIdToken(renewed.idToken)).resolves.toEqual({ uid: a.user.uid });
+  });
+
   it('expires after an hour; the refresh token renews it without a new sign-in time', async () => {
     const auth = memoryService();
     const s = await auth.signUp('e@example.com', 'secret1');

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { AuthSession, WireUser } from '../../src/contract/authWire';
 import { randomId } from '../../src/contract/ids';
 import { CloudError, type GoogleCredential, type ProviderId } from '../../src/contract/types';
@@ -112,6 +113,9 @@ function optionalText(v: unknown, max: number, what: string): string | null | un
   return v;
 }
 
+/** Verified tokens kept at most; the cache starts afresh when full. */
+const VERIFIED_TOKENS_MAX = 50_000;
+
 export class AuthService implements TokenVerifier {
   readonly outbox: Outbox;
   private readonly db: Database.Database;
@@ -121,6 +125,11 @@ export class AuthService implements TokenVerifier {
   private readonly scryptCost: ScryptCost;
   private clockOffset = 0;
   private readonly failedSignIns = new Map<string, { count: number; since: number }>();
+  private readonly statements = new Map<string, Statement>();
+  /** ID tokens already verified, until they expire or their account's sessions are revoked. */
+  private readonly verified = new Map<string, { uid: string; exp: number; gen: number }>();
+  /** `token_gen` by uid, kept in step with every write of it. */
+  private readonly gens = new Map<string, number>();
 
   constructor(opts: AuthServiceOptions) {
     this.db = opts.sqlite;
@@ -181,8 +190,33 @@ export class AuthService implements TokenVerifier {
 
   async verifyIdToken(token: string | undefined): Promise<Actor> {
     if (token === undefined || token === '') return null;
+    // Every request carries its token: one checked before is only re-checked for expiry and
+    // revocation, not its signature and account row again.
+    const hit = this.verified.get(token);
+    if (hit && hit.exp * 1000 > this.now() && this.tokenGen(hit.uid) === hit.gen) return { uid: hit.uid };
+    if (hit) this.verified.delete(token);
     const claims = this.verifyClaims(token);
+    if (this.verified.size >= VERIFIED_TOKENS_MAX) this.verified.clear();
+    this.verified.set(token, { uid: claims.uid, exp: claims.exp, gen: this.tokenGen(claims.uid)! });
     return { uid: claims.uid };
+  }
+
+  /** The account's session generation (revocation counter), or undefined for no account. */
+  private tokenGen(uid: string): number | undefined {
+    if (this.gens.has(uid)) return this.gens.get(uid);
+    const gen = this.userRow(uid)?.token_gen;
+    if (gen !== undefined) this.gens.set(uid, gen);
+    return gen;
+  }
+
+  /** Prepared once per SQL text: preparing costs more than running these small statements. */
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
   }
 
   /** Checks signature, expiry and revocation; throws `auth/invalid-id-token`, `auth/id-token-expired`, `auth/user-token-expired`. */
@@ -228,11 +262,9 @@ export class AuthService implements TokenVerifier {
     let refresh = refreshToken;
     if (!refresh) {
       refresh = randomToken();
-      this.db
-        .prepare(
-          'INSERT INTO auth_refresh_tokens (hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(sha256(refresh), row.uid, authTimeS, provider, this.now());
+      this.sql(
+        'INSERT INTO auth_refresh_tokens (hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(sha256(refresh), row.uid, authTimeS, provider, this.now());
     }
     return { idToken, refreshToken: refresh, expiresIn: ID_TOKEN_TTL_S, user: toWireUser(row), isNewUser };
   }
@@ -240,7 +272,7 @@ export class AuthService implements TokenVerifier {
   /** A fresh sign-in: records its time and opens a new session. */
   private signInSession(row: UserRow, provider: string, isNewUser: boolean): AuthSession {
     const now = this.now();
-    this.db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?').run(now, row.uid);
+    this.sql('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?').run(now, row.uid);
     return this.issueSession({ ...row, last_sign_in_at: now }, Math.floor(now / 1000), provider, isNewUser);
   }
 
@@ -248,9 +280,7 @@ export class AuthService implements TokenVerifier {
     if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 512) {
       throw err('auth/invalid-refresh-token', 'The refresh token is invalid.');
     }
-    const rt = this.db
-      .prepare('SELECT * FROM auth_refresh_tokens WHERE hash = ?')
-      .get(sha256(refreshToken)) as
+    const rt = this.sql('SELECT * FROM auth_refresh_tokens WHERE hash = ?').get(sha256(refreshToken)) as
       | { uid: string; auth_time: number; provider: string; created_at: number }
       | undefined;
     if (!rt) throw err('auth/invalid-refresh-token', 'The refresh token is invalid.');
@@ -263,14 +293,15 @@ export class AuthService implements TokenVerifier {
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken === 'string') {
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
+      this.sql('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
     }
   }
 
   /** Ends every other session of the account (password change, reset). */
   private revokeSessions(uid: string): void {
-    this.db.prepare('UPDATE auth_users SET token_gen = token_gen + 1 WHERE uid = ?').run(uid);
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+    this.sql('UPDATE auth_users SET token_gen = token_gen + 1 WHERE uid = ?').run(uid);
+    this.gens.delete(uid);
+    this.sql('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
   }
 
   private requireRecentLogin(claims: IdClaims): void {
@@ -285,11 +316,11 @@ export class AuthService implements TokenVerifier {
   // ---- accounts ----------------------------------------------------------------------------
 
   private userRow(uid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(uid) as UserRow | undefined;
+    return this.sql('SELECT * FROM auth_users WHERE uid = ?').get(uid) as UserRow | undefined;
   }
 
   private userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.sql('SELECT * FROM auth_users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   /** Sign-in methods linked to an account; undefined when there is no such account. */
@@ -325,14 +356,12 @@ export class AuthService implements TokenVerifier {
       token_gen: 0,
     };
     try {
-      this.db
-        .prepare(
-          `INSERT INTO auth_users (uid, email, password_hash, display_name, photo_url, providers, google_sub,
+      this.sql(
+        `INSERT INTO auth_users (uid, email, password_hash, display_name, photo_url, providers, google_sub,
              created_at, last_sign_in_at, token_gen)
            VALUES (@uid, @email, @password_hash, @display_name, @photo_url, @providers, @google_sub,
              @created_at, @last_sign_in_at, @token_gen)`,
-        )
-        .run(row);
+      ).run(row);
     } catch (e) {
       if (String((e as Error).message).includes('UNIQUE')) {
         throw err('auth/email-already-in-use', 'The email address is already in use by another account.');
@@ -444,9 +473,11 @@ export class AuthService implements TokenVerifier {
     const hash = await hashPassword(pw, this.scryptCost);
     const providers = JSON.parse(row.providers) as ProviderId[];
     if (!providers.includes('password')) providers.push('password');
-    this.db
-      .prepare('UPDATE auth_users SET password_hash = ?, providers = ? WHERE uid = ?')
-      .run(hash, JSON.stringify(providers), row.uid);
+    this.sql('UPDATE auth_users SET password_hash = ?, providers = ? WHERE uid = ?').run(
+      hash,
+      JSON.stringify(providers),
+      row.uid,
+    );
     this.revokeSessions(row.uid);
     return this.issueSession(this.userRow(row.uid)!, claims.authTime, claims.provider, false);
   }
@@ -458,7 +489,7 @@ export class AuthService implements TokenVerifier {
     if (other && other.uid !== claims.uid) {
       throw err('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
-    this.db.prepare('UPDATE auth_users SET email = ? WHERE uid = ?').run(addr, claims.uid);
+    this.sql('UPDATE auth_users SET email = ? WHERE uid = ?').run(addr, claims.uid);
     const row = this.userRow(claims.uid);
     if (!row) throw err('auth/user-not-found');
     return this.issueSession(row, claims.authTime, claims.provider, false);
@@ -468,10 +499,10 @@ export class AuthService implements TokenVerifier {
     const displayName = optionalText(profile.displayName, 256, 'display name');
     const photoURL = optionalText(profile.photoURL, 4096, 'photo URL');
     if (displayName !== undefined) {
-      this.db.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?').run(displayName, claims.uid);
+      this.sql('UPDATE auth_users SET display_name = ? WHERE uid = ?').run(displayName, claims.uid);
     }
     if (photoURL !== undefined) {
-      this.db.prepare('UPDATE auth_users SET photo_url = ? WHERE uid = ?').run(photoURL, claims.uid);
+      this.sql('UPDATE auth_users SET photo_url = ? WHERE uid = ?').run(photoURL, claims.uid);
     }
     const row = this.userRow(claims.uid);
     if (!row) throw err('auth/user-not-found');
@@ -481,9 +512,10 @@ export class AuthService implements TokenVerifier {
   deleteUser(claims: IdClaims): void {
     this.requireRecentLogin(claims);
     const tx = this.db.transaction((uid: string) => {
-      this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?').run(uid);
+      this.sql('DELETE FROM auth_users WHERE uid = ?').run(uid);
+      this.gens.delete(uid);
+      this.sql('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.sql('DELETE FROM auth_reset_codes WHERE uid = ?').run(uid);
     });
     tx(claims.uid);
   }
@@ -498,9 +530,12 @@ export class AuthService implements TokenVerifier {
     if (!row) throw err('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     const code = randomToken();
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO auth_reset_codes (hash, uid, email, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(code), row.uid, addr, now + RESET_CODE_TTL_MS);
+    this.sql('INSERT INTO auth_reset_codes (hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(
+      sha256(code),
+      row.uid,
+      addr,
+      now + RESET_CODE_TTL_MS,
+    );
     const link = `${origin.replace(/\/$/, '')}/dev/reset?oob=${encodeURIComponent(code)}`;
     const msg: OutboxMessage = {
       id: randomId(20),
@@ -519,7 +554,7 @@ export class AuthService implements TokenVerifier {
     if (typeof code !== 'string' || code === '' || code.length > 256) {
       throw err('auth/invalid-action-code', 'The reset link is malformed or has already been used.');
     }
-    const row = this.db.prepare('SELECT * FROM auth_reset_codes WHERE hash = ?').get(sha256(code)) as
+    const row = this.sql('SELECT * FROM auth_reset_codes WHERE hash = ?').get(sha256(code)) as
       | { hash: string; uid: string; email: string; expires_at: number; used_at: number | null }
       | undefined;
     if (!row || row.used_at !== null) {
@@ -541,19 +576,23 @@ export class AuthService implements TokenVerifier {
     if (!user) throw err('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     const hash = await hashPassword(pw, this.scryptCost);
     // Check again after the hash: a second submission of the same link must not win twice.
-    const still = this.db
-      .prepare('UPDATE auth_reset_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL')
-      .run(this.now(), rc.hash);
+    const still = this.sql('UPDATE auth_reset_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(
+      this.now(),
+      rc.hash,
+    );
     if (still.changes !== 1) throw err('auth/invalid-action-code', 'The reset link has already been used.');
     const providers = JSON.parse(user.providers) as ProviderId[];
     if (!providers.includes('password')) providers.push('password');
-    this.db
-      .prepare('UPDATE auth_users SET password_hash = ?, providers = ? WHERE uid = ?')
-      .run(hash, JSON.stringify(providers), user.uid);
+    this.sql('UPDATE auth_users SET password_hash = ?, providers = ? WHERE uid = ?').run(
+      hash,
+      JSON.stringify(providers),
+      user.uid,
+    );
     // Every other outstanding link of this account dies with this one.
-    this.db
-      .prepare('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL')
-      .run(this.now(), user.uid);
+    this.sql('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(
+      this.now(),
+      user.uid,
+    );
     this.revokeSessions(user.uid);
     this.log.info(`auth: password reset completed for ${rc.email}`);
     return rc.email;
@@ -562,7 +601,7 @@ export class AuthService implements TokenVerifier {
   // ---- Google ------------------------------------------------------------------------------
 
   googleAccounts(): GoogleAccount[] {
-    const rows = this.db.prepare('SELECT * FROM auth_google_accounts ORDER BY email').all() as {
+    const rows = this.sql('SELECT * FROM auth_google_accounts ORDER BY email').all() as {
       sub: string;
       email: string;
       display_name: string | null;
@@ -585,27 +624,27 @@ export class AuthService implements TokenVerifier {
     const email = normaliseEmail(account.email);
     const displayName = optionalText(account.displayName ?? null, 256, 'name') ?? null;
     const photoURL = optionalText(account.photoURL ?? null, 4096, 'photo URL') ?? null;
-    const existing = this.db.prepare('SELECT sub FROM auth_google_accounts WHERE email = ?').get(email) as
+    const existing = this.sql('SELECT sub FROM auth_google_accounts WHERE email = ?').get(email) as
       | { sub: string }
       | undefined;
     const sub = existing?.sub ?? googleSubject();
     if (existing) {
-      this.db
-        .prepare('UPDATE auth_google_accounts SET display_name = ?, photo_url = ? WHERE sub = ?')
-        .run(displayName, photoURL, sub);
+      this.sql('UPDATE auth_google_accounts SET display_name = ?, photo_url = ? WHERE sub = ?').run(
+        displayName,
+        photoURL,
+        sub,
+      );
     } else {
-      this.db
-        .prepare(
-          'INSERT INTO auth_google_accounts (sub, email, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(sub, email, displayName, photoURL, this.now());
+      this.sql(
+        'INSERT INTO auth_google_accounts (sub, email, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(sub, email, displayName, photoURL, this.now());
     }
     return { sub, email, displayName, photoURL };
   }
 
   /** What the chooser hands back once an account is picked. */
   issueGoogleCredential(sub: string): GoogleCredential {
-    const row = this.db.prepare('SELECT * FROM auth_google_accounts WHERE sub = ?').get(sub) as
+    const row = this.sql('SELECT * FROM auth_google_accounts WHERE sub = ?').get(sub) as
       | { sub: string; email: string; display_name: string | null; photo_url: string | null }
       | undefined;
     if (!row) throw err('auth/invalid-credential', 'Unknown Google account.');
@@ -636,7 +675,7 @@ export class AuthService implements TokenVerifier {
     if (!p || p.iss !== GOOGLE_ISSUER || p.aud !== GOOGLE_AUDIENCE || typeof p.sub !== 'string') throw bad();
     if (typeof p.exp !== 'number' || p.exp * 1000 <= this.now()) throw bad();
     if (!safeEqual(accessToken, `ya29.local.${hmac(this.googleKey, `access:${String(p.jti)}`)}`)) throw bad();
-    const row = this.db.prepare('SELECT * FROM auth_google_accounts WHERE sub = ?').get(p.sub) as
+    const row = this.sql('SELECT * FROM auth_google_accounts WHERE sub = ?').get(p.sub) as
       | { sub: string; email: string; display_name: string | null; photo_url: string | null }
       | undefined;
     if (!row) throw bad();
@@ -648,9 +687,7 @@ export class AuthService implements TokenVerifier {
    * their e-mail, so one never takes over an account that was made another way.
    */
   private accountOfGoogle(g: GoogleAccount): UserRow | undefined {
-    const bySub = this.db.prepare('SELECT * FROM auth_users WHERE google_sub = ?').get(g.sub) as
-      | UserRow
-      | undefined;
+    const bySub = this.sql('SELECT * FROM auth_users WHERE google_sub = ?').get(g.sub) as UserRow | undefined;
     if (bySub) return bySub;
     if (this.userByEmail(g.email)) {
       throw err(

@@ -156,6 +156,11 @@ function sigOf(docs: StoredDoc[]): string {
   return s;
 }
 
+/** The last segment of a collection path: `spots/x/reviews` → `reviews`. */
+function collectionId(coll: string): string {
+  return coll.slice(coll.lastIndexOf('/') + 1);
+}
+
 function denied(why: string): CloudError {
   return new CloudError('permission-denied', `Missing or insufficient permissions: ${why}`);
 }
@@ -174,6 +179,8 @@ export class DocEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryWatches = new Map<string, Map<string, QueryWatch>>();
   private readonly stmts = new Map<string, import('better-sqlite3').Statement>();
+  /** Commit sequence number of the last change, by collection id. */
+  private readonly stamps = new Map<string, number>();
 
   private readonly selDoc;
   private readonly insDoc;
@@ -239,12 +246,25 @@ export class DocEngine {
   }
 
   query(actor: EngineActor, input: Query): StoredDoc[] {
+    return this.runQuery(this.authorizeQuery(actor, input));
+  }
+
+  /** Checks a query's shape and the caller's right to run it; the query to run. */
+  authorizeQuery(actor: EngineActor, input: Query): Query {
     const q = validateQuery(input);
     if (actor !== 'admin') {
       if (!actor) throw denied('sign in first');
       if (!checkList(actor.uid, q)) throw denied(`cannot list ${q.collection} with these filters`);
     }
-    return this.runQuery(q);
+    return q;
+  }
+
+  /**
+   * Changes with every commit that touches a collection with the query's collection id (the last
+   * segment of its path): while it stays the same, so does the query's answer.
+   */
+  stampOf(q: Query): number {
+    return this.stamps.get(collectionId(q.collection)) ?? 0;
   }
 
   private stmt(sql: string) {
@@ -314,7 +334,8 @@ export class DocEngine {
     return { sql, params };
   }
 
-  private runQuery(q: Query): StoredDoc[] {
+  /** Answers a query already checked by `authorizeQuery`. */
+  runQuery(q: Query): StoredDoc[] {
     const { sql, params } = this.plan(q);
     const rows = this.stmt(sql).all(...params) as { id: string; data: string; version: number }[];
     return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, version: r.version, json: r.data }));
@@ -389,6 +410,7 @@ export class DocEngine {
       for (const req of batch) req.reject(err);
       return;
     }
+    for (const c of changes) this.stamps.set(collectionId(c.coll), this.seq);
     this.notify(changes);
     batch.forEach((req, i) => {
       const o = outcomes[i];

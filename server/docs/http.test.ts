@@ -2,10 +2,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../app';
-import { type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
+import { clientDb, type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
 
 let cloud: RunningCloud;
 let uid: string;
@@ -345,6 +346,130 @@ describe('serving the app', () => {
     } finally {
       await app.close();
       removeDir(dir);
+    }
+  });
+});
+
+describe('on the wire', () => {
+  it('sends hashed files as immutable and compressed, the page and worker revalidated', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sylvo-static-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets', 'pages'), { recursive: true });
+    const js = `export const spots = [${'"a lean-to by the lake",'.repeat(400)}];`;
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Sylvo spot</title>');
+    writeFileSync(join(dist, 'assets', 'index-BwCSEQnW.js'), js);
+    writeFileSync(join(dist, 'assets', 'pages', 'marker.png'), Buffer.alloc(2000, 7));
+    writeFileSync(join(dist, 'sw.js'), js);
+    const app = await buildServer({
+      dataDir: join(dir, 'data'),
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: dist,
+    });
+    try {
+      const get = (url: string, encoding = 'gzip, deflate, br') =>
+        app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      const hashed = await get('/assets/index-BwCSEQnW.js');
+      expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(hashed.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(hashed.rawPayload).toString()).toBe(js);
+      const gz = await get('/assets/index-BwCSEQnW.js', 'gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(js);
+      const plain = await get('/assets/index-BwCSEQnW.js', 'identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(js);
+      for (const url of ['/', '/sw.js', '/spots/abc']) {
+        const r = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+        expect(r.headers['cache-control'], url).toBe('no-cache');
+      }
+      const picture = await get('/assets/pages/marker.png');
+      expect(picture.headers['cache-control']).toBe('public, max-age=3600');
+      expect(picture.headers['content-encoding']).toBeUndefined();
+    } finally {
+      await app.close();
+      removeDir(dir);
+    }
+  });
+
+  it('compresses a large query answer and answers afresh once the collection changes', async () => {
+    const coll = mine();
+    const writes = Array.from({ length: 300 }, (_, i) => ({
+      op: 'set',
+      path: `${coll}/big${i}`,
+      data: { i, note: 'a lean-to by the lake with a fire place and dry wood '.repeat(5) },
+    }));
+    const committed = await call('POST', '/api/commit', JSON.stringify({ writes }));
+    expect(committed.status).toBe(200);
+    const read = async (encoding: string) => {
+      const res = await fetch(`${cloud.url}/api/query`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'accept-encoding': encoding,
+        },
+        body: JSON.stringify({ query: { collection: coll } }),
+      });
+      const raw = Buffer.from(await res.arrayBuffer());
+      return { encoding: res.headers.get('content-encoding'), raw };
+    };
+    // fetch itself undoes the encoding; the header tells what was sent.
+    const br = await read('br');
+    const gz = await read('gzip');
+    const none = await read('identity');
+    expect([br.encoding, gz.encoding, none.encoding]).toEqual(['br', 'gzip', null]);
+    const ids = (r: { raw: Buffer }) =>
+      (JSON.parse(r.raw.toString()) as { docs: { path: string }[] }).docs
+        .map((d) => d.path)
+        .filter((p) => p.includes('/big'));
+    expect(ids(br)).toEqual(ids(none));
+    expect(ids(gz)).toEqual(ids(none));
+    expect(ids(none)).toHaveLength(300);
+
+    await call('POST', '/api/commit', JSON.stringify({ writes: [{ op: 'delete', path: `${coll}/big7` }] }));
+    const after = await read('br');
+    expect(ids(after)).toHaveLength(299);
+    expect(ids(after)).not.toContain(`${coll}/big7`);
+  });
+
+  it('answers an unchanged large read "not modified"; the client reuses its snapshots until a change', async () => {
+    const coll = mine();
+    const writes = Array.from({ length: 300 }, (_, i) => ({
+      op: 'set',
+      path: `${coll}/tag${i}`,
+      data: { i, note: 'a fire place and a shelter by the water '.repeat(6) },
+    }));
+    expect((await call('POST', '/api/commit', JSON.stringify({ writes }))).status).toBe(200);
+    const body = JSON.stringify({ query: { collection: coll } });
+    const ask = (etag?: string) =>
+      fetch(`${cloud.url}/api/query`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+        body,
+      });
+    const first = await ask();
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^".+"$/);
+    expect((await ask(etag)).status).toBe(304);
+    expect((await ask('"other"')).status).toBe(200);
+
+    const db = clientDb(cloud.url, token);
+    try {
+      const a = await db.query({ collection: coll });
+      const b = await db.query({ collection: coll });
+      expect(b.docs).not.toBe(a.docs);
+      expect(b.docs.every((d, i) => d === a.docs[i])).toBe(true);
+      await db.set(`${coll}/tag0`, { i: -1 });
+      const c = await db.query({ collection: coll });
+      expect(c.docs.find((d) => d.id === 'tag0')?.data()).toEqual({ i: -1 });
+      expect((await ask(etag)).status).toBe(200);
+    } finally {
+      db.close();
     }
   });
 });

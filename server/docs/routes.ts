@@ -1,4 +1,5 @@
 // HTTP + WebSocket API of the documents (described in server/README.md).
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -6,10 +7,11 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { newDocId } from '../../src/contract/ids';
 import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
+import { acceptedEncoding, compressAnswer, type Encoding } from '../http/compression';
 import { actorOf, asCloudError, sendError } from '../http/errors';
 import { decodePreconditions, decodeQuery, decodeWrite } from './codec';
 import type { DocEngine, StoredDoc } from './engine';
-import { invalid, isMap } from './values';
+import { invalid, isMap, queryKey } from './values';
 
 export interface DocsRoutesDeps {
   store: { engine: DocEngine };
@@ -38,6 +40,55 @@ function docsJson(docs: StoredDoc[]): string {
   return s;
 }
 
+/** Answers this large are kept (with their compressed forms) until their collection changes. */
+const CACHE_FROM_BYTES = 64 * 1024;
+const CACHE_MAX_BYTES = 48 * 1024 * 1024;
+
+interface CachedAnswer {
+  stamp: number;
+  body: string;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+/**
+ * The last large query answers. Reading every spot again (the map does on each rebuild) then costs
+ * neither the database nor the JSON nor the compression while nothing in the collection changed.
+ */
+class AnswerCache {
+  private readonly entries = new Map<string, CachedAnswer>();
+  private bytes = 0;
+
+  get(key: string, stamp: number): CachedAnswer | undefined {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    this.entries.delete(key);
+    if (hit.stamp !== stamp) {
+      this.bytes -= hit.body.length;
+      return undefined;
+    }
+    this.entries.set(key, hit); // most recently used last
+    return hit;
+  }
+
+  put(key: string, stamp: number, body: string): CachedAnswer {
+    const entry: CachedAnswer = { stamp, body, encoded: {} };
+    if (body.length < CACHE_FROM_BYTES || body.length > CACHE_MAX_BYTES / 2) return entry;
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.bytes -= old.body.length;
+    }
+    this.entries.set(key, entry);
+    this.bytes += body.length;
+    for (const [k, e] of this.entries) {
+      if (this.bytes <= CACHE_MAX_BYTES) break;
+      this.entries.delete(k);
+      this.bytes -= e.body.length;
+    }
+    return entry;
+  }
+}
+
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const b = request.body;
   if (!isMap(b)) throw invalid('the request body must be a JSON object');
@@ -53,13 +104,16 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   const { engine } = deps.store;
   const { verifier } = deps;
 
+  const answers = new AnswerCache();
+  const instance = randomBytes(6).toString('base64url');
   const handle =
-    (fn: (request: FastifyRequest, actor: Actor) => unknown) =>
+    (fn: (request: FastifyRequest, actor: Actor, reply: FastifyReply) => unknown) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store');
       try {
         const actor = await actorOf(request, verifier);
-        const result = await fn(request, actor);
+        const result = await fn(request, actor, reply);
+        if (reply.sent) return reply;
         if (typeof result === 'string') reply.type('application/json; charset=utf-8');
         return reply.send(result);
       } catch (e) {
@@ -88,11 +142,38 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   app.post(
     '/api/query',
     { bodyLimit: SMALL_BODY_LIMIT },
-    handle((request, actor) => {
+    handle(async (request, actor, reply) => {
       const b = bodyOf(request);
       only(b, ['query']);
-      const docs = engine.query(actor, decodeQuery(b.query));
-      return `{"docs":${docsJson(docs)}}`;
+      const q = engine.authorizeQuery(actor, decodeQuery(b.query));
+      const key = queryKey(q);
+      const stamp = engine.stampOf(q);
+      const answer =
+        answers.get(key, stamp) ?? answers.put(key, stamp, `{"docs":${docsJson(engine.runQuery(q))}}`);
+      if (answer.body.length < CACHE_FROM_BYTES) return answer.body;
+      // A large answer is tagged: a client asking again with the tag gets "not modified" while
+      // nothing in the collection changed (the tag names this server run, so a restart never
+      // matches an old one).
+      const etag = `"${instance}-${stamp}-${createHash('sha256').update(key).digest('base64url').slice(0, 16)}"`;
+      reply.header('etag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      const encoding = acceptedEncoding(request);
+      if (!encoding) return answer.body;
+      // Compressed once per change of the collection, in the thread pool.
+      let pending = answer.encoded[encoding];
+      if (!pending) {
+        const made = compressAnswer(answer.body, encoding);
+        pending = made;
+        answer.encoded[encoding] = made;
+        made.catch(() => {
+          if (answer.encoded[encoding] === made) delete answer.encoded[encoding];
+        });
+      }
+      const bytes = await pending.catch(() => null);
+      if (!bytes) return answer.body;
+      reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+      reply.type('application/json; charset=utf-8');
+      return bytes;
     }),
   );
   app.post(

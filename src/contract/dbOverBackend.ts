@@ -70,9 +70,19 @@ class Snapshot implements DocSnapshot {
   }
 }
 
+const snapshotsOf = new WeakMap<WireDoc[], Snapshot[]>();
+
+/**
+ * The same answer (an unchanged one from a conditional request) gives the same document snapshots,
+ * in a list of its own (callers may sort it).
+ */
 function querySnapshot(docs: WireDoc[]): QuerySnapshot {
-  const snaps = docs.map((d) => new Snapshot(d));
-  return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
+  let snaps = snapshotsOf.get(docs);
+  if (!snaps) {
+    snaps = docs.map((d) => new Snapshot(d));
+    snapshotsOf.set(docs, snaps);
+  }
+  return { docs: [...snaps], size: snaps.length, empty: snaps.length === 0 };
 }
 
 function reportListenerError(e: CloudError): void {

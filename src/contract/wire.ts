@@ -21,9 +21,10 @@ function invalid(message: string): CloudError {
 /** Keys that would reach an object's prototype: never a field name. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function checkKey(k: string, where: string, dotted = false): void {
+function checkKey(k: string, where: Where, dotted = false): void {
   for (const part of dotted ? k.split('.') : [k])
-    if (PROTOTYPE_KEYS.has(part)) throw invalid(`${where}: "${part}" is not allowed as a field name`);
+    if (PROTOTYPE_KEYS.has(part))
+      throw invalid(`${whereText(where)}: "${part}" is not allowed as a field name`);
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -75,27 +76,54 @@ export function encodeValue(v: unknown, allowTransforms = false, depth = 0, wher
   throw invalid(`${where}: unsupported value type`);
 }
 
+/**
+ * Where a value sits, for error messages: built into text only when something is wrong (building it
+ * for every value was most of the cost of decoding a large answer).
+ */
+type Where = string | { up: Where; key: string | number };
+
+function whereText(w: Where): string {
+  if (typeof w === 'string') return w;
+  const up = whereText(w.up);
+  return typeof w.key === 'number' ? `${up}[${w.key}]` : `${up}.${w.key}`;
+}
+
 /** Decodes a wire value; throws `invalid-argument` on anything malformed. */
 export function decodeValue(
   w: unknown,
   allowTransforms = false,
   depth = 0,
-  where = 'value',
+  where: Where = 'value',
 ): DocValue | FieldValue {
-  if (depth > MAX_DEPTH) throw invalid(`${where}: nested too deeply`);
+  if (depth > MAX_DEPTH) throw invalid(`${whereText(where)}: nested too deeply`);
   if (w === null || typeof w === 'string' || typeof w === 'boolean') return w;
+  // Strings, the commonest values, skip the call below (and its depth check, which they would pass).
+  const inline = depth < MAX_DEPTH;
   if (typeof w === 'number') {
-    if (!Number.isFinite(w)) throw invalid(`${where}: numbers must be finite`);
+    if (!Number.isFinite(w)) throw invalid(`${whereText(where)}: numbers must be finite`);
     return w;
   }
-  if (Array.isArray(w))
-    return w.map((e, i) => decodeValue(e, false, depth + 1, `${where}[${i}]`) as DocValue);
-  if (!isPlainObject(w)) throw invalid(`${where}: unsupported value`);
+  if (Array.isArray(w)) {
+    const out = new Array<DocValue>(w.length);
+    for (let i = 0; i < w.length; i++) {
+      const e = w[i];
+      out[i] = (
+        typeof e === 'string' && inline ? e : decodeValue(e, false, depth + 1, { up: where, key: i })
+      ) as DocValue;
+    }
+    return out;
+  }
+  if (!isPlainObject(w)) throw invalid(`${whereText(where)}: unsupported value`);
   if (!('$type' in w)) {
     const out: { [key: string]: DocValue | FieldValue } = {};
-    for (const [k, e] of Object.entries(w)) {
+    for (const k in w) {
+      if (!Object.hasOwn(w, k)) continue;
       checkKey(k, where);
-      out[k] = decodeValue(e, allowTransforms, depth + 1, `${where}.${k}`);
+      const e = w[k];
+      out[k] =
+        typeof e === 'string' && inline
+          ? e
+          : decodeValue(e, allowTransforms, depth + 1, { up: where, key: k });
     }
     return out as DocValue;
   }
@@ -103,26 +131,28 @@ export function decodeValue(
   const keys = Object.keys(w);
   const only = (...allowed: string[]) => {
     for (const k of keys)
-      if (k !== '$type' && !allowed.includes(k)) throw invalid(`${where}: unknown key "${k}"`);
+      if (k !== '$type' && !allowed.includes(k)) throw invalid(`${whereText(where)}: unknown key "${k}"`);
   };
   switch (type) {
     case 'timestamp': {
       only('ms');
-      if (typeof w.ms !== 'number' || !Number.isSafeInteger(w.ms)) throw invalid(`${where}: bad timestamp`);
+      if (typeof w.ms !== 'number' || !Number.isSafeInteger(w.ms))
+        throw invalid(`${whereText(where)}: bad timestamp`);
       return Timestamp.fromMillis(w.ms);
     }
     case 'map': {
       only('value');
-      if (!isPlainObject(w.value)) throw invalid(`${where}: bad map`);
+      if (!isPlainObject(w.value)) throw invalid(`${whereText(where)}: bad map`);
       const out: { [key: string]: DocValue | FieldValue } = {};
       for (const [k, e] of Object.entries(w.value)) {
         checkKey(k, where);
-        out[k] = decodeValue(e, allowTransforms, depth + 1, `${where}.${k}`);
+        out[k] = decodeValue(e, allowTransforms, depth + 1, { up: where, key: k });
       }
       return out as DocValue;
     }
   }
-  if (!allowTransforms) throw invalid(`${where}: unknown or misplaced value type "${String(type)}"`);
+  if (!allowTransforms)
+    throw invalid(`${whereText(where)}: unknown or misplaced value type "${String(type)}"`);
   switch (type) {
     case 'serverTimestamp':
       only();
@@ -133,19 +163,19 @@ export function decodeValue(
     case 'increment':
       only('n');
       if (typeof w.n !== 'number' || !Number.isFinite(w.n))
-        throw invalid(`${where}: increment needs a number`);
+        throw invalid(`${whereText(where)}: increment needs a number`);
       return FieldValue.increment(w.n);
     case 'arrayUnion':
     case 'arrayRemove': {
       only('elements');
-      if (!Array.isArray(w.elements)) throw invalid(`${where}: ${type} needs elements`);
+      if (!Array.isArray(w.elements)) throw invalid(`${whereText(where)}: ${type} needs elements`);
       const elements = w.elements.map(
-        (e, i) => decodeValue(e, false, depth + 1, `${where}[${i}]`) as DocValue,
+        (e, i) => decodeValue(e, false, depth + 1, { up: where, key: i }) as DocValue,
       );
       return type === 'arrayUnion' ? FieldValue.arrayUnion(...elements) : FieldValue.arrayRemove(...elements);
     }
   }
-  throw invalid(`${where}: unknown value type "${String(type)}"`);
+  throw invalid(`${whereText(where)}: unknown value type "${String(type)}"`);
 }
 
 export function encodeData(data: DocData): { [key: string]: WireValue } {

@@ -2,11 +2,14 @@
 // behind the shared front end of `@/contract/dbOverBackend`.
 
 import { createDbOverBackend, type DocBackend, encodeQuery, encodeWrite } from '@/contract/dbOverBackend';
-import { CloudError, type Db } from '@/contract/types';
+import { CloudError, type Db, type Query } from '@/contract/types';
 import type { WireDoc, WireValue } from '@/contract/wire';
 import { LiveChannel, type SocketFactory } from './ws';
 
 // --- over HTTP + WebSocket ---
+
+/** Large query answers kept for conditional requests. */
+const TAGGED_ANSWERS = 2;
 
 export interface LocalDbOptions {
   /** Origin of the local cloud, e.g. `http://localhost:8080`; empty for the page's own origin. */
@@ -35,21 +38,19 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
     options.socketFactory ?? ((url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>);
   const channel = new LiveChannel(wsUrl(base), options.getIdToken, factory);
 
-  async function call<T>(method: string, url: string, body?: unknown): Promise<T> {
+  async function send(method: string, url: string, body?: string, extra?: Record<string, string>) {
     const token = await options.getIdToken().catch(() => null);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extra };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    let res: Response;
     try {
-      res = await doFetch(`${base}${url}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      return await doFetch(`${base}${url}`, { method, headers, body });
     } catch (e) {
       throw new CloudError('unavailable', `The local cloud cannot be reached: ${(e as Error).message}`);
     }
+  }
+
+  async function answer<T>(res: Response): Promise<T> {
     const text = await res.text();
     let json: unknown = null;
     try {
@@ -67,6 +68,35 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
     return json as T;
   }
 
+  async function call<T>(method: string, url: string, body?: unknown): Promise<T> {
+    return answer<T>(await send(method, url, body === undefined ? undefined : JSON.stringify(body)));
+  }
+
+  // The last large answers with their tags: asking again with the tag, an unchanged answer comes
+  // back as "not modified" and is neither sent nor parsed again.
+  const tagged = new Map<string, { etag: string; docs: WireDoc[] }>();
+  async function query(q: Query): Promise<WireDoc[]> {
+    const body = JSON.stringify({ query: encodeQuery(q) });
+    const held = tagged.get(body);
+    const res = await send('POST', '/api/query', body, held ? { 'if-none-match': held.etag } : undefined);
+    if (res.status === 304 && held) {
+      tagged.delete(body);
+      tagged.set(body, held);
+      return held.docs;
+    }
+    const { docs } = await answer<{ docs: WireDoc[] }>(res);
+    tagged.delete(body);
+    const etag = res.headers.get('etag');
+    if (etag) {
+      tagged.set(body, { etag, docs });
+      for (const k of tagged.keys()) {
+        if (tagged.size <= TAGGED_ANSWERS) break;
+        tagged.delete(k);
+      }
+    }
+    return docs;
+  }
+
   const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
   const backend: DocBackend = {
@@ -75,8 +105,7 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
         'GET',
         `/api/docs/${encodePath(path)}${transaction ? `?transaction=${transaction}` : ''}`,
       ),
-    query: async (q) =>
-      (await call<{ docs: WireDoc[] }>('POST', '/api/query', { query: encodeQuery(q) })).docs,
+    query,
     commit: async (writes, preconditions, transaction) => {
       const body: Record<string, unknown> = { writes: writes.map(encodeWrite), preconditions };
       if (transaction) body.transaction = transaction;

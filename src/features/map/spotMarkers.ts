@@ -60,6 +60,12 @@ export interface MarkerBuild {
   skipped: string[];
 }
 
+/**
+ * Parsed spots by snapshot. Snapshots never change; a re-read that the cloud answered "unchanged"
+ * hands back the same ones, and a filter tick then parses nothing again.
+ */
+const parsed = new WeakMap<DocSnapshot, SpotMarker | null>();
+
 /** Keeps, in read order, the well-formed spots that pass the facility selection. */
 export function buildSpotMarkers(
   docs: readonly DocSnapshot[],
@@ -69,7 +75,11 @@ export function buildSpotMarkers(
   const all: SpotMarker[] = [];
   const skipped: string[] = [];
   for (const doc of docs) {
-    const spot = parseSpot(doc.id, doc.data());
+    let spot = parsed.get(doc);
+    if (spot === undefined) {
+      spot = parseSpot(doc.id, doc.data());
+      parsed.set(doc, spot);
+    }
     if (!spot) {
       skipped.push(doc.id);
       continue;
