@@ -9,9 +9,9 @@ export function freshEmail(tag: string): string {
   return `${tag}.${Date.now().toString(36)}.${counter}@example.com`;
 }
 
-/** From a fresh start (signed out) through the onboarding pages to the sign-in screen. */
-export async function openLoginScreen(page: Page): Promise<void> {
-  await page.goto('/');
+/** From a fresh start (signed out, at `path`) through the onboarding pages to the sign-in screen. */
+export async function openLoginScreen(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
   const pager = page.getByTestId('onboarding-pager');
   await expect(pager).toBeVisible({ timeout: 30_000 });
   await pager.evaluate((el) => {

@@ -338,6 +338,11 @@ describe('serving the app', () => {
       });
       expect(route.statusCode).toBe(200);
       expect(route.body).toContain('<title>Sylvo spot</title>');
+      // A shared spot link, opened by a browser or fetched by anything else, is the app.
+      for (const accept of ['text/html', '*/*']) {
+        const link = await app.inject({ method: 'GET', url: '/spot/AbC123xyz', headers: { accept } });
+        expect([link.statusCode, link.body]).toEqual([200, '<!doctype html><title>Sylvo spot</title>']);
+      }
       const asset = await app.inject({ method: 'GET', url: '/assets/missing.png' });
       expect(asset.statusCode).toBe(404);
       const api = await app.inject({ method: 'GET', url: '/api/missing' });

@@ -48,7 +48,7 @@ export const screens = {
   placeSearch: screen<GoogleSearchPlacesApiProps>(() => map().then((m) => m.GoogleSearchPlacesApi)),
 
   // spots, reviews, people
-  spotDetails: screen<{ spotId: string; ownerId: string }>(() => social().then((m) => m.LocationDetails)),
+  spotDetails: screen<{ spotId: string; ownerId?: string }>(() => social().then((m) => m.LocationDetails)),
   reviews: screen<{ spotId: string }>(() => social().then((m) => m.ReviewScreen)),
   currentUserReviews: screen(() => social().then((m) => m.CurrentUserReviews)),
   image: screen<{ imageUrls: readonly string[]; index: number }>(() => social().then((m) => m.ImageScreen)),

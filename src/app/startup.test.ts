@@ -1,6 +1,7 @@
 import { isValidElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '@/cloud';
+import { takePendingScreen } from '@/kernel/pendingScreen';
 import { settings } from '@/kernel/settings';
 import type { Platform } from '@/platform';
 import { MyApp } from './MyApp';
@@ -77,5 +78,20 @@ describe('start-up sequence', () => {
     const h = harness({ adsFail: true });
     await startApp(h.deps);
     expect(h.steps.slice(-3)).toEqual(['ads', 'locale', 'render']);
+  });
+
+  it.each([
+    ['/spot/AbC123', { id: 'spotDetails', params: { spotId: 'AbC123' } }, '/'],
+    ['/spot/AbC123/', { id: 'spotDetails', params: { spotId: 'AbC123' } }, '/'],
+    ['/', null, '/'],
+    ['/spot/', null, '/spot/'],
+    ['/spot/a/b', null, '/spot/a/b'],
+  ])('opened at %s: pending %j, address then %s', async (path, pending, after) => {
+    window.history.replaceState(null, '', path);
+    const h = harness();
+    await startApp(h.deps);
+    expect(takePendingScreen()).toEqual(pending);
+    expect(window.location.pathname).toBe(after);
+    window.history.replaceState(null, '', '/');
   });
 });

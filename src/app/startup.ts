@@ -1,10 +1,11 @@
 // The start-up sequence. Each step is awaited before the next: the UI, the hosted services,
 // the ad service, the interface language, then the application root.
 import { createElement, type ReactNode } from 'react';
-import type { Cloud } from '@/cloud';
+import { type Cloud, parseSpotLink } from '@/cloud';
 import { SplashLogo } from '@/features/onboarding';
 import { StartupFailure } from '@/features/onboarding/StartupFailure';
 import type { Locale } from '@/i18n';
+import { setPendingScreen } from '@/kernel/pendingScreen';
 import type { Settings } from '@/kernel/settings';
 import type { Platform } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
@@ -58,9 +59,20 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   AppConstant.bindIpCountry(platform.ipCountry);
   const locale = await setAppLocal(platform);
 
-  // 5. The application root with that language.
+  // 5. The application root with that language; a spot link the app was opened with opens over
+  // the home page once the user is in.
+  takeStartLink();
   root.render(createElement(MyApp, { locale, cloud, platform }));
   return { cloud, locale };
+}
+
+/** `/spot/<id>`: remembered for after the splash (and sign-in), the address goes back to `/`. */
+function takeStartLink(): void {
+  if (typeof window === 'undefined') return;
+  const spotId = parseSpotLink(window.location.pathname);
+  if (!spotId) return;
+  setPendingScreen('spotDetails', { spotId });
+  window.history.replaceState(window.history.state, '', '/');
 }
 
 function setMeta(name: string, content: string): void {

@@ -2,6 +2,7 @@
 // field values, timestamps, ids, collection and storage paths.
 export * from './fieldValue';
 export * from './ids';
+export * from './links';
 export * from './query';
 export * from './schema';
 export * from './timestamp';

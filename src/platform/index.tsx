@@ -41,8 +41,11 @@ export interface AdsPort {
 }
 
 export interface SharePort {
-  /** Shares plain text through the system share sheet, or copies it when there is none. */
-  shareText(text: string): Promise<'shared' | 'copied' | 'cancelled'>;
+  /**
+   * Shares plain text (and a link, as the sheet's URL) through the system share sheet, or copies
+   * it when there is none: the link then follows the text on a last line.
+   */
+  shareText(text: string, url?: string): Promise<'shared' | 'copied' | 'cancelled'>;
 }
 
 export interface LauncherPort {

@@ -34,6 +34,23 @@ describe('share sheet', () => {
     expect(log.toasts).toEqual(['Copied to clipboard']);
   });
 
+  it('a link goes to the sheet as its URL, and to the clipboard as the last line', async () => {
+    const sheet: ShareData[] = [];
+    const withSheet = env({ share: async (d) => void sheet.push(d) });
+    expect(await browserShare(withSheet.e).shareText('Title\n', 'https://app.example/spot/s1')).toBe(
+      'shared',
+    );
+    expect(sheet).toEqual([{ text: 'Title\n', url: 'https://app.example/spot/s1' }]);
+
+    const { e, log } = env({});
+    await browserShare(e).shareText('Title\nPlace\n', 'https://app.example/spot/s1');
+    await browserShare(e).shareText('No newline', 'https://app.example/spot/s2');
+    expect(log.copied).toEqual([
+      'Title\nPlace\nhttps://app.example/spot/s1',
+      'No newline\nhttps://app.example/spot/s2',
+    ]);
+  });
+
   it('a closed sheet is a cancel, not a copy', async () => {
     const { e, log } = env({ share: async () => Promise.reject(new DOMException('closed', 'AbortError')) });
     expect(await browserShare(e).shareText('text')).toBe('cancelled');

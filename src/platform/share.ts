@@ -27,8 +27,8 @@ function browserEnv(): ShareEnv {
 
 export function browserShare(env: ShareEnv = browserEnv()): SharePort {
   return {
-    async shareText(text) {
-      const data: ShareData = { text };
+    async shareText(text, url) {
+      const data: ShareData = url ? { text, url } : { text };
       if (env.share && (env.canShare?.(data) ?? true)) {
         try {
           await env.share(data);
@@ -40,7 +40,7 @@ export function browserShare(env: ShareEnv = browserEnv()): SharePort {
         }
       }
       if (!env.writeClipboard) throw new Error('Neither a share sheet nor a clipboard is available');
-      await env.writeClipboard(text);
+      await env.writeClipboard(url ? `${text}${text.endsWith('\n') ? '' : '\n'}${url}` : text);
       env.toast?.(copiedText());
       return 'copied';
     },

@@ -17,6 +17,8 @@ export const DEFAULT_TEST_POSITION = { latitude: 64.0, longitude: 26.0 };
 export interface FakePlatform extends Platform {
   /** Texts passed to share.shareText. */
   readonly shared: string[];
+  /** Links passed with them (undefined where none was). */
+  readonly sharedUrls: (string | undefined)[];
   /** URLs passed to launcher.openUrl. */
   readonly launched: string[];
   /** How many wake locks and leave guards are held right now. */
@@ -27,6 +29,7 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const shared: string[] = [];
+  const sharedUrls: (string | undefined)[] = [];
   const launched: string[] = [];
   const adLog = { loaded: [] as string[], shown: 0 };
   const screenLog = { awake: 0, guarded: 0 };
@@ -75,8 +78,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     ads,
     share: {
-      async shareText(text: string) {
+      async shareText(text: string, url?: string) {
         shared.push(text);
+        sharedUrls.push(url);
         return 'shared';
       },
     },
@@ -105,7 +109,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       throw new TypeError('Network request failed (no network in tests)');
     }) as typeof fetch,
   };
-  const merged = { ...base, ...overrides, shared, launched, screenLog } as FakePlatform;
+  const merged = { ...base, ...overrides, shared, sharedUrls, launched, screenLog } as FakePlatform;
   if (!overrides.ads) (merged as { ads: FakePlatform['ads'] }).ads = ads;
   return merged;
 }

@@ -77,7 +77,7 @@ export function EditProfileScreen() {
     }
     busy.set(false);
     closeWaiting();
-    await openMainPage('off', 0);
+    await openMainPage(0);
   }
 
   return (

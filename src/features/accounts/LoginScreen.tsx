@@ -39,8 +39,7 @@ export function LoginScreen() {
     }
     ToastMessage.showMessage(tr('login_done'));
     setBusy(false);
-    // Pushed, so back from the main page returns here.
-    await openMainPage('to', 0);
+    await openMainPage(0);
   }
 
   return (

@@ -64,7 +64,7 @@ export function SignupScreen() {
     }
     setBusy(false);
     ToastMessage.showMessage(tr('register_done'));
-    await openMainPage('off', 0);
+    await openMainPage(0);
   }
 
   return (

@@ -66,7 +66,7 @@ export function useGoogleSignIn(from: 'login' | 'signup'): { busy: boolean; star
       const outcome = await signInWithGoogle(cloud, platform, from);
       if (outcome !== 'cancelled') {
         ToastMessage.showMessage(tr('login_done'));
-        await openMainPage('off', 0);
+        await openMainPage(0);
       }
     } catch (e) {
       debugLog('Error during Google sign-in: ', e);

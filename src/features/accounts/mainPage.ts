@@ -1,16 +1,14 @@
-import { AppNavigations } from '@/kernel/navigation';
-import { preloadScreen } from '@/kernel/screens';
+import { openMainPage as open } from '@/features/main';
 import { debugLog } from './debugLog';
 
-/** Opens the main page at a tab: pushed on top (`to`) or replacing the current page (`off`). */
-export async function openMainPage(how: 'to' | 'off', index = 0): Promise<void> {
-  // The main page pulls in every tab; its code is fetched first, so a failed download leaves the
-  // current page in place.
+/**
+ * After sign-in, registration or a saved profile: the main page alone on the stack, so back never
+ * shows the sign-in form or the stale profile to the signed-in user.
+ */
+export async function openMainPage(index = 0): Promise<void> {
   try {
-    await preloadScreen('main');
+    await open('offAll', index);
   } catch (e) {
     debugLog('The main page could not be loaded: ', e);
-    return;
   }
-  AppNavigations[how]('main', { index });
 }

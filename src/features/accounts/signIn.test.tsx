@@ -215,7 +215,7 @@ describe('registration by e-mail', () => {
 });
 
 describe('e-mail sign-in', () => {
-  it('pushes the main page, so back returns to the sign-in screen', async () => {
+  it('leaves the main page alone on the stack, so back never shows the sign-in form again', async () => {
     const cloud = await memoryCloud();
     await existingAccount(cloud, 'known@example.com', 'right-one');
     const r = renderApp(<LoginScreen />, { cloud });
@@ -223,9 +223,10 @@ describe('e-mail sign-in', () => {
     fireEvent.click(r.top().getByRole('button', { name: 'Log in' }));
     await waitFor(() => expect(r.top().getByTestId('MainPageView')).toBeTruthy());
     expect(r.toasts()).toEqual(['Successfully log in!']);
-    expect(r.depth()).toBe(2);
+    expect(r.depth()).toBe(1);
+    expect(document.querySelector('[data-testid="LoginScreen"]')).toBeNull();
     await r.systemBack();
-    expect(r.top().getByTestId('LoginScreen')).toBeTruthy();
+    expect(r.top().getByTestId('MainPageView')).toBeTruthy();
   });
 });
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useCloud } from '@/cloud';
+import { openMainPage } from '@/features/main';
 import { AppNavigations } from '@/kernel/navigation';
 import { preloadScreen } from '@/kernel/screens';
 
@@ -23,7 +24,7 @@ export function SplashScreen() {
       }
       try {
         await (mainPage ?? preloadScreen('main'));
-        if (!cancelled) AppNavigations.off('main', { index: 0 });
+        if (!cancelled) await openMainPage('off', 0);
       } catch (error) {
         // A dropped connection while loading: keep the splash and try again shortly.
         console.error('Could not load the main page:', error);

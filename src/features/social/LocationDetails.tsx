@@ -1,6 +1,6 @@
 // The public page of one spot, live from its document.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type DocData, paths, useCloud } from '@/cloud';
+import { type DocData, paths, spotLinkPath, useCloud } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
 import { useTr } from '@/i18n';
@@ -29,6 +29,11 @@ export interface SpotView {
   imageUrls: string[];
   videoUrls: string[];
   facilities: string[];
+}
+
+/** The spot's address on the app's own origin. */
+export function spotLink(spotId: string): string {
+  return `${window.location.origin}${spotLinkPath(spotId)}`;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -67,7 +72,8 @@ function useLiveSpot(spotId: string): SpotState {
   return state;
 }
 
-export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: string }) {
+/** `ownerId`: the spot's author as the opener knows it; a spot link knows only the spot. */
+export function LocationDetails({ spotId, ownerId: givenOwner }: { spotId: string; ownerId?: string }) {
   const cloud = useCloud();
   const { db } = cloud;
   const platform = usePlatform();
@@ -75,6 +81,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
   const label = useSocialLabels();
   const [viewerId] = useState(() => cloud.auth.currentUser?.uid ?? '');
   const spotState = useLiveSpot(spotId);
+  const ownerId = givenOwner ?? (spotState.status === 'ok' ? spotState.spot.uid : undefined);
   const [following, setFollowing] = useState(false);
   const [liked, setLiked] = useState(false);
   const [likeCount, setLikeCount] = useState(0);
@@ -88,8 +95,8 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
 
   useEffect(() => {
     let live = true;
-    if (viewerId) {
-      // Following flag, from the owner id the opener passed.
+    if (viewerId && ownerId) {
+      // Following flag, from the owner id the opener passed (or the spot's, for a link).
       db.get(paths.user(viewerId)).then(
         (snap) => {
           const d = snap.data();
@@ -182,7 +189,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId: 
 
   const shareSpotDetails = async (spot: SpotView) => {
     try {
-      await platform.share.shareText(buildShareText(spot, tr));
+      await platform.share.shareText(buildShareText(spot, tr), spotLink(spotId));
     } catch (e) {
       console.debug('Error sharing text: ', e);
     }

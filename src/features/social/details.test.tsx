@@ -233,10 +233,15 @@ describe('spot details page', () => {
     expect((await cloud.admin.db.query({ collection: Collections.notifications })).size).toBe(1);
   });
 
-  it('opens as followed when the viewer already follows the owner', async () => {
+  it.each([
+    ['the opener names the owner', true],
+    ['opened from a link, with the spot id only', false],
+  ])('opens as followed when the viewer already follows the owner: %s', async (_how, named) => {
     const { cloud, owner, eva, spotId } = await setup();
     await cloud.admin.db.update(paths.user(eva.uid), { following: [owner.uid] });
-    const r = renderApp(<LocationDetails spotId={spotId} ownerId={owner.uid} />, { cloud });
+    const r = renderApp(<LocationDetails spotId={spotId} ownerId={named ? owner.uid : undefined} />, {
+      cloud,
+    });
     await waitFor(() => expect(r.top().getByRole('button', { name: 'Followed' })).toBeTruthy());
   });
 
@@ -273,6 +278,8 @@ describe('spot details page', () => {
     expect(r.platform.shared).toEqual([
       'Check out this amazing spot:\nTitle: Renamed hut\nDescription: Warm\nLocation: Ruka, Kuusamo, Finland\nFacilities: WC, Fire wood\n',
     ]);
+    // The spot's address on the app's origin goes with it, as the sheet's link.
+    expect(r.platform.sharedUrls).toEqual([`${window.location.origin}/spot/${spotId}`]);
   });
 
   it('shares in Finnish when the interface is Finnish', async () => {
