@@ -1,9 +1,20 @@
-import { expect, test } from '@playwright/test';
+import { type APIRequestContext, expect, test } from '@playwright/test';
 import { DEMO_PASSWORD } from '../server/seed/demo';
 import { expectMainPage, openLoginScreen, signInAsDemo, submitLogin } from './accounts.helpers';
 
-// Software WebGL: phone size at device scale 1 keeps the map responsive.
-test.use({ deviceScaleFactor: 1 });
+/** The id of the demo spot with this title, read through the cloud API as a demo user. */
+async function spotIdOf(request: APIRequestContext, title: string): Promise<string> {
+  const session = await request.post('/api/auth/signIn', {
+    data: { email: 'emma@example.com', password: DEMO_PASSWORD },
+  });
+  const { idToken } = await session.json();
+  const res = await request.post('/api/query', {
+    headers: { authorization: `Bearer ${idToken}` },
+    data: { query: { collection: 'spots', where: [{ field: 'title', op: '==', value: title }] } },
+  });
+  const { docs } = await res.json();
+  return (docs[0].path as string).split('/').at(-1)!;
+}
 
 test('signed in, back from the main page leaves the app instead of showing the sign-in form', async ({
   page,
@@ -13,51 +24,42 @@ test('signed in, back from the main page leaves the app instead of showing the s
   await expect(page).toHaveURL('about:blank');
 });
 
-test('share puts the spot link on the clipboard; the link opened signed out leads through sign-in to that spot', async ({
+test('a spot link opened signed out leads through sign-in to that spot; share puts the link on the clipboard', async ({
   browser,
   baseURL,
+  request,
 }) => {
+  const spotId = await spotIdOf(request, 'Lakeside lean-to');
   // A device without a share sheet: the text and the link go to the clipboard.
-  const sharer = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  await sharer.addInitScript(() => {
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
   });
-  const page = await sharer.newPage();
-  await signInAsDemo(page, 'oliver@example.com');
-  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
-  const list = page.getByRole('region', { name: 'Spots on the map' });
-  await list.getByRole('button', { name: 'Lakeside lean-to' }).focus();
-  await page.keyboard.press('Enter');
-  await page.getByTestId('SpotPreviewDialog').getByRole('button', { name: 'View full' }).click();
+  const page = await context.newPage();
+
+  // Splash, onboarding and sign-in as usual, then the spot.
+  await openLoginScreen(page, `/spot/${spotId}`);
+  await submitLogin(page, 'emma@example.com', DEMO_PASSWORD);
   const details = page.getByTestId('LocationDetails');
-  await expect(details.getByRole('heading', { name: 'Lakeside lean-to' })).toBeVisible();
+  await expect(details.getByRole('heading', { name: 'Lakeside lean-to' })).toBeVisible({ timeout: 30_000 });
+  await expect(page).toHaveURL(`${baseURL}/`);
+
   await details.getByRole('button', { name: 'Share' }).click();
   await expect(page.getByText('Copied to clipboard')).toBeVisible();
-  const copied = await page.evaluate(() => navigator.clipboard.readText());
-  const lines = copied.split('\n');
+  const lines = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
   expect(lines[0]).toBe('Check out this amazing spot:');
   expect(lines).toContain('Title: Lakeside lean-to');
-  const link = lines.at(-1)!;
-  expect(link).toMatch(new RegExp(`^${baseURL}/spot/[A-Za-z0-9]{20}$`));
-  await sharer.close();
+  expect(lines.at(-1)).toBe(`${baseURL}/spot/${spotId}`);
 
-  // Someone else opens the link: splash, onboarding and sign-in as usual, then the spot.
-  const friend = await browser.newContext();
-  const other = await friend.newPage();
-  await openLoginScreen(other, new URL(link).pathname);
-  await submitLogin(other, 'emma@example.com', DEMO_PASSWORD);
-  const opened = other.getByTestId('LocationDetails');
-  await expect(opened.getByRole('heading', { name: 'Lakeside lean-to' })).toBeVisible({ timeout: 30_000 });
-  await expect(other).toHaveURL(`${baseURL}/`);
   // Under it, the main page at the map tab.
-  await opened.getByRole('button', { name: 'Back' }).click();
-  await expectMainPage(other);
-  await expect(other.getByTestId('MainPageView')).toHaveAttribute('data-tab', '0');
+  await details.getByRole('button', { name: 'Back' }).click();
+  await expectMainPage(page);
+  await expect(page.getByTestId('MainPageView')).toHaveAttribute('data-tab', '0');
 
-  // A link to a spot that does not exist shows the details page's error.
-  await other.goto('/spot/NoSuchSpot000000000');
-  await expect(other.getByTestId('LocationDetails').getByText('Something went wrong')).toBeVisible({
+  // A link to a spot that does not exist shows the details page's error (signed in: no sign-in).
+  await page.goto('/spot/NoSuchSpot000000000');
+  await expect(page.getByTestId('LocationDetails').getByText('Something went wrong')).toBeVisible({
     timeout: 30_000,
   });
-  await friend.close();
+  await context.close();
 });
