@@ -14,6 +14,7 @@ const labels = {
   loading: { en: 'Loading', fi: 'Ladataan' },
   back: { en: 'Back', fi: 'Takaisin' },
   close: { en: 'Close', fi: 'Sulje' },
+  editCover: { en: 'Change the cover photo', fi: 'Vaihda kansikuva' },
 } as const;
 
 export type A11yKey = keyof typeof labels;

@@ -174,6 +174,9 @@ export const en_US = {
   cover_upload_failed: 'The new cover photo could not be uploaded. Please try again.',
   upload_failed: 'The files could not be uploaded. Please try again.',
   upload_partly_failed: 'Some files could not be uploaded. The others were added.',
+  photo_not_added: 'This photo could not be added:',
+  video_not_added: 'This video could not be added:',
+  video_uncompressed: 'This browser cannot compress videos, so this one is uploaded as it is:',
 
   // spot details and sharing
   title_text: 'Check out this amazing spot:\n',

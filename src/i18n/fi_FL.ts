@@ -175,6 +175,9 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   cover_upload_failed: 'Uutta kansikuvaa ei voitu ladata. Yritä uudelleen.',
   upload_failed: 'Tiedostoja ei voitu ladata. Yritä uudelleen.',
   upload_partly_failed: 'Osaa tiedostoista ei voitu ladata. Muut lisättiin.',
+  photo_not_added: 'Tätä kuvaa ei voitu lisätä:',
+  video_not_added: 'Tätä videota ei voitu lisätä:',
+  video_uncompressed: 'Tämä selain ei osaa pakata videoita, joten video ladataan sellaisenaan:',
 
   // spot details and sharing
   title_text: 'Katso tämä upea paikka:\n',

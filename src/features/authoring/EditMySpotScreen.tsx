@@ -2,13 +2,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { useA11yText } from '@/components/a11yLabels';
 import { Icon } from '@/components/Icon';
-import { CenteredSpinner } from '@/components/Spinner';
+import { showLoadingDialog } from '@/components/LoadingDialogueBox';
+import { CenteredSpinner, Spinner } from '@/components/Spinner';
 import { addressText } from '@/features/map';
 import { useTr } from '@/i18n';
+import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { DESCRIPTION_DIALOG, showFacilitiesDialog, showTextEditDialog, TITLE_DIALOG } from './editDialogs';
-import { updateSpotDescription, updateSpotFacilities, updateSpotTitle } from './editSpot';
+import { addPhotosToSpot, addVideosToSpot, changeCover, type FileNotice } from './editMedia';
+import { PartialUploadError, updateSpotDescription, updateSpotFacilities, updateSpotTitle } from './editSpot';
 import type { MySpot } from './mySpot';
 import {
   FacilityColumns,
@@ -60,11 +64,112 @@ function EditIcon({ label, onTap, className }: { label: string; onTap: () => voi
   );
 }
 
+function AddButton({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    <button type="button" className="my-spot__btn my-spot__btn--edit" onClick={onTap}>
+      <span className="on-accent-text">{text}</span>
+    </button>
+  );
+}
+
+/** The texts of the per-file notices, in the language in use. */
+function noticeText(tr: (key: string) => string, n: FileNotice): string {
+  switch (n.kind) {
+    case 'video-too-big':
+      return tr('max_video');
+    case 'photo-not-added':
+      return `${tr('photo_not_added')} ${n.name}`;
+    case 'video-not-added':
+      return `${tr('video_not_added')} ${n.name}`;
+    case 'video-uncompressed':
+      return `${tr('video_uncompressed')} ${n.name}`;
+  }
+}
+
+/** The cover change and the photo and video additions, each guarded against a second tap. */
+function useMediaActions(spotId: string) {
+  const tr = useTr();
+  const cloud = useCloud();
+  const { media } = usePlatform();
+  const [localCover, setLocalCover] = useState<string | null>(null);
+  const coverBusy = useRef(false);
+  const addBusy = useRef(false);
+  const notify = (n: FileNotice) => ToastMessage.showMessage(noticeText(tr, n));
+
+  useEffect(
+    () => () => {
+      if (localCover) URL.revokeObjectURL(localCover);
+    },
+    [localCover],
+  );
+
+  const _pickImage = async () => {
+    if (coverBusy.current) return;
+    coverBusy.current = true;
+    try {
+      const file = (await media.pickImages({ multiple: false }))?.[0];
+      if (!file) return;
+      // Shown at once; replaced by the stored cover when the change is done or has failed.
+      setLocalCover(URL.createObjectURL(file));
+      try {
+        await changeCover(cloud, media, spotId, file);
+      } catch (e) {
+        console.debug('Error uploading image: ', e);
+        ToastMessage.showMessage(tr('cover_upload_failed'));
+      } finally {
+        setLocalCover(null);
+      }
+    } finally {
+      coverBusy.current = false;
+    }
+  };
+
+  const addFiles = async (pick: () => Promise<File[] | null>, add: (files: File[]) => Promise<string[]>) => {
+    if (addBusy.current) return;
+    addBusy.current = true;
+    try {
+      const files = await pick();
+      if (!files || files.length === 0) return;
+      const close = showLoadingDialog();
+      try {
+        await add(files);
+      } catch (e) {
+        console.debug('Adding files failed: ', e);
+        ToastMessage.showMessage(
+          tr(e instanceof PartialUploadError ? 'upload_partly_failed' : 'upload_failed'),
+        );
+      } finally {
+        close();
+      }
+    } finally {
+      addBusy.current = false;
+    }
+  };
+
+  return {
+    localCover,
+    coverBusy: localCover !== null,
+    _pickImage,
+    addPhotos: () =>
+      addFiles(
+        () => media.pickImages({ multiple: true }),
+        (files) => addPhotosToSpot(cloud, media, spotId, files, notify),
+      ),
+    pickVideo: (spot: MySpot) =>
+      addFiles(
+        () => media.pickVideos(),
+        (files) => addVideosToSpot(cloud, media, spot, files, notify),
+      ),
+  };
+}
+
 export function EditMySpotScreen({ spotId }: { spotId: string }) {
   const tr = useTr();
   const cloud = useCloud();
   const state = useLiveMySpot(spotId);
   const address = useAddressText(state.status === 'ok' ? state.spot : null);
+  const actions = useMediaActions(spotId);
+  const a11y = useA11yText();
 
   let body: React.ReactNode;
   if (state.status === 'waiting') body = <CenteredSpinner />;
@@ -76,11 +181,21 @@ export function EditMySpotScreen({ spotId }: { spotId: string }) {
     );
   else {
     const spot = state.spot;
-    const cover = spot.imageUrls[0] ?? '/assets/auth/logoMain.png';
+    const cover = actions.localCover ?? spot.imageUrls[0] ?? '/assets/auth/logoMain.png';
     body = (
       <div className="my-spot" data-testid="edit-my-spot">
         <div className="my-spot__cover">
           <img src={cover} alt="" data-testid="edit-cover" />
+          {actions.coverBusy && (
+            <div className="my-spot__cover-busy">
+              <Spinner />
+            </div>
+          )}
+          <EditIcon
+            label={a11y('editCover')}
+            className="my-spot__cover-edit"
+            onTap={() => void actions._pickImage()}
+          />
         </div>
         <div className="my-spot__title-row">
           <AppText
@@ -132,9 +247,15 @@ export function EditMySpotScreen({ spotId }: { spotId: string }) {
             }
           />
           <FacilityColumns facilities={spot.facilities} />
-          <SectionHeading text={tr('photos')} />
+          <SectionHeading
+            text={tr('photos')}
+            action={<AddButton text={tr('add_photo')} onTap={() => void actions.addPhotos()} />}
+          />
           <PhotoGrid urls={spot.imageUrls} />
-          <SectionHeading text={tr('videos')} />
+          <SectionHeading
+            text={tr('videos')}
+            action={<AddButton text={tr('add_video')} onTap={() => void actions.pickVideo(spot)} />}
+          />
           <VideoGrid urls={spot.videoUrls} />
         </div>
       </div>

@@ -105,20 +105,11 @@ async function uploadAll(
   cloud: Cloud,
   files: readonly NamedFile[],
   now: () => number,
-  onUploaded?: (url: string) => void,
 ): Promise<{ urls: string[]; failure: unknown }> {
   const urls: string[] = [];
   for (const f of files) {
     try {
-      const url = await cloud.storage.upload(
-        storagePaths.addedSpotMedia(safeFileName(f.name), now()),
-        f.blob,
-        {
-          contentType: f.contentType,
-        },
-      );
-      urls.push(url);
-      onUploaded?.(url);
+      urls.push(await uploadAddedMedia(cloud, f, now));
     } catch (e) {
       return { urls, failure: e };
     }
@@ -164,44 +155,49 @@ export async function addSpotPhotos(
   return urls;
 }
 
+/** Uploads one added photo or video to "<ms>_<name>" at the root; resolves to its URL. */
+export function uploadAddedMedia(
+  cloud: Cloud,
+  file: NamedFile,
+  now: () => number = Date.now,
+): Promise<string> {
+  return cloud.storage.upload(storagePaths.addedSpotMedia(safeFileName(file.name), now()), file.blob, {
+    contentType: file.contentType,
+  });
+}
+
 /**
- * Adds videos (already compressed): uploads them, then in one transaction writes one `videos`
- * document per video (author data from the spot) and appends them to `videoUrls`. On a failed
- * upload the ones before it are still recorded, as with photos.
+ * Records uploaded videos in one transaction: one `videos` document per video (author data from
+ * the spot, as shown) and the URLs appended to `videoUrls`. If it fails, the uploads are removed.
  */
-export async function addSpotVideos(
+export async function recordSpotVideos(
   cloud: Cloud,
   spot: Pick<MySpot, 'id' | 'title' | 'profileImage' | 'userName' | 'location'>,
-  videos: readonly NamedFile[],
-  options: { now?: () => number; onUploaded?: (url: string) => void } = {},
-): Promise<string[]> {
+  urls: readonly string[],
+): Promise<void> {
   const uid = cloud.auth.currentUser?.uid;
   if (!uid) throw new CloudError('unauthenticated', 'Not signed in.');
-  const { urls, failure } = await uploadAll(cloud, videos, options.now ?? Date.now, options.onUploaded);
-  if (urls.length > 0) {
-    await unlessRecorded(cloud, urls, () =>
-      cloud.db.runTransaction(async (tx) => {
-        const snap = await tx.get(paths.spot(spot.id));
-        if (!snap.exists) throw new CloudError('not-found', 'The spot no longer exists.');
-        const stored = snap.data()?.location;
-        const location = stored ?? (spot.location ? { ...spot.location } : null);
-        for (const videoUrl of urls) {
-          tx.set(paths.video(cloud.db.newId()), {
-            uid,
-            videoUrl,
-            userImage: spot.profileImage,
-            userName: spot.userName,
-            title: spot.title,
-            likes: 0,
-            comments: 0,
-            location,
-            spotDocumentId: spot.id,
-          });
-        }
-        tx.update(paths.spot(spot.id), { videoUrls: arrayUnion(...urls) });
-      }),
-    );
-  }
-  if (failure !== null) throw urls.length > 0 ? new PartialUploadError(urls.length, failure) : failure;
-  return urls;
+  if (urls.length === 0) return;
+  await unlessRecorded(cloud, urls, () =>
+    cloud.db.runTransaction(async (tx) => {
+      const snap = await tx.get(paths.spot(spot.id));
+      if (!snap.exists) throw new CloudError('not-found', 'The spot no longer exists.');
+      const stored = snap.data()?.location;
+      const location = stored ?? (spot.location ? { ...spot.location } : null);
+      for (const videoUrl of urls) {
+        tx.set(paths.video(cloud.db.newId()), {
+          uid,
+          videoUrl,
+          userImage: spot.profileImage,
+          userName: spot.userName,
+          title: spot.title,
+          likes: 0,
+          comments: 0,
+          location,
+          spotDocumentId: spot.id,
+        });
+      }
+      tx.update(paths.spot(spot.id), { videoUrls: arrayUnion(...urls) });
+    }),
+  );
 }

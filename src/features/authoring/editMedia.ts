@@ -1,0 +1,124 @@
+// The edit screen's media actions on the media port: a new cover, added photos, added videos.
+// Photos take the form's JPEG pipeline (location data removed), videos the form's compression.
+import type { Cloud } from '@/cloud';
+import { isMediaError, MAX_VIDEO_BYTES, type MediaPort } from '@/platform/media';
+import {
+  addSpotPhotos,
+  type NamedFile,
+  PartialUploadError,
+  recordSpotVideos,
+  replaceSpotCover,
+  uploadAddedMedia,
+} from './editSpot';
+import type { MySpot } from './mySpot';
+
+/** What the user is told about single files on the way. */
+export type FileNotice =
+  | { kind: 'photo-not-added'; name: string }
+  | { kind: 'video-not-added'; name: string }
+  | { kind: 'video-too-big'; name: string }
+  | { kind: 'video-uncompressed'; name: string };
+
+export type Notify = (notice: FileNotice) => void;
+
+const jpegName = (name: string) => (/\.jpe?g$/i.test(name) ? name : `${name.replace(/\.[^./]*$/, '')}.jpg`);
+
+/** Re-encodes the picked cover and makes it the spot's first photo. */
+export async function changeCover(
+  cloud: Cloud,
+  media: MediaPort,
+  spotId: string,
+  file: Blob,
+): Promise<string> {
+  const jpeg = await media.reencodePhoto(file, { keepLocation: false });
+  return replaceSpotCover(cloud, spotId, jpeg);
+}
+
+/** Re-encodes each photo in order; one that cannot be decoded is left out and named. */
+export async function preparePhotos(
+  media: MediaPort,
+  files: readonly File[],
+  notify: Notify,
+): Promise<NamedFile[]> {
+  const ready: NamedFile[] = [];
+  for (const file of files) {
+    if (file.size === 0) {
+      notify({ kind: 'photo-not-added', name: file.name });
+      continue;
+    }
+    try {
+      const blob = await media.reencodePhoto(file, { keepLocation: false });
+      ready.push({ name: jpegName(file.name), blob, contentType: 'image/jpeg' });
+    } catch (e) {
+      console.debug('Re-encoding a photo failed: ', e);
+      notify({ kind: 'photo-not-added', name: file.name });
+    }
+  }
+  return ready;
+}
+
+/** Prepares and adds the photos of this pick; rejects (PartialUploadError when some were added). */
+export async function addPhotosToSpot(
+  cloud: Cloud,
+  media: MediaPort,
+  spotId: string,
+  files: readonly File[],
+  notify: Notify,
+): Promise<string[]> {
+  const ready = await preparePhotos(media, files, notify);
+  return ready.length > 0 ? addSpotPhotos(cloud, spotId, ready) : [];
+}
+
+/**
+ * For each picked video in order: refuse it over the size limit, compress it, refuse the result
+ * over the limit, upload it. Then the uploaded ones are recorded together (their `videos`
+ * documents and `videoUrls`). An upload failure stops the loop; what uploaded before is recorded.
+ */
+export async function addVideosToSpot(
+  cloud: Cloud,
+  media: MediaPort,
+  spot: Pick<MySpot, 'id' | 'title' | 'profileImage' | 'userName' | 'location'>,
+  files: readonly File[],
+  notify: Notify,
+  onProgress?: (done: number, total: number) => void,
+): Promise<string[]> {
+  const urls: string[] = [];
+  let failure: unknown = null;
+  let done = 0;
+  for (const file of files) {
+    onProgress?.(done++, files.length);
+    if (file.size > MAX_VIDEO_BYTES) {
+      notify({ kind: 'video-too-big', name: file.name });
+      continue;
+    }
+    if (file.size === 0) {
+      notify({ kind: 'video-not-added', name: file.name });
+      continue;
+    }
+    let out: Awaited<ReturnType<MediaPort['compressVideo']>>;
+    try {
+      out = await media.compressVideo(file);
+    } catch (e) {
+      console.debug('Compressing a video failed: ', e);
+      if (!isMediaError(e, 'canceled')) notify({ kind: 'video-not-added', name: file.name });
+      continue;
+    }
+    if (out.blob.size > MAX_VIDEO_BYTES) {
+      notify({ kind: 'video-too-big', name: file.name });
+      continue;
+    }
+    if (!out.compressed) notify({ kind: 'video-uncompressed', name: file.name });
+    const type = out.compressed ? 'video/mp4' : file.type || 'video/mp4';
+    const name = out.compressed ? `${file.name.replace(/\.[^./]*$/, '')}.mp4` : file.name;
+    try {
+      urls.push(await uploadAddedMedia(cloud, { name, blob: out.blob, contentType: type }));
+    } catch (e) {
+      failure = e;
+      break;
+    }
+  }
+  onProgress?.(files.length, files.length);
+  await recordSpotVideos(cloud, spot, urls);
+  if (failure !== null) throw urls.length > 0 ? new PartialUploadError(urls.length, failure) : failure;
+  return urls;
+}
