@@ -138,18 +138,24 @@ describe('adding videos', () => {
     expect(media.videoCalls).toEqual(['edge.mp4', 'broken.mp4', 'grows.mp4', 'ok.mov']);
     const docs = await videoDocs();
     expect(docs).toHaveLength(2);
-    expect(docs[0]).toMatchObject({
-      uid,
-      userName: 'Aino Author',
-      userImage: 'https://img.example/aino.jpg',
-      title: 'Kota',
-      likes: 0,
-      comments: 0,
-      location: { latitude: 61.5, longitude: 23.8 },
-      spotDocumentId: spotId,
-    });
-    expect((await spot()).videoUrls).toEqual(docs.map((d) => d.videoUrl));
-    expect(decodeURIComponent(((await spot()).videoUrls as string[])[1]!)).toMatch(/\/o\/\d+_ok\.mp4\?/);
+    for (const d of docs)
+      expect(d).toMatchObject({
+        uid,
+        userName: 'Aino Author',
+        userImage: 'https://img.example/aino.jpg',
+        title: 'Kota',
+        likes: 0,
+        comments: 0,
+        location: { latitude: 61.5, longitude: 23.8 },
+        spotDocumentId: spotId,
+      });
+    const videoUrls = (await spot()).videoUrls as string[];
+    expect([...videoUrls].sort()).toEqual(docs.map((d) => d.videoUrl as string).sort());
+    // In the order they were picked, named "<ms>_<name>" at the root (compressed to MP4).
+    expect(videoUrls.map((u) => /\/o\/\d+_([^?]+)\?/.exec(decodeURIComponent(u))?.[1])).toEqual([
+      'edge.mp4',
+      'ok.mp4',
+    ]);
 
     media.queueVideos([video('third.mp4')]);
     await tap('Add videos');
