@@ -51,3 +51,45 @@ test('the home map shows lakes, towns, a scale bar and the credits; satellite vi
   const satellite = await map.screenshot({ path: testInfo.outputPath('terrain-zoom9.png') });
   expect(satellite.equals(street)).toBe(false);
 });
+
+test('spots off screen get a chip that pans to them; a searched town gets a pin and its nearest spot', async ({
+  page,
+}, testInfo) => {
+  await signInAsDemo(page, 'aino@example.com');
+  const map = page.getByTestId('map-view');
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  // Five demo spots round the default position; the other eight are far away, two of them to the north.
+  const chip = page.getByTestId('offscreen-spots');
+  await expect(chip).toBeVisible();
+  await expect(chip).toHaveAttribute(
+    'aria-label',
+    /^\d+ spots? outside the view, the nearest \d+ km to the /,
+  );
+  const box = (await chip.boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(44);
+  expect(box.height).toBeGreaterThanOrEqual(44);
+  await page.screenshot({ path: testInfo.outputPath('chip.png') });
+  await chip.click();
+  await expect.poll(async () => Number(await map.getAttribute('data-latitude'))).not.toBeCloseTo(64, 1);
+
+  await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  await page.getByTestId('filter-panel').getByRole('button', { name: 'Search places' }).click();
+  const search = page.getByTestId('GoogleSearchPlacesApi');
+  await search.getByPlaceholder('Seek your location here').fill('Kuopio');
+  await search.getByRole('button', { name: 'Kuopio, Finland' }).click();
+  await expect(search).toBeHidden();
+  // The town's pin and Puijo's lean-to, 2.7 km away, both in view.
+  const pin = page.locator('.map-place-marker');
+  await expect(pin).toBeVisible();
+  await expect(
+    page.getByTestId('visible-spots').getByRole('button', { name: 'Puijo forest lean-to' }),
+  ).toBeAttached({
+    timeout: 10_000,
+  });
+  const mapBox = (await map.boundingBox())!;
+  const pinBox = (await pin.boundingBox())!;
+  expect(pinBox.y).toBeGreaterThan(mapBox.y);
+  expect(pinBox.y + pinBox.height).toBeLessThan(mapBox.y + mapBox.height);
+  expect(Number(await map.getAttribute('data-zoom'))).toBeLessThanOrEqual(14.4746);
+  await page.screenshot({ path: testInfo.outputPath('kuopio.png') });
+});

@@ -39,10 +39,30 @@ class FakeMap implements MapController {
     this.animations.push(c);
     this.move(c);
   }
+  place: { latitude: number; longitude: number } | null = null;
+  fits: [readonly { latitude: number; longitude: number }[], number][] = [];
+  /** What the fake's screen shows; the whole world unless a test narrows it. */
+  bounds: LatLngBounds = WORLD;
+  setPlaceMarker(p: { latitude: number; longitude: number } | null) {
+    this.place = p;
+  }
+  async fitPoints(points: readonly { latitude: number; longitude: number }[], maxZoom: number) {
+    this.fits.push([points, maxZoom]);
+  }
+  project(p: { latitude: number; longitude: number }) {
+    // 1° = 100 px round the camera, north up, on a 390×700 screen.
+    return {
+      x: 195 + (p.longitude - this.camera.target.longitude) * 100,
+      y: 350 - (p.latitude - this.camera.target.latitude) * 100,
+    };
+  }
+  getSize() {
+    return { width: 390, height: 700 };
+  }
   /** A finished camera move, as after a drag. */
   move(c: CameraPosition) {
     this.camera = c;
-    this.options.onCameraMoveEnd?.(c, WORLD);
+    this.options.onCameraMoveEnd?.(c, this.bounds);
   }
   tap(id: string) {
     this.options.onMarkerClick?.(id);
@@ -51,7 +71,7 @@ class FakeMap implements MapController {
     return this.camera;
   }
   getBounds() {
-    return WORLD;
+    return this.bounds;
   }
   async whenIdle() {}
   destroy() {}
@@ -270,7 +290,7 @@ describe('coming back to the tab', () => {
 });
 
 describe('place search from the map', () => {
-  function placesFetch() {
+  function placesFetch(lat = 65.01236, lng = 25.46816) {
     return vi.fn(async (input: RequestInfo | URL) => {
       const url = new URL(String(input), 'http://app.local');
       if (url.pathname.endsWith('/autocomplete/json')) {
@@ -280,7 +300,7 @@ describe('place search from the map', () => {
         });
       }
       return Response.json({
-        result: { geometry: { location: { lat: 65.01236, lng: 25.46816 } } },
+        result: { geometry: { location: { lat, lng } } },
         status: 'OK',
       });
     }) as unknown as typeof fetch;
@@ -297,7 +317,10 @@ describe('place search from the map', () => {
     const page = within(app.topPage());
     fireEvent.change(page.getByPlaceholderText('Seek your location here'), { target: { value: 'Oulu' } });
     fireEvent.click(await page.findByRole('button', { name: 'Oulu, Finland' }));
+    // No spot within 25 km of Oulu: the place alone, at the home zoom, with its pin.
     await waitFor(() => expect(map.animations).toEqual([cameraAt(65.01236, 25.46816)]));
+    expect(map.fits).toEqual([]);
+    expect(map.place).toEqual({ latitude: 65.01236, longitude: 25.46816 });
     expect(screen.queryByTestId('GoogleSearchPlacesApi')).toBeNull();
     await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4']));
     // The move also lands in the camera record.
@@ -307,6 +330,22 @@ describe('place search from the map', () => {
         zoom: DEFAULT_ZOOM,
       }),
     );
+  });
+
+  it('marks the searched place and shows it with the nearest spot within 25 km', async () => {
+    const { app, map } = await openMap({ fetch: placesFetch(64.05, 26.1) });
+    fireEvent.click(openPanel().getByRole('button', { name: 'Search places' }));
+    const page = within(app.topPage());
+    fireEvent.change(page.getByPlaceholderText('Seek your location here'), { target: { value: 'Oulu' } });
+    fireEvent.click(await page.findByRole('button', { name: 'Oulu, Finland' }));
+    await waitFor(() => expect(map.fits).toHaveLength(1));
+    expect(map.place).toEqual({ latitude: 64.05, longitude: 26.1 });
+    const [points, maxZoom] = map.fits[0]!;
+    expect(points[0]).toEqual({ latitude: 64.05, longitude: 26.1 });
+    expect(points[1]!.latitude).toBeCloseTo(64.001, 6);
+    expect(points[1]!.longitude).toBeCloseTo(26.002, 6);
+    expect(maxZoom).toBe(DEFAULT_ZOOM);
+    expect(map.animations).toEqual([]);
   });
 
   it.each([['back arrow'], ['system back']])(
@@ -325,6 +364,29 @@ describe('place search from the map', () => {
       expect(titles(map)).toEqual(before);
     },
   );
+});
+
+describe('spots outside the view', () => {
+  it('a chip at the edge towards them tells how many and how far, and pans to the nearest', async () => {
+    const { map } = await openMap();
+    expect(screen.queryByTestId('offscreen-spots')).toBeNull();
+    // Look 0.5° west of the spots (about 24 km): all four are off screen to the east.
+    act(() => {
+      map.bounds = { north: 64.1, south: 63.9, east: 25.7, west: 25.3 };
+      map.move({ ...cameraAt(64.0, 25.5) });
+    });
+    const chip = await screen.findByTestId('offscreen-spots');
+    expect(chip.textContent).toMatch(/^4·?\s*2\d km$/);
+    expect(chip.getAttribute('aria-label')).toMatch(
+      /^4 spots outside the view, the nearest 2\d km to the east\./,
+    );
+    expect(Number.parseFloat(chip.style.left)).toBeGreaterThan(195);
+    expect(screen.getByText(/^4 spots outside the view/, { selector: '[aria-live]' })).toBeTruthy();
+    fireEvent.click(chip);
+    expect(map.animations.at(-1)!.target.latitude).toBeCloseTo(64.001, 6);
+    expect(map.animations.at(-1)!.target.longitude).toBeCloseTo(26.002, 6);
+    expect(map.animations.at(-1)?.zoom).toBe(DEFAULT_ZOOM);
+  });
 });
 
 describe('marker tap', () => {

@@ -13,6 +13,7 @@ import { AppConstant } from '@/platform/AppConstant';
 import { useMapA11y } from './a11y';
 import { type CameraPosition, cameraAt, DEFAULT_ZOOM, saveCameraPosition } from './cameraRecord';
 import { putController } from './controllers';
+import { EdgeIndicator } from './EdgeIndicator';
 import { FilterPanel } from './FilterPanel';
 import { toggleFacility } from './facilities';
 import { openPlaceSearch } from './GoogleSearchPlacesApi';
@@ -20,11 +21,15 @@ import { MapScreenController } from './MapScreenController';
 import { MapView } from './MapView';
 import { mapSeams } from './mapSeams';
 import { inBounds, type LatLngBounds, type MapController, type MapType } from './mapView';
+import { nearestWithin } from './offscreen';
 import { showSpotPreview } from './SpotPreviewDialog';
 import { buildSpotMarkers, type SpotMarker } from './spotMarkers';
 import './map.css';
 
 type LatLng = { latitude: number; longitude: number };
+
+/** A searched place shows together with the nearest spot this close to it. */
+const NEAR_SPOT_KM = 25;
 
 /** How long the map waits for a first fix before it opens at the default position. */
 const FIX_TIMEOUT_MS = 10_000;
@@ -62,6 +67,8 @@ export function MapScreen() {
     pending: true,
   });
   const [bounds, setBounds] = useState<LatLngBounds | null>(null);
+  const [placeMarker, setPlaceMarker] = useState<LatLng | null>(null);
+  const [mapReady, setMapReady] = useState<MapController | null>(null);
 
   const [mapHandle] = useState(() => deferred<MapController>());
   const markersRef = useRef(markers);
@@ -73,7 +80,7 @@ export function MapScreen() {
   const permissionDone = useMemo(() => deferred<boolean>(), []);
 
   const _createMarkers = useCallback(
-    async (selection: readonly string[], chosen?: LatLng) => {
+    async (selection: readonly string[], chosen?: LatLng): Promise<readonly SpotMarker[] | null> => {
       // Overlapping rebuilds: only the latest one may replace the markers, and an overtaken one
       // stops at its next step instead of finishing work nobody will see.
       const seq = ++rebuildSeq.current;
@@ -84,23 +91,24 @@ export function MapScreen() {
       } catch (e) {
         // No icon, no rebuild: the markers stay as they are.
         console.debug('Marker icon unavailable: ', e);
-        return;
+        return null;
       }
-      if (overtaken()) return;
+      if (overtaken()) return null;
       setMarkerIcon((prev) => prev ?? icon);
       let snap: QuerySnapshot;
       try {
         snap = await cloud.db.query({ collection: Collections.spots });
       } catch (e) {
         console.debug('Reading spots failed: ', e);
-        return;
+        return null;
       }
-      if (overtaken()) return;
+      if (overtaken()) return null;
       const { markers: next, all, skipped } = buildSpotMarkers(snap.docs, selection);
       if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
       setMarkers(next);
       setAllSpots(all);
       if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
+      return next;
     },
     [cloud],
   );
@@ -205,10 +213,16 @@ export function MapScreen() {
     if (!result || disposed.current) return;
     setMarkers([]);
     setAllSpots([]);
-    void _createMarkers(selectedFacilities, result);
+    setPlaceMarker({ latitude: result.latitude, longitude: result.longitude });
+    const rebuilt = _createMarkers(selectedFacilities, result);
     setStartCamera((prev) => prev ?? cameraAt(result.latitude, result.longitude));
     const map = await mapHandle.promise;
-    if (!disposed.current) await map.animateCamera(cameraAt(result.latitude, result.longitude));
+    const spots = await rebuilt;
+    if (disposed.current) return;
+    // The nearest spot within reach shows beside the place; with none, the place alone at the home zoom.
+    const near = spots ? nearestWithin(result, spots, NEAR_SPOT_KM) : null;
+    if (near && map.fitPoints) await map.fitPoints([result, near], DEFAULT_ZOOM);
+    else await map.animateCamera(cameraAt(result.latitude, result.longitude));
   };
 
   const onMarkerTap = async (id: string) => {
@@ -253,7 +267,7 @@ export function MapScreen() {
   );
 
   return (
-    <div className="map-screen" data-testid="MapScreen">
+    <div className={`map-screen${isExpanded ? ' map-screen--panel-open' : ''}`} data-testid="MapScreen">
       <div className="map-screen__header">
         <MyAppBar
           height={70}
@@ -299,10 +313,12 @@ export function MapScreen() {
             myLocationButton={isLocationPermissionGranted === true}
             ownPosition={isLocationPermissionGranted ? ownPosition : null}
             currentLocationMarker={currentLocation}
+            placeMarker={placeMarker}
             onMarkerClick={(id) => void onMarkerTap(id)}
             onMyLocationClick={() => void onMyLocation()}
             onReady={(map) => {
               mapHandle.resolve(map);
+              setMapReady(map);
               setBounds(map.getBounds());
             }}
             onCameraMoveEnd={(camera, b) => {
@@ -312,6 +328,7 @@ export function MapScreen() {
             label={a11y('map')}
           />
         )}
+        <EdgeIndicator map={mapReady} spots={markers} bounds={bounds} hidden={isExpanded} />
         <VisibleSpots spots={visible} label={a11y('spotsOnMap')} onOpen={(id) => void onMarkerTap(id)} />
         {isExpanded && (
           <FilterPanel

@@ -19,6 +19,8 @@ export interface MapViewProps {
   myLocationButton?: boolean;
   ownPosition?: { latitude: number; longitude: number } | null;
   currentLocationMarker?: { latitude: number; longitude: number } | null;
+  /** The searched place's pin. */
+  placeMarker?: { latitude: number; longitude: number } | null;
   onMarkerClick?: (id: string) => void;
   onCameraMoveEnd?: (camera: CameraPosition, bounds: LatLngBounds) => void;
   onMyLocationClick?: () => void;
@@ -109,6 +111,9 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     map?.setCurrentLocationMarker(props.currentLocationMarker ?? null);
   }, [map, props.currentLocationMarker]);
+  useEffect(() => {
+    map?.setPlaceMarker?.(props.placeMarker ?? null);
+  }, [map, props.placeMarker]);
 
   return (
     <section

@@ -44,6 +44,13 @@ export interface MapController {
   /** A default-style pin at the device's position, or none. */
   setCurrentLocationMarker(position: { latitude: number; longitude: number } | null): void;
   animateCamera(camera: CameraPosition): Promise<void>;
+  /** The searched place's pin, or none. */
+  setPlaceMarker?(position: { latitude: number; longitude: number } | null): void;
+  /** Moves the camera so that every point shows clear of the screen's controls, zoomed in no further than `maxZoom`. */
+  fitPoints?(points: readonly { latitude: number; longitude: number }[], maxZoom: number): Promise<void>;
+  /** Where a point is drawn, in CSS pixels from the map's top left corner, and the map's size. */
+  project?(position: { latitude: number; longitude: number }): { x: number; y: number };
+  getSize?(): { width: number; height: number };
   getCamera(): CameraPosition;
   getBounds(): LatLngBounds;
   /** Resolves when the map has drawn everything it was given. */

@@ -185,6 +185,17 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
   options.container.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
 
   let pin: Marker | null = null;
+  let placePin: Marker | null = null;
+  const moved = (start: () => void) =>
+    new Promise<void>((resolve) => {
+      // A move to where the camera already is may end without a moveend.
+      const timer = setTimeout(resolve, 1500);
+      map.once('moveend', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      start();
+    });
 
   const controller: MapController & { raw(): MlMap } = {
     /** The MapLibre map itself, for measurements. */
@@ -209,6 +220,44 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
         ? // The default marker carries its own offset that puts its tip on the point; an anchor would add to it.
           new ml.Marker().setLngLat([pos.longitude, pos.latitude]).addTo(map)
         : null;
+    },
+    setPlaceMarker(pos) {
+      placePin?.remove();
+      placePin = null;
+      if (!pos) return;
+      const el = document.createElement('div');
+      el.className = 'map-place-marker';
+      el.setAttribute('aria-hidden', 'true');
+      el.innerHTML =
+        '<svg viewBox="0 0 32 44" width="32" height="44"><path d="M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z" fill="#D9363E" stroke="#fff" stroke-width="2"/><circle cx="16" cy="16" r="5.5" fill="#fff"/></svg>';
+      placePin = new ml.Marker({ element: el, anchor: 'bottom' })
+        .setLngLat([pos.longitude, pos.latitude])
+        .addTo(map);
+    },
+    fitPoints(points, maxZoom) {
+      if (!points.length) return Promise.resolve();
+      const lngs = points.map((p) => p.longitude);
+      const lats = points.map((p) => p.latitude);
+      const cam = map.cameraForBounds(
+        [
+          [Math.min(...lngs), Math.min(...lats)],
+          [Math.max(...lngs), Math.max(...lats)],
+        ],
+        // Clear of the pins' height, the compass, the search button and the tab bar.
+        { padding: { top: 70, right: 100, bottom: 200, left: 60 }, maxZoom: maxZoom - ZOOM_OFFSET },
+      );
+      if (!cam) return Promise.resolve();
+      return moved(() =>
+        map.easeTo({ ...cam, bearing: map.getBearing(), pitch: map.getPitch(), duration: 700 }),
+      );
+    },
+    project(pos) {
+      const p = map.project([pos.longitude, pos.latitude]);
+      return { x: p.x, y: p.y };
+    },
+    getSize() {
+      const c = map.getContainer();
+      return { width: c.clientWidth, height: c.clientHeight };
     },
     animateCamera(cam) {
       return new Promise((resolve) => {
@@ -237,6 +286,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
     },
     destroy() {
       pin?.remove();
+      placePin?.remove();
       map.remove();
       icon.close();
     },
