@@ -100,10 +100,14 @@ describe('base map routes', () => {
     const x = Math.floor(((27.68 + 180) / 360) * n);
     const r = (62.89 * Math.PI) / 180;
     const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
-    const res = await app.inject({ url: `/api/map/tiles/region/8/${x}/${y}.pbf` });
+    const url = `/api/map/tiles/region/8/${x}/${y}.pbf`;
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('gzip');
-    const tile = new VectorTile(new PbfReader(zlib.gunzipSync(res.rawPayload)));
+    const plain = await app.inject({ url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(zlib.gunzipSync(res.rawPayload))).toBe(true);
+    const tile = new VectorTile(new PbfReader(plain.rawPayload));
     const shore = tile.layers.shore!;
     const levels = new Set(Array.from({ length: shore.length }, (_, i) => shore.feature(i).properties.level));
     expect(levels).toContain(2);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Compression, PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { CloudError } from '../../src/contract/types';
@@ -100,9 +101,14 @@ export async function baseMapRoutes(app: FastifyInstance, opts: BaseMapOptions =
       if (zi < header.minZoom || zi > header.maxZoom) return reply.code(204).send();
       const tile = await pm.getZxy(zi, xi, yi);
       if (!tile) return reply.code(204).send();
-      reply.header('content-type', 'application/x-protobuf');
-      if (header.tileCompression === Compression.Gzip) reply.header('content-encoding', 'gzip');
-      return reply.send(Buffer.from(tile.data));
+      reply.header('content-type', 'application/x-protobuf').header('vary', 'accept-encoding');
+      const body = Buffer.from(tile.data);
+      if (header.tileCompression !== Compression.Gzip) return reply.send(body);
+      // Sent as stored; inflated only for a client that takes no gzip.
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        return reply.header('content-encoding', 'gzip').send(body);
+      }
+      return reply.send(zlib.gunzipSync(body));
     },
   );
 
