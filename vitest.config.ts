@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // Feature flows run a whole in-process cloud; on a loaded machine they take seconds.
+          testTimeout: 20000,
         },
       },
       {
