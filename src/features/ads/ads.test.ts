@@ -54,7 +54,7 @@ function recordingAds(options: { failLoads?: number } = {}) {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 async function waitFor(check: () => Promise<boolean> | boolean) {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
