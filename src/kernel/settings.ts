@@ -35,6 +35,8 @@ export const settings = {
   privacyPolicyUrl: str('VITE_PRIVACY_POLICY_URL', '/privacy.html'),
   /** Placeholder avatar for accounts without a photo. */
   placeholderAvatarUrl: str('VITE_PLACEHOLDER_AVATAR_URL', PLACEHOLDER_AVATAR_PATH),
+  /** Shown for a video's author without a photo. */
+  authorPlaceholderUrl: str('VITE_AUTHOR_PLACEHOLDER_URL', PLACEHOLDER_AVATAR_PATH),
   /**
    * Map styles (MapLibre style JSON URLs). Empty: the local cloud's offline base map with the local
    * backend, the documented hosted defaults with Firebase (src/features/map/mapStyles.ts).
