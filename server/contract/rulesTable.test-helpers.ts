@@ -220,6 +220,31 @@ export const ruleCases: RuleCase[] = [
     run: (db) => db.update('users/alice', { adFrequency: increment(1), lastAdWatchTime: T }),
     expect: 'allowed',
   },
+  // notificationsSeenAt: when the owner last opened the notifications list (the unread count)
+  {
+    name: 'owner marks notifications seen',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { notificationsSeenAt: T }),
+    expect: 'allowed',
+  },
+  {
+    name: 'owner sets notificationsSeenAt to a non-time',
+    actor: 'alice',
+    run: (db) => db.update('users/alice', { notificationsSeenAt: 'never' }),
+    expect: 'denied',
+  },
+  {
+    name: "set someone else's notificationsSeenAt",
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { notificationsSeenAt: T }),
+    expect: 'denied',
+  },
+  {
+    name: "set someone else's notificationsSeenAt along with a follow",
+    actor: 'carol',
+    run: (db) => db.update('users/bob', { followers: arrayUnion('carol'), notificationsSeenAt: T }),
+    expect: 'denied',
+  },
   {
     name: 'change own uid',
     actor: 'alice',
@@ -828,6 +853,16 @@ export const ruleCases: RuleCase[] = [
     name: 'send a report with its id taken up front',
     actor: 'bob',
     run: (db) => db.set('reports/rep9', { uid: 'bob', id: 'rep9', subject: 'x', isRead: false }),
+    expect: 'allowed',
+  },
+  {
+    name: 'report a video ("Report!") and hide it in one transaction',
+    actor: 'bob',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.set('reports/rep8', { uid: 'bob', id: 'rep8', subject: 'Report!', spotId: 's1', isRead: false });
+        tx.update('users/bob', { block_reels: arrayUnion('v1') });
+      }),
     expect: 'allowed',
   },
   {

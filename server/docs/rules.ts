@@ -95,6 +95,9 @@ export function checkWrite(c: WriteCheck): string | null {
       case 'users': {
         if (id === uid) {
           if (op === 'delete') return null;
+          // When the owner last opened the notifications: a time, set by the owner alone.
+          if (after && 'notificationsSeenAt' in after && !(after.notificationsSeenAt instanceof Timestamp))
+            return deny('users: notificationsSeenAt must be a timestamp');
           if (op === 'create') return userCreateProblem(c);
           return onlyChangedExcept(c, ['uid', 'provider', 'created_at'])
             ? null

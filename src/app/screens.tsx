@@ -11,7 +11,6 @@ import {
   eagerScreen,
   installScreens,
   type ParamsOf,
-  plannedScreen,
   type ScreenTableOptions,
   screen,
 } from '@/kernel/screens';
@@ -66,8 +65,8 @@ export const screens = {
   reports: screen(() => reports().then((m) => m.MyReportScreen)),
   adsView: screen<{ ad: DocData }>(() => import('@/features/ads').then((m) => m.AdsView)),
 
-  // not built yet
-  notifications: plannedScreen(),
+  // notifications
+  notifications: screen(() => import('@/features/notifications').then((m) => m.NotificationsScreen)),
 };
 
 declare module '@/kernel/screens' {

@@ -12,6 +12,10 @@ export interface SettingsRowProps {
   width?: number | string;
   /** Shows the blue forward arrow at the right. Default false. */
   arrow?: boolean;
+  /** A small count shown before the arrow (e.g. unread notifications); hidden when empty. */
+  badge?: string;
+  /** Read after the badge by assistive technology, e.g. "unread". */
+  badgeLabel?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -23,6 +27,8 @@ export function SettingsRow({
   icon,
   width,
   arrow = false,
+  badge,
+  badgeLabel,
   className,
   style,
 }: SettingsRowProps) {
@@ -35,6 +41,12 @@ export function SettingsRow({
     >
       {icon && <img className="settings-row__icon" src={icon} alt="" aria-hidden="true" />}
       <AppText text={title} size={14} weight={500} style={{ flex: 1, minWidth: 0, textAlign: 'start' }} />
+      {badge && (
+        <span className="settings-row__badge" data-testid="settings-row-badge">
+          {badge}
+          {badgeLabel && <span className="visually-hidden"> {badgeLabel}</span>}
+        </span>
+      )}
       {arrow && (
         <svg className="settings-row__arrow" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
           <path

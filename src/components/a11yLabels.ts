@@ -15,6 +15,7 @@ const labels = {
   back: { en: 'Back', fi: 'Takaisin' },
   close: { en: 'Close', fi: 'Sulje' },
   editCover: { en: 'Change the cover photo', fi: 'Vaihda kansikuva' },
+  unread: { en: 'unread', fi: 'lukematonta' },
 } as const;
 
 export type A11yKey = keyof typeof labels;

@@ -74,6 +74,8 @@ export interface UserDoc {
   provider: 'google' | 'email';
   block_reels?: string[];
   block_user?: string[];
+  /** When the user last opened the notifications list (unread count); set by the owner only. */
+  notificationsSeenAt?: Timestamp;
 }
 
 export interface SpotDoc {

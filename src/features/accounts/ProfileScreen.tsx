@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { paths, type UserDoc, useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
+import { useA11yText } from '@/components/a11yLabels';
 import { SettingsRow } from '@/components/SettingsRow';
+import { badgeText, useUnreadNotifications } from '@/features/notifications';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Registry } from '@/kernel/registry';
@@ -18,6 +20,8 @@ export function ProfileScreen() {
   const tr = useTr();
   const cloud = useCloud();
   const [user, setUser] = useState<Loaded>({ status: 'loading' });
+  const unread = useUnreadNotifications();
+  const a11y = useA11yText();
 
   useEffect(() => {
     const uid = cloud.auth.currentUser?.uid;
@@ -119,6 +123,8 @@ export function ProfileScreen() {
           icon="/assets/icons/notifications.svg"
           arrow
           width="100%"
+          badge={unread > 0 ? badgeText(unread) : undefined}
+          badgeLabel={a11y('unread')}
           onTap={() => AppNavigations.to('notifications')}
         />
         <h2 className="prof-section prof-section--second">{tr('quick_links')}</h2>

@@ -1,6 +1,7 @@
 import { type CSSProperties, useState } from 'react';
 import { useA11yText } from '@/components/a11yLabels';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
+import { badgeText, useUnreadNotifications } from '@/features/notifications';
 import { useTr } from '@/i18n';
 import { Screen, type ScreenId } from '@/kernel/screens';
 import './mainPage.css';
@@ -28,6 +29,8 @@ const tabs: readonly TabDef[] = [
   { screen: 'profile', labelKey: 'profile', icon: '/assets/icons/profile.svg' },
 ];
 
+const PROFILE_TAB = 4;
+
 function clampIndex(i: number): number {
   return Number.isInteger(i) && i >= 0 && i < tabs.length ? i : 0;
 }
@@ -37,6 +40,7 @@ export function MainPageView({ index = 0 }: { index?: number }) {
   const tr = useTr();
   const a11y = useA11yText();
   const [current, setCurrent] = useState(() => clampIndex(index));
+  const unread = useUnreadNotifications();
   return (
     <div
       className="main-page"
@@ -85,6 +89,12 @@ export function MainPageView({ index = 0 }: { index?: number }) {
                   </span>
                 )}
                 {label !== null && <span className="main-page__label">{label}</span>}
+                {i === PROFILE_TAB && unread > 0 && (
+                  <span className="count-badge main-page__badge" data-testid="profile-tab-badge">
+                    {badgeText(unread)}
+                    <span className="visually-hidden"> {a11y('unread')}</span>
+                  </span>
+                )}
               </button>
             );
           })}

@@ -1,0 +1,154 @@
+// The signed-in user's notifications, live, newest first. Opening the list marks them seen.
+import { useEffect, useRef, useState } from 'react';
+import { useCloud } from '@/cloud';
+import { useA11yText } from '@/components/a11yLabels';
+import { MyAppBar } from '@/components/MyAppBar';
+import { useLocale, useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { settings } from '@/kernel/settings';
+import {
+  decodeNotification,
+  formatNotificationTime,
+  markNotificationsSeen,
+  type NotificationRow,
+  notificationsQuery,
+  sortNewestFirst,
+} from './notifications';
+import './notifications.css';
+
+type Loaded =
+  { status: 'waiting' } | { status: 'error'; error: string } | { status: 'done'; rows: NotificationRow[] };
+
+function openSpotMap(spotId: string) {
+  AppNavigations.to('notificationSpotMap', { spotId });
+}
+
+function NotificationCard({ row, now }: { row: NotificationRow; now: Date }) {
+  const { languageCode } = useLocale();
+  const opensMap = row.type === 'spot' && row.spotDocumentId !== '';
+  const content = (
+    <>
+      <div className="notif-card__row">
+        <img
+          className="notif-card__avatar"
+          src={row.image ?? settings.placeholderAvatarUrl}
+          alt=""
+          width={48}
+          height={48}
+          onError={(e) => {
+            const img = e.currentTarget;
+            if (!img.src.endsWith(settings.placeholderAvatarUrl)) img.src = settings.placeholderAvatarUrl;
+          }}
+        />
+        <div className="notif-card__texts">
+          <div className="notif-card__name">{row.name}</div>
+          <div className="notif-card__text">{row.text}</div>
+        </div>
+        <time
+          className="notif-card__time"
+          dateTime={row.createdAt ? new Date(row.createdAt).toISOString() : undefined}
+        >
+          {formatNotificationTime(row.createdAt, languageCode, now)}
+        </time>
+      </div>
+      {row.type === 'comment' && <p className="notif-card__comment">{row.spotDocumentId}</p>}
+    </>
+  );
+  return (
+    <li className="notif-card" data-testid="notification" data-type={row.type}>
+      {opensMap ? (
+        <button type="button" className="notif-card__tap" onClick={() => openSpotMap(row.spotDocumentId)}>
+          {content}
+        </button>
+      ) : (
+        <div className="notif-card__tap">{content}</div>
+      )}
+    </li>
+  );
+}
+
+export function NotificationsScreen() {
+  const tr = useTr();
+  const a11y = useA11yText();
+  const { db, auth } = useCloud();
+  const uid = auth.currentUser?.uid ?? '';
+  const [loaded, setLoaded] = useState<Loaded>({ status: 'waiting' });
+  const seen = useRef(0);
+
+  useEffect(() => {
+    if (!uid) {
+      setLoaded({ status: 'done', rows: [] });
+      return;
+    }
+    // The list is open: everything up to now counts as seen, and what arrives while it stays open.
+    const mark = (newest: number) => {
+      const target = Math.max(Date.now(), newest);
+      if (target <= seen.current) return;
+      seen.current = target;
+      markNotificationsSeen(db, uid, newest, target).catch((e) => console.debug('Seen time not saved', e));
+    };
+    mark(0);
+    return db.onQuery(
+      notificationsQuery(uid),
+      (snap) => {
+        const rows = sortNewestFirst(snap.docs.map(decodeNotification));
+        setLoaded({ status: 'done', rows });
+        const newest = rows[0]?.createdAt ?? 0;
+        if (newest > seen.current) mark(newest);
+      },
+      (e) => setLoaded({ status: 'error', error: e.message }),
+    );
+  }, [db, uid]);
+
+  const now = new Date();
+  let body: React.ReactNode;
+  if (loaded.status === 'error') body = <p className="notif-error">Error: {loaded.error}</p>;
+  else if (loaded.status === 'waiting')
+    body = (
+      <div className="notif-waiting">
+        <span className="notif-spinner" role="progressbar" aria-label={a11y('loading')} />
+      </div>
+    );
+  else if (loaded.rows.length === 0)
+    body = (
+      <p className="notif-empty" style={{ marginTop: 'calc(100dvh / 2.5)' }}>
+        {tr('no_notification')}
+      </p>
+    );
+  else
+    body = (
+      <ul className="notif-list">
+        {loaded.rows.map((r) => (
+          <NotificationCard key={r.id} row={r} now={now} />
+        ))}
+      </ul>
+    );
+
+  return (
+    <div className="notif-page" data-testid="NotificationsScreen">
+      <MyAppBar
+        leading={
+          <button
+            type="button"
+            className="notif-back"
+            aria-label={a11y('back')}
+            onClick={() => AppNavigations.back()}
+          >
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                d="M20 12H5m6-7-7 7 7 7"
+                fill="none"
+                stroke="#fff"
+                strokeWidth="2.2"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </svg>
+          </button>
+        }
+        title={<h1 className="notif-title on-accent-text">{tr('notifications_page')}</h1>}
+      />
+      <div className="notif-body">{body}</div>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+// Notifications as the list shows them, their time texts, and what the user has seen of them.
+import {
+  Collections,
+  type Db,
+  type DocSnapshot,
+  isTimestamp,
+  limit,
+  type NotificationType,
+  orderBy,
+  paths,
+  type Query,
+  query,
+  Timestamp,
+  where,
+} from '@/cloud';
+
+/** The user document's field holding when the user last opened the list. */
+export const NOTIFICATIONS_SEEN_FIELD = 'notificationsSeenAt';
+
+/** The badge counts at most this many; more show as "9+". */
+export const UNREAD_LIMIT = 10;
+
+export interface NotificationRow {
+  id: string;
+  followerId: string;
+  type: NotificationType | string;
+  image: string | null;
+  name: string;
+  text: string;
+  createdAt: number;
+  spotDocumentId: string;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function decodeNotification(snap: DocSnapshot): NotificationRow {
+  const d = snap.data() ?? {};
+  return {
+    id: snap.id,
+    followerId: text(d.followerId),
+    type: text(d.type),
+    image: typeof d.image === 'string' && d.image ? d.image : null,
+    name: text(d.name),
+    text: text(d.text),
+    createdAt: isTimestamp(d.created_at) ? d.created_at.toMillis() : 0,
+    spotDocumentId: text(d.spotDocumentId),
+  };
+}
+
+/** Newest first. */
+export function sortNewestFirst(rows: readonly NotificationRow[]): NotificationRow[] {
+  return [...rows].sort((a, b) => b.createdAt - a.createdAt || a.id.localeCompare(b.id));
+}
+
+export function notificationsQuery(uid: string, max?: number): Query {
+  const parts = [where('followedUserId', '==', uid), orderBy('created_at', 'desc')];
+  return query(Collections.notifications, ...parts, ...(max ? [limit(max)] : []));
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * Today's notifications show their time, older ones their date (with the year when it is not this
+ * one), in the viewer's language: "3:05 PM" / "15.05", "Dec 20" / "20.12.".
+ */
+export function formatNotificationTime(ms: number, languageCode: string, now: Date = new Date()): string {
+  if (ms <= 0) return '';
+  const date = new Date(ms);
+  const locale = languageCode === 'fi' ? 'fi-FI' : 'en-US';
+  if (sameDay(date, now))
+    return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
+  const year = date.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' as const };
+  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', ...year }).format(date);
+}
+
+export function seenAt(userData: Record<string, unknown> | undefined): number {
+  const v = userData?.[NOTIFICATIONS_SEEN_FIELD];
+  return isTimestamp(v) ? v.toMillis() : 0;
+}
+
+/** How many of the newest rows came after the last look. */
+export function unreadCount(rows: readonly NotificationRow[], seen: number): number {
+  return rows.filter((r) => r.createdAt > seen).length;
+}
+
+export function badgeText(count: number): string {
+  return count >= UNREAD_LIMIT ? `${UNREAD_LIMIT - 1}+` : String(count);
+}
+
+/**
+ * Records that the user has seen everything up to now. A writer's clock may run ahead of this
+ * device's, so the newest notification's own time counts too.
+ */
+export async function markNotificationsSeen(db: Db, uid: string, newest: number, now: number = Date.now()) {
+  const at = Math.max(now, newest);
+  await db.update(paths.user(uid), { [NOTIFICATIONS_SEEN_FIELD]: Timestamp.fromMillis(at) });
+  return at;
+}
