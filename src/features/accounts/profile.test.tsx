@@ -51,12 +51,14 @@ describe('profile screen', () => {
     expect(avatar().getAttribute('src')).toBe(settings.placeholderAvatarUrl);
   });
 
-  it('rows open their screens by id, and nothing while a screen is not built', async () => {
+  it('rows open their screens by id', async () => {
     const cloud = await memoryCloud();
     await signedInUser(cloud);
     const r = renderApp(<ProfileScreen />, { cloud });
     fireEvent.click(r.top().getByRole('button', { name: 'Notifications' }));
-    expect(r.depth()).toBe(1);
+    expect(navStore.layers.at(-1)?.screen).toBe('notifications');
+    await waitFor(() => expect(r.top().getByTestId('NotificationsScreen')).toBeTruthy());
+    act(() => AppNavigations.back());
     fireEvent.click(r.top().getByRole('button', { name: 'Reviews' }));
     expect(navStore.layers.at(-1)?.screen).toBe('currentUserReviews');
     await waitFor(() => expect(r.top().getByTestId('CurrentUserReviews')).toBeTruthy());
