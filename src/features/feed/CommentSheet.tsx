@@ -2,13 +2,15 @@
 import { format } from 'date-fns';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Collections, query, useCloud, where } from '@/cloud';
+import { Icon } from '@/components/Icon';
+import { Spinner } from '@/components/Spinner';
 import type { TextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { useTr } from '@/i18n';
 import { ToastMessage } from '@/kernel/toast';
 import { useFeedText } from './feedText';
 import { Comment, type ReelsController, sortComments } from './ReelsController';
-import { ACCENT, Avatar, MaskIcon, Spinner } from './ui';
+import { ACCENT, Avatar } from './ui';
 
 export const COMMENT_DATE_PATTERN = 'h:mm a, d MMM y';
 
@@ -196,7 +198,7 @@ export function CommentSheet({
               disabled={!canSend}
               onClick={() => void send()}
             >
-              <MaskIcon src="/assets/icons/send.svg" size={24} color={canSend ? ACCENT : '#B8C2CC'} />
+              <Icon src="/assets/icons/send.svg" size={24} color={canSend ? ACCENT : '#B8C2CC'} />
             </button>
           }
         />

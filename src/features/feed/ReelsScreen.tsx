@@ -3,7 +3,9 @@
 // loads its first frame ahead so a swipe starts playing at once.
 import { useEffect, useRef, useState } from 'react';
 import { paths, useCloud } from '@/cloud';
+import { Icon } from '@/components/Icon';
 import { Pager, usePagerController } from '@/components/Pager';
+import { Spinner } from '@/components/Spinner';
 import { TextController } from '@/components/TextController';
 import { feedFollowUser, feedUnfollowUser } from '@/features/social';
 import { useTr } from '@/i18n';
@@ -27,7 +29,7 @@ import type { FeedEntry } from './feedEntries';
 import { useFeedText } from './feedText';
 import { type FeedOption, OptionSheet } from './OptionSheet';
 import { ReelsController } from './ReelsController';
-import { ACCENT, Avatar, MaskIcon, Spinner } from './ui';
+import { ACCENT, Avatar } from './ui';
 import { type PlayerState, VideoPlayerScreen } from './VideoPlayer';
 import './feed.css';
 
@@ -228,7 +230,7 @@ export function ReelsScreen({ preloadNext = true, onPlayerState }: ReelsScreenPr
     return (
       <div className="reels reels--message" data-testid="ReelsScreen" data-status={status}>
         <h1 className="reels__heading">{tr('videos')}</h1>
-        <Spinner light />
+        <Spinner />
       </div>
     );
   }
@@ -353,7 +355,7 @@ function ReelPage({
           data-testid="reel-comments"
           onClick={onComments}
         >
-          <MaskIcon src="/assets/icons/comment.svg" size={30} />
+          <Icon src="/assets/icons/comment.svg" size={30} color="#FFFFFF" />
           <Count n={entry.comments} />
         </button>
         <button
@@ -364,7 +366,7 @@ function ReelPage({
           disabled={!entry.spotDocumentId}
           onClick={onLocation}
         >
-          <MaskIcon src="/assets/icons/videoLocation.svg" size={30} />
+          <Icon src="/assets/icons/videoLocation.svg" size={30} color="#FFFFFF" />
         </button>
         <button
           type="button"

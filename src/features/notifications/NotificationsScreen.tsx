@@ -1,8 +1,9 @@
 // The signed-in user's notifications, live, newest first. Opening the list marks them seen.
 import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '@/cloud';
-import { useA11yText } from '@/components/a11yLabels';
+import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
+import { Spinner } from '@/components/Spinner';
 import { useLocale, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { settings } from '@/kernel/settings';
@@ -69,7 +70,6 @@ function NotificationCard({ row, now }: { row: NotificationRow; now: Date }) {
 
 export function NotificationsScreen() {
   const tr = useTr();
-  const a11y = useA11yText();
   const { db, auth } = useCloud();
   const uid = auth.currentUser?.uid ?? '';
   const [loaded, setLoaded] = useState<Loaded>({ status: 'waiting' });
@@ -106,7 +106,7 @@ export function NotificationsScreen() {
   else if (loaded.status === 'waiting')
     body = (
       <div className="notif-waiting">
-        <span className="notif-spinner" role="progressbar" aria-label={a11y('loading')} />
+        <Spinner />
       </div>
     );
   else if (loaded.rows.length === 0)
@@ -127,25 +127,7 @@ export function NotificationsScreen() {
   return (
     <div className="notif-page" data-testid="NotificationsScreen">
       <MyAppBar
-        leading={
-          <button
-            type="button"
-            className="notif-back"
-            aria-label={a11y('back')}
-            onClick={() => AppNavigations.back()}
-          >
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M20 12H5m6-7-7 7 7 7"
-                fill="none"
-                stroke="#fff"
-                strokeWidth="2.2"
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </svg>
-          </button>
-        }
+        leading={<BackArrow />}
         title={<h1 className="notif-title on-accent-text">{tr('notifications_page')}</h1>}
       />
       <div className="notif-body">{body}</div>
