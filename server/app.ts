@@ -7,15 +7,25 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { CloudError } from '../src/contract/types';
 import { authRoutes, createAuthService } from './auth';
 import { baseMapRoutes } from './basemap';
-import type { SeedAdmin, ServerOptions, TokenVerifier } from './context';
+import {
+  allowedHostsFromEnv,
+  devPagesFromEnv,
+  type SeedAdmin,
+  type ServerOptions,
+  type TokenVerifier,
+} from './context';
 import { databaseFile, openDatabase } from './db';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { geoRoutes } from './geo';
 import { installCompression, staticCacheControl } from './http/compression';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
+import { clientErrorHandler, installGuard, isDevPath } from './http/guard';
 import { createStorageService, storageRoutes } from './storage';
 
 export type { ServerOptions } from './context';
+
+/** Pending connections the kernel queues: a mass reconnect after a restart must not wait there. */
+export const LISTEN_BACKLOG = 4096;
 
 /** Body limit for JSON routes that set none of their own. */
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -81,6 +91,25 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     frameworkErrors: (error, _request, reply) => {
       sendError(reply, asCloudError(error));
     },
+    clientErrorHandler,
+  });
+  const devPages = options.devPages ?? devPagesFromEnv();
+  installGuard(app, {
+    devPages,
+    publicUrl: process.env.PUBLIC_URL,
+    listenHost: options.host,
+    extra: options.allowedHosts ?? allowedHostsFromEnv(),
+  });
+  // No page of this server is ever shown inside another site's frame; a dev page only inside the
+  // app's own (the Google chooser's frame fallback).
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      const dev = isDevPath(request.url);
+      reply.header('content-security-policy', `frame-ancestors ${dev ? "'self'" : "'none'"}`);
+      reply.header('x-frame-options', dev ? 'SAMEORIGIN' : 'DENY');
+    }
+    return payload;
   });
   app.docStore = docs;
   app.services = { auth, storage, docs };
@@ -94,9 +123,9 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   });
 
   await docsRoutes(app, { store: docs, verifier });
-  await authRoutes(app, { auth });
+  await authRoutes(app, { auth, devPages });
   await storageRoutes(app, { storage });
-  await geoRoutes(app, { dataDir });
+  await geoRoutes(app, { dataDir, devPages });
   await baseMapRoutes(app);
 
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
@@ -153,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
 /** Builds and starts listening; resolves to the app and its base URL. */
 export async function startServer(options: ServerOptions): Promise<{ app: LocalCloudServer; url: string }> {
   const app = await buildServer(options);
-  await app.listen({ port: options.port, host: options.host });
+  await app.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : options.port;
   return { app, url: `http://localhost:${port}` };

@@ -18,6 +18,24 @@ export interface ServerOptions {
   staticDir?: string;
   /** Seed demo data when the data folder is empty. */
   seedDemo?: boolean;
+  /** Development mode: serve the dev pages (loopback callers only). Default: `DEV_PAGES`, on. */
+  devPages?: boolean;
+  /** More host names this server answers to, beside loopback, `PUBLIC_URL` and `HOST`. Default: `ALLOWED_HOSTS`. */
+  allowedHosts?: string[];
+}
+
+/** Development mode unless `DEV_PAGES` is off or `NODE_ENV` is production. */
+export function devPagesFromEnv(env: Record<string, string | undefined> = process.env): boolean {
+  const v = env.DEV_PAGES?.toLowerCase();
+  if (v !== undefined && v !== '') return !['0', 'false', 'no', 'off'].includes(v);
+  return env.NODE_ENV !== 'production';
+}
+
+export function allowedHostsFromEnv(env: Record<string, string | undefined> = process.env): string[] {
+  return (env.ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 /** An account made directly (demo data, test fixtures), without signing it in. */

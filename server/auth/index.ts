@@ -31,10 +31,17 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
+/**
+ * Where links in messages point: `PUBLIC_URL`, else the address and port the request was received on
+ * (never the request's Host header, which the caller chooses).
+ */
 function originOf(request: FastifyRequest, publicUrl?: string): string {
   const configured = publicUrl ?? process.env.PUBLIC_URL;
   if (configured) return configured.replace(/\/$/, '');
-  return `${request.protocol}://${request.host}`;
+  let address = request.socket.localAddress ?? '127.0.0.1';
+  if (address.startsWith('::ffff:')) address = address.slice(7);
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `http://${host}:${request.socket.localPort ?? process.env.PORT ?? 8080}`;
 }
 
 /**

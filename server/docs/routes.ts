@@ -9,6 +9,7 @@ import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
 import { acceptedEncoding, compressAnswer, type Encoding } from '../http/compression';
 import { actorOf, asCloudError, sendError } from '../http/errors';
+import { refuseSocket } from '../http/guard';
 import { decodePreconditions, decodeQuery, decodeWrite } from './codec';
 import type { DocEngine, StoredDoc } from './engine';
 import { invalid, isMap, queryKey } from './values';
@@ -244,8 +245,11 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   // --- live listeners over one WebSocket per client ---
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (socket.destroyed) return; // refused before (an unknown Host)
     if ((req.url ?? '').split('?')[0] !== '/api/ws') {
-      if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+      // Nobody else upgrades here: answer like any unknown route instead of dropping the socket.
+      if (app.server.listenerCount('upgrade') <= 2)
+        refuseSocket(socket, 404, 'Not Found', 'not-found', `No WebSocket at ${(req.url ?? '').split('?')[0].slice(0, 200)}`);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, engine, verifier));

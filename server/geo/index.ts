@@ -8,6 +8,6 @@ import { reverseRoutes } from './reverse';
 export async function geoRoutes(app: FastifyInstance, _deps?: unknown): Promise<void> {
   await app.register(placesRoutes);
   await app.register(reverseRoutes);
-  const dataDir = (_deps as { dataDir?: string } | undefined)?.dataDir;
-  await app.register(ipCountryRoutes, { dataDir });
+  const deps = _deps as { dataDir?: string; devPages?: boolean } | undefined;
+  await app.register(ipCountryRoutes, { dataDir: deps?.dataDir, devRoutes: deps?.devPages ?? true });
 }
