@@ -249,7 +249,13 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
     if ((req.url ?? '').split('?')[0] !== '/api/ws') {
       // Nobody else upgrades here: answer like any unknown route instead of dropping the socket.
       if (app.server.listenerCount('upgrade') <= 2)
-        refuseSocket(socket, 404, 'Not Found', 'not-found', `No WebSocket at ${(req.url ?? '').split('?')[0].slice(0, 200)}`);
+        refuseSocket(
+          socket,
+          404,
+          'Not Found',
+          'not-found',
+          `No WebSocket at ${(req.url ?? '').split('?')[0].slice(0, 200)}`,
+        );
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, engine, verifier));
