@@ -9,6 +9,7 @@ import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { ToastMessage } from '@/kernel/toast';
 import { EDIT_FACILITIES, hasFacility, toggleEditFacility } from './editFacilities';
+import { oneAtATime } from './oneAtATime';
 
 export interface TextDialogSpec {
   headingKey: 'update_title' | 'update_des';
@@ -95,15 +96,20 @@ function TextEditDialog({
   );
 }
 
+/** One edit dialog at a time, however fast the edit icons are tapped. */
+const oneDialog = oneAtATime((open: () => Promise<unknown>) => open());
+
 /** The title or description dialog; a tap outside closes it without writing. */
 export function showTextEditDialog(
   spec: TextDialogSpec,
   initial: string,
   save: (value: string) => Promise<void>,
 ): Promise<unknown> {
-  return showAppDialog<void>(
-    (close) => <TextEditDialog spec={spec} initial={initial} save={save} close={() => close()} />,
-    { dismissible: true, className: 'edit-dialog-box' },
+  return oneDialog(() =>
+    showAppDialog<void>(
+      (close) => <TextEditDialog spec={spec} initial={initial} save={save} close={() => close()} />,
+      { dismissible: true, className: 'edit-dialog-box' },
+    ),
   );
 }
 
@@ -168,8 +174,10 @@ export function showFacilitiesDialog(
   initial: readonly string[],
   save: (facilities: string[]) => Promise<void>,
 ): Promise<unknown> {
-  return showAppDialog<void>(
-    (close) => <FacilitiesDialog initial={initial} save={save} close={() => close()} />,
-    { dismissible: true, className: 'edit-dialog-box' },
+  return oneDialog(() =>
+    showAppDialog<void>((close) => <FacilitiesDialog initial={initial} save={save} close={() => close()} />, {
+      dismissible: true,
+      className: 'edit-dialog-box',
+    }),
   );
 }

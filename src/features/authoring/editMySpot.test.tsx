@@ -145,7 +145,10 @@ describe('EditMySpotScreen', () => {
       likes: 0,
       comments: 0,
     });
-    fireEvent.click(r.top().getByRole('button', { name: 'Update title' }));
+    const edit = r.top().getByRole('button', { name: 'Update title' });
+    fireEvent.click(edit);
+    fireEvent.click(edit);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
     const field = within(dialog()).getByRole('textbox', { name: 'Title' });
     expect((field as HTMLInputElement).value).toBe('Lean-to by the lake');
     fireEvent.change(field, { target: { value: '' } });

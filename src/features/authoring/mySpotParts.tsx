@@ -11,6 +11,7 @@ import { MyAppBar } from '@/components/MyAppBar';
 import { VideoThumb } from '@/components/VideoThumb';
 import { showAppDialog } from '@/kernel/dialogs';
 import { type MySpot, mySpotFrom } from './mySpot';
+import { oneAtATime } from './oneAtATime';
 import { deleteMySpot } from './spotDeletion';
 import './authoring.css';
 
@@ -20,34 +21,36 @@ type Tr = (key: string) => string;
  * The "My spots" confirmation; Yes deletes the spot. On failure the dialog stays open, so Yes can
  * simply be pressed again. Resolves true once the spot is deleted.
  */
-export function confirmSpotDeletion(
-  cloud: Cloud,
-  spot: Pick<MySpot, 'id' | 'imageUrls' | 'videoUrls'>,
-  tr: Tr,
-  on: { onDeleted: () => void; onFailed: (e: unknown) => void },
-): Promise<boolean> {
-  return showAppDialog<boolean>(
-    (close) => (
-      <ConfirmDialog
-        title={tr('my_spots')}
-        question={tr('msg')}
-        onYes={async () => {
-          try {
-            await deleteMySpot(cloud, spot.id, spot);
-          } catch (e) {
-            console.debug('Deleting the spot failed: ', e);
-            on.onFailed(e);
-            return;
-          }
-          close(true);
-          on.onDeleted();
-        }}
-        onNo={() => close(false)}
-      />
-    ),
-    { className: 'confirm-dialog-box' },
-  ).then((r) => r === true);
-}
+export const confirmSpotDeletion = oneAtATime(
+  (
+    cloud: Cloud,
+    spot: Pick<MySpot, 'id' | 'imageUrls' | 'videoUrls'>,
+    tr: Tr,
+    on: { onDeleted: () => void; onFailed: (e: unknown) => void },
+  ): Promise<boolean> =>
+    showAppDialog<boolean>(
+      (close) => (
+        <ConfirmDialog
+          title={tr('my_spots')}
+          question={tr('msg')}
+          onYes={async () => {
+            try {
+              await deleteMySpot(cloud, spot.id, spot);
+            } catch (e) {
+              console.debug('Deleting the spot failed: ', e);
+              on.onFailed(e);
+              return;
+            }
+            close(true);
+            on.onDeleted();
+          }}
+          onNo={() => close(false)}
+        />
+      ),
+      { className: 'confirm-dialog-box' },
+    ).then((r) => r === true),
+  (_cloud, spot) => spot.id,
+);
 
 export type LiveSpot = { status: 'waiting' } | { status: 'missing' } | { status: 'ok'; spot: MySpot };
 

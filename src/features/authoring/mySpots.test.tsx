@@ -96,12 +96,15 @@ describe('MySpotsScreen', () => {
     });
   });
 
-  it('No closes the dialog and deletes nothing', async () => {
+  it('a double tap opens one dialog; No closes it and deletes nothing', async () => {
     const { cloud, uid } = await signedInAuthor();
     const spotId = await addSpot(cloud, uid);
     const r = renderApp(<MySpotsScreen />, { cloud });
     await waitFor(() => expect(rowTitles(r)).toHaveLength(1));
-    fireEvent.click(r.top().getByRole('button', { name: /^Delete:/ }));
+    const del = r.top().getByRole('button', { name: /^Delete:/ });
+    fireEvent.click(del);
+    fireEvent.click(del);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
     fireEvent.click(within(dialog()).getByRole('button', { name: 'No' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect((await cloud.admin.db.get(paths.spot(spotId))).exists).toBe(true);
