@@ -2,6 +2,7 @@
 // and deleted from its details page; afterwards nothing of it is left on the map, in the feed's
 // collection or in storage.
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 
@@ -116,6 +117,14 @@ async function userWithSpot(request: APIRequestContext, email: string) {
   return { s, spotId: spot.id as string, title, photos, clip };
 }
 
+async function expectNoSeriousViolations(page: Page) {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
+  expect(serious).toEqual([]);
+}
+
 async function pickFiles(page: Page, open: () => Promise<void>, files: string[]) {
   const chooser = page.waitForEvent('filechooser');
   await open();
@@ -137,13 +146,16 @@ test('my spot: edit title, cover, a photo and a video, search it, delete it from
   await page.getByTestId('main-tab-button-3').click();
   const list = page.getByTestId('MySpotsScreen');
   await expect(list.getByRole('heading', { name: title })).toBeVisible();
+  await expectNoSeriousViolations(page);
   await list.getByRole('button', { name: title, exact: true }).click();
 
   const details = page.getByTestId('MySpotDetails');
   await expect(details.getByRole('heading', { name: title })).toBeVisible();
+  await expectNoSeriousViolations(page);
   await details.getByRole('button', { name: 'Edit' }).click();
   const edit = page.getByTestId('EditMySpotScreen');
   await expect(edit.getByTestId('edit-my-spot')).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   // Title: an empty one is refused, then the new one is written.
   const renamed = `${title} renamed`;
