@@ -63,6 +63,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthRoutesDeps): Pr
         const result = await runAuthOp(auth, op as AuthOpName, request.body ?? {}, {
           idToken: bearerToken(request),
           origin: originOf(request, deps.publicUrl),
+          client: request.socket.remoteAddress ?? 'unknown',
         });
         return reply.send(result);
       } catch (e) {

@@ -9,6 +9,8 @@ export interface OpContext {
   idToken?: string;
   /** Origin that serves the dev pages (for links in messages). */
   origin: string;
+  /** The caller's network address, for the sign-in limits; default "local". */
+  client?: string;
 }
 
 type Body = Record<string, unknown>;
@@ -21,7 +23,7 @@ function claimsOf(auth: AuthService, ctx: OpContext): IdClaims {
 
 const handlers: { [K in AuthOpName]: Handler } = {
   signUp: (a, b) => a.signUp(b.email, b.password),
-  signIn: (a, b) => a.signIn(b.email, b.password),
+  signIn: (a, b, c) => a.signIn(b.email, b.password, c.client),
   signInWithGoogle: (a, b) => a.signInWithGoogle(b.credential),
   refresh: (a, b) => a.refresh(b.refreshToken),
   signOut: (a, b) => {
@@ -38,7 +40,7 @@ const handlers: { [K in AuthOpName]: Handler } = {
     a.sendPasswordReset(b.email, c.origin);
     return {};
   },
-  reauthPassword: (a, b, c) => a.reauthenticateWithPassword(claimsOf(a, c), b.email, b.password),
+  reauthPassword: (a, b, c) => a.reauthenticateWithPassword(claimsOf(a, c), b.email, b.password, c.client),
   reauthGoogle: (a, b, c) => a.reauthenticateWithGoogle(claimsOf(a, c), b.credential),
   updatePassword: (a, b, c) => a.updatePassword(claimsOf(a, c), b.password),
   updateEmail: (a, b, c) => a.updateEmail(claimsOf(a, c), b.email),

@@ -21,6 +21,7 @@ import {
   signToken,
   verifyPassword,
 } from './crypto';
+import { SignInLimiter } from './limiter';
 import { Outbox, type OutboxMessage } from './outbox';
 
 export interface AuthLog {
@@ -77,13 +78,15 @@ interface UserRow {
 export const ID_TOKEN_TTL_S = 3600;
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
-const MAX_FAILED_SIGN_INS = 10;
-const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 const ISSUER = 'https://securetoken.local/sylvo-spot';
 const GOOGLE_ISSUER = 'https://accounts.google.local';
 const GOOGLE_AUDIENCE = 'sylvo-spot-local';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control characters (C0, DEL, C1) and lone surrogates: never part of an address. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+const EMAIL_BAD_CHARS =
+  /[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function err(code: string, message?: string): CloudError {
   return new CloudError(code, message ?? code);
@@ -92,7 +95,7 @@ function err(code: string, message?: string): CloudError {
 export function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string' || email === '')
     throw err('auth/invalid-email', 'The email address is badly formatted.');
-  if (email.length > 320 || !EMAIL_RE.test(email)) {
+  if (email.length > 320 || !EMAIL_RE.test(email) || EMAIL_BAD_CHARS.test(email)) {
     throw err('auth/invalid-email', 'The email address is badly formatted.');
   }
   return email.toLowerCase();
@@ -124,7 +127,7 @@ export class AuthService implements TokenVerifier {
   private readonly googleKey: Buffer;
   private readonly scryptCost: ScryptCost;
   private clockOffset = 0;
-  private readonly failedSignIns = new Map<string, { count: number; since: number }>();
+  private readonly limiter: SignInLimiter;
   private readonly statements = new Map<string, Statement>();
   /** ID tokens already verified, until they expire or their account's sessions are revoked. */
   private readonly verified = new Map<string, { uid: string; exp: number; gen: number }>();
@@ -136,6 +139,7 @@ export class AuthService implements TokenVerifier {
     this.log = opts.log ?? { info: () => {} };
     this.scryptCost = opts.scryptCost ?? DEFAULT_SCRYPT;
     this.outbox = new Outbox(opts.dataDir);
+    this.limiter = new SignInLimiter({ now: () => this.now() });
     const secret = Buffer.from(opts.secret ?? loadSecret(opts.dataDir));
     this.idKey = deriveKey(secret, 'id-token');
     this.googleKey = deriveKey(secret, 'google-credential');
@@ -389,36 +393,37 @@ export class AuthService implements TokenVerifier {
     return this.issueSession(row, Math.floor(row.last_sign_in_at / 1000), 'password', true);
   }
 
-  /** Checks an e-mail/password pair; counts failures per address so guessing is slowed down. */
-  private async checkPassword(email: unknown, password: unknown): Promise<UserRow> {
+  /**
+   * Checks an e-mail/password pair. The limiter is charged before the slow check (so parallel
+   * guesses are counted), per client address and per account; see `SignInLimiter`.
+   */
+  private async checkPassword(email: unknown, password: unknown, client: string): Promise<UserRow> {
     const addr = normaliseEmail(email);
     if (typeof password !== 'string' || password === '')
       throw err('auth/missing-password', 'Enter a password.');
     if (password.length > 1024) throw err('auth/wrong-password', 'The password is invalid.');
-    const failed = this.failedSignIns.get(addr);
-    const now = this.now();
-    if (failed && now - failed.since < FAILED_SIGN_IN_WINDOW_MS && failed.count >= MAX_FAILED_SIGN_INS) {
+    const attempt = this.limiter.begin(client, addr);
+    if (!attempt)
       throw err('auth/too-many-requests', 'Too many unsuccessful sign-in attempts. Try again later.');
-    }
     const row = this.userByEmail(addr);
-    if (!row) throw err('auth/user-not-found', 'There is no user record corresponding to this identifier.');
-    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
-      const f = failed && now - failed.since < FAILED_SIGN_IN_WINDOW_MS ? failed : { count: 0, since: now };
-      f.count += 1;
-      this.failedSignIns.set(addr, f);
-      if (this.failedSignIns.size > 10_000) {
-        // Guesses over many addresses must not grow this table without end.
-        for (const [k, v] of this.failedSignIns)
-          if (now - v.since >= FAILED_SIGN_IN_WINDOW_MS) this.failedSignIns.delete(k);
-      }
-      throw err('auth/wrong-password', 'The password is invalid or the user does not have a password.');
+    if (!row) {
+      this.limiter.failed(attempt);
+      throw err('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     }
-    this.failedSignIns.delete(addr);
+    let ok = false;
+    try {
+      ok = !!row.password_hash && (await verifyPassword(password, row.password_hash));
+    } finally {
+      if (ok) this.limiter.succeeded(attempt);
+      else this.limiter.failed(attempt);
+    }
+    if (!ok)
+      throw err('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     return row;
   }
 
-  async signIn(email: unknown, password: unknown): Promise<AuthSession> {
-    const row = await this.checkPassword(email, password);
+  async signIn(email: unknown, password: unknown, client = 'local'): Promise<AuthSession> {
+    const row = await this.checkPassword(email, password, client);
     return this.signInSession(row, 'password', false);
   }
 
@@ -426,8 +431,9 @@ export class AuthService implements TokenVerifier {
     claims: IdClaims,
     email: unknown,
     password: unknown,
+    client = 'local',
   ): Promise<AuthSession> {
-    const row = await this.checkPassword(email, password);
+    const row = await this.checkPassword(email, password, client);
     if (row.uid !== claims.uid) {
       throw err('auth/user-mismatch', 'The supplied credentials do not correspond to the signed-in user.');
     }
@@ -479,6 +485,7 @@ export class AuthService implements TokenVerifier {
       row.uid,
     );
     this.revokeSessions(row.uid);
+    this.endResetCodes(row.uid);
     return this.issueSession(this.userRow(row.uid)!, claims.authTime, claims.provider, false);
   }
 
@@ -489,7 +496,10 @@ export class AuthService implements TokenVerifier {
     if (other && other.uid !== claims.uid) {
       throw err('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
+    const before = this.userRow(claims.uid);
     this.sql('UPDATE auth_users SET email = ? WHERE uid = ?').run(addr, claims.uid);
+    // A reset link sent to the old address must not take the account over.
+    if (before && before.email !== addr) this.endResetCodes(claims.uid);
     const row = this.userRow(claims.uid);
     if (!row) throw err('auth/user-not-found');
     return this.issueSession(row, claims.authTime, claims.provider, false);
@@ -550,6 +560,14 @@ export class AuthService implements TokenVerifier {
     this.log.info(`auth: password reset message ${msg.id} queued for ${addr}`);
   }
 
+  /** Every outstanding reset link of the account stops working. */
+  private endResetCodes(uid: string): void {
+    this.sql('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(
+      this.now(),
+      uid,
+    );
+  }
+
   private resetCodeRow(code: unknown) {
     if (typeof code !== 'string' || code === '' || code.length > 256) {
       throw err('auth/invalid-action-code', 'The reset link is malformed or has already been used.');
@@ -561,6 +579,9 @@ export class AuthService implements TokenVerifier {
       throw err('auth/invalid-action-code', 'The reset link is malformed or has already been used.');
     }
     if (row.expires_at <= this.now()) throw err('auth/expired-action-code', 'The reset link has expired.');
+    // The link was sent to an address the account no longer has.
+    if (this.userRow(row.uid)?.email !== row.email)
+      throw err('auth/invalid-action-code', 'The reset link is malformed or has already been used.');
     return row;
   }
 
