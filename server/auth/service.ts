@@ -84,9 +84,18 @@ const GOOGLE_AUDIENCE = 'sylvo-spot-local';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Control characters (C0, DEL, C1) and lone surrogates: never part of an address. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-const EMAIL_BAD_CHARS =
-  /[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+function hasBadChars(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return true;
+  }
+  return false;
+}
 
 function err(code: string, message?: string): CloudError {
   return new CloudError(code, message ?? code);
@@ -95,7 +104,7 @@ function err(code: string, message?: string): CloudError {
 export function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string' || email === '')
     throw err('auth/invalid-email', 'The email address is badly formatted.');
-  if (email.length > 320 || !EMAIL_RE.test(email) || EMAIL_BAD_CHARS.test(email)) {
+  if (email.length > 320 || !EMAIL_RE.test(email) || hasBadChars(email)) {
     throw err('auth/invalid-email', 'The email address is badly formatted.');
   }
   return email.toLowerCase();
