@@ -10,7 +10,8 @@ export default defineConfig({
     // precached files and images; /api, /v0 (storage, Range requests) and /dev go to the network.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by src/app/serviceWorker.ts, which catches a failed registration.
+      injectRegister: false,
       manifest: {
         name: 'Sylvo spot',
         short_name: 'Sylvo spot',

@@ -18,10 +18,14 @@ import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/acme/latin-400.css';
 import './app/styles.css';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from '@/app/serviceWorker';
 import { startApp } from '@/app/startup';
 import { createCloud } from '@/cloud/select';
 import { settings } from '@/kernel/settings';
 import { createBrowserPlatform } from '@/platform/browser';
+
+// Built app only: the dev server has no worker.
+if (import.meta.env.PROD) registerServiceWorker();
 
 const root = createRoot(document.getElementById('root')!);
 

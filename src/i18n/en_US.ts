@@ -109,6 +109,7 @@ export const en_US = {
   facilities: 'Facilities',
   satellite_view: 'Satellite view',
   search_places: 'Search places',
+  no_results: 'No results',
 
   // spot preview card
   photos: 'Photos',

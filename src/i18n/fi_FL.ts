@@ -110,6 +110,7 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   facilities: 'Palvelut',
   satellite_view: 'Satelliittinäkymä',
   search_places: 'Hae paikkoja',
+  no_results: 'Ei tuloksia',
 
   // spot preview card
   photos: 'Kuvat',

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { LanguageController, Locales } from '@/i18n';
 import { type Platform, PlatformProvider } from '@/platform';
 import { GoogleSearchPlacesApi } from './GoogleSearchPlacesApi';
 
@@ -28,7 +29,7 @@ function renderSearch() {
       <GoogleSearchPlacesApi onClose={onClose} />
     </PlatformProvider>,
   );
-  const field = screen.getByPlaceholderText('Seek your location here');
+  const field = screen.getByRole('textbox');
   return { ...service, onClose, field, container };
 }
 
@@ -142,10 +143,34 @@ describe('place search', () => {
     });
     expect(screen.getByText('Place names: GeoNames')).toBeTruthy();
     expect(container.querySelector('a')).toBeNull();
-    // No list, no credit line.
+    // While a text waits for its answer: no stale list, no credit, no verdict yet.
     fireEvent.change(field, { target: { value: 'Oulux' } });
-    await answer(requests[1]!, { predictions: [], html_attributions: ['GeoNames'], status: 'ZERO_RESULTS' });
     expect(screen.queryByText(/GeoNames/)).toBeNull();
+    expect(screen.queryByText('No results')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'No results'],
+    ['fi', 'Ei tuloksia'],
+  ] as const)('an empty answer reads "No results" (%s) and keeps the credit', async (lang, text) => {
+    LanguageController.updateLocale(Locales[lang]);
+    try {
+      const { requests, field } = renderSearch();
+      fireEvent.change(field, { target: { value: 'Oulux' } });
+      await answer(requests[0]!, {
+        predictions: [],
+        html_attributions: ['GeoNames'],
+        status: 'ZERO_RESULTS',
+      });
+      expect(screen.getByRole('status').textContent).toBe(text);
+      expect(screen.getByText('GeoNames')).toBeTruthy();
+      // Clearing the field is no search: no verdict for the empty text.
+      fireEvent.click(screen.getByRole('button', { name: lang === 'fi' ? 'Tyhjennä' : 'Clear' }));
+      await answer(requests[1]!, { predictions: [], status: 'INVALID_REQUEST' });
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      act(() => LanguageController.updateLocale(Locales.en));
+    }
   });
 
   it('stays open when the details have no location', async () => {

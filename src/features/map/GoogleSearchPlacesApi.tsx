@@ -41,6 +41,8 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
   const [text, setText] = useState('');
   const [predictions, setPredictions] = useState<Prediction[]>([]);
   const [attributions, setAttributions] = useState<string[]>([]);
+  /** The text the list last answered: an empty answer to it reads "No results", not a blank page. */
+  const [answeredFor, setAnsweredFor] = useState<string | null>(null);
   const lastSent = useRef(0);
   const choosing = useRef(false);
   const input = useRef<HTMLInputElement>(null);
@@ -62,6 +64,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
       if (seq === lastSent.current) {
         setPredictions(answer.predictions);
         setAttributions(answer.attributions);
+        setAnsweredFor(value);
       }
     } catch (e) {
       console.debug('Error fetching suggestions: ', e);
@@ -71,6 +74,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
   function _onChanged(value: string) {
     setText(value);
     setPredictions([]);
+    setAnsweredFor(null);
     void getSuggestions(value);
   }
 
@@ -86,6 +90,8 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
       choosing.current = false;
     }
   }
+
+  const noResults = predictions.length === 0 && answeredFor === text && text.trim() !== '';
 
   return (
     <div className="place-search" data-testid="GoogleSearchPlacesApi">
@@ -141,6 +147,11 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
           </svg>
         </button>
       </div>
+      {noResults && (
+        <p className="place-search__empty" role="status">
+          {tr('no_results')}
+        </p>
+      )}
       <ul className="place-search__list" aria-label={tr('search_places')}>
         {predictions.map((p) => (
           <li key={p.place_id}>
@@ -150,7 +161,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
           </li>
         ))}
       </ul>
-      {predictions.length > 0 && attributions.length > 0 && (
+      {(predictions.length > 0 || noResults) && attributions.length > 0 && (
         // Credits as plain text: the service's markup is never rendered.
         <p className="place-search__attribution">{attributions.join(' · ')}</p>
       )}
