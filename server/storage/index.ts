@@ -176,6 +176,26 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRoutesDep
       );
     });
 
+    // CORS preflight for download URLs, as Cloud Storage answers it with a permissive bucket CORS
+    // configuration: a page that adds a header (Range, a cache validator) still gets its media.
+    // The token still guards the GET itself; a preflight reveals nothing.
+    scope.options('/v0/b/:bucket/o/*', { logLevel: 'warn' }, async (request, reply) => {
+      const asked = String(request.headers['access-control-request-headers'] ?? '');
+      const headers = asked
+        .split(',')
+        .map((h) => h.trim())
+        .filter((h) => /^[A-Za-z0-9-]{1,64}$/.test(h))
+        .slice(0, 20);
+      return reply
+        .code(204)
+        .header('access-control-allow-origin', '*')
+        .header('access-control-allow-methods', 'GET, HEAD, OPTIONS')
+        .header('access-control-allow-headers', headers.join(', ') || 'Range, Content-Type')
+        .header('access-control-max-age', '3600')
+        .header('vary', 'Origin, Access-Control-Request-Headers')
+        .send();
+    });
+
     // Tokens travel in the query string: keep these requests out of the request log.
     scope.get<{ Params: { bucket: string; '*': string } }>(
       '/v0/b/:bucket/o/*',

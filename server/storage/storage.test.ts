@@ -87,6 +87,27 @@ describe('over HTTP', () => {
     expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
+  it('answers a CORS preflight on a download URL, then serves the cross-origin GET', async () => {
+    const url = local(await s.storage.putObject('spot_pics_videos/c.mp4', bytes(50), 'video/mp4', uid));
+    const pre = await fetch(url, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range, x-client-data, bad header',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('range, x-client-data');
+    expect(pre.headers.get('access-control-max-age')).toBe('3600');
+    const get = await fetch(url, { headers: { origin: 'https://app.example', range: 'bytes=0-9' } });
+    expect(get.status).toBe(206);
+    expect(get.headers.get('access-control-allow-origin')).toBe('*');
+    await get.arrayBuffer();
+  });
+
   it('needs the right token in the URL; other buckets and paths are not found', async () => {
     const url = local(await s.storage.putObject('images/1.jpg', bytes(10), 'image/jpeg', uid));
     const u = new URL(url);
