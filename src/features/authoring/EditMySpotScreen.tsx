@@ -4,10 +4,12 @@ import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { useA11yText } from '@/components/a11yLabels';
 import { Icon } from '@/components/Icon';
-import { showLoadingDialog } from '@/components/LoadingDialogueBox';
+import { LoadingDialogueBox } from '@/components/LoadingDialogueBox';
 import { CenteredSpinner, Spinner } from '@/components/Spinner';
 import { addressText } from '@/features/map';
 import { useTr } from '@/i18n';
+import { openAppDialog } from '@/kernel/dialogs';
+import { Rx, useRx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { DESCRIPTION_DIALOG, showFacilitiesDialog, showTextEditDialog, TITLE_DIALOG } from './editDialogs';
@@ -86,11 +88,35 @@ function noticeText(tr: (key: string) => string, n: FileNotice): string {
   }
 }
 
+function ProgressLine({ progress }: { progress: Rx<string> }) {
+  const text = useRx(progress);
+  if (!text) return null;
+  return (
+    <p className="my-spot__progress" aria-live="polite">
+      {text}
+    </p>
+  );
+}
+
+/** The waiting box, with a line saying how far the work is (files, compression). */
+function showProgressDialog(progress: Rx<string>): () => void {
+  const handle = openAppDialog(
+    () => (
+      <div className="my-spot__progress-box">
+        <LoadingDialogueBox />
+        <ProgressLine progress={progress} />
+      </div>
+    ),
+    { dismissible: false },
+  );
+  return () => handle.close();
+}
+
 /** The cover change and the photo and video additions, each guarded against a second tap. */
 function useMediaActions(spotId: string) {
   const tr = useTr();
   const cloud = useCloud();
-  const { media } = usePlatform();
+  const { media, screen } = usePlatform();
   const [localCover, setLocalCover] = useState<string | null>(null);
   const coverBusy = useRef(false);
   const addBusy = useRef(false);
@@ -111,12 +137,14 @@ function useMediaActions(spotId: string) {
       if (!file) return;
       // Shown at once; replaced by the stored cover when the change is done or has failed.
       setLocalCover(URL.createObjectURL(file));
+      const release = [screen.keepAwake(), screen.guardLeaving()];
       try {
         await changeCover(cloud, media, spotId, file);
       } catch (e) {
         console.debug('Error uploading image: ', e);
         ToastMessage.showMessage(tr('cover_upload_failed'));
       } finally {
+        for (const r of release) r();
         setLocalCover(null);
       }
     } finally {
@@ -124,21 +152,28 @@ function useMediaActions(spotId: string) {
     }
   };
 
-  const addFiles = async (pick: () => Promise<File[] | null>, add: (files: File[]) => Promise<string[]>) => {
+  const addFiles = async (
+    pick: () => Promise<File[] | null>,
+    add: (files: File[], progress: Rx<string>) => Promise<string[]>,
+  ) => {
     if (addBusy.current) return;
     addBusy.current = true;
     try {
       const files = await pick();
       if (!files || files.length === 0) return;
-      const close = showLoadingDialog();
+      const progress = new Rx('');
+      const close = showProgressDialog(progress);
+      // The phone stays awake and the page asks before it is left while files upload.
+      const release = [screen.keepAwake(), screen.guardLeaving()];
       try {
-        await add(files);
+        await add(files, progress);
       } catch (e) {
         console.debug('Adding files failed: ', e);
         ToastMessage.showMessage(
           tr(e instanceof PartialUploadError ? 'upload_partly_failed' : 'upload_failed'),
         );
       } finally {
+        for (const r of release) r();
         close();
       }
     } finally {
@@ -158,7 +193,10 @@ function useMediaActions(spotId: string) {
     pickVideo: (spot: MySpot) =>
       addFiles(
         () => media.pickVideos(),
-        (files) => addVideosToSpot(cloud, media, spot, files, notify),
+        (files, progress) =>
+          addVideosToSpot(cloud, media, spot, files, notify, (i, n, f) =>
+            progress.set(`${i + 1}/${n} · ${Math.min(100, Math.floor(f * 100))} %`),
+          ),
       ),
   };
 }

@@ -165,6 +165,21 @@ describe('adding videos', () => {
     expect((await cloud.admin.db.query(query(Collections.videos))).size).toBe(3);
   });
 
+  it('while it works, the dialog says how far it is and the screen stays awake', async () => {
+    const { r, media, tap, settled } = await open();
+    let release!: () => void;
+    media.gate = new Promise<void>((res) => {
+      release = res;
+    });
+    media.queueVideos([video('a.mp4'), video('b.mp4')]);
+    await tap('Add videos');
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('1/2 · 0 %'));
+    expect(r.platform.screenLog).toEqual({ awake: 1, guarded: 1 });
+    await act(async () => release());
+    await settled();
+    expect(r.platform.screenLog).toEqual({ awake: 0, guarded: 0 });
+  });
+
   it('a cancelled pick uploads nothing; an upload failing part-way records what uploaded and says so', async () => {
     let uploads = 0;
     const { r, media, videoDocs, tap, settled } = await open({}, (cloud) => ({

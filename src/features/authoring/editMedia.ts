@@ -80,13 +80,13 @@ export async function addVideosToSpot(
   spot: Pick<MySpot, 'id' | 'title' | 'profileImage' | 'userName' | 'location'>,
   files: readonly File[],
   notify: Notify,
-  onProgress?: (done: number, total: number) => void,
+  /** The file being worked on (from 0) and how much of its compression is done (0–1). */
+  onProgress?: (index: number, total: number, fraction: number) => void,
 ): Promise<string[]> {
   const urls: string[] = [];
   let failure: unknown = null;
-  let done = 0;
-  for (const file of files) {
-    onProgress?.(done++, files.length);
+  for (const [index, file] of files.entries()) {
+    onProgress?.(index, files.length, 0);
     if (file.size > MAX_VIDEO_BYTES) {
       notify({ kind: 'video-too-big', name: file.name });
       continue;
@@ -97,7 +97,9 @@ export async function addVideosToSpot(
     }
     let out: Awaited<ReturnType<MediaPort['compressVideo']>>;
     try {
-      out = await media.compressVideo(file);
+      out = await media.compressVideo(file, {
+        onProgress: (fraction) => onProgress?.(index, files.length, fraction),
+      });
     } catch (e) {
       console.debug('Compressing a video failed: ', e);
       if (!isMediaError(e, 'canceled')) notify({ kind: 'video-not-added', name: file.name });
@@ -117,7 +119,6 @@ export async function addVideosToSpot(
       break;
     }
   }
-  onProgress?.(files.length, files.length);
   await recordSpotVideos(cloud, spot, urls);
   if (failure !== null) throw urls.length > 0 ? new PartialUploadError(urls.length, failure) : failure;
   return urls;
