@@ -1,11 +1,14 @@
 // Reviews benchmark: `node --import tsx bench/reviews.ts`. Prints `name value unit` lines.
 //
-// A local cloud server in this process (fresh data folder, no demo data) with 2,000 spots; the
-// signed-in user has reviewed every tenth spot, another user every seventh. Figures:
-//   reviews_user_2000_spots_ms             time to assemble "Your reviews" (all spots, one query per spot,
-//                                          run concurrently), median of 5 (target ≤ 1000 ms)
-//   reviews_user_2000_spots_sequential_ms  the plain way for comparison: one HTTP query per spot, one at a time
-//   reviews_user_found                     reviews assembled (must be 200, in spot order)
+// A local cloud server in this process (fresh data folder, no demo data) with 10,000 spots
+// (BENCH_SPOTS); the signed-in user has reviewed every tenth spot, another user every seventh.
+// Figures:
+//   reviews_user_<n>_spots_ms               time to assemble "Your reviews" as the screen does (one
+//                                           collection-group query, then the spots it names), median of 5
+//                                           (target ≤ 300 ms at 10,000 spots)
+//   reviews_user_<n>_spots_per_spot_ms      the earlier way: every spot read, one review query per spot
+//                                           (256 in flight)
+//   reviews_user_found                      reviews assembled (n / 10, in spot order)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +19,10 @@ import { createLocalCloud, type LocalCloud } from '../src/cloud/local/index';
 import { query, where } from '../src/contract/query';
 import { Collections, paths } from '../src/contract/schema';
 import { Timestamp } from '../src/contract/timestamp';
+import { mapInOrder } from '../src/features/social/inOrder';
 import { ReviewController } from '../src/features/social/ReviewController';
 
-const SPOTS = 2000;
+const SPOTS = Number(process.env.BENCH_SPOTS ?? 10_000);
 const RUNS = 5;
 
 function print(name: string, value: number, unit: string): void {
@@ -112,12 +116,14 @@ async function main(): Promise<void> {
     }
     const t0 = performance.now();
     const all = await me.cloud.db.query({ collection: Collections.spots });
-    for (const spot of all.docs)
-      await me.cloud.db.query(query(paths.reviews(spot.id), where('userId', '==', me.uid)));
-    const sequential = performance.now() - t0;
+    const perSpot = await mapInOrder(all.docs, 256, (spot) =>
+      me.cloud.db.query(query(paths.reviews(spot.id), where('userId', '==', me.uid))),
+    );
+    const perSpotMs = performance.now() - t0;
+    if (perSpot.flatMap((g) => g.docs).length !== expected.length) throw new Error('per-spot reads disagree');
 
-    print('reviews_user_2000_spots_ms', median(times), 'ms');
-    print('reviews_user_2000_spots_sequential_ms', sequential, 'ms');
+    print(`reviews_user_${SPOTS}_spots_ms`, median(times), 'ms');
+    print(`reviews_user_${SPOTS}_spots_per_spot_ms`, perSpotMs, 'ms');
     print('reviews_user_found', found, 'reviews');
     for (const c of [owner, me, other]) c.cloud.close();
   } finally {

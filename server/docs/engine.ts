@@ -15,6 +15,14 @@ import { CloudError } from '../../src/contract/types';
 import { decodeData, encodeData, type WirePrecondition } from '../../src/contract/wire';
 import type { Actor } from '../context';
 import type { SqliteDb } from '../db';
+import {
+  CompositeIndexes,
+  collectionId,
+  type IndexDef,
+  loadIndexFile,
+  missingIndex,
+  neededIndex,
+} from './indexes';
 import { checkList, checkRead, checkWrite, type WriteOp } from './rules';
 import {
   applySet,
@@ -119,6 +127,15 @@ export interface EngineOptions {
   accountProviders?: (uid: string) => readonly string[] | undefined;
   /** How long a transaction's read waits for a document another transaction holds (ms). */
   lockWaitMs?: number;
+  /** Composite and collection-group indexes; default: those of firebase/firestore.indexes.json. */
+  indexes?: IndexDef[];
+  /**
+   * A query that needs a composite index not in the list fails with `failed-precondition`, as in
+   * production. Default false: it is answered from the single-field indexes, with a warning.
+   */
+  strictIndexes?: boolean;
+  /** Where warnings go (a query that lacks its composite index). */
+  warn?: (message: string) => void;
   /** How long a transaction may hold a document without committing (ms). */
   lockLeaseMs?: number;
 }
@@ -156,11 +173,6 @@ function sigOf(docs: StoredDoc[]): string {
   return s;
 }
 
-/** The last segment of a collection path: `spots/x/reviews` → `reviews`. */
-function collectionId(coll: string): string {
-  return coll.slice(coll.lastIndexOf('/') + 1);
-}
-
 function denied(why: string): CloudError {
   return new CloudError('permission-denied', `Missing or insufficient permissions: ${why}`);
 }
@@ -179,6 +191,10 @@ export class DocEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryWatches = new Map<string, Map<string, QueryWatch>>();
   private readonly stmts = new Map<string, import('better-sqlite3').Statement>();
+  private readonly cindex: CompositeIndexes;
+  private readonly strictIndexes: boolean;
+  private readonly warn: (message: string) => void;
+  private readonly warned = new Set<string>();
   /** Commit sequence number of the last change, by collection id. */
   private readonly stamps = new Map<string, number>();
 
@@ -203,6 +219,9 @@ export class DocEngine {
     this.lockLeaseMs = options.lockLeaseMs ?? LOCK_LEASE_MS;
     this.accountProviders = options.accountProviders ?? (() => undefined);
     db.exec(SCHEMA);
+    this.cindex = new CompositeIndexes(db, options.indexes ?? loadIndexFile());
+    this.strictIndexes = options.strictIndexes ?? false;
+    this.warn = options.warn ?? ((m) => console.warn(m));
     this.selDoc = db.prepare<[string, string], Row>(
       'SELECT rid, data, version FROM documents WHERE coll = ? AND id = ?',
     );
@@ -278,6 +297,21 @@ export class DocEngine {
 
   /** The SQL and parameters that answer a query (exposed for plan checks). */
   plan(q: Query): { sql: string; params: unknown[] } {
+    const needsComposite =
+      q.collectionGroup === true || ((q.where?.length ?? 0) > 0 && q.orderBy !== undefined);
+    if (needsComposite) {
+      const composite = this.cindex.plan(q);
+      if (composite) return composite;
+      // A group has no single-field fallback short of reading every collection of that id.
+      if (q.collectionGroup || this.strictIndexes) throw missingIndex(q);
+      const needed = neededIndex(q);
+      if (!this.warned.has(needed)) {
+        this.warned.add(needed);
+        this.warn(
+          `A query lacks its composite index; it is served from single-field indexes (sorting every match), and production refuses it. Add to firebase/firestore.indexes.json: ${needed}`,
+        );
+      }
+    }
     const coll = q.collection;
     const where = q.where ?? [];
     const limit = q.limit ?? -1;
@@ -337,8 +371,18 @@ export class DocEngine {
   /** Answers a query already checked by `authorizeQuery`. */
   runQuery(q: Query): StoredDoc[] {
     const { sql, params } = this.plan(q);
-    const rows = this.stmt(sql).all(...params) as { id: string; data: string; version: number }[];
-    return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, version: r.version, json: r.data }));
+    const rows = this.stmt(sql).all(...params) as {
+      coll?: string;
+      id: string;
+      data: string;
+      version: number;
+    }[];
+    return rows.map((r) => ({
+      path: `${r.coll ?? q.collection}/${r.id}`,
+      id: r.id,
+      version: r.version,
+      json: r.data,
+    }));
   }
 
   // --- writes ---
@@ -528,7 +572,9 @@ export class DocEngine {
       if (!after) {
         this.delIdxAll.run(row!.rid);
         this.delDoc.run(row!.rid);
+        this.cindex.write(coll, path, row!.rid, before, null);
       } else if (row) {
+        this.cindex.write(coll, path, row.rid, before, after);
         this.updDoc.run(json, version, row.rid);
         const oldKeys = indexEntries(before!);
         const newKeys = indexEntries(after);
@@ -543,6 +589,7 @@ export class DocEngine {
       } else {
         const rid = Number(this.insDoc.run(coll, id, json, version).lastInsertRowid);
         for (const [f, k] of indexEntries(after)) this.insIdx.run(coll, f, k[0], k[1], rid);
+        this.cindex.write(coll, path, rid, null, after);
       }
       changes.push({
         path,

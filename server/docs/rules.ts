@@ -247,6 +247,8 @@ const whereEq = (q: Query, field: string, value: string) =>
 
 /** May `uid` run this query? Restricted collections need a filter that limits it to readable documents. */
 export function checkList(uid: string, q: Query): boolean {
+  // Across collections only reviews (every spot's, readable by anyone signed in: "Your reviews").
+  if (q.collectionGroup) return q.collection === 'reviews';
   const segs = q.collection.split('/');
   if (segs.length === 1) {
     switch (segs[0]) {

@@ -290,7 +290,7 @@ export function matchesFilters(data: DocData | null, q: Query): boolean {
 /** Checks a query's shape; throws `invalid-argument` with a clear message. */
 export function validateQuery(q: unknown): Query {
   if (!isMap(q)) throw invalid('query must be an object');
-  const allowed = new Set(['collection', 'where', 'orderBy', 'limit', 'startAfter']);
+  const allowed = new Set(['collection', 'where', 'orderBy', 'limit', 'startAfter', 'collectionGroup']);
   for (const k of Object.keys(q)) if (!allowed.has(k)) throw invalid(`query: unknown key "${k}"`);
   parseCollectionPath(q.collection);
   const out: Query = { collection: q.collection as string };
@@ -328,6 +328,16 @@ export function validateQuery(q: unknown): Query {
     if (out.orderBy) throw invalid('query.startAfter works only in id order (no orderBy)');
     out.startAfter = q.startAfter;
   }
+  if (q.collectionGroup !== undefined) {
+    if (typeof q.collectionGroup !== 'boolean') throw invalid('query.collectionGroup must be a boolean');
+    if (q.collectionGroup) {
+      if (out.collection.includes('/'))
+        throw invalid('query.collectionGroup: "collection" must be a collection id, not a path');
+      if (out.startAfter !== undefined)
+        throw invalid('query.startAfter is not supported on a collection group');
+      out.collectionGroup = true;
+    }
+  }
   return out;
 }
 
@@ -339,5 +349,6 @@ export function queryKey(q: Query): string {
     o: q.orderBy ? [q.orderBy.field, q.orderBy.direction ?? 'asc'] : null,
     l: q.limit ?? null,
     s: q.startAfter ?? null,
+    ...(q.collectionGroup ? { g: true } : {}),
   });
 }

@@ -228,6 +228,7 @@ export function encodeQuery(q: Query): { [k: string]: WireValue } {
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction ?? 'asc' };
   if (q.limit !== undefined) out.limit = q.limit;
   if (q.startAfter !== undefined) out.startAfter = q.startAfter;
+  if (q.collectionGroup === true) out.collectionGroup = true;
   return out;
 }
 

@@ -23,6 +23,11 @@ export function startAfterId(id: string): QueryPart {
   return { startAfter: id };
 }
 
+/** Every collection with this id: `collectionGroupQuery('reviews', where('userId', '==', uid))`. */
+export function collectionGroupQuery(collectionId: string, ...parts: QueryPart[]): Query {
+  return { ...query(collectionId, ...parts), collectionGroup: true };
+}
+
 /** `query('spots', where('uid', '==', uid), orderBy('created_at', 'desc'))` */
 export function query(collection: string, ...parts: QueryPart[]): Query {
   const q: Query = { collection };

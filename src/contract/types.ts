@@ -62,6 +62,11 @@ export interface Query {
    * without an order-by (results then come in id order).
    */
   startAfter?: string;
+  /**
+   * A collection-group query: `collection` is then a collection id (`reviews`) and the query spans
+   * every collection of that id (`spots/<id>/reviews` of every spot). Needs a group index.
+   */
+  collectionGroup?: boolean;
 }
 
 export interface SetOptions {

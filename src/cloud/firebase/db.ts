@@ -1,6 +1,7 @@
 import {
   addDoc,
   collection,
+  collectionGroup,
   type DocumentSnapshot,
   deleteDoc,
   doc,
@@ -81,6 +82,11 @@ export function createFirebaseDb(fs: Firestore): Db {
       parts.push(orderBy(documentId()), startAfter(q.startAfter));
     }
     if (q.limit !== undefined) parts.push(limit(q.limit));
+    if (q.collectionGroup) {
+      if (q.collection.includes('/'))
+        throw new CloudError('invalid-argument', 'A collection group is named by a collection id');
+      return fsQuery(collectionGroup(fs, q.collection), ...parts);
+    }
     return fsQuery(collRef(q.collection), ...parts);
   };
 

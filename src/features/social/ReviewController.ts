@@ -4,11 +4,10 @@
 import {
   type Cloud,
   Collections,
+  collectionGroupQuery,
   type Db,
   type DocSnapshot,
   paths,
-  type Query,
-  type QuerySnapshot,
   query,
   type Unsubscribe,
   where,
@@ -19,7 +18,7 @@ import { mapInOrder } from './inOrder';
 import { ReviewModal } from './reviewModal';
 
 export const PREVIOUS_REVIEW_UPDATED = 'Previous reviewed updated';
-/** Per-spot review queries kept in flight at once by `getAllReviewsByUserId`. */
+/** Spot reads kept in flight at once by `getAllReviewsByUserId`. */
 export const REVIEW_QUERY_CONCURRENCY = 256;
 
 export interface NewReview {
@@ -31,21 +30,17 @@ export interface NewReview {
   rating: number;
 }
 
-/**
- * A one-time read through a live query that ends with its first result. On the local cloud this
- * rides the one shared socket instead of a request per query, which is what makes thousands of small
- * queries fast; the results are the same as `db.query`.
- */
-export function readOnce(db: Db, q: Query): Promise<QuerySnapshot> {
+/** A one-time read through a document listener that ends with its first snapshot. */
+export function readDocOnce(db: Db, path: string): Promise<DocSnapshot> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let stop: Unsubscribe | null = null;
     const finish = () => {
       settled = true;
-      if (stop) stop();
+      stop?.();
     };
-    stop = db.onQuery(
-      q,
+    stop = db.onDoc(
+      path,
       (snap) => {
         if (settled) return;
         finish();
@@ -59,6 +54,11 @@ export function readOnce(db: Db, q: Query): Promise<QuerySnapshot> {
     );
     if (settled) stop();
   });
+}
+
+/** Document ids in the database's order (by code unit, as ids are compared there). */
+function byId(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function toModals(docs: readonly DocSnapshot[]): ReviewModal[] {
@@ -100,22 +100,34 @@ export class ReviewController {
   }
 
   /**
-   * Every review the user wrote, grouped by spot in the order the spots are read, within a spot in
-   * the order the database returns. The per-spot queries run concurrently.
+   * Every review the user wrote, grouped by spot in the order the spots are read (id order), within
+   * a spot in the order the database returns them (id order). One collection-group query finds
+   * them; the spots they name are then read, and reviews of spots that are gone are left out.
    */
   async getAllReviewsByUserId(
     userId: string,
     concurrency: number = REVIEW_QUERY_CONCURRENCY,
   ): Promise<ReviewModal[]> {
     const { db } = this.#cloud;
-    const spots = await db.query({ collection: Collections.spots });
-    // Firestore multiplexes plain reads itself, and a listener's first result may come from its
-    // cache; elsewhere the one-shot listener is the fast path.
-    const read = this.#cloud.kind === 'firebase' ? (q: Query) => db.query(q) : (q: Query) => readOnce(db, q);
-    const groups = await mapInOrder(spots.docs, concurrency, (spot) =>
-      read(query(paths.reviews(spot.id), where('userId', '==', userId))),
+    const found = await db.query(collectionGroupQuery(Collections.reviews, where('userId', '==', userId)));
+    const bySpot = new Map<string, DocSnapshot[]>();
+    for (const d of found.docs) {
+      // spots/<spotId>/reviews/<id>; another collection named "reviews" is no spot's.
+      const segs = d.path.split('/');
+      if (segs.length !== 4 || segs[0] !== Collections.spots) continue;
+      const list = bySpot.get(segs[1]!) ?? [];
+      list.push(d);
+      bySpot.set(segs[1]!, list);
+    }
+    const spotIds = [...bySpot.keys()].sort(byId);
+    // Firestore multiplexes plain reads itself; on the local cloud a one-shot listener rides the one
+    // shared socket instead of a request per spot.
+    const read =
+      this.#cloud.kind === 'firebase' ? (p: string) => db.get(p) : (p: string) => readDocOnce(db, p);
+    const exists = await mapInOrder(spotIds, concurrency, async (id) => (await read(paths.spot(id))).exists);
+    return spotIds.flatMap((id, i) =>
+      exists[i] ? toModals([...bySpot.get(id)!].sort((a, b) => byId(a.id, b.id))) : [],
     );
-    return groups.flatMap((g) => toModals(g.docs));
   }
 
   /** One-time read of a spot's reviews. */

@@ -145,10 +145,33 @@ describe('ReviewController', () => {
     await write(spots[1]!, eva.uid, 'e1');
     await write(spots[5]!, eva.uid, 'e5');
     await write(spots[0]!, owner.uid, 'o0');
+    // Two reviews by Eva under one spot come in the database's id order.
+    await cloud.admin.db.set(`${paths.reviews(spots[3]!)}/zz`, {
+      userId: eva.uid,
+      userName: 'x',
+      commentText: 'e3b',
+      rating: 1,
+      userImageUrl: null,
+      timestamp: Timestamp.now(),
+    });
+    await cloud.admin.db.set(`${paths.reviews(spots[3]!)}/aa`, {
+      userId: eva.uid,
+      userName: 'x',
+      commentText: 'e3a',
+      rating: 1,
+      userImageUrl: null,
+      timestamp: Timestamp.now(),
+    });
+    // A review left behind by a deleted spot is no longer shown.
+    await write(spots[2]!, eva.uid, 'e2');
+    await cloud.admin.db.delete(paths.spot(spots[2]!));
 
     const spotOrder = (await cloud.db.query({ collection: 'spots' })).docs.map((d) => d.id);
     const expected = spotOrder.flatMap(
-      (id) => ({ [spots[1]!]: ['e1'], [spots[4]!]: ['e4'], [spots[5]!]: ['e5'] })[id] ?? [],
+      (id) =>
+        ({ [spots[1]!]: ['e1'], [spots[3]!]: ['e3a', 'e3b'], [spots[4]!]: ['e4'], [spots[5]!]: ['e5'] })[
+          id
+        ] ?? [],
     );
     const got = await new ReviewController(cloud).getAllReviewsByUserId(eva.uid);
     expect(got.map((r) => r.commentText)).toEqual(expected);
