@@ -229,15 +229,6 @@ export interface WirePrecondition {
   version: number;
 }
 
-export interface WireCommit {
-  writes: WireWrite[];
-  preconditions?: WirePrecondition[];
-}
-
-export interface WireError {
-  error: { code: string; message: string };
-}
-
 /** HTTP status for an error code (the client maps the body back to a CloudError). */
 export function httpStatusFor(code: string): number {
   if (code.startsWith('auth/')) {

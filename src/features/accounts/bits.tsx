@@ -45,12 +45,3 @@ export function GoogleButton({
 export function passwordToggle(shown: boolean, toggle: () => void): ReactNode {
   return <PasswordVisibilityToggle visible={shown} onToggle={toggle} color="#8a8a8a" />;
 }
-
-export function FieldError({ text, id }: { text: string | null; id: string }) {
-  if (!text) return null;
-  return (
-    <p id={id} className="acc-field-error" role="alert">
-      {text}
-    </p>
-  );
-}
