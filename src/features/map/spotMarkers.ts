@@ -1,24 +1,10 @@
 // Spot documents → marker data. A document with a missing or mistyped field is skipped on its own;
 // the spots after it still get their markers.
-import type { DocSnapshot } from '@/cloud';
+import { type DocSnapshot, decodeSpot, type Spot } from '@/cloud';
 import { isFacilitiesMatch } from './facilities';
 
-export interface SpotMarker {
-  /** The spot document's id. */
-  id: string;
-  latitude: number;
-  longitude: number;
-  title: string;
-  uid: string;
-  description: string;
-  imageUrls: string[];
-  videoUrls: string[];
-  facilities: string[];
-}
-
-const isStringArray = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.every((x) => typeof x === 'string');
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A spot with its position normalised for drawing. */
+export type SpotMarker = Spot & { latitude: number; longitude: number };
 
 /** Latitude clamped to −90…90, longitude wrapped into −180…180. */
 export function normalizeLatLng(
@@ -33,23 +19,9 @@ export function normalizeLatLng(
 
 /** The marker fields of one spot document, or null when it lacks one or holds another type. */
 export function parseSpot(id: string, data: unknown): SpotMarker | null {
-  if (!data || typeof data !== 'object') return null;
-  const d = data as Record<string, unknown>;
-  const loc = d.location as Record<string, unknown> | null | undefined;
-  if (!loc || typeof loc !== 'object' || !isNumber(loc.latitude) || !isNumber(loc.longitude)) return null;
-  if (typeof d.title !== 'string' || typeof d.uid !== 'string' || typeof d.description !== 'string')
-    return null;
-  if (!isStringArray(d.imageUrls) || !isStringArray(d.videoUrls) || !isStringArray(d.facilities)) return null;
-  return {
-    id,
-    ...normalizeLatLng(loc.latitude, loc.longitude),
-    title: d.title,
-    uid: d.uid,
-    description: d.description,
-    imageUrls: d.imageUrls,
-    videoUrls: d.videoUrls,
-    facilities: d.facilities,
-  };
+  const spot = decodeSpot(id, data, { strict: true });
+  if (!spot?.location) return null;
+  return { ...spot, ...normalizeLatLng(spot.location.latitude, spot.location.longitude) };
 }
 
 export interface MarkerBuild {
