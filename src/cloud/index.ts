@@ -1,3 +1,3 @@
 export * from '@/contract';
 export { CloudProvider, useCloud } from './context';
-export { type Live, useLiveDoc, useLiveQuery, useRead, valueOf } from './live';
+export { type Live, readyValue, useLiveDoc, useLiveQuery, useRead } from './live';

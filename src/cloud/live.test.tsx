@@ -23,6 +23,7 @@ async function memoryCloud() {
 /** Renders `use(arg)` in a component and records every state it returns; `set(arg)` re-renders. */
 function probe<A, T>(cloud: Cloud, use: (arg: A) => Live<T>, arg: A) {
   const seen: Live<T>[] = [];
+  // biome-ignore lint/correctness/noComponentHookFactories: one probe component per test, rendered once
   function Probe({ a }: { a: A }) {
     seen.push(use(a));
     return null;

@@ -14,7 +14,7 @@ type Decode<T> = (id: string, data: unknown, options?: DecodeOptions) => T | nul
 const loading = { status: 'loading' } as const;
 
 /** The value once ready, else `fallback`. */
-export function valueOf<T, F>(live: Live<T>, fallback: F): T | F {
+export function readyValue<T, F>(live: Live<T>, fallback: F): T | F {
   return live.status === 'ready' ? live.value : fallback;
 }
 
