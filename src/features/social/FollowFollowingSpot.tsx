@@ -1,29 +1,21 @@
 // The spots one user added, live.
-import { useEffect, useState } from 'react';
-import { Collections, query, useCloud, where } from '@/cloud';
+import { useEffect, useMemo } from 'react';
+import { Collections, decodeSpot, query, readyValue, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { type SpotView, spotView } from './LocationDetails';
 import { ACCENT, CenteredSpinner, Icon, SocialPage } from './ui';
 
 export function FollowFollowingSpot({ userId }: { userId: string }) {
-  const { db } = useCloud();
   const tr = useTr();
-  const [spots, setSpots] = useState<{ id: string; spot: SpotView }[] | null>(null);
-
-  useEffect(
-    () =>
-      db.onQuery(
-        query(Collections.spots, where('uid', '==', userId)),
-        (snap) => setSpots(snap.docs.map((d) => ({ id: d.id, spot: spotView(d.data() ?? {}) }))),
-        (e) => {
-          console.debug('Reading the spots failed: ', e);
-          setSpots([]);
-        },
-      ),
-    [db, userId],
-  );
+  const q = useMemo(() => query(Collections.spots, where('uid', '==', userId)), [userId]);
+  const live = useLiveQuery(q, decodeSpot);
+  useEffect(() => {
+    if (live.status === 'error') console.debug('Reading the spots failed: ', live.error);
+  }, [live]);
+  // A failed read shows as no spots.
+  const spots =
+    live.status === 'loading' ? null : readyValue(live, []).map((spot) => ({ id: spot.id, spot }));
 
   let body: React.ReactNode;
   if (spots === null) body = <CenteredSpinner />;

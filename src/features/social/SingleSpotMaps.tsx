@@ -1,29 +1,15 @@
 // Maps that show one spot alone, live from its document, with the preview card on a marker tap.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { paths, useCloud } from '@/cloud';
+import { type ReactNode, useRef, useState } from 'react';
+import { decodeSpot, paths, readyValue, useLiveDoc } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { MyAppBar } from '@/components/MyAppBar';
 import { type MapType, SpotMap, showSpotPreview } from '@/features/map';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { type SpotView, spotView } from './LocationDetails';
 import { BackArrow, CenteredSpinner } from './ui';
 
 export const MISSING_SPOT_VIDEO = 'Something went wrong or spot deleted!';
 export const MISSING_SPOT = 'Something went wrong!';
-
-interface LiveSpot extends SpotView {
-  latitude: number;
-  longitude: number;
-}
-
-type State = { status: 'waiting' } | { status: 'missing' } | { status: 'ok'; spot: LiveSpot };
-
-function readSpot(data: Record<string, unknown> | undefined): LiveSpot | null {
-  const loc = data?.location as { latitude?: unknown; longitude?: unknown } | undefined;
-  if (!data || !loc || typeof loc.latitude !== 'number' || typeof loc.longitude !== 'number') return null;
-  return { ...spotView(data as never), latitude: loc.latitude, longitude: loc.longitude };
-}
 
 function SatelliteSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   const tr = useTr();
@@ -57,29 +43,18 @@ function SingleSpotMap({
   missing: ReactNode;
   testId: string;
 }) {
-  const { db } = useCloud();
   const tr = useTr();
-  const [state, setState] = useState<State>({ status: 'waiting' });
+  const live = useLiveDoc(paths.spot(spotId), decodeSpot);
   const [mapType, setMapType] = useState<MapType>('normal');
+  // A spot without a position cannot be shown on a map: it counts as missing.
+  const spot = readyValue(live, null);
+  const located = spot?.location ? { spot, at: spot.location } : null;
   // The preview shows the spot as read at the last update.
-  const latest = useRef<LiveSpot | null>(null);
-
-  useEffect(
-    () =>
-      db.onDoc(
-        paths.spot(spotId),
-        (snap) => {
-          const spot = snap.exists ? readSpot(snap.data()) : null;
-          latest.current = spot;
-          setState(spot ? { status: 'ok', spot } : { status: 'missing' });
-        },
-        () => setState({ status: 'missing' }),
-      ),
-    [db, spotId],
-  );
+  const latest = useRef(located);
+  latest.current = located;
 
   const onMarkerTap = () => {
-    const spot = latest.current;
+    const spot = latest.current?.spot;
     if (!spot) return;
     void showSpotPreview(
       {
@@ -99,13 +74,13 @@ function SingleSpotMap({
   };
 
   let body: ReactNode;
-  if (state.status === 'waiting') body = <CenteredSpinner />;
-  else if (state.status === 'missing') body = <div className="social-center">{missing}</div>;
+  if (live.status === 'loading') body = <CenteredSpinner />;
+  else if (!located) body = <div className="social-center">{missing}</div>;
   else
     body = (
       <SpotMap
-        latitude={state.spot.latitude}
-        longitude={state.spot.longitude}
+        latitude={located.at.latitude}
+        longitude={located.at.longitude}
         mapType={mapType}
         onMarkerTap={onMarkerTap}
         zoomButtons
