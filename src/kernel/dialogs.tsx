@@ -78,6 +78,14 @@ export function openAppDialog<T = unknown>(render: Render<T>, options: DialogOpt
   return open('dialog', render, options);
 }
 
+/** Like showBottomSheet, with a handle to close it from outside. */
+export function openBottomSheet<T = unknown>(
+  render: Render<T>,
+  options: DialogOptions = {},
+): DialogHandle<T> {
+  return open('sheet', render, options);
+}
+
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"], audio[controls], video[controls]';
 
