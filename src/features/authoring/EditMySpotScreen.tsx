@@ -1,6 +1,6 @@
 // Editing one's own spot piece by piece: each change is written at once by its own action.
 import { useEffect, useRef, useState } from 'react';
-import { useCloud } from '@/cloud';
+import { type Spot, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { useA11yText } from '@/components/a11yLabels';
 import { Icon } from '@/components/Icon';
@@ -15,7 +15,6 @@ import { usePlatform } from '@/platform';
 import { DESCRIPTION_DIALOG, showFacilitiesDialog, showTextEditDialog, TITLE_DIALOG } from './editDialogs';
 import { addPhotosToSpot, addVideosToSpot, changeCover, type FileNotice } from './editMedia';
 import { PartialUploadError, updateSpotDescription, updateSpotFacilities, updateSpotTitle } from './editSpot';
-import type { MySpot } from './mySpot';
 import {
   FacilityColumns,
   MySpotPage,
@@ -30,7 +29,7 @@ export const FETCHING_LOCATION = 'Fetching location...';
 export const LOCATION_ERROR = 'Error fetching location';
 
 /** The address of the spot's position, looked up once when its document first arrives. */
-function useAddressText(spot: MySpot | null): string {
+function useAddressText(spot: Spot | null): string {
   const { geocoder } = usePlatform();
   const [text, setText] = useState(FETCHING_LOCATION);
   const asked = useRef(false);
@@ -190,7 +189,7 @@ function useMediaActions(spotId: string) {
         () => media.pickImages({ multiple: true }),
         (files) => addPhotosToSpot(cloud, media, spotId, files, notify),
       ),
-    pickVideo: (spot: MySpot) =>
+    pickVideo: (spot: Spot) =>
       addFiles(
         () => media.pickVideos(),
         (files, progress) =>

@@ -1,52 +1,42 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
-import { useEffect, useState } from 'react';
-import { Collections, orderBy, query, useCloud, where } from '@/cloud';
+import { useState } from 'react';
+import { Collections, decodeSpot, orderBy, query, type Spot, useCloud, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
-import { type MySpot, mySpotFrom } from './mySpot';
 import { confirmSpotDeletion } from './mySpotParts';
 import './authoring.css';
 
+const createdMs = (s: Spot) => s.created_at?.toMillis() ?? 0;
+
 /** The spots whose title contains the search text (case-insensitive), newest first. */
-export function _filterSpotsByTitle(spots: readonly MySpot[] | null | undefined, search: string): MySpot[] {
+export function _filterSpotsByTitle(spots: readonly Spot[] | null | undefined, search: string): Spot[] {
   if (!spots || spots.length === 0) return [];
   const needle = search.toLowerCase();
   const kept = needle === '' ? [...spots] : spots.filter((s) => s.title.toLowerCase().includes(needle));
-  return kept.sort((a, b) => b.createdAtMs - a.createdAtMs);
+  return kept.sort((a, b) => createdMs(b) - createdMs(a));
 }
 
-type ListState = { status: 'waiting' } | { status: 'failed' } | { status: 'ok'; spots: MySpot[] };
+type ListState = { status: 'waiting' } | { status: 'failed' } | { status: 'ok'; spots: Spot[] };
 
+/** The signed-in user's spots, live, newest first; the rows are drawn from it. */
 function useMySpots(): ListState {
   const cloud = useCloud();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? '');
-  const [state, setState] = useState<ListState>({ status: 'waiting' });
-  useEffect(() => {
-    if (!uid) {
-      setState({ status: 'failed' });
-      return;
-    }
-    return cloud.db.onQuery(
-      query(Collections.spots, where('uid', '==', uid), orderBy('created_at', 'desc')),
-      (snap) => {
-        const spots: MySpot[] = [];
-        for (const d of snap.docs) {
-          const data = d.data();
-          if (data) spots.push(mySpotFrom(d.id, data));
-        }
-        setState({ status: 'ok', spots });
-      },
-      (e) => {
-        console.debug('My spots query failed: ', e);
-        setState({ status: 'failed' });
-      },
-    );
-  }, [cloud, uid]);
-  return state;
+  const live = useLiveQuery(
+    uid ? query(Collections.spots, where('uid', '==', uid), orderBy('created_at', 'desc')) : null,
+    decodeSpot,
+  );
+  if (!uid) return { status: 'failed' };
+  if (live.status === 'loading') return { status: 'waiting' };
+  if (live.status === 'error') {
+    console.debug('My spots query failed: ', live.error);
+    return { status: 'failed' };
+  }
+  return { status: 'ok', spots: live.value };
 }
 
 export function MySpotsScreen() {
@@ -99,7 +89,7 @@ export function MySpotsScreen() {
   );
 }
 
-function MySpotRow({ spot }: { spot: MySpot }) {
+function MySpotRow({ spot }: { spot: Spot }) {
   const tr = useTr();
   const cloud = useCloud();
   const first = spot.imageUrls[0];

@@ -1,6 +1,6 @@
 // The edit screen's media actions on the media port: a new cover, added photos, added videos.
 // Photos take the form's JPEG pipeline (location data removed), videos the form's compression.
-import type { Cloud } from '@/cloud';
+import type { Cloud, Spot } from '@/cloud';
 import { isMediaError, MAX_VIDEO_BYTES, type MediaPort } from '@/platform/media';
 import {
   addSpotPhotos,
@@ -10,7 +10,6 @@ import {
   replaceSpotCover,
   uploadAddedMedia,
 } from './editSpot';
-import type { MySpot } from './mySpot';
 
 /** What the user is told about single files on the way. */
 export type FileNotice =
@@ -77,7 +76,7 @@ export async function addPhotosToSpot(
 export async function addVideosToSpot(
   cloud: Cloud,
   media: MediaPort,
-  spot: Pick<MySpot, 'id' | 'title' | 'profileImage' | 'userName' | 'location'>,
+  spot: Pick<Spot, 'id' | 'title' | 'profileImage' | 'userName' | 'location'>,
   files: readonly File[],
   notify: Notify,
   /** The file being worked on (from 0) and how much of its compression is done (0–1). */

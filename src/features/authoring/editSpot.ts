@@ -1,7 +1,8 @@
 // The edit screen's writes. Each change is its own action; uploads record whatever did upload
 // before reporting a failure, so nothing stored is left unlisted.
+
+import type { Spot } from '@/cloud';
 import { arrayUnion, type Cloud, CloudError, Collections, paths, query, storagePaths, where } from '@/cloud';
-import type { MySpot } from './mySpot';
 
 /** Some files uploaded and were recorded, then one failed; `cause` is that failure. */
 export class PartialUploadError extends Error {
@@ -172,7 +173,7 @@ export function uploadAddedMedia(
  */
 export async function recordSpotVideos(
   cloud: Cloud,
-  spot: Pick<MySpot, 'id' | 'title' | 'profileImage' | 'userName' | 'location'>,
+  spot: Pick<Spot, 'id' | 'title' | 'profileImage' | 'userName' | 'location'>,
   urls: readonly string[],
 ): Promise<void> {
   const uid = cloud.auth.currentUser?.uid;

@@ -1,6 +1,6 @@
 // Pieces shared by the list, the details and the edit screen of one's own spots.
-import { type ReactNode, useEffect, useState } from 'react';
-import { type Cloud, paths, useCloud } from '@/cloud';
+import type { ReactNode } from 'react';
+import { type Cloud, decodeSpot, paths, type Spot, useLiveDoc } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { BackArrow } from '@/components/BackArrow';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
@@ -10,7 +10,6 @@ import { keysFor } from '@/components/keysFor';
 import { MyAppBar } from '@/components/MyAppBar';
 import { VideoThumb } from '@/components/VideoThumb';
 import { showAppDialog } from '@/kernel/dialogs';
-import { type MySpot, mySpotFrom } from './mySpot';
 import { oneAtATime } from './oneAtATime';
 import { deleteMySpot } from './spotDeletion';
 import './authoring.css';
@@ -24,7 +23,7 @@ type Tr = (key: string) => string;
 export const confirmSpotDeletion = oneAtATime(
   (
     cloud: Cloud,
-    spot: Pick<MySpot, 'id' | 'imageUrls' | 'videoUrls'>,
+    spot: Pick<Spot, 'id' | 'imageUrls' | 'videoUrls'>,
     tr: Tr,
     on: { onDeleted: () => void; onFailed: (e: unknown) => void },
   ): Promise<boolean> =>
@@ -52,28 +51,14 @@ export const confirmSpotDeletion = oneAtATime(
   (_cloud, spot) => spot.id,
 );
 
-export type LiveSpot = { status: 'waiting' } | { status: 'missing' } | { status: 'ok'; spot: MySpot };
+export type LiveSpot = { status: 'waiting' } | { status: 'missing' } | { status: 'ok'; spot: Spot };
 
-/** One spot document, live. */
+/** One spot document, live; a read failure counts as missing. */
 export function useLiveMySpot(spotId: string): LiveSpot {
-  const { db } = useCloud();
-  const [state, setState] = useState<LiveSpot>({ status: 'waiting' });
-  useEffect(
-    () =>
-      db.onDoc(
-        paths.spot(spotId),
-        (snap) => {
-          const d = snap.data();
-          setState(snap.exists && d ? { status: 'ok', spot: mySpotFrom(spotId, d) } : { status: 'missing' });
-        },
-        (e) => {
-          console.debug('Reading the spot failed: ', e);
-          setState({ status: 'missing' });
-        },
-      ),
-    [db, spotId],
-  );
-  return state;
+  const live = useLiveDoc(paths.spot(spotId), decodeSpot);
+  if (live.status === 'loading') return { status: 'waiting' };
+  if (live.status === 'error' || live.value === null) return { status: 'missing' };
+  return { status: 'ok', spot: live.value };
 }
 
 /** A page under the blue app bar that has only a back arrow. */

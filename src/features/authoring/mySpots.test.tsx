@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { paths } from '@/cloud';
+import { decodeSpot, paths, Timestamp } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
 import { addSpot, failingAt, leftOf, signedInAuthor, spotWithEverything } from './authoring.test-helpers';
 import { MySpotDetails } from './MySpotDetails';
 import { _filterSpotsByTitle, MySpotsScreen } from './MySpotsScreen';
-import { mySpotFrom } from './mySpot';
 
 const rowTitles = (r: ReturnType<typeof renderApp>) =>
   r
@@ -16,10 +15,8 @@ const rowTitles = (r: ReturnType<typeof renderApp>) =>
 const dialog = () => screen.getByRole('dialog');
 
 describe('the my-spots filter', () => {
-  const spot = (id: string, title: unknown, createdAtMs = 0) => ({
-    ...mySpotFrom(id, { title: title as string, uid: 'u' }),
-    createdAtMs,
-  });
+  const spot = (id: string, title: unknown, createdAtMs = 0) =>
+    decodeSpot(id, { title, uid: 'u', created_at: Timestamp.fromMillis(createdAtMs) })!;
   const lake = spot('a', 'Lake Hut', 1);
   const forest = spot('b', 'Forest', 2);
   it.each([
@@ -31,10 +28,11 @@ describe('the my-spots filter', () => {
   ])('search %j keeps %j, newest first', (search, ids) => {
     expect(_filterSpotsByTitle([lake, forest], search).map((s) => s.id)).toEqual(ids);
   });
-  it('gives nothing for a missing or empty list, and reads a non-text title as text', () => {
+  it('gives nothing for a missing or empty list; a spot without a title matches only an empty search', () => {
     expect(_filterSpotsByTitle(null, '')).toEqual([]);
     expect(_filterSpotsByTitle([], 'a')).toEqual([]);
-    expect(_filterSpotsByTitle([spot('c', 42)], '4').map((s) => s.title)).toEqual(['42']);
+    expect(_filterSpotsByTitle([spot('c', 42)], '4')).toEqual([]);
+    expect(_filterSpotsByTitle([spot('c', 42)], '').map((s) => s.id)).toEqual(['c']);
   });
 });
 
