@@ -236,6 +236,13 @@ describe('over HTTP', () => {
         'storage/invalid-argument',
       ],
       [{ path: 42, size: 1, contentType: 'video/mp4' }, 400, 'storage/invalid-argument'],
+      // What the app's pickers refuse: files that are no picture or video.
+      [{ path: 'spot_pics_videos/n.txt', size: 5, contentType: 'text/plain' }, 403, 'storage/unauthorized'],
+      [
+        { path: 'spot_pics_videos/n.pdf', size: 5, contentType: 'application/pdf' },
+        403,
+        'storage/unauthorized',
+      ],
       [{ path: 'a'.repeat(2000), size: 1, contentType: 'image/jpeg' }, 400, 'storage/invalid-argument'],
     ];
     for (const [body, status, code] of cases) {

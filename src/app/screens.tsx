@@ -4,6 +4,7 @@
 // Ids with `plannedScreen` are named here so callers can be written; they open once built.
 import type { DocData } from '@/cloud';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
+import type { AddSpotScreenProps } from '@/features/authoring';
 import type { GoogleSearchPlacesApiProps } from '@/features/map/GoogleSearchPlacesApi';
 import { OnBoardingScreen, SplashScreen } from '@/features/onboarding';
 import type { ReportIssueScreenProps } from '@/features/reports';
@@ -42,6 +43,13 @@ export const screens = {
   // one's own spots
   mySpotDetails: screen<{ spotId: string }>(() => authoring().then((m) => m.MySpotDetails)),
   editMySpot: screen<{ spotId: string }>(() => authoring().then((m) => m.EditMySpotScreen)),
+  // adding a spot
+  mapSelection: screen(() => authoring().then((m) => m.MapSelectionScreen)),
+  addSpot: screen<AddSpotScreenProps>(() => authoring().then((m) => m.AddSpotScreen)),
+  /** Draws nothing: offers to go on with a publication a reload cut off. Its own small chunk. */
+  pendingPublicationOffer: screen(() =>
+    import('@/features/authoring/PendingPublicationOffer').then((m) => m.PendingPublicationOffer),
+  ),
 
   // map
   placeSearch: screen<GoogleSearchPlacesApiProps>(() => map().then((m) => m.GoogleSearchPlacesApi)),

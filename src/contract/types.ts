@@ -168,6 +168,17 @@ export interface UploadOptions {
   contentType?: string;
   onProgress?: (progress: UploadProgress) => void;
   signal?: AbortSignal;
+  /**
+   * Called when the connection is lost mid-upload (`attempt` counts the failures in a row). The
+   * upload waits for it and then goes on where the server's copy ends; bytes already stored are
+   * not sent again. A rejection ends the upload with the network error. Without it a few quick
+   * retries are made, then the upload fails.
+   */
+  whenOnline?: (attempt: number) => Promise<void>;
+  /** Goes on with an earlier upload session (as given to `onSession`) when it is still open. */
+  resumeSession?: string;
+  /** The session this upload runs in, once the server has opened it. */
+  onSession?: (session: string) => void;
 }
 
 export interface Storage {

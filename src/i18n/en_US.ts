@@ -151,6 +151,22 @@ export const en_US = {
   new_spot: notificationTexts.english.new_spot,
   spot_added: 'Spot added successfully!',
 
+  // adding a spot: messages of the location choice, the pickers and publication
+  position_unavailable: 'Your position is not available. Select the location from the map instead.',
+  location_services_disabled: 'Location services are disabled.',
+  address_unavailable: 'The address of this place could not be found. Check your connection and try again.',
+  not_media_file: 'Only photos and videos can be added:',
+  empty_file: 'This file is empty:',
+  keep_photo_location: "Keep the photos' location data",
+  keep_photo_location_hint: 'When off, the place where a photo was taken is removed from the photo.',
+  compressing_video: 'Compressing video',
+  preparing_photos: 'Preparing photos',
+  cancel: 'Cancel',
+  upload_offline: 'No connection. The upload continues when you are back online.',
+  resume_publication: 'A spot you were adding has not been published yet. Continue publishing it?',
+  resume_yes: 'Continue',
+  resume_discard: 'Discard',
+
   // my spots list
   search: 'Search spot',
   msg: 'Do you want to delete this spot?',

@@ -152,6 +152,22 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   new_spot: notificationTexts.finnish.new_spot,
   spot_added: 'Paikka lisätty!',
 
+  // adding a spot: messages of the location choice, the pickers and publication
+  position_unavailable: 'Sijaintiasi ei saada selville. Valitse paikan sijainti kartalta.',
+  location_services_disabled: 'Sijaintipalvelut ovat pois päältä.',
+  address_unavailable: 'Paikan osoitetta ei löytynyt. Tarkista verkkoyhteys ja yritä uudelleen.',
+  not_media_file: 'Vain kuvia ja videoita voi lisätä:',
+  empty_file: 'Tiedosto on tyhjä:',
+  keep_photo_location: 'Säilytä kuvien sijaintitiedot',
+  keep_photo_location_hint: 'Kun valinta on pois päältä, kuvan ottopaikka poistetaan kuvasta.',
+  compressing_video: 'Pakataan videota',
+  preparing_photos: 'Valmistellaan kuvia',
+  cancel: 'Peruuta',
+  upload_offline: 'Ei verkkoyhteyttä. Lataus jatkuu, kun yhteys palaa.',
+  resume_publication: 'Lisäämäsi paikka on vielä julkaisematta. Jatketaanko julkaisua?',
+  resume_yes: 'Jatka',
+  resume_discard: 'Hylkää',
+
   // my spots list
   search: 'Hae paikkaa',
   msg: 'Haluatko poistaa tämän paikan?',

@@ -29,7 +29,22 @@ export function createFirebaseStorage(storage: FirebaseStorage, auth: FbAuth): S
           reject(toCloudError(e));
           return;
         }
-        const { signal, onProgress } = options;
+        const { signal, onProgress, whenOnline } = options;
+        // The SDK's resumable upload retries by itself; while the device is offline it is paused,
+        // and it resumes from what the bucket has once the caller says the network is back.
+        let offlineRound = 0;
+        const onOffline = () => {
+          if (!whenOnline) return;
+          task.pause();
+          whenOnline(++offlineRound).then(
+            () => task.resume(),
+            () => task.cancel(),
+          );
+        };
+        if (whenOnline && typeof window !== 'undefined') window.addEventListener('offline', onOffline);
+        const stopWatching = () => {
+          if (typeof window !== 'undefined') window.removeEventListener('offline', onOffline);
+        };
         const onAbort = () => task.cancel();
         if (signal) {
           if (signal.aborted) {
@@ -44,10 +59,12 @@ export function createFirebaseStorage(storage: FirebaseStorage, auth: FbAuth): S
           (snap) => onProgress?.({ bytesTransferred: snap.bytesTransferred, totalBytes: snap.totalBytes }),
           (e) => {
             signal?.removeEventListener('abort', onAbort);
+            stopWatching();
             reject(toCloudError(e));
           },
           () => {
             signal?.removeEventListener('abort', onAbort);
+            stopWatching();
             getDownloadURL(task.snapshot.ref).then(resolve, (e) => reject(toCloudError(e)));
           },
         );

@@ -90,14 +90,49 @@ export class LocalStorage implements Storage {
   ) {}
 
   async upload(path: string, file: Blob, options: UploadOptions = {}): Promise<string> {
-    const { signal, onProgress } = options;
+    const { signal, onProgress, whenOnline } = options;
     if (signal?.aborted) throw canceled();
     const total = file.size;
     const contentType = options.contentType || file.type || 'application/octet-stream';
-    let state = await this.transport.begin({ path, size: total, contentType }, await this.getIdToken());
-    onProgress?.({ bytesTransferred: 0, totalBytes: total });
-    const chunk = chunkSizeFor(total);
     let failures = 0;
+    /** Waits out a transient failure, or rethrows it. */
+    const recover = async (e: unknown): Promise<void> => {
+      const code = (e as CloudError).code;
+      // Only transient failures are retried, resuming where the server's copy ends.
+      if (code !== 'storage/retry-limit-exceeded' && code !== 'storage/invalid-argument') throw e;
+      failures++;
+      if (whenOnline) {
+        try {
+          await whenOnline(failures);
+        } catch {
+          throw e;
+        }
+      } else {
+        if (failures > CHUNK_RETRIES) throw e;
+        await new Promise((r) => setTimeout(r, 200 * failures));
+      }
+      if (signal?.aborted) throw canceled();
+    };
+
+    let state: UploadStateWire | null = null;
+    if (options.resumeSession) {
+      try {
+        const s = await this.transport.status(options.resumeSession, await this.getIdToken());
+        if (s.path === path && s.size === total) state = s;
+      } catch {
+        // Expired or unknown: a new session.
+      }
+    }
+    while (!state) {
+      try {
+        state = await this.transport.begin({ path, size: total, contentType }, await this.getIdToken());
+      } catch (e) {
+        await recover(e);
+      }
+    }
+    options.onSession?.(state.uploadId);
+    onProgress?.({ bytesTransferred: state.received, totalBytes: total });
+    const chunk = chunkSizeFor(total);
     while (!state.done) {
       if (signal?.aborted) {
         await this.transport.cancel(state.uploadId, await this.getIdToken()).catch(() => {});
@@ -114,16 +149,20 @@ export class LocalStorage implements Storage {
         );
         failures = 0;
       } catch (e) {
-        const code = (e as CloudError).code;
-        if (code === 'storage/canceled') {
+        if ((e as CloudError).code === 'storage/canceled') {
           await this.transport.cancel(state.uploadId, await this.getIdToken()).catch(() => {});
           throw e;
         }
-        // Only transient failures are retried, resuming where the server's copy ends.
-        if (code !== 'storage/retry-limit-exceeded' && code !== 'storage/invalid-argument') throw e;
-        if (++failures > CHUNK_RETRIES) throw e;
-        await new Promise((r) => setTimeout(r, 200 * failures));
-        state = await this.transport.status(state.uploadId, await this.getIdToken());
+        await recover(e);
+        // Where the server's copy ends (a lost answer may have stored the chunk after all).
+        for (;;) {
+          try {
+            state = await this.transport.status(state.uploadId, await this.getIdToken());
+            break;
+          } catch (e2) {
+            await recover(e2);
+          }
+        }
         continue;
       }
       onProgress?.({ bytesTransferred: state.received, totalBytes: total });

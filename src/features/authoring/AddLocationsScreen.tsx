@@ -1,4 +1,152 @@
-/** Placeholder until this tab is built. */
+// The add-spot tab: where is the new spot — here, or at a point picked on the map? A still map of
+// the user's area is the backdrop of the two options.
+import { useEffect, useRef, useState } from 'react';
+import { useCloud } from '@/cloud';
+import { AppText } from '@/components/AppText';
+import { type CameraPosition, LocationConverter, MapView, mapSeams } from '@/features/map';
+import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
+import { usePlatform } from '@/platform';
+import { checkAndLoadCameraPosition, getCurrentLocation } from './locationChoice';
+import { MaskIcon } from './ui';
+import './addSpot.css';
+
+const ACCENT = '#45A6EC';
+
+type Option = 'none' | 'current' | 'map';
+
 export function AddLocationsScreen() {
-  return <div data-testid="AddLocationsScreen" />;
+  const tr = useTr();
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const [converter] = useState(() => new LocationConverter(platform.geocoder));
+  const [option, setOption] = useState<Option>('none');
+  const [camera, setCamera] = useState<CameraPosition | null>(null);
+  const [icon, setIcon] = useState<Uint8Array | null>(null);
+  const [ownPosition, setOwnPosition] = useState<{ latitude: number; longitude: number } | null>(null);
+  const busy = useRef(false);
+  const [working, setWorking] = useState(false);
+  const mapOption = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    void checkAndLoadCameraPosition(cloud, platform.location).then((c) => live && setCamera(c));
+    mapSeams.markerIcon().then(
+      (b) => live && setIcon(b),
+      (e) => console.debug('Marker icon unavailable: ', e),
+    );
+    // The own-position dot only where the permission is already there: the backdrop never asks.
+    void (async () => {
+      try {
+        const status = await platform.location.checkPermission();
+        if (status !== 'whileInUse' && status !== 'always') return;
+        const p = await platform.location.getCurrentPosition({ accuracy: 'high' });
+        if (live) setOwnPosition({ latitude: p.latitude, longitude: p.longitude });
+      } catch {
+        // no dot
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [cloud, platform]);
+
+  const _onCurrentLocationClicked = async () => {
+    // A second tap while the first is on its way would open two forms.
+    if (busy.current) return;
+    busy.current = true;
+    setWorking(true);
+    try {
+      const here = await getCurrentLocation(platform.location);
+      if (!here.ok) {
+        console.debug('Error getting current location: ', here.error);
+        ToastMessage.showMessage(
+          tr(here.reason === 'disabled' ? 'location_services_disabled' : 'position_unavailable'),
+        );
+        // The other way to say where the spot is.
+        mapOption.current?.focus();
+        return;
+      }
+      let completeLocation: string;
+      try {
+        completeLocation = await converter.gettingLocation(here.latitude, here.longitude);
+      } catch (e) {
+        console.debug('Error getting current location: ', e);
+        ToastMessage.showMessage(tr('address_unavailable'));
+        return;
+      }
+      AppNavigations.to('addSpot', {
+        location: { latitude: here.latitude, longitude: here.longitude },
+        completeLocation,
+      });
+    } finally {
+      busy.current = false;
+      setWorking(false);
+    }
+  };
+
+  const onMapOption = () => {
+    setOption('map');
+    AppNavigations.to('mapSelection');
+  };
+
+  const bar = (which: 'current' | 'map', iconSrc: string, label: string, onClick: () => void) => {
+    const on = option === which;
+    return (
+      <button
+        type="button"
+        ref={which === 'map' ? mapOption : undefined}
+        className={`location-option${on ? ' location-option--on' : ''}`}
+        aria-pressed={on}
+        onClick={onClick}
+      >
+        <MaskIcon src={iconSrc} color={on ? '#fff' : ACCENT} />
+        <span>{label}</span>
+      </button>
+    );
+  };
+
+  return (
+    <div className="add-locations" data-testid="AddLocationsScreen">
+      <header className="add-locations__band">
+        <AppText text={tr('add_spot')} as="h1" size={20} weight={700} color="#fff" style={{ margin: 0 }} />
+      </header>
+      <div className="add-locations__body">
+        {camera && icon && (
+          <div className="add-locations__backdrop" aria-hidden="true">
+            <MapView
+              initialCamera={camera}
+              markerIcon={icon}
+              markers={[]}
+              mapType="normal"
+              zoomButtons={false}
+              myLocationButton={false}
+              compass={false}
+              gestures={{ scroll: false, zoom: false }}
+              ownPosition={ownPosition}
+              label={tr('add_spot')}
+            />
+          </div>
+        )}
+        <div className="add-locations__options">
+          {bar('current', '/assets/icons/pinLocation.svg', tr('current_location'), () =>
+            setOption('current'),
+          )}
+          {bar('map', '/assets/icons/selectLocation.svg', tr('select_location'), onMapOption)}
+          {option === 'current' && (
+            <button
+              type="button"
+              className="location-next"
+              disabled={working}
+              aria-busy={working}
+              onClick={() => void _onCurrentLocationClicked()}
+            >
+              {tr('next')}
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }

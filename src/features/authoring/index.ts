@@ -1,5 +1,9 @@
-// Public screens of this feature.
+// Public screens and pieces of the authoring feature.
 export { AddLocationsScreen } from './AddLocationsScreen';
 export { EditMySpotScreen } from './EditMySpotScreen';
 export { MySpotDetails } from './MySpotDetails';
+export { AddSpotController, type MediaFile, uniqueMediaName } from './AddSpotController';
+export { AddSpotScreen, type AddSpotScreenProps } from './AddSpotScreen';
+export { MapSelectionScreen } from './MapSelectionScreen';
 export { MySpotsScreen } from './MySpotsScreen';
+export { PendingPublicationOffer } from './PendingPublicationOffer';

@@ -52,6 +52,7 @@ export function MainPageView({ index = 0 }: { index?: number }) {
       <div key={current} className="main-page__body" data-testid={`main-tab-${current}`}>
         <Screen id={tabs[current]!.screen} fallback={tabLoading} />
       </div>
+      <Screen id="pendingPublicationOffer" fallback={() => null} />
       <div className="main-page__bar-box" style={{ height: MAIN_BAR_BOX_HEIGHT }}>
         <nav className="main-page__bar" aria-label={a11y('mainNavigation')}>
           {tabs.map((tab, i) => {

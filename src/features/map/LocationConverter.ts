@@ -11,11 +11,16 @@ export class LocationConverter {
 
   onInit(): void {}
 
-  /** Geocoding failures reach the caller and leave `locationText` as it was. */
-  async gettingLocation(latitude: number, longitude: number): Promise<void> {
+  /**
+   * Geocoding failures reach the caller and leave `locationText` as it was. Resolves to the text of
+   * this point: with overlapping lookups `locationText` may already hold another point's.
+   */
+  async gettingLocation(latitude: number, longitude: number): Promise<string> {
     const placemarks = await this.geocoder.placemarkFromCoordinates(latitude, longitude);
-    this.locationText = firstAddressText(placemarks);
+    const text = firstAddressText(placemarks);
+    this.locationText = text;
     this.update();
+    return text;
   }
 
   /** Observers are told after every lookup. */

@@ -5,7 +5,7 @@ import { useLocale } from '@/i18n';
 import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
 import { mapSeams } from './mapSeams';
-import type { LatLngBounds, MapController, MapPoint, MapType } from './mapView';
+import type { LatLngBounds, MapController, MapGestures, MapPoint, MapType } from './mapView';
 
 export interface MapViewProps {
   /** Used when the map is created; later changes move nothing. */
@@ -26,6 +26,14 @@ export interface MapViewProps {
   onMyLocationClick?: () => void;
   /** Centre the map on a tapped marker, as the hosted map does by default. Default true. */
   centerOnMarkerTap?: boolean;
+  /** A tap on the map that hit no marker. */
+  onMapTap?: (point: { latitude: number; longitude: number }) => void;
+  /** A default-style pin at a picked point. */
+  selectedMarker?: { latitude: number; longitude: number } | null;
+  /** Used when the map is created. Default true. */
+  compass?: boolean;
+  /** Used when the map is created. Every gesture is on unless set false. */
+  gestures?: MapGestures;
   /** Called once the map is ready (the map handle). */
   onReady?: (map: MapController) => void;
   label?: string;
@@ -77,6 +85,9 @@ export function MapView(props: MapViewProps) {
           latest.current.onCameraMoveEnd?.(c, b);
         },
         onMyLocationClick: () => latest.current.onMyLocationClick?.(),
+        onMapTap: (point) => latest.current.onMapTap?.(point),
+        compass: p.compass,
+        gestures: p.gestures,
       })
       .then(
         (m) => {
@@ -114,6 +125,9 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     map?.setPlaceMarker?.(props.placeMarker ?? null);
   }, [map, props.placeMarker]);
+  useEffect(() => {
+    map?.setSelectedMarker?.(props.selectedMarker ?? null);
+  }, [map, props.selectedMarker]);
 
   return (
     <section

@@ -18,6 +18,18 @@ export interface LatLngBounds {
   west: number;
 }
 
+/** Which gestures move the map; each is on unless set false. */
+export interface MapGestures {
+  /** Drag to pan (and keyboard arrows). */
+  scroll?: boolean;
+  /** Pinch, wheel, double tap. */
+  zoom?: boolean;
+  /** Two-finger twist, right-drag. */
+  rotate?: boolean;
+  /** Two-finger vertical drag. */
+  tilt?: boolean;
+}
+
 export interface MapViewOptions {
   container: HTMLElement;
   camera: CameraPosition;
@@ -30,6 +42,11 @@ export interface MapViewOptions {
   /** Once per finished camera move (drag, zoom, animation), not per frame. */
   onCameraMoveEnd?: (camera: CameraPosition, bounds: LatLngBounds) => void;
   onMyLocationClick?: () => void;
+  /** A tap on the map that hit no marker, with the tapped point. */
+  onMapTap?: (point: { latitude: number; longitude: number }) => void;
+  /** The compass control; default true. */
+  compass?: boolean;
+  gestures?: MapGestures;
 }
 
 export interface MapController {
@@ -43,6 +60,8 @@ export interface MapController {
   setOwnPosition(position: { latitude: number; longitude: number } | null): void;
   /** A default-style pin at the device's position, or none. */
   setCurrentLocationMarker(position: { latitude: number; longitude: number } | null): void;
+  /** A default-style pin at a point the user picked, or none (views without picking may omit it). */
+  setSelectedMarker?(position: { latitude: number; longitude: number } | null): void;
   animateCamera(camera: CameraPosition): Promise<void>;
   /** The searched place's pin, or none. */
   setPlaceMarker?(position: { latitude: number; longitude: number } | null): void;

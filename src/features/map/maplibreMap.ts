@@ -6,7 +6,14 @@ import { settings } from '@/kernel/settings';
 import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
 import { mapStyleFor } from './mapStyles';
-import type { LatLngBounds, MapController, MapFactory, MapType, MapViewOptions } from './mapView';
+import type {
+  LatLngBounds,
+  MapController,
+  MapFactory,
+  MapGestures,
+  MapType,
+  MapViewOptions,
+} from './mapView';
 import { MarkerLayer } from './markerLayer';
 
 type MapLibre = typeof import('maplibre-gl');
@@ -58,6 +65,26 @@ function ownCollection(pos: { latitude: number; longitude: number } | null): Fea
   };
 }
 
+/** MapLibre's handler switches for the gestures a screen allows. */
+export function gestureOptions(g: MapGestures = {}) {
+  const scroll = g.scroll !== false;
+  const zoom = g.zoom !== false;
+  const rotate = g.rotate !== false;
+  const tilt = g.tilt !== false;
+  return {
+    dragPan: scroll,
+    keyboard: scroll && zoom,
+    scrollZoom: zoom,
+    boxZoom: zoom,
+    doubleClickZoom: zoom,
+    // Pinch zooms and twists at once; without zoom it has to go, twisting stays on right-drag.
+    touchZoomRotate: zoom,
+    dragRotate: rotate || tilt,
+    pitchWithRotate: tilt,
+    touchPitch: tilt,
+  };
+}
+
 export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Promise<MapController> => {
   const ml = await loadMapLibre();
   // Premultiplied, as the marker layer blends it.
@@ -82,6 +109,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
     maxPitch: 60,
     // Markers appear at once; a fade would keep the map busy for 300 ms after every rebuild.
     fadeDuration: 0,
+    ...gestureOptions(options.gestures),
   });
   // Journeys and the bench reach the MapLibre map through its container (queries, exact cameras).
   Object.defineProperty(options.container, 'maplibreMap', { value: map, configurable: true });
@@ -96,7 +124,11 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
   // Metric scale, bottom left, clear of the search button and the attribution.
   map.addControl(new ml.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'bottom-left');
   map.addControl(
-    new ml.NavigationControl({ showCompass: true, showZoom: options.zoomButtons, visualizePitch: true }),
+    new ml.NavigationControl({
+      showCompass: options.compass !== false,
+      showZoom: options.zoomButtons,
+      visualizePitch: true,
+    }),
     'top-right',
   );
   if (options.myLocationButton) {
@@ -153,6 +185,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
   map.on('click', (e) => {
     const id = markers.hitTest(e.point.x, e.point.y);
     if (id !== null) options.onMarkerClick?.(id);
+    else options.onMapTap?.({ latitude: e.lngLat.lat, longitude: e.lngLat.lng });
   });
   let hoverFrame = 0;
   map.on('mousemove', (e) => {
@@ -196,6 +229,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
       });
       start();
     });
+  let picked: Marker | null = null;
 
   const controller: MapController & { raw(): MlMap } = {
     /** The MapLibre map itself, for measurements. */
@@ -259,6 +293,18 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
       const c = map.getContainer();
       return { width: c.clientWidth, height: c.clientHeight };
     },
+    setSelectedMarker(pos) {
+      if (!pos) {
+        picked?.remove();
+        picked = null;
+        return;
+      }
+      if (!picked) {
+        picked = new ml.Marker({ color: '#EA4335' }).setLngLat([pos.longitude, pos.latitude]);
+        picked.getElement().dataset.markerId = 'selectedLocation';
+        picked.addTo(map);
+      } else picked.setLngLat([pos.longitude, pos.latitude]);
+    },
     animateCamera(cam) {
       return new Promise((resolve) => {
         // A move to where the camera already is may end without a moveend.
@@ -287,6 +333,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
     destroy() {
       pin?.remove();
       placePin?.remove();
+      picked?.remove();
       map.remove();
       icon.close();
     },

@@ -1,0 +1,183 @@
+// Picking a new spot's position on the map: the spots that exist are shown (without previews), a
+// tap drops the "selectedLocation" pin, the check button opens the form for that point.
+import { useEffect, useRef, useState } from 'react';
+import { Collections, useCloud } from '@/cloud';
+import { AppText } from '@/components/AppText';
+import { MyAppBar } from '@/components/MyAppBar';
+import {
+  type CameraPosition,
+  LocationConverter,
+  type MapController,
+  type MapType,
+  MapView,
+  mapSeams,
+  parseSpot,
+} from '@/features/map';
+import { useTr } from '@/i18n';
+import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
+import { usePlatform } from '@/platform';
+import { checkAndLoadCameraPosition } from './locationChoice';
+import { BackArrow, SatelliteSwitch } from './ui';
+import './addSpot.css';
+
+type LatLng = { latitude: number; longitude: number };
+
+export function MapSelectionScreen() {
+  const tr = useTr();
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const [converter] = useState(() => new LocationConverter(platform.geocoder));
+  const [picked, setPicked] = useState<LatLng | null>(null);
+  const [mapType, setMapType] = useState<MapType>('normal');
+  const [markers, setMarkers] = useState<{ id: string; latitude: number; longitude: number }[]>([]);
+  const [camera, setCamera] = useState<CameraPosition | null>(null);
+  const [icon, setIcon] = useState<Uint8Array | null>(null);
+  const [located, setLocated] = useState(false);
+  const [ownPosition, setOwnPosition] = useState<LatLng | null>(null);
+  const [working, setWorking] = useState(false);
+  const busy = useRef(false);
+  const mapRef = useRef<MapController | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void checkAndLoadCameraPosition(cloud, platform.location).then((c) => live && setCamera(c));
+    const createMarkers = async () => {
+      let bytes: Uint8Array;
+      try {
+        bytes = await mapSeams.markerIcon();
+      } catch (e) {
+        console.debug('Marker icon unavailable: ', e);
+        return;
+      }
+      if (!live) return;
+      setIcon(bytes);
+      setMarkers([]);
+      try {
+        const snap = await cloud.db.query({ collection: Collections.spots });
+        const next = [];
+        for (const doc of snap.docs) {
+          // A malformed spot skips only itself.
+          const spot = parseSpot(doc.id, doc.data());
+          if (spot) next.push({ id: spot.id, latitude: spot.latitude, longitude: spot.longitude });
+        }
+        if (live) setMarkers(next);
+      } catch (e) {
+        console.debug('Reading spots failed: ', e);
+      }
+    };
+    void createMarkers();
+    void (async () => {
+      try {
+        const status = await platform.location.checkPermission();
+        if (status !== 'whileInUse' && status !== 'always') return;
+        if (live) setLocated(true);
+        const p = await platform.location.getCurrentPosition({ accuracy: 'high' });
+        if (live) setOwnPosition({ latitude: p.latitude, longitude: p.longitude });
+      } catch {
+        // no dot
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [cloud, platform]);
+
+  const onMyLocation = async () => {
+    try {
+      const p = await platform.location.getCurrentPosition({ accuracy: 'best' });
+      setOwnPosition({ latitude: p.latitude, longitude: p.longitude });
+      const map = mapRef.current;
+      if (map)
+        await map.animateCamera({
+          ...map.getCamera(),
+          target: { latitude: p.latitude, longitude: p.longitude },
+        });
+    } catch (e) {
+      console.debug('My location: ', e);
+    }
+  };
+
+  const confirm = async () => {
+    if (!picked) {
+      console.debug('network error!');
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    setWorking(true);
+    const point = picked;
+    try {
+      let completeLocation: string;
+      try {
+        completeLocation = await converter.gettingLocation(point.latitude, point.longitude);
+      } catch (e) {
+        console.debug('Address lookup failed: ', e);
+        ToastMessage.showMessage(tr('address_unavailable'));
+        return;
+      }
+      AppNavigations.to('addSpot', { location: { ...point }, completeLocation });
+    } finally {
+      busy.current = false;
+      setWorking(false);
+    }
+  };
+
+  return (
+    <div className="map-selection" data-testid="MapSelectionScreen">
+      <MyAppBar
+        leading={<BackArrow />}
+        title={<AppText text={tr('select_location_map')} as="h1" size={18} weight={700} color="#fff" />}
+        actions={
+          <SatelliteSwitch
+            on={mapType === 'satellite'}
+            onChange={(on) => setMapType(on ? 'satellite' : 'normal')}
+          />
+        }
+      />
+      <div className="map-selection__body">
+        {camera === null || icon === null ? (
+          <div className="authoring-spinner" role="progressbar" aria-label={tr('wait')} />
+        ) : (
+          <MapView
+            initialCamera={camera}
+            markerIcon={icon}
+            markers={markers}
+            mapType={mapType}
+            zoomButtons={false}
+            compass
+            myLocationButton={located}
+            ownPosition={ownPosition}
+            selectedMarker={picked}
+            centerOnMarkerTap={false}
+            onMapTap={(p) => setPicked(p)}
+            onMyLocationClick={() => void onMyLocation()}
+            onReady={(m) => {
+              mapRef.current = m;
+            }}
+            label={tr('select_location_map')}
+          />
+        )}
+        <button
+          type="button"
+          className="map-selection__confirm"
+          aria-label={tr('next')}
+          aria-disabled={picked === null || working}
+          data-picked={picked ? `${picked.latitude.toFixed(6)},${picked.longitude.toFixed(6)}` : ''}
+          onClick={() => void confirm()}
+        >
+          <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M5 12.5l4.5 4.5L19 7.5"
+              fill="none"
+              stroke="#fff"
+              strokeWidth="2.6"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+// After a reload in the middle of a publication: offers to go on with it (its files, fields and
+// spot id were kept in IndexedDB), or to drop it.
+import { useEffect } from 'react';
+import { useCloud } from '@/cloud';
+import { AppButton } from '@/components/AppButton';
+import { AppText } from '@/components/AppText';
+import { tr } from '@/i18n';
+import { showAppDialog } from '@/kernel/dialogs';
+import { AppNavigations } from '@/kernel/navigation';
+import { pendingStore } from './pendingStore';
+
+let offeredThisPage = false;
+
+/** Draws nothing; once per page load, asks about a pending publication of the signed-in user. */
+export function PendingPublicationOffer() {
+  const cloud = useCloud();
+  useEffect(() => {
+    const uid = cloud.auth.currentUser?.uid;
+    if (!uid || offeredThisPage) return;
+    offeredThisPage = true;
+    void (async () => {
+      let pending: Awaited<ReturnType<ReturnType<typeof pendingStore>['load']>>;
+      try {
+        pending = await pendingStore().load(uid);
+      } catch (e) {
+        console.debug('Pending publication unreadable: ', e);
+        return;
+      }
+      if (!pending) return;
+      const answer = await showAppDialog<'resume' | 'discard'>(
+        (close) => (
+          <div className="resume-box" data-testid="resume-dialog">
+            <AppText text={tr('resume_publication')} as="p" size={16} overflow="visible" />
+            <div className="resume-box__buttons">
+              <AppButton
+                text={tr('resume_discard')}
+                color="#fff"
+                textColor="#1A6FB0"
+                onTap={() => close('discard')}
+              />
+              <AppButton text={tr('resume_yes')} onTap={() => close('resume')} />
+            </div>
+          </div>
+        ),
+        { dismissible: false, label: tr('resume_publication') },
+      );
+      if (answer === 'discard') {
+        await pendingStore()
+          .clear(uid)
+          .catch(() => {});
+        return;
+      }
+      const { draft } = pending;
+      AppNavigations.to('addSpot', {
+        location: draft.location,
+        completeLocation: draft.completeLocation,
+        resume: pending,
+      });
+    })();
+  }, [cloud]);
+  return null;
+}
+
+/** For tests: the next main page offers again. */
+export function resetPendingOffer(): void {
+  offeredThisPage = false;
+}

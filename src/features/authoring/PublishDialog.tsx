@@ -1,0 +1,95 @@
+// The progress dialog of publication: the logo, "Please wait...", and a circle that fills from the
+// bottom like a liquid to the progress, with the percentage in its centre.
+import { useId } from 'react';
+import { AppText } from '@/components/AppText';
+import { useTr } from '@/i18n';
+import { openAppDialog } from '@/kernel/dialogs';
+import { type Rx, useRx } from '@/kernel/reactive';
+import './addSpot.css';
+
+/** The percentage shown: the progress clamped to 0–1, times 100, cut to a whole number. */
+export function percentText(progress: number): string {
+  const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return `${Math.floor(p * 100)}%`;
+}
+
+export function LiquidCircle({ progress, size = 100 }: { progress: number; size?: number }) {
+  const id = useId().replace(/:/g, '');
+  const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  const r = size / 2;
+  const level = size * (1 - p);
+  // A wave on the surface of the liquid, drifting sideways.
+  const wave = `M0 ${level} Q ${size / 4} ${level - 5} ${size / 2} ${level} T ${size} ${level} T ${size * 1.5} ${level} T ${size * 2} ${level} V ${size} H 0 Z`;
+  const label = percentText(progress);
+  return (
+    <div
+      className="liquid-circle"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.floor(p * 100)}
+      aria-valuetext={label}
+      style={{ width: size, height: size }}
+    >
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        <defs>
+          <clipPath id={`c${id}`}>
+            <circle cx={r} cy={r} r={r - 1} />
+          </clipPath>
+          <clipPath id={`l${id}`}>
+            <path className="liquid-circle__wave" d={wave} />
+          </clipPath>
+        </defs>
+        <circle cx={r} cy={r} r={r - 1} fill="#fff" stroke="#45A6EC" strokeWidth="2" />
+        <g clipPath={`url(#c${id})`}>
+          <path className="liquid-circle__wave" d={wave} fill="#45A6EC" />
+        </g>
+        {/* The number in the accent colour above the liquid and in white where the liquid covers it. */}
+        <text x={r} y={r} dy="0.35em" textAnchor="middle" className="liquid-circle__text" fill="#1A6FB0">
+          {label}
+        </text>
+        <g clipPath={`url(#c${id})`}>
+          <g clipPath={`url(#l${id})`}>
+            <text x={r} y={r} dy="0.35em" textAnchor="middle" className="liquid-circle__text" fill="#fff">
+              {label}
+            </text>
+          </g>
+        </g>
+      </svg>
+    </div>
+  );
+}
+
+function PublishBox({ progress, offline }: { progress: Rx<number>; offline: Rx<boolean> }) {
+  const tr = useTr();
+  const p = useRx(progress);
+  const isOffline = useRx(offline);
+  return (
+    <div className="publish-box" data-testid="publish-dialog" aria-busy="true">
+      <img className="publish-box__logo" src="/assets/auth/logospot.png" alt="" width={130} height={130} />
+      <AppText
+        text={tr('wait')}
+        as="h2"
+        size={16}
+        weight={500}
+        align="center"
+        style={{ margin: '12px 0 16px' }}
+      />
+      <LiquidCircle progress={p} />
+      {isOffline && (
+        <p className="publish-box__offline" role="status">
+          {tr('upload_offline')}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** Shows the dialog (a tap outside does not close it); returns the function that closes it. */
+export function showPublishDialog(progress: Rx<number>, offline: Rx<boolean>, label: string): () => void {
+  const handle = openAppDialog(() => <PublishBox progress={progress} offline={offline} />, {
+    dismissible: false,
+    label,
+  });
+  return () => handle.close();
+}

@@ -1,0 +1,281 @@
+import type { MemoryCloud } from '@server/inprocess';
+import { describe, expect, it, vi } from 'vitest';
+import { type Cloud, CloudError, Collections, paths, type UploadOptions } from '@/cloud';
+import { memoryCloud } from '@/test/memoryCloud';
+import { addSpots, notificationDocId, type SpotDraft, uploadProgress, videoDocId } from './publication';
+
+const jpeg = (tag: string) => new Blob([`jpeg bytes of ${tag}`], { type: 'image/jpeg' });
+const mp4 = (tag: string) => new Blob([`mp4 bytes of ${tag}`.repeat(50)], { type: 'video/mp4' });
+
+async function author(cloud: MemoryCloud, over: Record<string, unknown> = {}) {
+  const uid = await cloud.admin.createUser({ email: 'author@example.com', password: 'secret123' });
+  await cloud.admin.db.set(paths.user(uid), {
+    uid,
+    displayName: 'Aino Author',
+    photoUrl: 'https://img/aino.jpg',
+    followers: [],
+    ...over,
+  });
+  await cloud.auth.signInWithEmailAndPassword('author@example.com', 'secret123');
+  return uid;
+}
+
+function draft(cloud: Cloud, uid: string, photos = 2, videos = 0): SpotDraft {
+  return {
+    spotId: cloud.db.newId(),
+    uid,
+    title: 'Lake',
+    description: 'By the water',
+    facilities: ['Shelter', 'Toilet'],
+    location: { latitude: 64.1, longitude: 26.2 },
+    completeLocation: ', Kärsämäki, Finland',
+    photos: Array.from({ length: photos }, (_, i) => ({
+      name: `u${i}_image.jpg`,
+      file: jpeg(`p${i}`),
+      contentType: 'image/jpeg',
+      sourceName: 'image.jpg',
+    })),
+    videos: Array.from({ length: videos }, (_, i) => ({
+      name: `v${i}_clip.mp4`,
+      file: mp4(`v${i}`),
+      contentType: 'video/mp4',
+      sourceName: 'clip.mp4',
+    })),
+    spotWritten: false,
+  };
+}
+
+/** The cloud with its storage and transactions watched, and failures to inject. */
+function watched(cloud: MemoryCloud) {
+  const uploads: string[] = [];
+  const fail = { upload: new Set<string>(), transaction: 0 };
+  const wrapped: Cloud = {
+    kind: cloud.kind,
+    auth: cloud.auth,
+    storage: {
+      ...cloud.storage,
+      upload: async (path: string, file: Blob, options?: UploadOptions) => {
+        const name = path.split('/').pop()!;
+        if (fail.upload.delete(name)) throw new CloudError('storage/retry-limit-exceeded', 'network down');
+        uploads.push(path);
+        return cloud.storage.upload(path, file, options);
+      },
+      getDownloadURL: (p) => cloud.storage.getDownloadURL(p),
+      deleteByUrl: (u) => cloud.storage.deleteByUrl(u),
+    },
+    db: new Proxy(cloud.db, {
+      get(target, prop, receiver) {
+        if (prop === 'runTransaction') {
+          return async (fn: Parameters<Cloud['db']['runTransaction']>[0]) => {
+            if (fail.transaction > 0) {
+              fail.transaction--;
+              throw new CloudError('unavailable', 'commit lost');
+            }
+            return target.runTransaction(fn);
+          };
+        }
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    }),
+  };
+  return { cloud: wrapped, uploads, fail };
+}
+
+function hooks(progress: number[] = []) {
+  return {
+    setProgress: (p: number) => progress.push(p),
+    persist: () => {},
+    whenOnline: async () => {
+      throw new Error('offline in tests');
+    },
+    newSpotText: 'Added a new spot:',
+  };
+}
+
+describe('spot publication', () => {
+  it('two photos, no video: two objects, the spot with its 12 fields, no videos, progress ends at 100 %', async () => {
+    const cloud = await memoryCloud();
+    const uid = await author(cloud);
+    const d = draft(cloud, uid, 2);
+    const progress: number[] = [];
+    await addSpots(cloud, d, hooks(progress));
+    const spot = (await cloud.admin.db.get(paths.spot(d.spotId))).data()!;
+    expect(Object.keys(spot).sort()).toEqual(
+      [
+        'uid',
+        'created_at',
+        'userName',
+        'profileImage',
+        'title',
+        'description',
+        'facilities',
+        'imageUrls',
+        'location',
+        'videoUrls',
+        'completeLocation',
+        'likes',
+      ].sort(),
+    );
+    expect(spot).toMatchObject({
+      uid,
+      userName: 'Aino Author',
+      profileImage: 'https://img/aino.jpg',
+      title: 'Lake',
+      description: 'By the water',
+      facilities: ['Shelter', 'Toilet'],
+      location: { latitude: 64.1, longitude: 26.2 },
+      videoUrls: [],
+      completeLocation: ', Kärsämäki, Finland',
+      likes: 0,
+    });
+    const urls = spot.imageUrls as string[];
+    expect(urls).toHaveLength(2);
+    // Two photos of the same picked name never share a stored object.
+    expect((await cloud.admin.readObject(urls[0]!))!.bytes).toEqual(
+      new Uint8Array(await jpeg('p0').arrayBuffer()),
+    );
+    expect((await cloud.admin.readObject(urls[1]!))!.bytes).toEqual(
+      new Uint8Array(await jpeg('p1').arrayBuffer()),
+    );
+    expect((await cloud.admin.db.query({ collection: Collections.videos })).size).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((p) => p >= 0 && p <= 1)).toBe(true);
+  });
+
+  it('two photos and one video: progress runs to 100 % twice, one videos document names the spot', async () => {
+    const cloud = await memoryCloud();
+    const uid = await author(cloud);
+    const d = draft(cloud, uid, 2, 1);
+    const progress: number[] = [];
+    await addSpots(cloud, d, hooks(progress));
+    // 100 % after the photos, then from 0 again for the video, to 100 %.
+    const restart = progress.findIndex((p, i) => i > 0 && p === 0 && progress[i - 1] === 1);
+    expect(restart).toBeGreaterThan(0);
+    expect(progress.slice(0, restart).every((p, i, a) => i === 0 || p >= a[i - 1]!)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+    const spot = (await cloud.admin.db.get(paths.spot(d.spotId))).data()!;
+    const videos = await cloud.admin.db.query({ collection: Collections.videos });
+    expect(videos.docs.map((v) => v.id)).toEqual([videoDocId(d.spotId, 0)]);
+    expect(videos.docs[0]!.data()).toEqual({
+      uid,
+      videoUrl: (spot.videoUrls as string[])[0],
+      userImage: 'https://img/aino.jpg',
+      userName: 'Aino Author',
+      title: 'Lake',
+      likes: 0,
+      comments: 0,
+      location: { latitude: 64.1, longitude: 26.2 },
+      spotDocumentId: d.spotId,
+    });
+  });
+
+  it('a failed video upload leaves the photos and no spot; the retry uploads only the video and writes one spot', async () => {
+    const cloud = await memoryCloud();
+    const uid = await author(cloud);
+    const w = watched(cloud);
+    const d = draft(cloud, uid, 2, 1);
+    w.fail.upload.add('v0_clip.mp4');
+    await expect(addSpots(w.cloud, d, hooks())).rejects.toThrow('network down');
+    expect((await cloud.admin.db.get(paths.spot(d.spotId))).exists).toBe(false);
+    expect(w.uploads).toHaveLength(2);
+    expect(d.photos.every((p) => p.url)).toBe(true);
+
+    await addSpots(w.cloud, d, hooks());
+    expect(w.uploads).toEqual([
+      'spot_pics_videos/u0_image.jpg',
+      'spot_pics_videos/u1_image.jpg',
+      'spot_pics_videos/v0_clip.mp4',
+    ]);
+    expect((await cloud.admin.db.query({ collection: Collections.spots })).size).toBe(1);
+    expect((await cloud.admin.db.query({ collection: Collections.videos })).size).toBe(1);
+  });
+
+  it('a lost commit leaves no spot and no orphan videos; the retry writes them together once', async () => {
+    const cloud = await memoryCloud();
+    const uid = await author(cloud);
+    const w = watched(cloud);
+    const d = draft(cloud, uid, 1, 2);
+    w.fail.transaction = 1;
+    await expect(addSpots(w.cloud, d, hooks())).rejects.toThrow('commit lost');
+    expect((await cloud.admin.db.query({ collection: Collections.spots })).size).toBe(0);
+    expect((await cloud.admin.db.query({ collection: Collections.videos })).size).toBe(0);
+
+    await addSpots(w.cloud, d, hooks());
+    await addSpots(w.cloud, d, hooks());
+    expect(w.uploads).toHaveLength(3);
+    expect((await cloud.admin.db.query({ collection: Collections.spots })).size).toBe(1);
+    const videos = await cloud.admin.db.query({ collection: Collections.videos });
+    expect(videos.docs.map((v) => v.id).sort()).toEqual([videoDocId(d.spotId, 0), videoDocId(d.spotId, 1)]);
+  });
+
+  it('a spot written by an attempt whose answer was lost is not written again', async () => {
+    const cloud = await memoryCloud();
+    const uid = await author(cloud);
+    const d = draft(cloud, uid, 1);
+    await addSpots(cloud, d, hooks());
+    const first = (await cloud.admin.db.get(paths.spot(d.spotId))).data()!;
+    // The app did not learn that the commit went through.
+    d.spotWritten = false;
+    await addSpots(cloud, d, hooks());
+    expect((await cloud.admin.db.get(paths.spot(d.spotId))).data()).toEqual(first);
+  });
+
+  it('writes one notification per follower, in the language in use', async () => {
+    const cloud = await memoryCloud();
+    const followers = ['f1', 'f2', 'f3'];
+    const uid = await author(cloud, { followers });
+    const d = draft(cloud, uid, 1);
+    await addSpots(cloud, d, { ...hooks(), newSpotText: 'Lisäsi uuden paikan:' });
+    const notes = await cloud.admin.db.query({ collection: Collections.notifications });
+    expect(notes.docs.map((n) => n.id).sort()).toEqual(followers.map((f) => notificationDocId(d.spotId, f)));
+    for (const n of notes.docs) {
+      const data = n.data()!;
+      expect(data).toMatchObject({
+        followerId: uid,
+        image: 'https://img/aino.jpg',
+        name: 'Aino Author',
+        text: 'Lisäsi uuden paikan: Lake',
+        type: 'spot',
+        spotDocumentId: d.spotId,
+      });
+      expect(followers).toContain(data.followedUserId);
+    }
+  });
+
+  it('failing notifications never fail a published spot; an author without name, photo or followers publishes too', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const cloud = await memoryCloud();
+    const uid = await author(cloud, { followers: ['f1', 'f2'], displayName: null, photoUrl: null });
+    const w = watched(cloud);
+    const realSet = cloud.db.set.bind(cloud.db);
+    vi.spyOn(cloud.db, 'set').mockImplementation(async (path, data, o) => {
+      if (path.startsWith('notifications/')) throw new CloudError('permission-denied', 'no');
+      return realSet(path, data, o);
+    });
+    const d = draft(cloud, uid, 1);
+    await expect(addSpots(w.cloud, d, hooks())).resolves.toBeUndefined();
+    const spot = (await cloud.admin.db.get(paths.spot(d.spotId))).data()!;
+    expect(spot.userName).toBeNull();
+    expect(spot.profileImage).toBeNull();
+    expect(d.spotWritten).toBe(true);
+
+    const lonely = await memoryCloud();
+    const uid2 = await author(lonely, { followers: null });
+    await addSpots(lonely, draft(lonely, uid2, 1), hooks());
+    expect((await lonely.admin.db.query({ collection: Collections.notifications })).size).toBe(0);
+  });
+
+  it.each([
+    [0, { bytesTransferred: 0, totalBytes: 100 }, 2, 0],
+    [0, { bytesTransferred: 50, totalBytes: 100 }, 2, 0.25],
+    [1, { bytesTransferred: 100, totalBytes: 100 }, 2, 1],
+    // An empty file counts as sent.
+    [0, { bytesTransferred: 0, totalBytes: 0 }, 1, 1],
+    // A snapshot that overshoots never leaves 0–100 %.
+    [1, { bytesTransferred: 300, totalBytes: 100 }, 2, 1],
+    [0, { bytesTransferred: -5, totalBytes: 100 }, 1, 0],
+  ])('progress: %i done, %o, %i files → %f', (done, p, count, want) => {
+    expect(uploadProgress(done, p, count)).toBeCloseTo(want, 6);
+  });
+});

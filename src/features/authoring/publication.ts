@@ -1,0 +1,224 @@
+// Publication of a new spot: uploads every photo and video, then writes the `spots` document and
+// its `videos` documents in one transaction, then tells the followers. It can be run again after
+// any failure: the spot id is fixed up front, uploaded files keep their URLs (only what is missing
+// is uploaded), and a spot already written is not written twice.
+import {
+  type Cloud,
+  type CloudError,
+  type DocData,
+  paths,
+  storagePaths,
+  Timestamp,
+  type UploadProgress,
+} from '@/cloud';
+
+export interface UploadItem {
+  /** Unique object name (the last segment of its storage path). */
+  name: string;
+  file: Blob;
+  contentType: string;
+  sourceName: string;
+  /** Download URL once uploaded. */
+  url?: string;
+  /** The open upload session, to go on with after a reload. */
+  session?: string;
+}
+
+export interface SpotDraft {
+  spotId: string;
+  uid: string;
+  title: string;
+  description: string;
+  facilities: string[];
+  location: { latitude: number; longitude: number };
+  completeLocation: string;
+  photos: UploadItem[];
+  videos: UploadItem[];
+  /** The `spots` and `videos` documents are committed. */
+  spotWritten: boolean;
+}
+
+export interface PublicationHooks {
+  /** The dialog's value, 0–1. */
+  setProgress(p: number): void;
+  /** The draft changed (a file uploaded, a session opened, the spot written): keep it. */
+  persist(draft: SpotDraft): void | Promise<void>;
+  /** Waits for the network after a failure (see `UploadOptions.whenOnline`); rejects to give up. */
+  whenOnline(attempt: number): Promise<void>;
+  /** Text of `new_spot` in the author's current language. */
+  newSpotText: string;
+}
+
+/** Followers notified at the same time. */
+export const NOTIFY_CONCURRENCY = 8;
+
+/** Deterministic id of the `i`-th video document of a spot: a retry writes the same documents. */
+export function videoDocId(spotId: string, i: number): string {
+  return `${spotId}_v${i}`;
+}
+
+/** Deterministic id of a follower's notification about a spot. */
+export function notificationDocId(spotId: string, followerUid: string): string {
+  return `${spotId}_${followerUid}`;
+}
+
+/** Share of one file's bytes sent, with the files before it done; a total of 0 counts as sent. */
+export function uploadProgress(done: number, p: UploadProgress, count: number): number {
+  const part = p.totalBytes > 0 ? Math.min(1, Math.max(0, p.bytesTransferred / p.totalBytes)) : 1;
+  return Math.min(1, Math.max(0, (done + part) / count));
+}
+
+/**
+ * Uploads the files one after the other (those with a URL are done already) and returns every
+ * URL in order. Progress runs from 0 to exactly 1 over these files.
+ */
+export async function uploadFiles(
+  cloud: Cloud,
+  items: UploadItem[],
+  draft: SpotDraft,
+  hooks: PublicationHooks,
+): Promise<string[]> {
+  const count = items.length;
+  let done = 0;
+  const urls: string[] = [];
+  for (const item of items) {
+    if (!item.url) {
+      item.url = await cloud.storage.upload(storagePaths.spotMedia(item.name), item.file, {
+        contentType: item.contentType,
+        onProgress: (p) => hooks.setProgress(uploadProgress(done, p, count)),
+        whenOnline: hooks.whenOnline,
+        resumeSession: item.session,
+        onSession: (session) => {
+          if (item.session === session) return;
+          item.session = session;
+          void hooks.persist(draft);
+        },
+      });
+      item.session = undefined;
+      await hooks.persist(draft);
+    }
+    urls.push(item.url);
+    done += 1;
+    hooks.setProgress(done === count ? 1 : done / count);
+  }
+  return urls;
+}
+
+/** Runs `fn`; after a failure while the device is offline, waits for the network and runs it again. */
+async function onceOnline<T>(fn: () => Promise<T>, whenOnline: PublicationHooks['whenOnline']): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (e) {
+      const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+      if (!offline && (e as CloudError).code !== 'unavailable') throw e;
+      try {
+        await whenOnline(attempt);
+      } catch {
+        throw e;
+      }
+    }
+  }
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/**
+ * The whole publication. Resolves once the spot is published (notifications are best effort and
+ * never fail it); rejects with the first error of the uploads or the spot's write.
+ */
+export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: PublicationHooks): Promise<void> {
+  const imageUrls = await uploadFiles(cloud, draft.photos, draft, hooks);
+  let videoUrls: string[] = [];
+  if (draft.videos.length > 0) {
+    hooks.setProgress(0);
+    videoUrls = await uploadFiles(cloud, draft.videos, draft, hooks);
+  }
+  const author = (await onceOnline(() => cloud.db.get(paths.user(draft.uid)), hooks.whenOnline)).data() ?? {};
+  const userName = text(author.displayName);
+  const photoUrl = text(author.photoUrl);
+
+  if (!draft.spotWritten) {
+    await onceOnline(
+      () =>
+        cloud.db.runTransaction(async (tx) => {
+          // Written by an earlier attempt whose answer was lost: nothing more to write.
+          const existing = await tx.get(paths.spot(draft.spotId));
+          if (existing.exists) return;
+          tx.set(paths.spot(draft.spotId), {
+            uid: draft.uid,
+            created_at: Timestamp.now(),
+            userName,
+            profileImage: photoUrl,
+            title: draft.title,
+            description: draft.description,
+            facilities: [...draft.facilities],
+            imageUrls,
+            location: { latitude: draft.location.latitude, longitude: draft.location.longitude },
+            videoUrls,
+            completeLocation: draft.completeLocation,
+            likes: 0,
+          });
+          videoUrls.forEach((videoUrl, i) => {
+            tx.set(paths.video(videoDocId(draft.spotId, i)), {
+              uid: draft.uid,
+              videoUrl,
+              userImage: photoUrl,
+              userName,
+              title: draft.title,
+              likes: 0,
+              comments: 0,
+              location: { latitude: draft.location.latitude, longitude: draft.location.longitude },
+              spotDocumentId: draft.spotId,
+            });
+          });
+        }),
+      hooks.whenOnline,
+    );
+    draft.spotWritten = true;
+    await hooks.persist(draft);
+  }
+
+  await sendNotificationToFollowers(cloud, draft, author, hooks.newSpotText);
+}
+
+/**
+ * One `notifications` document per follower, a few at a time. The spot is published already:
+ * a failure is logged and never reported as the publication's.
+ */
+export async function sendNotificationToFollowers(
+  cloud: Cloud,
+  draft: Pick<SpotDraft, 'spotId' | 'uid' | 'title'>,
+  author: DocData,
+  newSpotText: string,
+): Promise<{ sent: number; failed: number }> {
+  const followers = Array.isArray(author.followers)
+    ? author.followers.filter((f): f is string => typeof f === 'string' && f !== '')
+    : [];
+  const queue = [...new Set(followers)];
+  let sent = 0;
+  let failed = 0;
+  const worker = async () => {
+    for (let uid = queue.shift(); uid !== undefined; uid = queue.shift()) {
+      try {
+        await cloud.db.set(paths.notification(notificationDocId(draft.spotId, uid)), {
+          followerId: draft.uid,
+          followedUserId: uid,
+          image: text(author.photoUrl),
+          name: text(author.displayName) ?? '',
+          text: `${newSpotText} ${draft.title}`,
+          created_at: Timestamp.now(),
+          type: 'spot',
+          spotDocumentId: draft.spotId,
+        });
+        sent++;
+      } catch (e) {
+        failed++;
+        console.debug(`Notification to ${uid} not written: `, e);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(NOTIFY_CONCURRENCY, queue.length) }, worker));
+  if (failed) console.debug(`${failed} of ${followers.length} follower notifications failed`);
+  return { sent, failed };
+}
