@@ -128,7 +128,7 @@ describe('AddLocationsScreen', () => {
     await waitFor(() => expect(navStore.layers.at(-1)!.screen).toBe('addSpot'));
     expect(navStore.layers.at(-1)!.params).toEqual({
       location: { latitude: 61.5, longitude: 23.8 },
-      completeLocation: ', Tampere, Finland',
+      completeLocation: 'Tampere, Finland',
     });
     expect(calls).toBe(1);
     expect(navStore.layers).toHaveLength(2);
