@@ -62,6 +62,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
+// A fault nobody awaited (a failing disk under a stream) is logged; the server keeps serving.
+process.on('unhandledRejection', (reason) => {
+  console.error('Unhandled rejection (the server keeps running):', reason);
+});
+process.on('uncaughtException', (e) => {
+  console.error('Uncaught exception (the server keeps running):', e);
+});
+
 main().catch((e) => {
   console.error('The local cloud could not start:', e instanceof Error ? e.message : e);
   process.exit(1);

@@ -71,7 +71,16 @@ export async function authRoutes(app: FastifyInstance, deps: AuthRoutesDeps): Pr
           return reply.code(statusOf(e.code)).send({ error: { code: e.code, message: e.message } });
         }
         request.log.error({ err: e, op }, 'auth operation failed');
-        return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'Internal error.' } });
+        console.error(`auth ${op} failed:`, e);
+        // The account store could not answer (a full or read-only disk): try again later.
+        return reply
+          .code(503)
+          .send({
+            error: {
+              code: 'auth/internal-error',
+              message: 'The account store could not complete this; try again.',
+            },
+          });
       }
     });
   });

@@ -462,7 +462,13 @@ export class DocEngine {
       else if (o.error instanceof CloudError) req.reject(o.error);
       else {
         this.log('document write failed', o.error);
-        req.reject(new CloudError('internal', 'the write could not be applied'));
+        // A store that cannot take the write (disk full, read-only) is a 503 to retry, not a fault.
+        const store = String((o.error as { code?: unknown })?.code ?? '').startsWith('SQLITE_');
+        req.reject(
+          store
+            ? new CloudError('unavailable', 'the document store could not commit; try again')
+            : new CloudError('internal', 'the write could not be applied'),
+        );
       }
     });
   }

@@ -39,6 +39,9 @@ function statusOf(code: string): number {
       return 409;
     case 'storage/quota-exceeded':
       return 429;
+    case 'storage/unknown':
+      // The store could not take the bytes (disk full, read-only folder): try again later.
+      return 503;
     default:
       return 400;
   }
@@ -95,7 +98,10 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRoutesDep
       return reply.code(400).send({ error: { code: 'storage/canceled', message: 'Upload interrupted.' } });
     }
     request.log.error({ err: e }, 'storage operation failed');
-    return reply.code(500).send({ error: { code: 'storage/unknown', message: 'Internal error.' } });
+    console.error(`${request.method} ${request.url.split('?')[0]}: storage operation failed:`, e);
+    return reply
+      .code(503)
+      .send({ error: { code: 'storage/unknown', message: 'The store could not complete this; try again.' } });
   };
 
   const actorOf = async (request: FastifyRequest): Promise<Actor> =>
@@ -168,8 +174,16 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRoutesDep
             );
             return reply.send(state);
           } catch (e) {
-            // Leave nothing of a refused body half-read on the connection.
-            request.raw.resume();
+            // The rest of a refused body is not read: answer, then close the connection (a
+            // keep-alive client would otherwise wait on it), reading what is still in flight for a
+            // moment so the answer is not lost to a reset.
+            reply.header('connection', 'close');
+            const socket = request.raw.socket;
+            reply.raw.once('finish', () => {
+              request.raw.resume();
+              socket.end();
+              setTimeout(() => socket.destroy(), 2000).unref();
+            });
             return fail(request, reply, e);
           }
         },

@@ -29,6 +29,25 @@ export function checkPath(path: unknown): string {
   return path;
 }
 
+const TOKEN = '[a-z0-9!#$&^_.+-]+';
+const PARAM = `;\\s*(${TOKEN})=(${TOKEN}|"[^"\\\\,;\\r\\n]*")`;
+const MEDIA_RE = new RegExp(`^(image|video)/(${TOKEN})((?:\\s*${PARAM})*)\\s*$`, 'i');
+
+/**
+ * The type of an uploaded photo or video: `image/<subtype>` or `video/<subtype>` with optional
+ * `; name=value` parameters (no commas, no second type), normalised to lower case; null otherwise.
+ */
+export function mediaContentType(ct: unknown): string | null {
+  if (typeof ct !== 'string' || ct.length > 256) return null;
+  const m = MEDIA_RE.exec(ct.trim());
+  if (!m) return null;
+  const params = [...m[3].matchAll(new RegExp(PARAM, 'gi'))]
+    .map((p) => `; ${p[1].toLowerCase()}=${p[2]}`)
+    .join('');
+  return `${m[1].toLowerCase()}/${m[2].toLowerCase()}${params}`;
+}
+
+/** A stored object's type as given by trusted code (fixtures, demo data). */
 export function checkContentType(ct: unknown): string {
   if (typeof ct !== 'string' || !CONTENT_TYPE_RE.test(ct)) return 'application/octet-stream';
   return ct;

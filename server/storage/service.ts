@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type { UploadStateWire } from '../../src/contract/storageWire';
 import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
-import { checkContentType, checkDelete, checkPath, checkWrite } from './rules';
+import { checkContentType, checkDelete, checkPath, checkWrite, mediaContentType } from './rules';
 
 export interface StorageServiceOptions {
   /** Shared database for object metadata; without it the service opens `<dataDir>/storage.sqlite`. */
@@ -22,6 +23,8 @@ export interface StorageServiceOptions {
   publicUrl?: string;
   /** Flush finished uploads to disk before acknowledging them (default true). */
   fsync?: boolean;
+  /** Where faults of the disk go (never tokens or bytes). */
+  log?: (message: string, err: unknown) => void;
 }
 
 export interface ObjectMeta {
@@ -141,6 +144,7 @@ export class StorageService {
   private readonly objectsDir: string;
   private readonly uploadsDir: string;
   private readonly fsync: boolean;
+  private readonly log: (message: string, err: unknown) => void;
   /** Uploads with a chunk being written right now (one writer per upload). */
   private readonly busy = new Set<string>();
   /**
@@ -158,6 +162,7 @@ export class StorageService {
     this.tokens = opts.tokens;
     this.publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? defaultOrigin()).replace(/\/$/, '');
     this.fsync = opts.fsync ?? true;
+    this.log = opts.log ?? ((m, e) => console.error(m, e));
     this.objectsDir = join(opts.dataDir, 'objects');
     this.uploadsDir = join(this.objectsDir, 'uploads');
     mkdirSync(this.uploadsDir, { recursive: true });
@@ -253,7 +258,8 @@ export class StorageService {
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
       throw new CloudError('storage/invalid-argument', 'Invalid size.');
     }
-    const contentType = checkContentType(req.contentType);
+    // Only photos and videos, in a strict form: anything else is refused by the rules below.
+    const contentType = mediaContentType(req.contentType) ?? 'application/octet-stream';
     checkWrite(actor, path, size, contentType, this.object(path)?.owner ?? null);
     const pending = this.db
       .prepare('SELECT count(*) AS n FROM storage_uploads WHERE owner = ?')
@@ -312,26 +318,54 @@ export class StorageService {
     let written = 0;
     try {
       const out = createWriteStream(tmp, { flags: 'r+', start: row.received, highWaterMark: 1 << 20 });
-      const finished = new Promise<void>((resolve, reject) => {
-        out.on('finish', resolve);
-        out.on('error', reject);
+      // A write error (disk full, read-only folder) is kept and answered, never left unawaited.
+      let failure: unknown = null;
+      out.on('error', (e) => {
+        failure ??= e;
       });
+      const drained = () =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            out.off('drain', done);
+            out.off('close', done);
+            resolve();
+          };
+          out.on('drain', done);
+          out.on('close', done);
+        });
       let tooLong = false;
+      // The body is read by hand: stopping early must not destroy the request, whose connection still
+      // carries the answer.
+      const chunks =
+        Symbol.asyncIterator in source ? source[Symbol.asyncIterator]() : source[Symbol.iterator]();
       try {
-        for await (const chunk of source) {
+        for (;;) {
+          const next = await chunks.next();
+          if (next.done) break;
+          const chunk = next.value;
           written += chunk.byteLength;
           if (row.received + written > row.size) {
             tooLong = true;
             break;
           }
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', r));
+          if (failure) break;
+          if (!out.write(chunk)) await drained();
+          if (failure) break;
         }
       } finally {
         out.end();
-        await finished;
+        try {
+          await finished(out);
+        } catch (e) {
+          failure ??= e;
+        }
       }
       if (tooLong)
         throw new CloudError('storage/server-file-wrong-size', 'More bytes than the upload announced.');
+      if (failure) {
+        this.log(`storage: writing upload ${row.id} failed`, failure);
+        throw new CloudError('storage/unknown', 'The object could not be stored right now; try again.');
+      }
       const received = row.received + written;
       this.received.set(row.id, received);
       if (received < row.size) {
