@@ -73,14 +73,12 @@ export async function authRoutes(app: FastifyInstance, deps: AuthRoutesDeps): Pr
         request.log.error({ err: e, op }, 'auth operation failed');
         console.error(`auth ${op} failed:`, e);
         // The account store could not answer (a full or read-only disk): try again later.
-        return reply
-          .code(503)
-          .send({
-            error: {
-              code: 'auth/internal-error',
-              message: 'The account store could not complete this; try again.',
-            },
-          });
+        return reply.code(503).send({
+          error: {
+            code: 'auth/internal-error',
+            message: 'The account store could not complete this; try again.',
+          },
+        });
       }
     });
   });
