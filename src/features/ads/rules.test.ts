@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocData, Timestamp } from '@/cloud';
 import {
   adCountdown,
@@ -55,16 +55,32 @@ describe('ad fields', () => {
     expect(adCountdown(ad as DocData)).toBe(n);
   });
 
-  it.each([
-    ['2030-01-01T00:00:00.000Z', Date.UTC(2030, 0, 1)],
-    ['2030-01-01T12:30:00+02:00', Date.UTC(2030, 0, 1, 10, 30)],
-    ['2030-01-01', Date.UTC(2030, 0, 1)],
-    ['next year', null],
-    ['1/1/2030', null],
-    ['2030-13-45T00:00:00Z', null],
-    [20300101, null],
-  ])('expiry %j → %j', (v, ms) => {
-    expect(parseExpiry(v)).toBe(ms);
+  describe('expiry, on a device in Helsinki', () => {
+    const tz = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'Europe/Helsinki';
+    });
+    afterAll(() => {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    });
+    // Local midnight of 1 January 2030 in Helsinki (UTC+2).
+    const localMidnight = Date.UTC(2029, 11, 31, 22);
+    it.each([
+      ['2030-01-01T00:00:00.000Z', Date.UTC(2030, 0, 1)],
+      ['2030-01-01T12:30:00+02:00', Date.UTC(2030, 0, 1, 10, 30)],
+      // Without an offset the time is local, a bare date as much as one with a time.
+      ['2030-01-01T00:00:00', localMidnight],
+      ['2030-01-01 00:00', localMidnight],
+      ['2030-01-01', localMidnight],
+      [' 2030-01-01 ', localMidnight],
+      ['next year', null],
+      ['1/1/2030', null],
+      ['2030-13-45T00:00:00Z', null],
+      [20300101, null],
+    ])('%j → %j', (v, ms) => {
+      expect(parseExpiry(v)).toBe(ms);
+    });
   });
 
   it.each([

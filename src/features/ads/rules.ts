@@ -33,10 +33,16 @@ export function adCountdown(ad: DocData): number {
 // Dates with an optional time part, as ISO 8601 writes them.
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
-/** Milliseconds since the epoch of an ISO 8601 date-time text; null when it is not one. */
+/**
+ * Milliseconds since the epoch of an ISO 8601 date-time text; null when it is not one. A text
+ * without an offset is the device's local time, a bare date included (the platform parser would
+ * take a bare date as UTC, a date with a time as local).
+ */
 export function parseExpiry(v: unknown): number | null {
-  if (typeof v !== 'string' || !ISO_DATE_TIME.test(v.trim())) return null;
-  const ms = Date.parse(v.trim().replace(' ', 'T'));
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!ISO_DATE_TIME.test(t)) return null;
+  const ms = Date.parse(t.length === 10 ? `${t}T00:00:00` : t.replace(' ', 'T'));
   return Number.isNaN(ms) ? null : ms;
 }
 
