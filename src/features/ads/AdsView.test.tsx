@@ -52,25 +52,34 @@ describe('AdsView', () => {
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
   });
 
+  const gear = 'https://example.com/gear';
   it.each([
-    ['https://example.com/gear', ['https://example.com/gear']],
-    ['javascript:alert(document.cookie)', []],
-    ['mailto:sales@example.com', []],
-  ])('"Show more" with %j opens %j and counts one click, even on a double tap', async (adLink, launched) => {
-    const cloud = await memoryCloud();
-    const email = 'ada@example.com';
-    await cloud.admin.createUser({ email, password: 'secret123', displayName: 'Ada' });
-    await cloud.auth.signInWithEmailAndPassword(email, 'secret123');
-    await cloud.admin.db.set(paths.ad('ad1'), { ...ad({ adLink }), totalClicks: 4 });
-    const app = renderApp(<AdsView ad={ad({ adLink })} />, { cloud });
-    const button = screen.getByRole('button', { name: 'Show more' });
-    fireEvent.click(button);
-    fireEvent.click(button);
-    await waitFor(async () =>
-      expect((await cloud.admin.db.get(paths.ad('ad1'))).data()!.totalClicks).toBe(5),
-    );
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await cloud.admin.db.get(paths.ad('ad1'))).data()!.totalClicks).toBe(5);
-    expect(app.platform.launched).toEqual(launched);
-  });
+    ['a double tap', gear, [0, 300], [gear], 1],
+    ['two taps a while apart', gear, [0, 1_500], [gear, gear], 2],
+    ['three quick taps', gear, [0, 300, 600], [gear], 1],
+    ['a script link', 'javascript:alert(document.cookie)', [0, 1_500], [], 2],
+    ['a mail link', 'mailto:sales@example.com', [0], [], 1],
+  ])(
+    '"Show more", %s (%j): taps at %j ms open %j and count %i',
+    async (_name, adLink, tapsAt, launched, clicks) => {
+      const cloud = await memoryCloud();
+      const email = 'ada@example.com';
+      await cloud.admin.createUser({ email, password: 'secret123', displayName: 'Ada' });
+      await cloud.auth.signInWithEmailAndPassword(email, 'secret123');
+      await cloud.admin.db.set(paths.ad('ad1'), { ...ad({ adLink }), totalClicks: 4 });
+      const app = renderApp(<AdsView ad={ad({ adLink })} />, { cloud });
+      const button = screen.getByRole('button', { name: 'Show more' });
+      const clock = vi.spyOn(performance, 'now');
+      for (const at of tapsAt) {
+        clock.mockReturnValue(10_000 + at);
+        fireEvent.click(button);
+      }
+      clock.mockRestore();
+      const total = async () => (await cloud.admin.db.get(paths.ad('ad1'))).data()!.totalClicks;
+      await waitFor(async () => expect(await total()).toBe(4 + clicks));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await total()).toBe(4 + clicks);
+      expect(app.platform.launched).toEqual(launched);
+    },
+  );
 });

@@ -22,7 +22,6 @@ export function AdsView({ ad }: { ad: DocData }) {
   const platform = usePlatform();
   const [remaining, setRemaining] = useState(() => adCountdown(ad));
   const [closable, setClosable] = useState(false);
-  const counted = useRef(false);
   const lastTap = useRef(-Infinity);
 
   useEffect(() => {
@@ -50,13 +49,11 @@ export function AdsView({ ad }: { ad: DocData }) {
   };
 
   const onShowMore = () => {
+    // A double tap is one click: it opens the page once and counts once.
     const now = performance.now();
     if (now - lastTap.current < DOUBLE_TAP_MS) return;
     lastTap.current = now;
     void _launchUrl(ad.adLink);
-    // One click per ad page, however often the button is pressed.
-    if (counted.current) return;
-    counted.current = true;
     incrementTotalClicks(cloud.db, text(ad.id)).catch((e) => console.debug('Click not counted: ', e));
   };
 
