@@ -28,6 +28,14 @@ export function ReportIssueScreen({ spotLocation, spotName, spotId }: ReportIssu
   const [sending, setSending] = useState(false);
   const inFlight = useRef(false);
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
+  // Back stays possible while sending; once the form is gone, closing it would close the page below.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   // Name and e-mail start as the account's, unless the user has typed already.
   useEffect(() => {
@@ -68,7 +76,7 @@ export function ReportIssueScreen({ spotLocation, spotName, spotId }: ReportIssu
       return;
     }
     ToastMessage.showMessage(tr('done_report'));
-    AppNavigations.back();
+    if (open.current) AppNavigations.back();
   }
 
   return (

@@ -126,6 +126,43 @@ describe('ReportIssueScreen', () => {
     expect((field('Enter message') as HTMLTextAreaElement).value).toBe('Message kept');
     expect(screen.getByTestId('ReportIssueScreen')).toBeTruthy();
   });
+  it('a report sent after the user went back closes nothing more', async () => {
+    const cloud = await memoryCloud();
+    const uid = await signedIn(cloud);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const slow: Cloud = {
+      ...cloud,
+      db: new Proxy(cloud.db, {
+        get(target, prop) {
+          const v = Reflect.get(target, prop);
+          if (prop === 'set')
+            return async (...args: unknown[]) => {
+              await gate;
+              return (v as (...a: unknown[]) => Promise<void>).apply(target, args);
+            };
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      }),
+    };
+    const app = renderApp(<div data-testid="map" />, { cloud: slow });
+    act(() => AppNavigations.to('spotDetails', { spotId: 'missing' }));
+    act(() => AppNavigations.to('reportIssue', { spotLocation: 'x', spotName: 'y', spotId: 'z' }));
+    await waitFor(() => expect((field('Enter your name') as HTMLInputElement).value).toBe('Ada Lovelace'));
+    type('Enter subject', 'S');
+    type('Enter message', 'M');
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await screen.findByRole('button', { name: 'Wait' });
+    act(() => AppNavigations.back());
+    await waitFor(() => expect(screen.queryByTestId('ReportIssueScreen')).toBeNull());
+    release();
+    await waitFor(() => expect(app.toasts()).toEqual(['Report done']));
+    expect(await reportsOf(cloud, uid)).toHaveLength(1);
+    // The details page the user went back to is still open.
+    expect(document.querySelector('[data-nav-page="top"]')?.getAttribute('data-screen')).toBe('spotDetails');
+  });
 });
 
 describe('MyReportScreen', () => {
