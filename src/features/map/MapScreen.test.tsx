@@ -2,7 +2,7 @@ import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '@/cloud';
-import { navStore } from '@/kernel/navigation';
+import { navStore, pageStack } from '@/kernel/navigation';
 import type { LocationPort, Placemark, Platform } from '@/platform';
 import { renderApp } from '@/test/renderApp';
 import { type CameraPosition, cameraAt, DEFAULT_ZOOM } from './cameraRecord';
@@ -437,6 +437,36 @@ describe('marker tap', () => {
     await waitFor(async () =>
       expect((await cloud.admin.db.get(paths.user(uid))).data()?.adFrequency).toBe(0),
     );
+  });
+
+  it('a map left during the interstitial step opens no preview over the next screen', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let gated = false;
+    const db = new Proxy(cloud.db, {
+      get(target, prop) {
+        const v = Reflect.get(target, prop);
+        if (prop === 'get')
+          return async (path: string) => {
+            if (gated && path === paths.user(uid)) await gate;
+            return target.get(path);
+          };
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    renderApp(<MapScreen />, { cloud: { ...cloud, db }, platform: { location: location() } });
+    await waitFor(() => expect(maps).toHaveLength(1));
+    const map = maps[0]!;
+    await waitFor(() => expect(map.markers.length).toBeGreaterThan(0));
+    gated = true;
+    act(() => map.tap('a1'));
+    act(() => pageStack.off(<div data-testid="elsewhere" />));
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByTestId('elsewhere')).toBeTruthy();
+    expect(screen.queryByTestId('SpotPreviewDialog')).toBeNull();
   });
 
   it('the list of visible spots opens the preview too, and "View full" there opens the details', async () => {

@@ -230,6 +230,11 @@ export function MapScreen() {
     if (!spot || previewOpen.current) return;
     previewOpen.current = true;
     await homeAds.current?.beforePreview();
+    // The map was left while the step read the user's document: no preview over another screen.
+    if (disposed.current) {
+      previewOpen.current = false;
+      return;
+    }
     let viewing = false;
     const shown = showSpotPreview(spot, {
       useImageCache: true,
