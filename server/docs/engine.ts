@@ -23,6 +23,7 @@ import {
   missingIndex,
   neededIndex,
 } from './indexes';
+import { LiveResult } from './liveQuery';
 import { checkList, checkRead, checkWrite, type WriteOp } from './rules';
 import {
   applySet,
@@ -34,7 +35,6 @@ import {
   indexKey,
   invalid,
   MAX_DOC_BYTES,
-  matchesFilters,
   parseDocPath,
   queryKey,
   validateQuery,
@@ -56,6 +56,8 @@ export const MAX_WRITES_PER_COMMIT = 500;
 
 interface Change {
   path: string;
+  /** Commit sequence number of the request that made it. */
+  version: number;
   coll: string;
   segs: string[];
   before: DocData | null;
@@ -82,6 +84,8 @@ interface PendingCommit {
 }
 
 interface DocListener {
+  /** The commit its first snapshot was read at. */
+  since: number;
   actor: EngineActor;
   segs: string[];
   next: (doc: StoredDoc) => void;
@@ -114,8 +118,10 @@ const MAX_LOCKS_PER_TRANSACTION = 500;
 interface QueryWatch {
   q: Query;
   listeners: Set<QueryListener>;
+  live: LiveResult;
   last: StoredDoc[];
-  sig: string;
+  /** The commit its result was read at: changes up to it are in already. */
+  since: number;
 }
 
 export interface EngineOptions {
@@ -167,10 +173,13 @@ CREATE INDEX IF NOT EXISTS doc_index_rid ON doc_index (rid, field);
 CREATE TABLE IF NOT EXISTS doc_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
 `;
 
-function sigOf(docs: StoredDoc[]): string {
-  let s = '';
-  for (const d of docs) s += `${d.path}@${d.version}|`;
-  return s;
+/** Where a query's live watches are kept: by collection path, groups by collection id. */
+function watchKey(q: Query): string {
+  return q.collectionGroup ? `**/${q.collection}` : q.collection;
+}
+
+function decodeStored(d: StoredDoc): DocData | null {
+  return d.json === null ? null : decodeData(JSON.parse(d.json));
 }
 
 function denied(why: string): CloudError {
@@ -197,6 +206,9 @@ export class DocEngine {
   private readonly warned = new Set<string>();
   /** Commit sequence number of the last change, by collection id. */
   private readonly stamps = new Map<string, number>();
+  /** Committed batches whose listeners are still to be told, oldest first. */
+  private toNotify: Change[][] = [];
+  private notifying = false;
 
   private readonly selDoc;
   private readonly insDoc;
@@ -455,7 +467,14 @@ export class DocEngine {
       return;
     }
     for (const c of changes) this.stamps.set(collectionId(c.coll), this.seq);
-    this.notify(changes);
+    // Listeners hear of the batch after the writers are answered, in commit order.
+    if (changes.length > 0) {
+      this.toNotify.push(changes);
+      if (!this.notifying) {
+        this.notifying = true;
+        setImmediate(() => this.drainNotifications());
+      }
+    }
     batch.forEach((req, i) => {
       const o = outcomes[i];
       if (o.error === undefined) req.resolve(o.version!);
@@ -599,6 +618,7 @@ export class DocEngine {
       }
       changes.push({
         path,
+        version,
         coll,
         segs: d.segs,
         before,
@@ -737,7 +757,7 @@ export class DocEngine {
   ): () => void {
     const current = this.get(actor, path);
     const { segs } = parseDocPath(path);
-    const l: DocListener = { actor, segs, next, error };
+    const l: DocListener = { since: this.seq, actor, segs, next, error };
     let set = this.docListeners.get(path);
     if (!set) {
       set = new Set();
@@ -762,21 +782,18 @@ export class DocEngine {
     next: (docs: StoredDoc[]) => void,
     error: (e: CloudError) => void,
   ): () => void {
-    const q = validateQuery(input);
-    if (actor !== 'admin') {
-      if (!actor) throw denied('sign in first');
-      if (!checkList(actor.uid, q)) throw denied(`cannot list ${q.collection} with these filters`);
-    }
+    const q = this.authorizeQuery(actor, input);
     const key = queryKey(q);
-    let byKey = this.queryWatches.get(q.collection);
+    const where = watchKey(q);
+    let byKey = this.queryWatches.get(where);
     if (!byKey) {
       byKey = new Map();
-      this.queryWatches.set(q.collection, byKey);
+      this.queryWatches.set(where, byKey);
     }
     let watch = byKey.get(key);
     if (!watch) {
       const last = this.runQuery(q);
-      watch = { q, listeners: new Set(), last, sig: sigOf(last) };
+      watch = { q, listeners: new Set(), live: new LiveResult(q, last, decodeStored), last, since: this.seq };
       byKey.set(key, watch);
     }
     const l: QueryListener = { next, error };
@@ -789,9 +806,9 @@ export class DocEngine {
     return () => {
       active = false;
       if (w.listeners.delete(l) && w.listeners.size === 0) {
-        const m = this.queryWatches.get(q.collection);
+        const m = this.queryWatches.get(where);
         m?.delete(key);
-        if (m?.size === 0) this.queryWatches.delete(q.collection);
+        if (m?.size === 0) this.queryWatches.delete(where);
       }
     };
   }
@@ -804,8 +821,19 @@ export class DocEngine {
     }
   }
 
+  private drainNotifications(): void {
+    this.notifying = false;
+    const batches = this.toNotify;
+    this.toNotify = [];
+    for (const changes of batches) this.notify(changes);
+  }
+
+  /**
+   * Tells the listeners of one committed batch. Each changed document is matched against every
+   * distinct live query of its collection (and collection group) and put into or taken out of
+   * that query's result; listeners sharing the query share the result.
+   */
   private notify(changes: Change[]): void {
-    if (changes.length === 0) return;
     // The net change per document across the batch.
     const net = new Map<string, Change>();
     for (const c of changes) {
@@ -817,6 +845,7 @@ export class DocEngine {
       const listeners = this.docListeners.get(c.path);
       if (listeners) {
         for (const l of [...listeners]) {
+          if (c.version <= l.since) continue;
           if (l.actor !== 'admin' && l.actor && !checkRead(l.actor.uid, l.segs, c.after)) {
             listeners.delete(l);
             this.safe(() => l.error(denied(`cannot read ${c.path}`)));
@@ -824,23 +853,27 @@ export class DocEngine {
         }
         if (listeners.size === 0) this.docListeners.delete(c.path);
       }
-      let list = byColl.get(c.coll);
-      if (!list) {
-        list = [];
-        byColl.set(c.coll, list);
+      for (const where of [c.coll, `**/${collectionId(c.coll)}`]) {
+        if (!this.queryWatches.has(where)) continue;
+        let list = byColl.get(where);
+        if (!list) {
+          list = [];
+          byColl.set(where, list);
+        }
+        list.push(c);
       }
-      list.push(c);
     }
-    for (const [coll, list] of byColl) {
-      const watches = this.queryWatches.get(coll);
+    for (const [where, list] of byColl) {
+      const watches = this.queryWatches.get(where);
       if (!watches) continue;
       for (const w of [...watches.values()]) {
-        if (!list.some((c) => matchesFilters(c.before, w.q) || matchesFilters(c.after, w.q))) continue;
-        const docs = this.runQuery(w.q);
-        const sig = sigOf(docs);
-        if (sig === w.sig) continue;
+        const fresh = list.filter((c) => c.version > w.since);
+        if (fresh.length === 0) continue;
+        const outcome = w.live.apply(fresh);
+        if (outcome === false) continue;
+        if (outcome === 'refill') w.live.reset(this.runQuery(w.q));
+        const docs = w.live.docs;
         w.last = docs;
-        w.sig = sig;
         for (const l of [...w.listeners]) this.safe(() => l.next(docs));
       }
     }

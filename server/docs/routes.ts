@@ -27,8 +27,15 @@ const WS_MAX_BUFFERED = 32 * 1024 * 1024;
 const WS_AUTH_TIMEOUT_MS = 10_000;
 const WS_HEARTBEAT_MS = 30_000;
 
+// A changed document sits in the results of many live queries: its JSON is made once.
+const oneJson = new WeakMap<StoredDoc, string>();
 function docJson(d: StoredDoc): string {
-  return `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.json ?? 'null'}}`;
+  let s = oneJson.get(d);
+  if (s === undefined) {
+    s = `{"path":${JSON.stringify(d.path)},"version":${d.version},"data":${d.json ?? 'null'}}`;
+    oneJson.set(d, s);
+  }
+  return s;
 }
 
 const listJson = new WeakMap<StoredDoc[], string>();
