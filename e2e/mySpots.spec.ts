@@ -1,7 +1,6 @@
-// My spots: a spot of the test user is edited (title, cover, a photo, a video), found by search
-// and deleted from its details page; afterwards nothing of it is left on the map, in the feed's
-// collection or in storage.
-import { readFileSync } from 'node:fs';
+// My spots: a spot the test user published through the add tab is edited (title, cover, a photo,
+// a video), found by search and deleted from its details page; afterwards nothing of it is left on
+// the map, in the feed's collection or in storage.
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
@@ -30,30 +29,8 @@ async function api(
   return res.json();
 }
 
-async function upload(
-  request: APIRequestContext,
-  s: Session,
-  path: string,
-  file: string,
-  contentType: string,
-) {
-  const bytes = readFileSync(`${MEDIA}/${file}`);
-  const begun = await api(request, s, 'post', '/api/storage/uploads', {
-    path,
-    size: bytes.length,
-    contentType,
-  });
-  const res = await request.fetch(`/api/storage/uploads/${begun.uploadId}?offset=0`, {
-    method: 'put',
-    headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/octet-stream' },
-    data: bytes,
-  });
-  expect(res.ok()).toBe(true);
-  return (await res.json()).url as string;
-}
-
-/** The test user and their spot near the map's start position, as publication leaves them. */
-async function userWithSpot(request: APIRequestContext, email: string) {
+/** The test user, with the document registration writes. */
+async function testUser(request: APIRequestContext, email: string): Promise<Session> {
   const signUp = await request.post('/api/auth/signUp', { data: { email, password: PASSWORD } });
   expect(signUp.ok()).toBe(true);
   const { idToken, user } = await signUp.json();
@@ -77,44 +54,29 @@ async function userWithSpot(request: APIRequestContext, email: string) {
       provider: 'email',
     },
   });
-  const tag = `${Date.now().toString(36)}`;
-  const photos = [
-    await upload(request, s, `spot_pics_videos/${tag}_a.jpg`, 'photo-7-misty-bog.jpg', 'image/jpeg'),
-    await upload(request, s, `spot_pics_videos/${tag}_b.jpg`, 'photo-8-rocky-coast.jpg', 'image/jpeg'),
-  ];
-  const clip = await upload(request, s, `spot_pics_videos/${tag}_c.mp4`, 'clip-2-fell.mp4', 'video/mp4');
-  const location = { latitude: 64.0009, longitude: 26.0012 };
-  const title = `Bog lean-to ${tag}`;
-  const spot = await api(request, s, 'post', '/api/docs/spots', {
-    data: {
-      uid: s.uid,
-      created_at: now,
-      userName: 'Ilona Editor',
-      profileImage: null,
-      title,
-      description: 'Duckboards lead to a dry lean-to.',
-      facilities: ['WC', 'Shelter'],
-      imageUrls: photos,
-      videoUrls: [clip],
-      location,
-      completeLocation: 'Kärsämäki, Finland',
-      likes: 0,
-    },
-  });
-  await api(request, s, 'post', '/api/docs/videos', {
-    data: {
-      uid: s.uid,
-      videoUrl: clip,
-      userImage: null,
-      userName: 'Ilona Editor',
-      title,
-      likes: 0,
-      comments: 0,
-      location,
-      spotDocumentId: spot.id,
-    },
-  });
-  return { s, spotId: spot.id as string, title, photos, clip };
+  return s;
+}
+
+/** Publishes a spot at the current position through the add tab: two photos and a video. */
+async function addSpotThroughTheForm(page: Page, title: string) {
+  await page.getByTestId('main-tab-button-2').click();
+  const choice = page.getByTestId('AddLocationsScreen');
+  await choice.getByRole('button', { name: 'Use your current location' }).click();
+  await choice.getByRole('button', { name: 'Next' }).click();
+  const form = page.getByTestId('AddSpotScreen');
+  await form.getByRole('textbox', { name: 'Enter title' }).fill(title);
+  await form.getByRole('textbox', { name: 'Enter description' }).fill('Duckboards lead to a dry lean-to.');
+  await form.getByRole('checkbox', { name: 'Shelter' }).check();
+  await pickFiles(page, () => form.getByTestId('photo-row').click(), [
+    'photo-7-misty-bog.jpg',
+    'photo-8-rocky-coast.jpg',
+  ]);
+  await expect(form.getByTestId('photo-row')).toContainText('photo-8-rocky-coast.jpg', { timeout: 30_000 });
+  await pickFiles(page, () => form.getByTestId('video-row').click(), ['clip-2-fell.mp4']);
+  await expect(form.getByTestId('video-row')).toContainText('.mp4', { timeout: 60_000 });
+  await form.getByRole('button', { name: 'Add spot' }).click();
+  await expect(page.getByText('Spot added successfully!')).toBeVisible({ timeout: 60_000 });
+  await expectMainPage(page);
 }
 
 async function expectNoSeriousViolations(page: Page) {
@@ -131,17 +93,31 @@ async function pickFiles(page: Page, open: () => Promise<void>, files: string[])
   await (await chooser).setFiles(files.map((f) => `${MEDIA}/${f}`));
 }
 
-test('my spot: edit title, cover, a photo and a video, search it, delete it from its details', async ({
+test('my spot: added through the form, then its title, cover, a photo and a video edited, searched for and deleted from its details', async ({
   page,
+  context,
   request,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
+  await context.grantPermissions(['geolocation']);
   const email = freshEmail('myspots');
-  const { s, spotId, title, photos, clip } = await userWithSpot(request, email);
+  const s = await testUser(request, email);
+  const title = `Bog lean-to ${Date.now().toString(36)}`;
   await openLoginScreen(page);
   await submitLogin(page, email, PASSWORD);
   await expectMainPage(page);
-  await expect(page.getByRole('region', { name: 'Spots on the map' }).getByText(title)).toBeAttached();
+  await addSpotThroughTheForm(page, title);
+  await expect(page.getByRole('region', { name: 'Spots on the map' }).getByText(title)).toBeAttached({
+    timeout: 30_000,
+  });
+  const mine = await api(request, s, 'post', '/api/query', {
+    query: { collection: 'spots', where: [{ field: 'uid', op: '==', value: s.uid }] },
+  });
+  expect(mine.docs).toHaveLength(1);
+  const spotId = mine.docs[0].path.split('/')[1] as string;
+  const photos = mine.docs[0].data.imageUrls as string[];
+  const clip = (mine.docs[0].data.videoUrls as string[])[0]!;
+  expect(photos).toHaveLength(2);
 
   await page.getByTestId('main-tab-button-3').click();
   const list = page.getByTestId('MySpotsScreen');
@@ -169,9 +145,9 @@ test('my spot: edit title, cover, a photo and a video, search it, delete it from
   await expect(dialog).toHaveCount(0);
   await expect(edit.getByRole('heading', { name: renamed })).toBeVisible();
 
-  // Facilities: the Finnish "WC" counts as the toilet.
+  // Facilities: the form's tick is there.
   await edit.getByRole('button', { name: 'Update facilities' }).click();
-  await expect(dialog.getByRole('checkbox', { name: 'Toilet' })).toBeChecked();
+  await expect(dialog.getByRole('checkbox', { name: 'Shelter' })).toBeChecked();
   await page.keyboard.press('Escape');
 
   // Cover, then one photo and one video, each through the system picker.
