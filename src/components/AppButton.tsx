@@ -33,8 +33,8 @@ export interface AppButtonProps {
 const ACCENTS = new Set(['#45a6ec', '#539df3', '#ff45a6ec']);
 const WHITES = new Set(['#fff', '#ffffff', 'white', '#ffffffff']);
 
-/** White on the accent blues needs the halo to stay readable. */
-function needsHalo(fill: string, label: string): boolean {
+/** White on the accent blues is too faint to read (2.6:1): the on-accent-text class draws such labels dark. */
+function onAccent(fill: string, label: string): boolean {
   return ACCENTS.has(fill.toLowerCase()) && WHITES.has(label.toLowerCase());
 }
 
@@ -59,7 +59,7 @@ export function AppButton({
   return (
     <button
       type={type}
-      className={`app-button tap-feedback${needsHalo(color, textColor) ? ' on-accent-text' : ''}${className ? ` ${className}` : ''}`}
+      className={`app-button tap-feedback${onAccent(color, textColor) ? ' on-accent-text' : ''}${className ? ` ${className}` : ''}`}
       onClick={onTap}
       disabled={disabled}
       aria-label={ariaLabel}
