@@ -6,6 +6,8 @@
 //   map_basemap_pan_fps_<n>_z14      frames per second while a finger drags the map to and fro
 //   map_basemap_first_draw_<n>_z5, map_basemap_first_view_bytes_z5, map_basemap_pan_fps_<n>_z5
 //                                    the same after a jump to zoom 5 (all of Finland in view)
+//   baseline_plain_pan_fps_<n>_z14/_z5 the same map and pins on a plain background (no base map),
+//                                    measured in the same run, so the base map's cost shows under any load
 // Run alone with `node --import tsx bench/basemap.ts`, or from bench/map.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -165,6 +167,32 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
       r.firstDraw5 = z5;
       r.bytes5 = wire;
       r.pan5 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
+
+      // Baseline under the same load: the same map and pins on a plain background, no base map.
+      for (const zoom of [5, 14.4746]) {
+        const fps = await page.evaluate(
+          async ([n, z]) => {
+            const w = window as unknown as Bm;
+            const map = w.__bm.map() as unknown as {
+              setStyle(s: unknown, o: unknown): void;
+              jumpTo(o: { zoom: number }): void;
+            };
+            map.setStyle(
+              {
+                version: 8,
+                sources: {},
+                layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#f1efe8' } }],
+              },
+              { diff: false },
+            );
+            map.jumpTo({ zoom: z - 1 });
+            await w.__bm.drawn(n);
+            return w.__bm.pan(2000);
+          },
+          [total, zoom] as const,
+        );
+        r[zoom === 5 ? 'plainPan5' : 'plainPan14'] = fps;
+      }
       runs.push(r);
       await context.close();
       if (process.env.BENCH_DEBUG) console.log('basemap run', JSON.stringify(r));
@@ -176,6 +204,8 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
     console.log(`map_basemap_first_draw_${SPOTS}_z5 ${m('firstDraw5').toFixed(0)} ms`);
     console.log(`map_basemap_first_view_bytes_z5 ${(m('bytes5') / 1024).toFixed(0)} KB`);
     console.log(`map_basemap_pan_fps_${SPOTS}_z5 ${m('pan5').toFixed(1)} fps`);
+    console.log(`baseline_plain_pan_fps_${SPOTS}_z14 ${m('plainPan14').toFixed(1)} fps`);
+    console.log(`baseline_plain_pan_fps_${SPOTS}_z5 ${m('plainPan5').toFixed(1)} fps`);
   } finally {
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });

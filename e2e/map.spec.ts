@@ -245,7 +245,8 @@ test('with the geo services down the header says so, and place search still lead
   const map = mapView(page);
   await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   await expect(page.getByTestId('current-address')).toHaveText('Error fetching location');
-  await expect.poll(() => markerCount(page)).toBe(demoSpots.length);
+  // Journeys running beside this one may have published a spot of their own.
+  await expect.poll(() => markerCount(page)).toBeGreaterThanOrEqual(demoSpots.length);
 
   await page.getByRole('button', { name: 'Search places', expanded: false }).click();
   await page.getByTestId('filter-panel').getByRole('button', { name: 'Search places' }).click();

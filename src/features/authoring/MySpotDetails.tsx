@@ -81,7 +81,7 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
           </button>
           <button type="button" className="my-spot__btn my-spot__btn--delete" onClick={onDelete}>
             <Icon src="/assets/icons/del1.svg" size={16} color="#fff" />
-            <span className="on-accent-text">{tr('delete')}</span>
+            <span className="on-red-text">{tr('delete')}</span>
           </button>
         </div>
         <div className="my-spot__section">
