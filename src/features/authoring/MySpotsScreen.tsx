@@ -112,7 +112,7 @@ function MySpotRow({ spot }: { spot: Spot }) {
           <span className="my-spot-row__img my-spot-row__img--empty" aria-hidden="true" />
         )}
         <span className="my-spot-row__text">
-          <AppText as="h2" text={spot.title} size={17} weight={700} />
+          <AppText as="h2" text={spot.title} size={17} weight={700} maxLines={2} />
           <AppText text={spot.description} size={13} color="#6b7280" maxLines={2} />
         </span>
       </button>
