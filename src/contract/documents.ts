@@ -17,7 +17,11 @@ interface Field<T> {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-const text: Field<string> = { read: (v) => (isText(v) ? v : undefined), loose: (v) => (isText(v) ? v : '') };
+const text: Field<string> = {
+  read: (v) => (isText(v) ? v : undefined),
+  // A number or a flag stored where text belongs still reads as that text.
+  loose: (v) => (isText(v) ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : ''),
+};
 
 const texts: Field<string[]> = {
   read: (v) => (Array.isArray(v) && v.every(isText) ? [...v] : undefined),
@@ -58,6 +62,12 @@ const position: Field<Position | null> = {
 };
 
 const optional = <T>(f: Field<T>): Field<T> => ({ ...f, optional: true });
+/** Kept apart from empty: a missing or mistyped field reads as undefined. */
+const maybe = <T>(f: Field<T>): Field<T | undefined> => ({
+  read: f.read,
+  loose: () => undefined,
+  optional: true,
+});
 
 type Shape = Record<string, Field<unknown>>;
 type Decoded<S extends Shape> = { id: string } & { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
@@ -148,12 +158,13 @@ export const decodeUser = decoder({
 });
 export type User = NonNullable<ReturnType<typeof decodeUser>>;
 
+// A review keeps "not given" apart from empty, as its model class does.
 export const decodeReview = decoder({
-  userId: text,
-  rating: count,
-  userName: optional(text),
-  commentText: optional(text),
-  userImageUrl: optional(nullableText),
+  userId: maybe(text),
+  rating: maybe(count),
+  userName: maybe(text),
+  commentText: maybe(text),
+  userImageUrl: maybe(nullableText),
   timestamp: optional(time),
 });
 export type Review = NonNullable<ReturnType<typeof decodeReview>>;

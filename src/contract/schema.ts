@@ -78,79 +78,7 @@ export interface UserDoc {
   notificationsSeenAt?: Timestamp;
 }
 
-export interface SpotDoc {
-  uid: string;
-  created_at: Timestamp;
-  userName: string;
-  profileImage: string | null;
-  title: string;
-  description: string;
-  facilities: string[];
-  imageUrls: string[];
-  videoUrls: string[];
-  location: Position;
-  completeLocation: string;
-  likes: number;
-}
-
-export interface ReviewDoc {
-  userId: string;
-  userName: string;
-  commentText: string;
-  rating: number;
-  userImageUrl: string | null;
-  timestamp: Timestamp;
-}
-
-export interface VideoDoc {
-  uid: string;
-  videoUrl: string;
-  userImage: string | null;
-  userName: string;
-  title: string;
-  likes: number;
-  comments: number;
-  location: Position;
-  spotDocumentId: string;
-}
-
-export interface LikedVideoDoc {
-  videoId: string;
-  uid: string;
-  timestamp: Timestamp;
-}
-
-export interface CommentDoc {
-  userId: string;
-  userName: string;
-  videoId: string;
-  commentText: string;
-  userImageUrl: string | null;
-  timestamp: Timestamp;
-}
-
 export type NotificationType = 'spot' | 'like' | 'comment' | 'follow';
-
-export interface NotificationDoc {
-  followerId: string;
-  followedUserId: string;
-  type: NotificationType;
-  created_at: Timestamp;
-  image: string | null;
-  name: string;
-  text: string;
-  spotDocumentId: string;
-}
-
-export interface LikedSpotDoc {
-  userId: string;
-  spotId: string;
-  timestamp: Timestamp;
-  buttonState: boolean;
-  likeCount: number;
-  userName: string;
-  profileImage: string | null;
-}
 
 export interface ReportDoc {
   uid: string;
@@ -164,21 +92,4 @@ export interface ReportDoc {
   spotId: string;
   id: string;
   isRead: boolean;
-}
-
-export interface RecentLocationDoc {
-  cameraPosition: { target: Position; zoom: number };
-}
-
-export interface AdDoc {
-  id: string;
-  adFrequency: string;
-  adTimer?: string;
-  language: 'english' | 'finnish';
-  expiryDate: string;
-  title: string;
-  description: string;
-  imageUrl: string;
-  adLink?: string;
-  totalClicks?: number;
 }

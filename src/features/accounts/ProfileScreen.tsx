@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { paths, type UserDoc, useCloud } from '@/cloud';
+import { decodeUser, paths, readyValue, useCloud, useRead } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { useA11yText } from '@/components/a11yLabels';
 import { SettingsRow } from '@/components/SettingsRow';
@@ -14,37 +14,24 @@ import { showChangePasswordDialog, showLanguageDialog } from './profileDialogs';
 import './accounts.css';
 import './profile.css';
 
-type Loaded = { status: 'loading' } | { status: 'done'; doc: Partial<UserDoc> | undefined };
-
 export function ProfileScreen() {
   const tr = useTr();
   const cloud = useCloud();
-  const [user, setUser] = useState<Loaded>({ status: 'loading' });
+  const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
+  const user = useRead(
+    () =>
+      uid ? cloud.db.get(paths.user(uid)).then((s) => decodeUser(s.id, s.data())) : Promise.resolve(null),
+    [cloud, uid],
+  );
   const unread = useUnreadNotifications();
   const a11y = useA11yText();
 
   useEffect(() => {
-    const uid = cloud.auth.currentUser?.uid;
-    if (!uid) {
-      setUser({ status: 'done', doc: undefined });
-      return;
-    }
-    let live = true;
-    cloud.db
-      .get(paths.user(uid))
-      .then((snap) => {
-        if (live) setUser({ status: 'done', doc: snap.data() as Partial<UserDoc> | undefined });
-      })
-      .catch((e) => {
-        debugLog('Could not read the profile: ', e);
-        if (live) setUser({ status: 'done', doc: undefined });
-      });
-    return () => {
-      live = false;
-    };
-  }, [cloud]);
+    if (user.status === 'error') debugLog('Could not read the profile: ', user.error);
+  }, [user]);
 
-  const doc = user.status === 'done' ? user.doc : undefined;
+  // A failed read shows the card empty, like a missing document.
+  const doc = readyValue(user, null);
   const [avatarSrc, avatarFailed] = useAvatarSrc(doc?.photoUrl);
   const isEmailAccount = doc?.provider === 'email';
 

@@ -1,5 +1,13 @@
 // Issue reports: writing one, reading the user's own, deleting one.
-import { Collections, type Db, type DocSnapshot, isTimestamp, paths, type Query, Timestamp } from '@/cloud';
+import {
+  Collections,
+  type Db,
+  type DocSnapshot,
+  decodeReport as decodeReportDoc,
+  paths,
+  type Query,
+  Timestamp,
+} from '@/cloud';
 
 /** The three spot texts of a report that is about no particular spot. */
 export const GENERAL_REPORT = 'General report';
@@ -65,25 +73,11 @@ export function myReportsQuery(uid: string): Query {
   return { collection: Collections.reports, where: [{ field: 'uid', op: '==', value: uid }] };
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** A report as the list shows it; missing or mistyped fields read as empty, never as a failure. */
 export function decodeReport(snap: DocSnapshot): Report | null {
-  const d = snap.data();
-  if (!d) return null;
-  return {
-    docId: snap.id,
-    uid: text(d.uid),
-    createdAt: isTimestamp(d.created_at) ? d.created_at.toMillis() : 0,
-    name: text(d.name),
-    email: text(d.email),
-    subject: text(d.subject),
-    message: text(d.message),
-    spotName: text(d.spotName),
-    spotLocation: text(d.spotLocation),
-    spotId: text(d.spotId),
-    isRead: d.isRead === true,
-  };
+  const r = decodeReportDoc(snap.id, snap.data());
+  if (!r) return null;
+  return { ...r, docId: r.id, createdAt: r.created_at?.toMillis() ?? 0 };
 }
 
 /** The user's reports, newest first. */

@@ -1,6 +1,6 @@
 // Every review the signed-in user wrote, across all spots.
 import { useEffect, useMemo, useState } from 'react';
-import { useCloud } from '@/cloud';
+import { useCloud, useRead } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { useTr } from '@/i18n';
 import { ReviewController } from './ReviewController';
@@ -17,21 +17,16 @@ export function CurrentUserReviews() {
   const tr = useTr();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? '');
   const controller = useMemo(() => new ReviewController(cloud), [cloud]);
-  const [state, setState] = useState<State>({ status: 'waiting' });
-
+  const read = useRead(() => controller.getAllReviewsByUserId(uid), [controller, uid]);
   useEffect(() => {
-    let live = true;
-    controller.getAllReviewsByUserId(uid).then(
-      (reviews) => live && setState({ status: 'done', reviews }),
-      (e) => {
-        console.debug('Reading the reviews failed: ', e);
-        if (live) setState({ status: 'error' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [controller, uid]);
+    if (read.status === 'error') console.debug('Reading the reviews failed: ', read.error);
+  }, [read]);
+  const state: State =
+    read.status === 'loading'
+      ? { status: 'waiting' }
+      : read.status === 'error'
+        ? { status: 'error' }
+        : { status: 'done', reviews: read.value };
 
   let body: React.ReactNode;
   if (state.status === 'waiting') body = <CenteredSpinner />;

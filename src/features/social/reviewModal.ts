@@ -1,5 +1,5 @@
 // The record of one review in a spot's `reviews` sub-collection.
-import { type DocData, isTimestamp, Timestamp, type WriteData } from '@/cloud';
+import { type DocData, decodeReview, Timestamp, type WriteData } from '@/cloud';
 
 export interface ReviewFields {
   userId?: string;
@@ -8,10 +8,6 @@ export interface ReviewFields {
   rating?: number;
   userImageUrl?: string | null;
   timestamp?: Date | null;
-}
-
-function optString(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
 }
 
 export class ReviewModal {
@@ -36,17 +32,15 @@ export class ReviewModal {
   }
 
   static fromJson(json: DocData | undefined, id?: string): ReviewModal {
-    const j = json ?? {};
-    const ts = j.timestamp;
-    const rating = j.rating;
+    const r = decodeReview(id ?? '', json ?? {})!;
     return new ReviewModal(
       {
-        userId: optString(j.userId),
-        userName: optString(j.userName),
-        commentText: optString(j.commentText),
-        rating: typeof rating === 'number' && Number.isFinite(rating) ? rating : undefined,
-        userImageUrl: j.userImageUrl === null ? null : optString(j.userImageUrl),
-        timestamp: isTimestamp(ts) ? ts.toDate() : null,
+        userId: r.userId,
+        userName: r.userName,
+        commentText: r.commentText,
+        rating: r.rating,
+        userImageUrl: r.userImageUrl,
+        timestamp: r.timestamp?.toDate() ?? null,
       },
       id,
     );
