@@ -130,6 +130,18 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         expect(snap.id).toBe('missing');
       });
 
+      it('getAll answers many documents in the order asked, missing ones as not existing', async () => {
+        await db.set(`${coll}/ga1`, { n: 1 });
+        await db.set(`${coll}/ga2`, { n: 2 });
+        const snaps = await db.getAll([`${coll}/ga2`, `${coll}/nope`, `${coll}/ga1`]);
+        expect(snaps.map((s) => [s.id, s.exists, s.data()?.n])).toEqual([
+          ['ga2', true, 2],
+          ['nope', false, undefined],
+          ['ga1', true, 1],
+        ]);
+        expect(await db.getAll([])).toEqual([]);
+      });
+
       it('set replaces, set with merge merges maps field by field', async () => {
         const p = `${coll}/merge`;
         await db.set(p, { a: 1, m: { x: 1, y: 2 }, keep: true });

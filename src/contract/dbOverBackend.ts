@@ -111,12 +111,43 @@ export function createDbOverBackend(backend: DocBackend): Db {
     }
   };
 
+  /** A one-time read through a document listener that ends with its first snapshot. */
+  const readOnce = (path: string) =>
+    new Promise<DocSnapshot>((resolve, reject) => {
+      let settled = false;
+      let stop: Unsubscribe | null = null;
+      const finish = () => {
+        settled = true;
+        stop?.();
+      };
+      stop = backend.listenDoc(
+        path,
+        (d) => {
+          if (settled) return;
+          finish();
+          resolve(new Snapshot(d));
+        },
+        (e) => {
+          if (settled) return;
+          finish();
+          reject(e);
+        },
+      );
+      if (settled) stop();
+    });
+
   return {
     newId: newDocId,
     get: (path) =>
       guard(async () => {
         checkDocPath(path);
         return new Snapshot(await backend.get(path));
+      }),
+    // Listeners ride the one shared connection instead of a request per document.
+    getAll: (list) =>
+      guard(() => {
+        for (const p of list) checkDocPath(p);
+        return Promise.all(list.map(readOnce));
       }),
     set: (path, data, options?: SetOptions) =>
       guard(() => {

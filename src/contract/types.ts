@@ -84,6 +84,11 @@ export interface Db {
   /** A fresh 20-character document id. */
   newId(): string;
   get(path: string): Promise<DocSnapshot>;
+  /**
+   * Reads many documents at once, answered in the order asked. Each backend takes its fastest
+   * way: parallel reads on Firestore, one-shot listeners on the local cloud's shared socket.
+   */
+  getAll(paths: readonly string[]): Promise<DocSnapshot[]>;
   /** Replaces the document, or merges into it with `{ merge: true }`. */
   set(path: string, data: WriteData, options?: SetOptions): Promise<void>;
   /** Changes fields (dotted paths allowed); fails with `not-found` when the document is missing. */

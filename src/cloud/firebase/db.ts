@@ -134,6 +134,8 @@ export function createFirebaseDb(fs: Firestore): Db {
   return {
     newId: () => doc(collection(fs, '_')).id,
     get: (path) => wrap(async () => toDocSnapshot(await getDoc(docRef(path)))),
+    // The SDK multiplexes plain reads over its own channel.
+    getAll: (list) => wrap(() => Promise.all(list.map(async (p) => toDocSnapshot(await getDoc(docRef(p)))))),
     set: (path, data, options) =>
       wrap(() => setDoc(docRef(path), toFirestoreData(data), { merge: options?.merge === true })),
     update: (path, data) => wrap(() => updateDoc(docRef(path), toFirestoreData(data))),

@@ -5,7 +5,6 @@ import {
   type Cloud,
   Collections,
   collectionGroupQuery,
-  type Db,
   type DocSnapshot,
   paths,
   query,
@@ -14,7 +13,6 @@ import {
 } from '@/cloud';
 import { tr } from '@/i18n';
 import { ToastMessage } from '@/kernel/toast';
-import { mapInOrder } from './inOrder';
 import { ReviewModal } from './reviewModal';
 
 export const PREVIOUS_REVIEW_UPDATED = 'Previous reviewed updated';
@@ -28,32 +26,6 @@ export interface NewReview {
   userImageUrl: string | null;
   spotId: string;
   rating: number;
-}
-
-/** A one-time read through a document listener that ends with its first snapshot. */
-export function readDocOnce(db: Db, path: string): Promise<DocSnapshot> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let stop: Unsubscribe | null = null;
-    const finish = () => {
-      settled = true;
-      stop?.();
-    };
-    stop = db.onDoc(
-      path,
-      (snap) => {
-        if (settled) return;
-        finish();
-        resolve(snap);
-      },
-      (e) => {
-        if (settled) return;
-        finish();
-        reject(e);
-      },
-    );
-    if (settled) stop();
-  });
 }
 
 /** Document ids in the database's order (by code unit, as ids are compared there). */
@@ -120,11 +92,12 @@ export class ReviewController {
       bySpot.set(segs[1]!, list);
     }
     const spotIds = [...bySpot.keys()].sort(byId);
-    // Firestore multiplexes plain reads itself; on the local cloud a one-shot listener rides the one
-    // shared socket instead of a request per spot.
-    const read =
-      this.#cloud.kind === 'firebase' ? (p: string) => db.get(p) : (p: string) => readDocOnce(db, p);
-    const exists = await mapInOrder(spotIds, concurrency, async (id) => (await read(paths.spot(id))).exists);
+    // Read in batches of `concurrency`, each batch at once.
+    const exists: boolean[] = [];
+    for (let i = 0; i < spotIds.length; i += concurrency) {
+      const snaps = await db.getAll(spotIds.slice(i, i + concurrency).map((id) => paths.spot(id)));
+      for (const s of snaps) exists.push(s.exists);
+    }
     return spotIds.flatMap((id, i) =>
       exists[i] ? toModals([...bySpot.get(id)!].sort((a, b) => byId(a.id, b.id))) : [],
     );
