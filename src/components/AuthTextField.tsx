@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useRef } from 'react';
-import { useA11yText } from './a11yLabels';
+import { useA11yText } from '@/i18n';
 import { cssSize } from './cssSize';
 import { type KeyboardType, keyboardAttrs } from './TextFieldContainer';
 import { type FieldValueProps, useField } from './useField';

@@ -1,5 +1,5 @@
+import { useA11yText } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { useA11yText } from './a11yLabels';
 import './components.css';
 
 /** The white back arrow of the blue app bars; closes the page unless told otherwise. */

@@ -1,11 +1,11 @@
-import { useTr } from '@/i18n';
+import { useTrText } from '@/i18n';
 import { AppText } from './AppText';
 import { Icon } from './Icon';
 import './components.css';
 
 /** One facility: a check mark and its name (translated when it is a key, else as stored). */
 export function FacilitiesRowData({ name }: { name: string; index?: number }) {
-  const tr = useTr();
+  const tr = useTrText();
   return (
     <div className="facility-row" data-testid="FacilitiesRowData">
       <Icon src="/assets/icons/check.svg" size={18} />

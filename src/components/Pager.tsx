@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useA11yText } from './a11yLabels';
+import { useA11yText } from '@/i18n';
 import './components.css';
 
 export type Easing = 'linear' | 'ease' | 'easeIn' | 'easeOut' | 'easeInOut' | ((t: number) => number);

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useA11yText } from './a11yLabels';
+import { useA11yText } from '@/i18n';
 import './components.css';
 
 export interface PullToRefreshProps {

@@ -1,4 +1,4 @@
-import { useA11yText } from './a11yLabels';
+import { useA11yText } from '@/i18n';
 import './components.css';
 
 /** A circular progress indicator in the accent blue. */

@@ -1,3 +1,4 @@
+export { type A11yKey, a11yLabels, a11yText, useA11yText } from './a11y';
 export { en_US, type TranslationKey } from './en_US';
 export { fi_FL } from './fi_FL';
 export {
@@ -12,6 +13,7 @@ export {
   trFor,
   useLocale,
   useTr,
+  useTrText,
 } from './languageController';
 
 import { en_US, type TranslationKey } from './en_US';

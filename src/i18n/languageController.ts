@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { en_US } from './en_US';
+import { en_US, type TranslationKey } from './en_US';
 import { fi_FL } from './fi_FL';
 
 export interface Locale {
@@ -59,7 +59,7 @@ export function lookupText(
 }
 
 /** Text of `key` in the app's tables for `locale`. */
-export function trFor(locale: Locale | null | undefined, key: string): string {
+export function trFor(locale: Locale | null | undefined, key: TranslationKey): string {
   return lookupText(keys, locale, key);
 }
 
@@ -109,12 +109,21 @@ export const LanguageController = {
 };
 
 /** Text of `key` in the current locale. Components should prefer `useTr` so they redraw on a change. */
-export function tr(key: string): string {
+export function tr(key: TranslationKey): string {
   return trFor(current, key);
 }
 
 function getLocale(): Locale {
   return current;
+}
+
+/**
+ * For texts that come from data or other services (a stored facility, an address): translated
+ * when the text is a key of the tables, else shown as it is.
+ */
+export function useTrText(): (text: string) => string {
+  const locale = useLocale();
+  return useCallback((text: string) => lookupText(keys, locale, text), [locale]);
 }
 
 /** The current locale; the calling component re-renders whenever it changes. */
@@ -123,7 +132,7 @@ export function useLocale(): Locale {
 }
 
 /** A `tr` bound to the current locale; its identity changes with the locale, so it is safe in deps. */
-export function useTr(): (key: string) => string {
+export function useTr(): (key: TranslationKey) => string {
   const locale = useLocale();
-  return useCallback((key: string) => trFor(locale, key), [locale]);
+  return useCallback((key: TranslationKey) => trFor(locale, key), [locale]);
 }

@@ -6,6 +6,7 @@ import {
   type Locale,
   Locales,
   lookupText,
+  type TranslationKey,
   tr,
   translationKeys,
   trFor,
@@ -40,7 +41,7 @@ describe('lookup in the app tables', () => {
     ['keys are case-sensitive', Locales.en, 'Submit', 'Submit'],
     ['the other "submit" key', Locales.fi, 'submit', 'Lähetä'],
   ])('%s', (_name, locale, key, expected) => {
-    expect(trFor(locale, key)).toBe(expected);
+    expect(trFor(locale, key as TranslationKey)).toBe(expected);
   });
 
   it('gives every key its own text in each locale', () => {

@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { decodeUser, paths, readyValue, useCloud, useRead } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
-import { useA11yText } from '@/components/a11yLabels';
 import { SettingsRow } from '@/components/SettingsRow';
 import { badgeText, useUnreadNotifications } from '@/features/notifications';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Registry } from '@/kernel/registry';
 import { confirmAccountDeletion } from './accountDeletion';

@@ -1,5 +1,4 @@
-import { useA11yText } from '@/components/a11yLabels';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';

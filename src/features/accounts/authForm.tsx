@@ -3,9 +3,8 @@
 import { useState } from 'react';
 import { useCloud } from '@/cloud';
 import { AuthTextField } from '@/components/AuthTextField';
-import { useA11yText } from '@/components/a11yLabels';
 import type { TextController } from '@/components/TextController';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { GoogleButton, passwordToggle, Spinner } from './bits';

@@ -1,4 +1,5 @@
 import { CloudError } from '@/cloud';
+import type { TranslationKey } from '@/i18n';
 
 /** The code without its service prefix: "auth/user-not-found" → "user-not-found". */
 export function shortCode(e: unknown): string | null {
@@ -22,7 +23,7 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-export type Tr = (key: string) => string;
+export type Tr = (key: TranslationKey) => string;
 
 /** Toast text for a failed e-mail sign-in. */
 export function loginFailureText(e: unknown, tr: Tr): string {

@@ -1,3 +1,4 @@
+import type { TranslationKey } from '@/i18n';
 import type { Tr } from './authMessages';
 
 export type Validator = (value: string) => string | null;
@@ -21,7 +22,7 @@ export interface SignupFields {
 }
 
 /** Key of the toast that stops a sign-up before any request, or null when it may go ahead. */
-export function signupPrecheck(f: SignupFields): string | null {
+export function signupPrecheck(f: SignupFields): TranslationKey | null {
   if (f.email === '' || f.password === '' || f.confirm === '' || f.userName === '') {
     return 'please_fill_all_the_required_fields';
   }
@@ -30,6 +31,6 @@ export function signupPrecheck(f: SignupFields): string | null {
 }
 
 /** Key of the toast that stops a sign-in before any request, or null. */
-export function loginPrecheck(email: string, password: string): string | null {
+export function loginPrecheck(email: string, password: string): TranslationKey | null {
   return email === '' || password === '' ? 'please_fill_all_the_required_fields' : null;
 }

@@ -2,8 +2,7 @@
 // after the ad's countdown, while the system back closes it at any time.
 import { useEffect, useRef, useState } from 'react';
 import { type DocData, useCloud } from '@/cloud';
-import { useA11yText } from '@/components/a11yLabels';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { usePlatform } from '@/platform';
 import { adCountdown, isWebLink } from './rules';

@@ -2,12 +2,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { type Spot, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
-import { useA11yText } from '@/components/a11yLabels';
 import { Icon } from '@/components/Icon';
 import { LoadingDialogueBox } from '@/components/LoadingDialogueBox';
 import { CenteredSpinner, Spinner } from '@/components/Spinner';
 import { addressText } from '@/features/map';
-import { useTr } from '@/i18n';
+import type { TranslationKey } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { openAppDialog } from '@/kernel/dialogs';
 import { Rx, useRx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
@@ -74,7 +74,7 @@ function AddButton({ text, onTap }: { text: string; onTap: () => void }) {
 }
 
 /** The texts of the per-file notices, in the language in use. */
-function noticeText(tr: (key: string) => string, n: FileNotice): string {
+function noticeText(tr: (key: TranslationKey) => string, n: FileNotice): string {
   switch (n.kind) {
     case 'video-too-big':
       return tr('max_video');

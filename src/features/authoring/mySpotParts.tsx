@@ -13,8 +13,9 @@ import { showAppDialog } from '@/kernel/dialogs';
 import { oneAtATime } from './oneAtATime';
 import { deleteMySpot } from './spotDeletion';
 import './authoring.css';
+import type { TranslationKey } from '@/i18n';
 
-type Tr = (key: string) => string;
+type Tr = (key: TranslationKey) => string;
 
 /**
  * The "My spots" confirmation; Yes deletes the spot. On failure the dialog stays open, so Yes can

@@ -1,10 +1,10 @@
 import { type CSSProperties, useState } from 'react';
-import { useA11yText } from '@/components/a11yLabels';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
 import { badgeText, useUnreadNotifications } from '@/features/notifications';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { Screen, type ScreenId } from '@/kernel/screens';
 import './mainPage.css';
+import type { TranslationKey } from '@/i18n';
 
 export const TAB_ACTIVE_COLOR = '#45A6EC';
 export const TAB_INACTIVE_COLOR = '#484C52';
@@ -15,9 +15,9 @@ interface TabDef {
   /** The tab's screen in the screen table; its code loads on first use. */
   screen: ScreenId;
   /** Translation key of the label; the add item has none. */
-  labelKey: string | null;
+  labelKey: TranslationKey | null;
   /** Translation key of the accessible name when there is no label. */
-  nameKey?: string;
+  nameKey?: TranslationKey;
   icon: string | null;
 }
 

@@ -2,11 +2,10 @@
 // opening), then the chosen place's coordinates from Place Details.
 import { useEffect, useRef, useState } from 'react';
 import { MyAppBar } from '@/components/MyAppBar';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
-import { useMapA11y } from './a11y';
 import { fetchAutocomplete, fetchPlaceLocation, type PlacesConfig, type Prediction } from './placesClient';
 import './map.css';
 
@@ -35,7 +34,7 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
     };
   }, [onGone]);
   const tr = useTr();
-  const a11y = useMapA11y();
+  const a11y = useA11yText();
   const platform = usePlatform();
   const [sessionToken] = useState(() => crypto.randomUUID());
   const [text, setText] = useState('');

@@ -4,13 +4,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Collections, paths, type QuerySnapshot, useCloud } from '@/cloud';
 import { MyAppBar } from '@/components/MyAppBar';
 import { createHomeMapAds, type HomeMapAds } from '@/features/ads';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr, useTrText } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { useRx } from '@/kernel/reactive';
 import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
-import { useMapA11y } from './a11y';
 import { type CameraPosition, cameraAt, DEFAULT_ZOOM, saveCameraPosition } from './cameraRecord';
 import { putController } from './controllers';
 import { EdgeIndicator } from './EdgeIndicator';
@@ -46,7 +45,8 @@ const openProfileTab = () => AppNavigations.to('main', { index: 4 });
 
 export function MapScreen() {
   const tr = useTr();
-  const a11y = useMapA11y();
+  const trText = useTrText();
+  const a11y = useA11yText();
   const cloud = useCloud();
   const platform = usePlatform();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
@@ -280,7 +280,7 @@ export function MapScreen() {
             <div className="map-header__title">
               <span>{tr('your_location')}</span>
               <span data-testid="current-address" aria-live="polite">
-                {tr(currentAddress)}
+                {trText(currentAddress)}
               </span>
             </div>
           }

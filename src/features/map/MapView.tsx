@@ -1,8 +1,7 @@
 // React host of a map view: creates the map once with its first props and pushes later changes
 // into it. The map library is loaded lazily by the factory.
 import { useEffect, useRef, useState } from 'react';
-import { useLocale } from '@/i18n';
-import { mapA11yText } from './a11y';
+import { a11yText, useLocale } from '@/i18n';
 import type { CameraPosition } from './cameraRecord';
 import { mapSeams } from './mapSeams';
 import type { LatLngBounds, MapController, MapGestures, MapPoint, MapType } from './mapView';
@@ -140,7 +139,7 @@ export function MapView(props: MapViewProps) {
       data-marker-count={props.markers.length}
       style={{ position: 'absolute', inset: 0 }}
     >
-      {failed && <div className="spot-map-failed">{mapA11yText(locale.languageCode, 'mapUnavailable')}</div>}
+      {failed && <div className="spot-map-failed">{a11yText(locale.languageCode, 'mapUnavailable')}</div>}
     </section>
   );
 }

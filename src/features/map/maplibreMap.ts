@@ -2,8 +2,8 @@
 // (markerLayer.ts), so thousands of spots cost one draw call, not thousands of DOM nodes.
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Marker, Map as MlMap, StyleSpecification } from 'maplibre-gl';
+import { a11yText } from '@/i18n';
 import { settings } from '@/kernel/settings';
-import { mapA11yText } from './a11y';
 import type { CameraPosition } from './cameraRecord';
 import { mapStyleFor } from './mapStyles';
 import type {
@@ -140,7 +140,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
           const button = document.createElement('button');
           button.type = 'button';
           button.className = 'map-my-location';
-          const label = mapA11yText(document.documentElement.lang || 'en', 'myLocation');
+          const label = a11yText(document.documentElement.lang || 'en', 'myLocation');
           button.setAttribute('aria-label', label);
           button.title = label;
           button.innerHTML =

@@ -1,8 +1,7 @@
 // The user's own reports, live, newest first: open one to read it, delete one, or write a new one.
 import { useEffect, useState } from 'react';
 import { useCloud } from '@/cloud';
-import { useA11yText } from '@/components/a11yLabels';
-import { useLocale, useTr } from '@/i18n';
+import { useA11yText, useLocale, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';

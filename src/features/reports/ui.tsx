@@ -1,7 +1,7 @@
 // Pieces shared by the report screens.
 import type { ReactNode } from 'react';
-import { useA11yText } from '@/components/a11yLabels';
 import { MyAppBar } from '@/components/MyAppBar';
+import { useA11yText } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import './reports.css';
 

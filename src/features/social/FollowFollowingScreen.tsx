@@ -4,6 +4,7 @@ import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Tabs } from '@/components/Tabs';
+import type { TranslationKey } from '@/i18n';
 import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
@@ -14,10 +15,10 @@ type ListState = { status: 'fetching' } | { status: 'done'; users: RelatedUser[]
 
 interface TabConfig {
   field: RelationField;
-  buttonKey: string;
-  emptyKey: string;
-  titleKey: string;
-  questionKey: string;
+  buttonKey: TranslationKey;
+  emptyKey: TranslationKey;
+  titleKey: TranslationKey;
+  questionKey: TranslationKey;
   missingName: string;
 }
 

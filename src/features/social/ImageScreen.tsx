@@ -1,14 +1,13 @@
 // Full-screen photos of a spot, one per page, swiped sideways, with a "next" button.
 import { Pager, usePagerController } from '@/components/Pager';
-import { useTr } from '@/i18n';
-import { useSocialLabels } from './labels';
+import { useA11yText, useTr } from '@/i18n';
 import { ACCENT, keysFor, SocialPage } from './ui';
 
 export const NEXT_IMAGE_MS = 300;
 
 export function ImageScreen({ imageUrls, index }: { imageUrls: readonly string[]; index: number }) {
   const tr = useTr();
-  const label = useSocialLabels();
+  const label = useA11yText();
   // Released with the screen (it lives in this component's state).
   const _pageController = usePagerController(index);
   const keys = keysFor(imageUrls);

@@ -1,10 +1,9 @@
 // The public page of one spot, live from its document; its state lives in spotDetailsState.
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { FacilitiesRowData, splitFacilities } from './FacilitiesRowData';
-import { useSocialLabels } from './labels';
 import { Ratings } from './Ratings';
 import { averageRating } from './reviewModal';
 import { useSpotDetails } from './spotDetailsState';
@@ -16,7 +15,7 @@ export const SPOT_MISSING = 'Something went wrong';
 /** `ownerId`: the spot's author as the opener knows it; a spot link knows only the spot. */
 export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?: string }) {
   const tr = useTr();
-  const label = useSocialLabels();
+  const label = useA11yText();
   const details = useSpotDetails(spotId, ownerId);
   const { liked, likeCount, following, reviews } = details;
 

@@ -1,7 +1,7 @@
 // Five stars in a row, half steps, 0 to 5. Read-only stars ignore touches; otherwise the new value
 // is reported when a tap or drag on the stars ends.
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
-import { useSocialLabels } from './labels';
+import { useA11yText } from '@/i18n';
 
 export const STAR_FILLED = '#FFBA49';
 export const STAR_OUTLINE = '#FFC107';
@@ -45,7 +45,7 @@ function Star({ size, filled }: { size: number; filled: boolean }) {
 }
 
 export function Ratings({ starSize, value, readOnly = false, onChange, label: given }: RatingsProps) {
-  const labels = useSocialLabels();
+  const labels = useA11yText();
   const label = given ?? labels('rating');
   const [dragValue, setDragValue] = useState<number | null>(null);
   const dragging = useRef(false);

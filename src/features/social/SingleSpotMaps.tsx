@@ -4,6 +4,7 @@ import { decodeSpot, paths, readyValue, useLiveDoc } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { MyAppBar } from '@/components/MyAppBar';
 import { type MapType, SpotMap, showSpotPreview } from '@/features/map';
+import type { TranslationKey } from '@/i18n';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { BackArrow, CenteredSpinner } from './ui';
@@ -38,7 +39,7 @@ function SingleSpotMap({
   testId,
 }: {
   spotId: string;
-  titleKey: string;
+  titleKey: TranslationKey;
   onBack?: () => void;
   missing: ReactNode;
   testId: string;

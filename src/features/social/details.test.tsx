@@ -255,14 +255,16 @@ describe('spot details page', () => {
     expect(
       buildShareText(
         spot,
-        (k) =>
-          ({
-            title_text: 'Check out this amazing spot:\n',
-            title_with_titlespot: 'Title:',
-            des_with_desspot: 'Description:',
-            location_with_locationspot: 'Location:',
-            facalities_with_facspot: 'Facilities:',
-          })[k] ?? k,
+        (k: string) =>
+          (
+            ({
+              title_text: 'Check out this amazing spot:\n',
+              title_with_titlespot: 'Title:',
+              des_with_desspot: 'Description:',
+              location_with_locationspot: 'Location:',
+              facalities_with_facspot: 'Facilities:',
+            }) as Record<string, string>
+          )[k] ?? k,
       ),
     ).toBe(
       'Check out this amazing spot:\nTitle: Hut\nDescription: Warm\nLocation: Ruka, Kuusamo, Finland\nFacilities: WC, Fire wood\n',

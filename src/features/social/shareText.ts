@@ -1,4 +1,6 @@
 // The text a spot is shared as: translated labels and the spot's current fields, one per line.
+import type { TranslationKey } from '@/i18n';
+
 export interface ShareableSpot {
   title: string;
   description: string;
@@ -6,7 +8,7 @@ export interface ShareableSpot {
   facilities: readonly string[];
 }
 
-export function buildShareText(spot: ShareableSpot, tr: (key: string) => string): string {
+export function buildShareText(spot: ShareableSpot, tr: (key: TranslationKey) => string): string {
   return (
     `${tr('title_text')}` +
     `${tr('title_with_titlespot')} ${spot.title}\n` +
