@@ -8,6 +8,7 @@ import type { AddSpotScreenProps } from '@/features/authoring';
 import type { GoogleSearchPlacesApiProps } from '@/features/map/GoogleSearchPlacesApi';
 import { OnBoardingScreen, SplashScreen } from '@/features/onboarding';
 import type { ReportIssueScreenProps } from '@/features/reports';
+import { useTr } from '@/i18n';
 import {
   eagerScreen,
   installScreens,
@@ -90,11 +91,12 @@ function PageLoading() {
 }
 
 function PageFailed({ retry }: { retry: () => void }) {
+  const tr = useTr();
   return (
     <div className="screen-loading" role="alert">
-      <p>This page could not be loaded. Check your connection.</p>
+      <p>{tr('page_load_failed')}</p>
       <button type="button" className="screen-loading__retry" onClick={retry}>
-        Try again
+        {tr('try_again')}
       </button>
     </div>
   );

@@ -304,6 +304,16 @@ export const en_US = {
     'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris.',
   report_des2:
     'Excepteur sint occaecat cupidatat non proident, sunt in culpa qui officia deserunt mollit anim id est laborum.',
+  // Account errors the screens know by code (anything else shows the service's own text).
+  auth_requires_recent_login: 'For your security, log in again and then try once more.',
+  auth_network_error: 'No connection. Check your network and try again.',
+  auth_too_many_requests: 'Too many attempts. Wait a moment and try again.',
+  auth_user_disabled: 'This account has been disabled.',
+  auth_invalid_credential: 'The email or password is incorrect.',
+  auth_account_exists: 'An account with this email already exists. Log in with its password.',
+  // A page whose code could not be downloaded.
+  page_load_failed: 'This page could not be loaded. Check your connection.',
+  try_again: 'Try again',
 } as const;
 
 export type TranslationKey = keyof typeof en_US;

@@ -305,4 +305,12 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
     'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris.',
   report_des2:
     'Excepteur sint occaecat cupidatat non proident, sunt in culpa qui officia deserunt mollit anim id est laborum.',
+  auth_requires_recent_login: 'Kirjaudu turvallisuussyistä uudelleen ja yritä sitten uudestaan.',
+  auth_network_error: 'Ei yhteyttä. Tarkista verkkoyhteys ja yritä uudelleen.',
+  auth_too_many_requests: 'Liian monta yritystä. Odota hetki ja yritä uudelleen.',
+  auth_user_disabled: 'Tämä tili on poistettu käytöstä.',
+  auth_invalid_credential: 'Sähköposti tai salasana on väärin.',
+  auth_account_exists: 'Tällä sähköpostilla on jo tili. Kirjaudu sen salasanalla.',
+  page_load_failed: 'Sivua ei voitu ladata. Tarkista verkkoyhteys.',
+  try_again: 'Yritä uudelleen',
 };

@@ -8,7 +8,7 @@ import { useLocale, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Rx, useRx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
-import { errorText } from './authMessages';
+import { errorText, knownAuthErrorText } from './authMessages';
 import { Spinner, useAvatarSrc } from './bits';
 import { debugLog } from './debugLog';
 import { EditProfileController } from './EditProfileController';
@@ -72,7 +72,7 @@ export function EditProfileScreen() {
       busy.set(false);
       // The waiting dialog cannot be dismissed by the user, so it closes with the failure.
       closeWaiting();
-      ToastMessage.showMessage(`Error ${errorText(e)}`);
+      ToastMessage.showMessage(knownAuthErrorText(e, tr) ?? `Error ${errorText(e)}`);
       return;
     }
     busy.set(false);

@@ -88,7 +88,8 @@ describe('edit profile', () => {
     fill(r.topPage(), { 'Enter your username': 'Eva Uusi', 'Enter your email': 'new@example.com' });
     fireEvent.click(r.top().getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(r.toasts()).toHaveLength(1));
-    expect(r.toasts()[0]).toMatch(/^Error .*requires-recent-login/);
+    // A code the screens know reads as its translated text, not the raw code.
+    expect(r.toasts()[0]).toBe('For your security, log in again and then try once more.');
     const doc = (await cloud.admin.db.get(paths.user(uid))).data()!;
     expect(doc.email).toBe('eva@example.com');
     expect(doc.displayName).toBe('Eva Virtanen');

@@ -8,7 +8,7 @@ import { LanguageController, Locales, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { useRx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
-import { errorText, shortCode } from './authMessages';
+import { authErrorText } from './authMessages';
 import { passwordToggle } from './bits';
 import { debugLog } from './debugLog';
 import { ProfileController } from './ProfileController';
@@ -38,7 +38,7 @@ function ChangePasswordDialog({ cloud, close }: { cloud: Cloud; close: () => voi
     } catch (e) {
       // The dialog stays open and nothing changes; say why so the user can correct it.
       debugLog('Password change failed: ', e);
-      setFailure(shortCode(e) === 'wrong-password' ? tr('incorrect_password') : errorText(e));
+      setFailure(authErrorText(e, tr));
       setBusy(false);
       return;
     }
