@@ -1,6 +1,5 @@
 // Small pieces shared by the authoring screens.
-import { useA11yText } from '@/components/a11yLabels';
-import { useTr } from '@/i18n';
+import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 
 export function BackArrow({ onTap }: { onTap?: () => void }) {
