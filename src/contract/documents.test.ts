@@ -37,7 +37,7 @@ describe('document decoders', () => {
     ['missing facilities', { facilities: undefined }, { facilities: [] }],
     ['a number in the photos', { imageUrls: ['a.jpg', 3] }, { imageUrls: ['a.jpg'] }],
     ['a text latitude', { location: { latitude: '64', longitude: 26 } }, { location: null }],
-    ['a numeric title', { title: 42 }, { title: '42' }],
+    ['a numeric title', { title: 42 }, { title: '' }],
     ['a null title', { title: null }, { title: '' }],
   ])('loose: %s reads as empty; strict skips the document', (_what, over, loose) => {
     const data = { ...spot, ...over };
@@ -49,7 +49,7 @@ describe('document decoders', () => {
     expect(
       decodeSpot('s', { ...spot, completeLocation: 5, created_at: 'yesterday' }, { strict: true }),
     ).toMatchObject({
-      completeLocation: '5',
+      completeLocation: '',
       created_at: null,
     });
   });

@@ -17,11 +17,7 @@ interface Field<T> {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-const text: Field<string> = {
-  read: (v) => (isText(v) ? v : undefined),
-  // A number or a flag stored where text belongs still reads as that text.
-  loose: (v) => (isText(v) ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : ''),
-};
+const text: Field<string> = { read: (v) => (isText(v) ? v : undefined), loose: (v) => (isText(v) ? v : '') };
 
 const texts: Field<string[]> = {
   read: (v) => (Array.isArray(v) && v.every(isText) ? [...v] : undefined),
