@@ -37,6 +37,8 @@ export const settings = {
   placeholderAvatarUrl: str('VITE_PLACEHOLDER_AVATAR_URL', PLACEHOLDER_AVATAR_PATH),
   /** Shown for a video's author without a photo. */
   authorPlaceholderUrl: str('VITE_AUTHOR_PLACEHOLDER_URL', PLACEHOLDER_AVATAR_PATH),
+  /** The video feed loads the next page's video ahead ("0" turns it off, for comparisons). */
+  feedPreloadNext: str('VITE_FEED_PRELOAD_NEXT', '1') !== '0',
   /**
    * Map styles (MapLibre style JSON URLs). Empty: the local cloud's offline base map with the local
    * backend, the documented hosted defaults with Firebase (src/features/map/mapStyles.ts).

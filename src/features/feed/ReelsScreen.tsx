@@ -49,13 +49,16 @@ function useReelsController(): ReelsController {
 }
 
 export interface ReelsScreenProps {
-  /** Load the next page's video ahead (default true; the benchmark compares without). */
+  /** Load the next page's video ahead (default: the setting, on). */
   preloadNext?: boolean;
   /** Told when a page's player changes state (the benchmark's clock). */
   onPlayerState?: (videoId: string, state: PlayerState) => void;
 }
 
-export function ReelsScreen({ preloadNext = true, onPlayerState }: ReelsScreenProps = {}) {
+export function ReelsScreen({
+  preloadNext = settings.feedPreloadNext,
+  onPlayerState,
+}: ReelsScreenProps = {}) {
   const cloud = useCloud();
   const { db } = cloud;
   const tr = useTr();
@@ -68,6 +71,9 @@ export function ReelsScreen({ preloadNext = true, onPlayerState }: ReelsScreenPr
   const liked = useRx(controller.likedSet);
   const _pageController = usePagerController(0);
   const [transit, setTransit] = useState<number | null>(null);
+  // The video shown has its first frame (or failed): only then does the next one start loading, so
+  // the two never compete for the network and the decoder.
+  const [shownReady, setShownReady] = useState<string | null>(null);
   const [viewer, setViewer] = useState<Viewer>({
     uid: controller.uid,
     displayName: '',
@@ -209,10 +215,11 @@ export function ReelsScreen({ preloadNext = true, onPlayerState }: ReelsScreenPr
     feed.setPosition(page);
   };
 
+  // While a swipe is under way two pages are in view: the nearest one and the one in transit.
   const onPosition = (pos: number) => {
-    const at = feed.position.value;
-    if (Math.abs(pos - at) < 0.002) setTransit(null);
-    else setTransit(pos > at ? at + 1 : at - 1);
+    const near = Math.round(pos);
+    if (Math.abs(pos - near) < 0.002) setTransit(null);
+    else setTransit(pos > near ? near + 1 : near - 1);
   };
 
   if (status === 'error' && entries.length === 0) {
@@ -243,7 +250,13 @@ export function ReelsScreen({ preloadNext = true, onPlayerState }: ReelsScreenPr
     );
   }
 
-  const neighbour = transit ?? (preloadNext ? position + 1 : null);
+  const shownId = entries[position]?.videoId;
+  const neighbour = transit ?? (preloadNext && shownReady === shownId ? position + 1 : null);
+  const playerState = (videoId: string, state: PlayerState) => {
+    if (state !== 'loading' && videoId === feed.entries.value[feed.position.value]?.videoId)
+      setShownReady(videoId);
+    onPlayerState?.(videoId, state);
+  };
 
   return (
     <div className="reels" data-testid="ReelsScreen" data-status={status} data-position={position}>
@@ -272,7 +285,7 @@ export function ReelsScreen({ preloadNext = true, onPlayerState }: ReelsScreenPr
               onLocation={() => AppNavigations.offAll('currentVideoSpotMap', { spotId: e.spotDocumentId })}
               onMore={() => openOptions(e)}
               onFollow={() => onFollow(e)}
-              onPlayerState={onPlayerState}
+              onPlayerState={playerState}
             />
           );
         }}

@@ -1,6 +1,6 @@
 // The player of one feed page: loops its video, plays while its page is the one shown, pauses and
 // resumes on a tap, and shares one mute state with every other page of the feed.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Rx, useRx } from '@/kernel/reactive';
 import { useFeedText } from './feedText';
 
@@ -72,9 +72,9 @@ export function VideoPlayerScreen({ url, active, muted, onState }: VideoPlayerSc
     }
   };
 
-  // Play on the page shown, pause everywhere else.
+  // Play on the page shown, pause everywhere else; before the paint, so a swipe starts at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: play reads the element through a ref
-  useEffect(() => {
+  useLayoutEffect(() => {
     const v = ref.current;
     if (!v || !ready) return;
     if (active && !userPaused.current) void play();
