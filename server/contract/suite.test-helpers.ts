@@ -483,7 +483,7 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         const ok = results.filter((r) => r.status === 'fulfilled').length;
         for (const r of results)
           if (r.status === 'rejected') expect((r.reason as CloudError).code).toBe('aborted');
-        // Contending transactions take turns: all of them commit, none is lost.
+        // Contending transactions are spread apart on retry: all of them commit, none is lost.
         expect(ok).toBe(50);
         expect((await db.get(p)).data()).toEqual({ n: 50 });
       });

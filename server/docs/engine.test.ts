@@ -157,7 +157,7 @@ describe('transaction turns', () => {
     });
 
   it('two transactions reading the same documents in opposite order both finish', async () => {
-    const store = createMemoryDocStore({ lockWaitMs: 100 });
+    const store = createMemoryDocStore();
     const db = store.admin;
     await Promise.all([counterTx(db, ['c/a', 'c/b']), counterTx(db, ['c/b', 'c/a'])]);
     expect((await db.get('c/a')).data()).toEqual({ n: 2 });
@@ -165,14 +165,32 @@ describe('transaction turns', () => {
     store.close();
   });
 
-  it('a transaction that never commits holds its documents only for the lease', async () => {
-    const store = createMemoryDocStore({ lockLeaseMs: 150, lockWaitMs: 1000 });
-    const db = store.admin;
-    await store.engine.getForTransaction('admin', 'c/x', 'abandoned');
+  it('a reader that never commits holds nothing: others go on at once, again and again', async () => {
+    const store = createMemoryDocStore();
+    const mallory = { uid: 'mallory' };
+    const db = store.dbFor(() => ({ uid: 'alice' }));
+    await store.admin.set('ads/x', { totalClicks: 0 });
     const started = Date.now();
-    await counterTx(db, ['c/x']);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
-    expect((await db.get('c/x')).data()).toEqual({ n: 1 });
+    for (let i = 0; i < 5; i++) {
+      // Someone opens a transaction on the document and walks away.
+      await store.engine.getForTransaction(mallory, 'ads/x', `abandoned${i}`);
+      await db.runTransaction(async (tx) => {
+        const n = (await tx.get('ads/x')).data()!.totalClicks as number;
+        tx.update('ads/x', { totalClicks: n + 1 });
+      });
+    }
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect((await db.get('ads/x')).data()).toEqual({ totalClicks: 5 });
+    store.close();
+  });
+
+  it('100 concurrent transactions on one document all commit, none lost', async () => {
+    const store = createMemoryDocStore();
+    const db = store.admin;
+    await db.set('c/hot', { n: 0 });
+    const results = await Promise.allSettled(Array.from({ length: 100 }, () => counterTx(db, ['c/hot'])));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await db.get('c/hot')).data()).toEqual({ n: 100 });
     store.close();
   });
 

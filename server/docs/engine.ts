@@ -90,6 +90,7 @@ interface DocListener {
   segs: string[];
   next: (doc: StoredDoc) => void;
   error: (e: CloudError) => void;
+  release: () => void;
 }
 
 interface QueryListener {
@@ -97,23 +98,12 @@ interface QueryListener {
   error: (e: CloudError) => void;
 }
 
-interface Waiter {
-  key: string;
-  grant: () => void;
-  cancel: (e: CloudError) => void;
-}
-
-interface LockState {
-  holder: string;
-  waiters: Waiter[];
-  lease: ReturnType<typeof setTimeout>;
-}
-
-/** How long a transaction waits for a document another one has read. */
-const LOCK_WAIT_MS = 4000;
-/** How long a read lock lives without a commit (a client that went away). */
-const LOCK_LEASE_MS = 5000;
-const MAX_LOCKS_PER_TRANSACTION = 500;
+/** Transactions whose first read is remembered (to time them); the oldest are forgotten first. */
+const MAX_OPEN_TRANSACTIONS = 10_000;
+/** The longest retry pause an aborted commit is told to take. */
+const MAX_RETRY_HINT_MS = 5000;
+/** Live listeners one user may hold over all their connections. */
+export const MAX_LISTENERS_PER_USER = 2000;
 
 interface QueryWatch {
   q: Query;
@@ -131,8 +121,8 @@ export interface EngineOptions {
   log?: (message: string, err: unknown) => void;
   /** Sign-in methods linked to an account (the rules check a new user document against them). */
   accountProviders?: (uid: string) => readonly string[] | undefined;
-  /** How long a transaction's read waits for a document another transaction holds (ms). */
-  lockWaitMs?: number;
+  /** Live listeners one user may hold (default MAX_LISTENERS_PER_USER). */
+  maxListenersPerUser?: number;
   /** Composite and collection-group indexes; default: those of firebase/firestore.indexes.json. */
   indexes?: IndexDef[];
   /**
@@ -142,8 +132,6 @@ export interface EngineOptions {
   strictIndexes?: boolean;
   /** Where warnings go (a query that lacks its composite index). */
   warn?: (message: string) => void;
-  /** How long a transaction may hold a document without committing (ms). */
-  lockLeaseMs?: number;
 }
 
 interface Row {
@@ -191,8 +179,8 @@ export class DocEngine {
   private readonly now: () => number;
   private readonly log: (message: string, err: unknown) => void;
   private seq: number;
-  private readonly lockWaitMs: number;
-  private readonly lockLeaseMs: number;
+  private readonly maxListenersPerUser: number;
+  private readonly listenersByUser = new Map<string, number>();
   private readonly accountProviders: (uid: string) => readonly string[] | undefined;
   private queue: PendingCommit[] = [];
   private scheduled = false;
@@ -227,8 +215,7 @@ export class DocEngine {
     this.db = db;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((m, e) => console.error(m, e));
-    this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
-    this.lockLeaseMs = options.lockLeaseMs ?? LOCK_LEASE_MS;
+    this.maxListenersPerUser = options.maxListenersPerUser ?? MAX_LISTENERS_PER_USER;
     this.accountProviders = options.accountProviders ?? (() => undefined);
     db.exec(SCHEMA);
     this.cindex = new CompositeIndexes(db, options.indexes ?? loadIndexFile());
@@ -412,10 +399,13 @@ export class DocEngine {
       } catch (e) {
         return Promise.reject(e);
       }
+      const key = this.txKey(actor, transaction);
       const done = this.commit(actor, writes, preconditions);
       // The transaction ends with its commit, whatever the outcome.
-      const end = () => this.releaseTransaction(actor, transaction);
-      done.then(end, end);
+      done.then(
+        () => this.transactionEnded(key, true),
+        () => this.transactionEnded(key, false),
+      );
       return done;
     }
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'the document store is closed'));
@@ -587,7 +577,10 @@ export class DocEngine {
     if (existence) throw existence.error;
     for (const { pre, row } of pres)
       if ((row?.version ?? 0) !== pre.version)
-        throw new CloudError('aborted', `${pre.path} changed since it was read in this transaction`);
+        throw Object.assign(
+          new CloudError('aborted', `${pre.path} changed since it was read in this transaction`),
+          { retryAfterMs: this.retryHint(pre.path) },
+        );
 
     for (const [path, d] of docs) {
       if (!d.before && !d.after) continue; // deleting a missing document changes nothing
@@ -644,17 +637,20 @@ export class DocEngine {
     return [...ids];
   }
 
-  // --- transaction read locks ---
+  // --- transactions ---
   //
-  // Commits stay optimistic (a precondition per read document), but a transaction's reads also
-  // queue for the document: contending transactions then take turns instead of failing each
-  // other's commits, so many simultaneous read-modify-writes of one document all succeed. Plain
-  // writes never wait; a lock is dropped at the transaction's commit or rollback, after a lease,
-  // or when its owner gives up waiting for another (which also breaks deadlocks).
+  // Optimistic: a transaction's reads take no lock, so nobody who reads and never commits can stall
+  // anyone; its commit carries one precondition per document read and fails with `aborted` when one
+  // changed. So that many contending read-modify-writes still all get through, an aborted commit
+  // carries a retry hint (`retryAfterMs`): contenders for one document are handed successive slots,
+  // each about as long as a transaction takes here, and the client runs again at its slot.
 
-  private readonly locks = new Map<string, LockState>();
-  private readonly txLocks = new Map<string, Set<string>>();
-  private readonly txWaits = new Map<string, Waiter>();
+  /** When each open transaction made its first read (to learn how long transactions take). */
+  private readonly txStarted = new Map<string, number>();
+  /** Per contended document: when its next free retry slot begins. */
+  private readonly nextSlot = new Map<string, number>();
+  /** How long a transaction takes from its first read to its commit (moving average, ms). */
+  private txMs = 10;
 
   private txKey(actor: EngineActor, transaction: string): string {
     if (typeof transaction !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(transaction))
@@ -663,87 +659,40 @@ export class DocEngine {
     return `${who}\u0000${transaction}`;
   }
 
-  /** Reads a document inside a transaction: waits for its turn on the document first. */
+  /** Reads a document inside a transaction (no lock: the commit checks its version). */
   async getForTransaction(actor: EngineActor, path: string, transaction: string): Promise<StoredDoc> {
     const key = this.txKey(actor, transaction);
-    this.get(actor, path); // rules and path first: nobody queues on what they may not read
-    await this.lock(key, path);
-    return this.get(actor, path);
+    const doc = this.get(actor, path);
+    if (!this.txStarted.has(key)) {
+      if (this.txStarted.size >= MAX_OPEN_TRANSACTIONS) {
+        const oldest = this.txStarted.keys().next().value;
+        if (oldest !== undefined) this.txStarted.delete(oldest);
+      }
+      this.txStarted.set(key, Date.now());
+    }
+    return doc;
   }
 
   /** Ends a transaction that will not commit (its function failed, or it is being retried). */
   releaseTransaction(actor: EngineActor, transaction: string): void {
-    const key = this.txKey(actor, transaction);
-    const w = this.txWaits.get(key);
-    if (w) w.cancel(new CloudError('aborted', 'the transaction was rolled back'));
-    for (const p of [...(this.txLocks.get(key) ?? [])]) this.unlock(p, key);
-    this.txLocks.delete(key);
+    this.txStarted.delete(this.txKey(actor, transaction));
   }
 
-  private lock(key: string, path: string): Promise<void> {
-    const l = this.locks.get(path);
-    if (!l) {
-      this.grant(path, key, []);
-      return Promise.resolve();
-    }
-    if (l.holder === key) return Promise.resolve();
-    if ((this.txLocks.get(key)?.size ?? 0) >= MAX_LOCKS_PER_TRANSACTION)
-      return Promise.reject(
-        new CloudError('resource-exhausted', 'too many documents read in one transaction'),
-      );
-    if (this.txWaits.has(key)) return Promise.reject(invalid('a transaction reads one document at a time'));
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        key,
-        grant: () => {
-          clearTimeout(timer);
-          this.txWaits.delete(key);
-          resolve();
-        },
-        cancel: (e) => {
-          clearTimeout(timer);
-          this.txWaits.delete(key);
-          const cur = this.locks.get(path);
-          if (cur) cur.waiters = cur.waiters.filter((x) => x !== waiter);
-          reject(e);
-        },
-      };
-      const timer = setTimeout(() => {
-        waiter.cancel(new CloudError('aborted', `${path} is held by another transaction`));
-        // Giving up frees what this transaction holds, so two that wait on each other both move on.
-        for (const p of [...(this.txLocks.get(key) ?? [])]) this.unlock(p, key);
-        this.txLocks.delete(key);
-      }, this.lockWaitMs);
-      timer.unref?.();
-      this.txWaits.set(key, waiter);
-      l.waiters.push(waiter);
-    });
+  private transactionEnded(key: string, committed: boolean): void {
+    const started = this.txStarted.get(key);
+    this.txStarted.delete(key);
+    if (committed && started !== undefined)
+      this.txMs = 0.8 * this.txMs + 0.2 * Math.min(1000, Date.now() - started);
   }
 
-  private grant(path: string, key: string, waiters: Waiter[]): void {
-    const lease = setTimeout(() => this.unlock(path, key), this.lockLeaseMs);
-    lease.unref?.();
-    this.locks.set(path, { holder: key, waiters, lease });
-    let held = this.txLocks.get(key);
-    if (!held) {
-      held = new Set();
-      this.txLocks.set(key, held);
-    }
-    held.add(path);
-  }
-
-  private unlock(path: string, key: string): void {
-    const l = this.locks.get(path);
-    if (!l || l.holder !== key) return;
-    clearTimeout(l.lease);
-    this.txLocks.get(key)?.delete(path);
-    const next = l.waiters.shift();
-    if (!next) {
-      this.locks.delete(path);
-      return;
-    }
-    this.grant(path, next.key, l.waiters);
-    next.grant();
+  /** The retry slot of a commit that lost on `path`: ms to wait before running again. */
+  private retryHint(path: string): number {
+    const now = Date.now();
+    if (this.nextSlot.size > 10_000) for (const [p, t] of this.nextSlot) if (t < now) this.nextSlot.delete(p);
+    const slot = Math.min(250, Math.max(4, 2 * this.txMs));
+    const start = Math.max(now, this.nextSlot.get(path) ?? 0);
+    this.nextSlot.set(path, start + slot);
+    return Math.min(MAX_RETRY_HINT_MS, start - now);
   }
 
   // --- live listeners ---
@@ -757,7 +706,8 @@ export class DocEngine {
   ): () => void {
     const current = this.get(actor, path);
     const { segs } = parseDocPath(path);
-    const l: DocListener = { since: this.seq, actor, segs, next, error };
+    const release = this.claimListener(actor);
+    const l: DocListener = { since: this.seq, actor, segs, next, error, release };
     let set = this.docListeners.get(path);
     if (!set) {
       set = new Set();
@@ -770,8 +720,33 @@ export class DocEngine {
     });
     return () => {
       active = false;
+      release();
       const s = this.docListeners.get(path);
       if (s?.delete(l) && s.size === 0) this.docListeners.delete(path);
+    };
+  }
+
+  /**
+   * Counts a new live listener against its user's allowance (every listener costs work on each
+   * matching commit); throws `resource-exhausted` past it. Resolves to an idempotent release.
+   */
+  private claimListener(actor: EngineActor): () => void {
+    if (actor === 'admin' || actor === null) return () => {};
+    const uid = actor.uid;
+    const n = this.listenersByUser.get(uid) ?? 0;
+    if (n >= this.maxListenersPerUser)
+      throw new CloudError(
+        'resource-exhausted',
+        `at most ${this.maxListenersPerUser} live listeners per user; stop some before starting more`,
+      );
+    this.listenersByUser.set(uid, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.listenersByUser.get(uid) ?? 1) - 1;
+      if (left <= 0) this.listenersByUser.delete(uid);
+      else this.listenersByUser.set(uid, left);
     };
   }
 
@@ -785,6 +760,7 @@ export class DocEngine {
     const q = this.authorizeQuery(actor, input);
     const key = queryKey(q);
     const where = watchKey(q);
+    const release = this.claimListener(actor);
     let byKey = this.queryWatches.get(where);
     if (!byKey) {
       byKey = new Map();
@@ -805,6 +781,7 @@ export class DocEngine {
     });
     return () => {
       active = false;
+      release();
       if (w.listeners.delete(l) && w.listeners.size === 0) {
         const m = this.queryWatches.get(where);
         m?.delete(key);
@@ -848,6 +825,7 @@ export class DocEngine {
           if (c.version <= l.since) continue;
           if (l.actor !== 'admin' && l.actor && !checkRead(l.actor.uid, l.segs, c.after)) {
             listeners.delete(l);
+            l.release();
             this.safe(() => l.error(denied(`cannot read ${c.path}`)));
           } else this.safe(() => l.next(c.doc));
         }
@@ -892,11 +870,9 @@ export class DocEngine {
   close(): void {
     this.flush();
     this.closed = true;
-    for (const l of this.locks.values()) clearTimeout(l.lease);
-    for (const w of [...this.txWaits.values()])
-      w.cancel(new CloudError('unavailable', 'the document store is closed'));
-    this.locks.clear();
-    this.txLocks.clear();
+    this.txStarted.clear();
+    this.nextSlot.clear();
+    this.listenersByUser.clear();
     this.docListeners.clear();
     this.queryWatches.clear();
   }

@@ -2,7 +2,8 @@
 // existence probes, ids that do not round-trip, and work that would grow with the square of the
 // input. Each must be refused without changing the process or any document.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
+import WebSocket from 'ws';
+import { clientDb, type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
 
 let cloud: RunningCloud;
 let me: { uid: string; token: string };
@@ -196,5 +197,84 @@ describe('work that would grow with the square of the input', () => {
       data: { followers: [] };
     };
     expect(doc.data.followers).toEqual([]);
+  });
+});
+
+describe('transactions without reader-held locks', () => {
+  it('100 concurrent transactions over HTTP all commit, exactly, while someone reads and never commits', async () => {
+    const db = clientDb(cloud.url, me.token);
+    const path = `likedVideos/${me.uid}/videos/counter`;
+    await db.set(path, { n: 0 });
+    const stall = setInterval(() => {
+      // Another user opens transactions on a document they may read and walks away.
+      void call('GET', `/api/docs/users/${me.uid}?transaction=stall${Date.now()}`, undefined, other.token);
+    }, 20);
+    try {
+      const results = await Promise.allSettled(
+        Array.from({ length: 100 }, () =>
+          db.runTransaction(async (tx) => {
+            const n = (await tx.get(path)).data()!.n as number;
+            tx.update(path, { n: n + 1 });
+          }),
+        ),
+      );
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+      expect((await db.get(path)).data()).toEqual({ n: 100 });
+      const started = Date.now();
+      await call('GET', `/api/docs/users/${me.uid}?transaction=held`, undefined, other.token);
+      await db.runTransaction(async (tx) => {
+        const d = (await tx.get(`users/${me.uid}`)).data()!;
+        tx.update(`users/${me.uid}`, { displayName: `${d.displayName}!` });
+      });
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      clearInterval(stall);
+      db.close();
+    }
+  });
+});
+
+describe('live listener caps', () => {
+  const socket = (token: string) =>
+    new Promise<{ ws: WebSocket; replies: Map<number, string> }>((resolve, reject) => {
+      const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
+      const replies = new Map<number, string>();
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString()) as { t: string; id?: number; code?: string };
+        if (m.t === 'ready') resolve({ ws, replies });
+        else if (m.id !== undefined) replies.set(m.id, m.t === 'suberr' ? m.code! : m.t);
+      });
+      ws.on('error', reject);
+    });
+  const subscribe = async (s: { ws: WebSocket; replies: Map<number, string> }, from: number, n: number) => {
+    for (let i = from; i < from + n; i++)
+      s.ws.send(JSON.stringify({ t: 'sub', id: i, doc: `spots/listener-${i}` }));
+    await expect.poll(() => s.replies.size, { timeout: 10_000 }).toBeGreaterThanOrEqual(n);
+  };
+
+  it('refuses listeners past 500 on one connection and 2,000 for one user, with a clear error', async () => {
+    const first = await socket(me.token);
+    await subscribe(first, 1, 501);
+    expect([...first.replies.values()].filter((t) => t === 'doc').length).toBe(500);
+    expect(first.replies.get(501)).toBe('resource-exhausted');
+    const more = await Promise.all([1, 2, 3].map(() => socket(me.token)));
+    for (const [k, s] of more.entries()) await subscribe(s, 1000 * (k + 1), 500);
+    const all = [first, ...more].flatMap((s) => [...s.replies.values()]);
+    expect(all.filter((t) => t === 'doc').length).toBe(2000);
+    // The user's 2,001st listener, on a fresh connection, is refused; another user is not.
+    const fifth = await socket(me.token);
+    await subscribe(fifth, 9000, 1);
+    expect(fifth.replies.get(9000)).toBe('resource-exhausted');
+    const theirs = await socket(other.token);
+    await subscribe(theirs, 1, 1);
+    expect(theirs.replies.get(1)).toBe('doc');
+    // Closing a connection gives its listeners back.
+    first.ws.close();
+    await expect.poll(() => cloud.app.docStore!.engine.listenerCount().docs, { timeout: 5000 }).toBe(1501);
+    const again = await socket(me.token);
+    await subscribe(again, 1, 1);
+    expect(again.replies.get(1)).toBe('doc');
+    for (const s of [...more, fifth, theirs, again]) s.ws.close();
   });
 });

@@ -22,7 +22,8 @@ export interface DocsRoutesDeps {
 const COMMIT_BODY_LIMIT = 4 * 1024 * 1024;
 const SMALL_BODY_LIMIT = 256 * 1024;
 const WS_MAX_MESSAGE = 1024 * 1024;
-const WS_MAX_SUBS = 10_000;
+/** Live listeners per connection: the app's screens hold a few dozen at most. */
+const WS_MAX_SUBS = 500;
 const WS_MAX_BUFFERED = 32 * 1024 * 1024;
 const WS_AUTH_TIMEOUT_MS = 10_000;
 const WS_HEARTBEAT_MS = 30_000;

@@ -6,10 +6,14 @@ import { httpStatusFor } from '../../src/contract/wire';
 import type { Actor, TokenVerifier } from '../context';
 
 export function sendError(reply: FastifyReply, e: CloudError): FastifyReply {
-  return reply
-    .code(httpStatusFor(e.code))
-    .header('cache-control', 'no-store')
-    .send({ error: { code: e.code, message: e.message } });
+  const retryAfterMs = (e as CloudError & { retryAfterMs?: unknown }).retryAfterMs;
+  const error: { code: string; message: string; retryAfterMs?: number } = {
+    code: e.code,
+    message: e.message,
+  };
+  // An aborted transaction's retry slot (see the document engine).
+  if (typeof retryAfterMs === 'number') error.retryAfterMs = retryAfterMs;
+  return reply.code(httpStatusFor(e.code)).header('cache-control', 'no-store').send({ error });
 }
 
 /** The bearer token of a request; undefined when there is no Authorization header. */

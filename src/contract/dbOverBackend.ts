@@ -33,7 +33,7 @@ export type DocWrite =
 
 /** What a document store must offer for `createDbOverBackend`. */
 export interface DocBackend {
-  /** With `transaction`: a transaction's read, which waits its turn on the document. */
+  /** With `transaction`: a transaction's read, checked by the commit's preconditions. */
   get(path: string, transaction?: string): Promise<WireDoc>;
   query(q: Query): Promise<WireDoc[]>;
   /** Atomic; fails with `aborted` when a precondition no longer holds. Ends `transaction`. */
@@ -185,9 +185,12 @@ export function createDbOverBackend(backend: DocBackend): Db {
       return backend.listenQuery(q, (docs) => next(querySnapshot(docs)), error);
     },
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      let pause = 0;
       for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
-        // Jittered, growing pauses spread contending transactions apart.
-        if (attempt > 0) await sleep(Math.random() * 25 * 2 ** attempt);
+        // The store's retry slot when it gave one, else a jittered, growing pause: contending
+        // transactions are spread apart instead of failing each other again.
+        if (attempt > 0) await sleep(pause);
+        pause = Math.random() * 25 * 2 ** (attempt + 1);
         const txId = newDocId();
         const reads = new Map<string, number>();
         const writes: DocWrite[] = [];
@@ -239,7 +242,11 @@ export function createDbOverBackend(backend: DocBackend): Db {
           );
           return result;
         } catch (e) {
-          if (e instanceof CloudError && e.code === 'aborted') continue;
+          if (e instanceof CloudError && e.code === 'aborted') {
+            const hint = (e as CloudError & { retryAfterMs?: unknown }).retryAfterMs;
+            if (typeof hint === 'number' && hint >= 0 && hint <= 60_000) pause = hint + Math.random() * 3;
+            continue;
+          }
           throw e;
         }
       }

@@ -59,11 +59,15 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
       // handled below
     }
     if (!res.ok) {
-      const err = (json as { error?: { code?: string; message?: string } } | null)?.error;
-      throw new CloudError(
+      const err = (json as { error?: { code?: string; message?: string; retryAfterMs?: unknown } } | null)
+        ?.error;
+      const e = new CloudError(
         err?.code ?? (res.status >= 500 ? 'internal' : 'unknown'),
         err?.message ?? res.statusText,
       );
+      // An aborted commit may say when to run the transaction again.
+      if (typeof err?.retryAfterMs === 'number') Object.assign(e, { retryAfterMs: err.retryAfterMs });
+      throw e;
     }
     return json as T;
   }
