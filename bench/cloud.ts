@@ -8,6 +8,7 @@
 //   http_doc_writes_vs_raw      the first as a share of the raw rate (target ≥ 50 %)
 //   query_eq_orderby_100k_*     equality + order-by + limit query on 100,000 documents, over HTTP
 //   fanout_1000_*               commit → snapshot latency to 1,000 live-query listeners (target p99 ≤ 50 ms)
+//   cloud_write_*_listeners_*   a write's acknowledged latency with 0 and with 1,000 distinct live queries open
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
 import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
+import { writeWithListeners } from './cloudListeners';
 import { uploadFigures } from './upload';
 
 function print(name: string, value: number, unit: string): void {
@@ -241,6 +243,7 @@ async function main(): Promise<void> {
     print('http_doc_writes_vs_raw', (100 * writes) / raw, '%');
     await queryLatency(url, token, uid);
     await fanout(url, token, uid);
+    await writeWithListeners(url, token, uid, print);
     await uploadFigures(url, token, child.pid!);
   } finally {
     child.kill('SIGTERM');
