@@ -510,6 +510,15 @@ export class DocEngine {
       return { pre, row: r.row };
     });
 
+    // A transaction whose reads are stale is told so first (it runs again on fresh data); the
+    // caller may read these documents, so their versions tell nothing new.
+    for (const { pre, row } of pres)
+      if ((row?.version ?? 0) !== pre.version)
+        throw Object.assign(
+          new CloudError('aborted', `${pre.path} changed since it was read in this transaction`),
+          { retryAfterMs: this.retryHint(pre.path) },
+        );
+
     const docs = new Map<string, PendingDoc>();
     let existence: { path: string; error: CloudError } | null = null;
     const now = this.now();
@@ -575,12 +584,6 @@ export class DocEngine {
       }
     }
     if (existence) throw existence.error;
-    for (const { pre, row } of pres)
-      if ((row?.version ?? 0) !== pre.version)
-        throw Object.assign(
-          new CloudError('aborted', `${pre.path} changed since it was read in this transaction`),
-          { retryAfterMs: this.retryHint(pre.path) },
-        );
 
     for (const [path, d] of docs) {
       if (!d.before && !d.after) continue; // deleting a missing document changes nothing
@@ -649,8 +652,8 @@ export class DocEngine {
   private readonly txStarted = new Map<string, number>();
   /** Per contended document: when its next free retry slot begins. */
   private readonly nextSlot = new Map<string, number>();
-  /** How long a transaction takes from its first read to its commit (moving average, ms). */
-  private txMs = 10;
+  /** How long recent transactions took from their first read to their acknowledged commit (ms). */
+  private readonly txDurations: number[] = [];
 
   private txKey(actor: EngineActor, transaction: string): string {
     if (typeof transaction !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(transaction))
@@ -681,15 +684,19 @@ export class DocEngine {
   private transactionEnded(key: string, committed: boolean): void {
     const started = this.txStarted.get(key);
     this.txStarted.delete(key);
-    if (committed && started !== undefined)
-      this.txMs = 0.8 * this.txMs + 0.2 * Math.min(1000, Date.now() - started);
+    if (committed && started !== undefined) {
+      this.txDurations.push(Math.min(1000, Date.now() - started));
+      if (this.txDurations.length > 32) this.txDurations.shift();
+    }
   }
 
   /** The retry slot of a commit that lost on `path`: ms to wait before running again. */
   private retryHint(path: string): number {
     const now = Date.now();
     if (this.nextSlot.size > 10_000) for (const [p, t] of this.nextSlot) if (t < now) this.nextSlot.delete(p);
-    const slot = Math.min(250, Math.max(4, 2 * this.txMs));
+    // A slot as long as the slowest recent transaction, with a margin: one that runs late must
+    // not collide with the next.
+    const slot = Math.min(250, Math.max(5, 1.5 * Math.max(10, ...this.txDurations)));
     const start = Math.max(now, this.nextSlot.get(path) ?? 0);
     this.nextSlot.set(path, start + slot);
     return Math.min(MAX_RETRY_HINT_MS, start - now);
@@ -872,6 +879,7 @@ export class DocEngine {
     this.closed = true;
     this.txStarted.clear();
     this.nextSlot.clear();
+    this.txDurations.length = 0;
     this.listenersByUser.clear();
     this.docListeners.clear();
     this.queryWatches.clear();
