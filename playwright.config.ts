@@ -45,18 +45,20 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
+  // Two local clouds with the same demo data: journeys that publish or delete spots run against
+  // the second (see e2e/servers.helpers.ts), so journeys that count the demo spots see exactly them.
+  webServer: [port, port + 1].map((p) => ({
     command: `node --import tsx server/main.ts`,
-    url: `http://127.0.0.1:${port}/api/health`,
+    url: `http://127.0.0.1:${p}/api/health`,
     reuseExistingServer: false,
     timeout: 120_000,
     env: {
-      PORT: String(port),
+      PORT: String(p),
       HOST: '127.0.0.1',
-      DATA_DIR: `.tmp/e2e-data-${port}`,
+      DATA_DIR: `.tmp/e2e-data-${p}`,
       FRESH_DATA: '1',
       SEED_DEMO: '1',
       STATIC_DIR: 'dist',
     },
-  },
+  })),
 });

@@ -4,6 +4,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
+import { PUBLISHING_BASE_URL } from './servers.helpers';
+
+test.use({ baseURL: PUBLISHING_BASE_URL });
 
 const MEDIA = 'server/seed/media';
 const PASSWORD = 'secret123';
