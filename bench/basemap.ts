@@ -111,15 +111,13 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      // Bytes on the wire from CDP: tiles are fetched by MapLibre's worker, whose requests the
-      // page's resource timing does not list.
-      const mapRequests = new Set<string>();
+      // Bytes on the wire for the base map (style, tiles from MapLibre's worker, font, sprite).
       let wire = 0;
-      cdp.on('Network.requestWillBeSent', (e) => {
-        if (e.request.url.includes('/api/map/')) mapRequests.add(e.requestId);
-      });
-      cdp.on('Network.loadingFinished', (e) => {
-        if (mapRequests.has(e.requestId)) wire += e.encodedDataLength;
+      page.on('requestfinished', (req) => {
+        if (!req.url().includes('/api/map/')) return;
+        void req.sizes().then((sz) => {
+          wire += sz.responseBodySize + sz.responseHeadersSize;
+        });
       });
       await page.addInitScript(PAGE_PROBES);
       await signInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
@@ -152,6 +150,7 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
         return t - t0;
       }, total);
       r.firstDraw14 = z14;
+      await page.waitForTimeout(300);
       r.bytes14 = wire;
       r.pan14 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
 
@@ -165,6 +164,7 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
         return t - t0;
       }, total);
       r.firstDraw5 = z5;
+      await page.waitForTimeout(300);
       r.bytes5 = wire;
       r.pan5 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
 

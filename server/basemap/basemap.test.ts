@@ -92,6 +92,16 @@ describe('base map routes', () => {
     const street = (await app.inject({ url: '/api/map/styles/street.json' })).json();
     const terrain = (await app.inject({ url: '/api/map/styles/terrain.json' })).json();
     expect(terrain.layers[0].paint['background-color']).not.toBe(street.layers[0].paint['background-color']);
+    // Terrain land is a texture from its sprite: an index naming it and a PNG of that size.
+    const land = terrain.layers.find((l: { id: string }) => l.id === 'land');
+    expect(land.paint['fill-pattern']).toBe('forest');
+    for (const ratio of ['', '@2x']) {
+      const index = (await app.inject({ url: `${new URL(terrain.sprite).pathname}${ratio}.json` })).json();
+      const png = await app.inject({ url: `${new URL(terrain.sprite).pathname}${ratio}.png` });
+      expect(png.headers['content-type']).toBe('image/png');
+      expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect(png.rawPayload.readUInt32BE(16)).toBe(index.forest.width);
+    }
   });
 
   it('answers a tile of Finland as gzip vector data with lakes and places', async () => {

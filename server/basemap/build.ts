@@ -252,6 +252,30 @@ const poly = (ring: Position[], props: Record<string, unknown>): Feature<Polygon
   geometry: { type: 'Polygon', coordinates: [ccw(ring)] },
 });
 
+/** A shape is sent from the zoom at which it covers this many pixels (512-pixel tiles). */
+const MIN_SHAPE_PX = 3;
+
+/**
+ * The zoom from which a ring is worth drawing: thousands of skerries and ponds that would be
+ * smaller than a few pixels are left out of the overview tiles, where they only cost triangles.
+ */
+function shapeMinZoom(ring: Position[]): number {
+  let a = 0;
+  let lat = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    a += (ring[j]![0]! - ring[i]![0]!) * (ring[j]![1]! + ring[i]![1]!);
+    lat += ring[i]![1]!;
+  }
+  lat /= ring.length;
+  const kmPerDeg = 111.32;
+  const km2 = Math.abs(a / 2) * kmPerDeg * kmPerDeg * Math.cos((lat * Math.PI) / 180);
+  for (let z = 0; z < REGION_MAX_ZOOM; z++) {
+    const kmPerPx = (40075 * Math.cos((lat * Math.PI) / 180)) / (512 * 2 ** z);
+    if (km2 / (kmPerPx * kmPerPx) >= MIN_SHAPE_PX) return z;
+  }
+  return REGION_MAX_ZOOM;
+}
+
 function regionShore(): Feature[] {
   const segs = gmtDump([
     'coast',
@@ -265,7 +289,7 @@ function regionShore(): Feature[] {
     const { closed, open } = stitch(segs.filter((s) => s.level === level).map((s) => s.points));
     const edgeRings = closeAlongEdge(open, level);
     console.log(`level ${level}: ${closed.length} closed rings, ${open.length} chains → ${edgeRings.length}`);
-    for (const r of [...closed, ...edgeRings]) out.push(poly(r, { level }));
+    for (const r of [...closed, ...edgeRings]) out.push(poly(r, { level, minzoom: shapeMinZoom(r) }));
   }
   return out;
 }
@@ -428,11 +452,14 @@ function buildArchive(
         for (const [name, index] of indexes) {
           const t = index.getTile(z, x, y);
           if (!t) continue;
-          // Places are sent from their own zoom on.
-          const features =
-            name === 'place'
-              ? t.features.filter((f) => Number((f.tags as { minzoom?: number } | null)?.minzoom ?? 0) <= z)
-              : t.features;
+          // Places and small shapes are sent from their own zoom on.
+          // The zoom itself is only for this cut: not sent.
+          const features = t.features
+            .filter((f) => Number((f.tags as { minzoom?: number } | null)?.minzoom ?? 0) <= z)
+            .map((f) => {
+              const { minzoom: _, ...tags } = (f.tags ?? {}) as Record<string, unknown>;
+              return { ...f, tags };
+            });
           if (!features.length) continue;
           out[name] = { features: features as never[] };
           any = true;

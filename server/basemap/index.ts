@@ -2,6 +2,7 @@
 // PMTiles archives, and the label font.
 //   GET /api/map/styles/{street|terrain}.json
 //   GET /api/map/tiles/{region|world}/{z}/{x}/{y}.pbf   (204 where an archive has no tile)
+//   GET /api/map/sprites/terrain{,@2x}.{json,png}
 //   GET /api/map/fonts/<file>.woff2
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Compression, PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { CloudError } from '../../src/contract/types';
 import { sendError } from '../http/errors';
+import { forestPng, spriteIndex } from './sprite';
 import { baseMapStyle, STYLE_NAMES, type StyleName } from './styles';
 
 const DATA_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), 'data');
@@ -111,6 +113,14 @@ export async function baseMapRoutes(app: FastifyInstance, opts: BaseMapOptions =
       return reply.send(zlib.gunzipSync(body));
     },
   );
+
+  app.get<{ Params: { file: string } }>('/api/map/sprites/:file', async (request, reply) => {
+    const m = /^terrain(@2x)?\.(json|png)$/.exec(request.params.file);
+    if (!m) return sendError(reply, new CloudError('not-found', 'No such sprite.'));
+    reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=86400');
+    if (m[2] === 'json') return spriteIndex(m[1] ? 2 : 1);
+    return reply.header('content-type', 'image/png').send(forestPng());
+  });
 
   app.get<{ Params: { file: string } }>('/api/map/fonts/:file', async (request, reply) => {
     const { file } = request.params;

@@ -46,11 +46,17 @@ export function baseMapStyle(name: StyleName, origin: string): StyleSpecificatio
   const c = PALETTES[name];
   const tiles = (source: string) => [`${origin}/api/map/tiles/${source}/{z}/{x}/{y}.pbf`];
   const font = (file: string) => `${origin}/api/map/fonts/${file}`;
+  // Terrain: land is a mottled forest texture, not a flat green.
+  const landPaint =
+    name === 'terrain'
+      ? { 'fill-pattern': 'forest', 'fill-antialias': false }
+      : { 'fill-color': c.land, 'fill-antialias': false };
   const riverWidth = ['interpolate', ['linear'], ['zoom'], 5, 0.6, 9, 1.2, 13, 2.5] as const;
   return {
     version: 8,
     name: `sylvo-${name}`,
     metadata: { 'sylvo:offline': true },
+    ...(name === 'terrain' ? { sprite: `${origin}/api/map/sprites/terrain` } : {}),
     sources: {
       world: {
         type: 'vector',
@@ -80,7 +86,7 @@ export function baseMapStyle(name: StyleName, origin: string): StyleSpecificatio
         type: 'fill',
         source: 'world',
         'source-layer': 'land',
-        paint: { 'fill-color': c.land, 'fill-antialias': false },
+        paint: landPaint,
       },
       {
         id: 'world-border',
@@ -103,7 +109,7 @@ export function baseMapStyle(name: StyleName, origin: string): StyleSpecificatio
         source: 'region',
         'source-layer': 'shore',
         filter: ['in', ['get', 'level'], ['literal', [1, 3]]],
-        paint: { 'fill-color': c.land, 'fill-antialias': false },
+        paint: landPaint,
       },
       {
         id: 'water-lake',
