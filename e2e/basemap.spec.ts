@@ -38,7 +38,11 @@ test('the home map shows lakes, towns, a scale bar and the credits; satellite vi
   const z9 = await probe(page, 9);
   expect(z9.layers['water-lake']).toBeGreaterThan(0);
   expect(z9.layers['place-region']).toBeGreaterThan(2);
-  await expect(map).toHaveScreenshot('home-zoom9.png', { maxDiffPixelRatio: 0.03 });
+  // The tab bar's badge and the chip depend on what other journeys wrote: masked.
+  await expect(map).toHaveScreenshot('home-zoom9.png', {
+    maxDiffPixelRatio: 0.03,
+    mask: [page.getByRole('navigation'), page.getByTestId('offscreen-spots')],
+  });
   const street = await map.screenshot();
 
   await page.getByRole('button', { name: 'Search places', expanded: false }).click();
