@@ -1,26 +1,47 @@
 // Local cloud benchmark: `npm run bench:cloud`. Prints `name value unit` lines.
 //
 // The server runs as its own process (as in use) on a fresh data folder; this process plays the
-// clients. Figures:
-//   http_doc_writes             acknowledged single-document writes per second over HTTP (64 in flight)
-//   http_doc_writes_sequential  the same, one write at a time
-//   raw_sqlite_inserts          better-sqlite3 single-row inserts per second, WAL + synchronous=FULL, same disk
-//   http_doc_writes_vs_raw      the first as a share of the raw rate (target ≥ 50 %)
-//   query_eq_orderby_100k_*     equality + order-by + limit query on 100,000 documents, over HTTP
-//   fanout_1000_*               commit → snapshot latency to 1,000 live-query listeners (target p99 ≤ 50 ms)
-//   cloud_write_*_listeners_*   a write's acknowledged latency with 0 and with 1,000 distinct live queries open
+// clients with one lean keep-alive HTTP client, the same for every server measured. Figures:
+//   cloud_http_creates_per_s          acknowledged document creates per second (a comment, as the app
+//                                     adds one) over HTTP with a signed-in token and the rules, 64 in flight
+//   cloud_group_commit_limit_per_s    the same client and bodies against a minimal Fastify +
+//                                     better-sqlite3 handler with the same durability (WAL,
+//                                     synchronous=FULL) and the same group commit, and nothing else:
+//                                     the physical limit, measured in the same run
+//   cloud_http_creates_vs_limit       the first as a share of the second (target ≥ 50 %)
+//   cloud_raw_sqlite_group_commit_per_s  inserts per second straight into SQLite, committed in groups
+//                                     the size the HTTP path commits (64), same durability
+//   cloud_http_creates_sequential_per_s  one create at a time (one fsync each)
+//   cloud_query_selective_p50/p99_ms  equality + order-by + limit 20 where the filter matches 100 of
+//                                     100,000 documents (spots of one author, newest first)
+//   cloud_query_nonselective_100k_p50/p99_ms  the same query where the filter matches all 100,000
+//   cloud_query_nonselective_100k_under_writes_p99_ms  the same while 16 clients keep creating
+//   cloud_fanout_distinct_1000_p50/p99_ms   commit → snapshot at 1,000 listeners with 1,000 distinct
+//                                     queries that all match the change (target p99 ≤ 50 ms)
+//   cloud_fanout_identical_1000_p50/p99_ms  the same with one query shared by 1,000 listeners
+//   cloud_fanout_*_listeners          distinct listeners that got every change (must be 1000)
+//   cloud_write_*_listeners_*        a write's acknowledged latency with 0 and with 1,000 distinct
+//                                     live queries open (bench/cloudListeners.ts)
+//   upload_100mb_*                    see bench/upload.ts
+// A failed commit or a listener that misses a change fails the bench. The machine's load average
+// is printed first: the figures are only comparable at similar load.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
 import { encodeWrite } from '../src/contract/dbOverBackend';
+import { newDocId } from '../src/contract/ids';
 import { Timestamp } from '../src/contract/timestamp';
 import { writeWithListeners } from './cloudListeners';
 import { uploadFigures } from './upload';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function print(name: string, value: number, unit: string): void {
   console.log(`${name} ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
@@ -28,78 +49,109 @@ function print(name: string, value: number, unit: string): void {
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
-/**
- * Acknowledged single-document writes per second: `inFlight` clients, each waiting for its write's
- * answer before sending the next. A lean keep-alive HTTP client, so the figure is the server's.
- */
-async function writeRate(
-  url: string,
-  token: string,
-  uid: string,
-  inFlight: number,
-  ms: number,
-): Promise<number> {
+/** A lean keep-alive JSON POST client, so the figures are the servers'. */
+function poster(url: string, inFlight: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   const { hostname, port } = new URL(url);
-  const post = (body: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.request(
-        {
-          agent,
-          hostname,
-          port,
-          method: 'POST',
-          path: '/api/commit',
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            authorization: `Bearer ${token}`,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
-          );
-        },
-      );
+  const post = (path: string, body: string, token?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const headers: Record<string, string | number> = {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const req = http.request({ agent, hostname, port, method: 'POST', path, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => {
+          text += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
       req.on('error', reject);
       req.end(body);
     });
+  return { post, close: () => agent.destroy() };
+}
+
+function commentCreate(uid: string): string {
+  return JSON.stringify({
+    writes: [
+      encodeWrite({
+        op: 'create',
+        path: `comments/${newDocId()}`,
+        data: {
+          userId: uid,
+          userName: 'Bench user',
+          videoId: 'video-1',
+          commentText: 'What a view over the lake!',
+          userImageUrl: null,
+          timestamp: Timestamp.now(),
+        },
+      }),
+    ],
+  });
+}
+
+/** Acknowledged creates per second with `inFlight` clients, each waiting for its answer. */
+async function createRate(url: string, uid: string, token: string | undefined, inFlight: number, ms: number) {
+  const client = poster(url, inFlight);
   let n = 0;
   const end = performance.now() + ms;
   await Promise.all(
-    Array.from({ length: inFlight }, async (_, w) => {
-      for (let i = 0; performance.now() < end; i++) {
-        const write = encodeWrite({
-          op: 'set',
-          path: `likedVideos/${uid}/videos/w${inFlight}-${w}-${i}`,
-          data: { w, i, at: Timestamp.now(), note: 'bench' },
-        });
-        await post(JSON.stringify({ writes: [write] }));
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < end) {
+        const r = await client.post('/api/commit', commentCreate(uid), token);
+        if (r.status !== 200) throw new Error(`create failed: ${r.status} ${r.text}`);
         n++;
       }
     }),
   );
-  agent.destroy();
+  client.close();
   return n / (ms / 1000);
 }
 
-function rawInsertRate(dir: string, ms: number): number {
+/** Inserts straight into SQLite, `group` rows per transaction, WAL + synchronous=FULL. */
+function rawGroupCommitRate(dir: string, group: number, ms: number): number {
   const db = new Database(join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
   const ins = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
-  const payload = JSON.stringify({ w: 1, i: 1, at: { $type: 'timestamp', ms: Date.now() }, note: 'bench' });
+  const many = db.transaction((from: number) => {
+    for (let i = 0; i < group; i++) ins.run(`k${from + i}`, commentCreate('raw'));
+  });
   let n = 0;
   const end = performance.now() + ms;
-  while (performance.now() < end) ins.run(`k${n++}`, payload);
+  while (performance.now() < end) {
+    many(n);
+    n += group;
+  }
   db.close();
   return n / (ms / 1000);
+}
+
+function startMinimalHandler(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/minimalHandler.ts', dir], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout!.on('data', (d) => {
+      const m = /listening (\d+)/.exec(String(d));
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
+    });
+    child.on('exit', (code) => reject(new Error(`minimal handler exited (${code})`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
 }
 
 async function commit(url: string, token: string, writes: unknown[]): Promise<void> {
@@ -128,10 +180,36 @@ function spotWrite(uid: string, id: string, region: string, ms: number) {
   });
 }
 
-async function queryLatency(url: string, token: string, uid: string): Promise<void> {
+async function queryTimes(url: string, token: string, uid: string, n: number): Promise<number[]> {
+  const client = poster(url, 1);
+  const body = JSON.stringify({
+    query: {
+      collection: 'spots',
+      where: [{ field: 'uid', op: '==', value: uid }],
+      orderBy: { field: 'created_at', direction: 'desc' },
+      limit: 20,
+    },
+  });
+  const times: number[] = [];
+  for (let i = 0; i < n + 20; i++) {
+    const s = performance.now();
+    const r = await client.post('/api/query', body, token);
+    if (r.status !== 200) throw new Error(`query failed: ${r.status} ${r.text}`);
+    const docs = (JSON.parse(r.text) as { docs: unknown[] }).docs;
+    if (docs.length !== 20) throw new Error(`expected 20 results, got ${docs.length}`);
+    if (i >= 20) times.push(performance.now() - s);
+  }
+  client.close();
+  return times;
+}
+
+/** 100,000 spots of one author (non-selective) and 100 spots each of 1,000 others (selective). */
+async function queryFigures(url: string): Promise<void> {
+  const big = await signUp(url);
+  const small = await signUp(url);
+  const t0 = Date.now();
   const total = 100_000;
   const batch = 500;
-  const t0 = Date.now();
   for (let start = 0; start < total; start += batch * 4) {
     await Promise.all(
       [0, 1, 2, 3].map((k) => {
@@ -139,46 +217,69 @@ async function queryLatency(url: string, token: string, uid: string): Promise<vo
         if (from >= total) return Promise.resolve();
         const writes = [];
         for (let i = from; i < Math.min(total, from + batch); i++)
-          writes.push(spotWrite(uid, `s${i}`, `r${i % 1000}`, t0 + i));
-        return commit(url, token, writes);
+          writes.push(spotWrite(big.uid, `s${i}`, `r${i % 1000}`, t0 + i));
+        return commit(url, big.token, writes);
       }),
     );
   }
-  const body = (r: number) =>
-    JSON.stringify({
-      query: {
-        collection: 'spots',
-        where: [{ field: 'region', op: '==', value: `r${r}` }],
-        orderBy: { field: 'created_at', direction: 'desc' },
-        limit: 20,
-      },
-    });
-  const times: number[] = [];
-  for (let i = 0; i < 300; i++) {
-    const s = performance.now();
-    const res = await fetch(`${url}/api/query`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: body(i % 1000),
-    });
-    const json = (await res.json()) as { docs: unknown[] };
-    if (json.docs.length !== 20) throw new Error(`expected 20 results, got ${json.docs.length}`);
-    if (i >= 20) times.push(performance.now() - s);
-  }
-  print('query_eq_orderby_100k_p50', percentile(times, 50), 'ms');
-  print('query_eq_orderby_100k_p99', percentile(times, 99), 'ms');
+  const few = [];
+  for (let i = 0; i < 100; i++) few.push(spotWrite(small.uid, `few${i}`, 'few', t0 + i));
+  await commit(url, small.token, few);
+
+  const selective = await queryTimes(url, small.token, small.uid, 300);
+  print('cloud_query_selective_p50_ms', percentile(selective, 50), 'ms');
+  print('cloud_query_selective_p99_ms', percentile(selective, 99), 'ms');
+  const wide = await queryTimes(url, big.token, big.uid, 300);
+  print('cloud_query_nonselective_100k_p50_ms', percentile(wide, 50), 'ms');
+  print('cloud_query_nonselective_100k_p99_ms', percentile(wide, 99), 'ms');
+
+  // Once more while other clients keep writing.
+  const writer = await signUp(url);
+  let writing = true;
+  const load = (async () => {
+    const client = poster(url, 16);
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (writing) {
+          const r = await client.post('/api/commit', commentCreate(writer.uid), writer.token);
+          if (r.status !== 200) throw new Error(`create failed: ${r.status} ${r.text}`);
+          n++;
+        }
+      }),
+    );
+    client.close();
+    return n;
+  })();
+  const started = performance.now();
+  const loaded = await queryTimes(url, big.token, big.uid, 300);
+  writing = false;
+  const creates = await load;
+  print('cloud_query_nonselective_100k_under_writes_p50_ms', percentile(loaded, 50), 'ms');
+  print('cloud_query_nonselective_100k_under_writes_p99_ms', percentile(loaded, 99), 'ms');
+  print(
+    'cloud_query_under_writes_creates_per_s',
+    Math.round(creates / ((performance.now() - started) / 1000)),
+    'creates/s',
+  );
 }
 
-async function fanout(url: string, token: string, uid: string): Promise<void> {
+/**
+ * Commit → snapshot latency at 1,000 listeners (one socket each). `distinct`: every listener has a
+ * query of its own (a different limit) that the new spot matches; otherwise all share one query.
+ */
+async function fanout(url: string, token: string, uid: string, distinct: boolean): Promise<void> {
   const listeners = 1000;
   const rounds = 20;
+  const tag = distinct ? 'distinct' : 'identical';
+  const region = `fan-${tag}`;
   const wsUrl = `${url.replace('http', 'ws')}/api/ws`;
-  let expecting: { id: string; t0: number; got: number; done: () => void } | null = null;
+  let expecting: { id: string; t0: number; got: Set<number>; done: () => void } | null = null;
   const latencies: number[] = [];
   const sockets = await Promise.all(
     Array.from(
       { length: listeners },
-      () =>
+      (_, n) =>
         new Promise<WebSocket>((resolve, reject) => {
           const ws = new WebSocket(wsUrl);
           let subscribed = false;
@@ -193,22 +294,23 @@ async function fanout(url: string, token: string, uid: string): Promise<void> {
                   id: 1,
                   query: {
                     collection: 'spots',
-                    where: [{ field: 'region', op: '==', value: 'fan' }],
-                    orderBy: { field: 'created_at', direction: 'desc' },
-                    limit: 10,
+                    where: [{ field: 'region', op: '==', value: region }],
+                    limit: distinct ? rounds + 1 + n : rounds + 1,
                   },
                 }),
               );
               return;
             }
+            if (s.startsWith('{"t":"suberr"')) reject(new Error(s));
             if (s.startsWith('{"t":"query"') && !expecting) {
               resolve(ws);
               return;
             }
             const e = expecting;
-            if (e && s.includes(e.id)) {
+            if (e && s.includes(e.id) && !e.got.has(n)) {
+              e.got.add(n);
               latencies.push(performance.now() - e.t0);
-              if (++e.got === listeners) e.done();
+              if (e.got.size === listeners) e.done();
             }
           });
           ws.on('error', reject);
@@ -216,38 +318,70 @@ async function fanout(url: string, token: string, uid: string): Promise<void> {
     ),
   );
   for (let r = 0; r < rounds; r++) {
-    const id = `fan${r}x${Math.random().toString(36).slice(2, 8)}`;
-    await new Promise<void>((done) => {
-      expecting = { id, t0: performance.now(), got: 0, done };
-      void commit(url, token, [spotWrite(uid, id, 'fan', Date.now())]);
+    const id = `${region}${r}x${Math.random().toString(36).slice(2, 8)}`;
+    const got = new Set<number>();
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`${tag} fan-out: ${got.size} of ${listeners} listeners got the change`)),
+        10_000,
+      );
+      expecting = {
+        id,
+        t0: performance.now(),
+        got,
+        done: () => {
+          clearTimeout(timer);
+          done();
+        },
+      };
+      commit(url, token, [spotWrite(uid, id, region, Date.now())]).catch((e) => {
+        clearTimeout(timer);
+        fail(e);
+      });
     });
     expecting = null;
   }
   for (const ws of sockets) ws.close();
-  print('fanout_1000_p50', percentile(latencies, 50), 'ms');
-  print('fanout_1000_p99', percentile(latencies, 99), 'ms');
+  // Listeners count against the user's cap until the server has seen the sockets close.
+  for (let i = 0; i < 100; i++) {
+    const h = (await (await fetch(`${url}/api/health`)).json()) as { listeners: { queries: number } };
+    if (h.listeners.queries === 0) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  print(`cloud_fanout_${tag}_1000_p50_ms`, percentile(latencies, 50), 'ms');
+  print(`cloud_fanout_${tag}_1000_p99_ms`, percentile(latencies, 99), 'ms');
+  print(`cloud_fanout_${tag}_listeners`, listeners, 'listeners');
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-bench-'));
+  print('cloud_load_average_1m', loadavg()[0]!, 'load');
   const { child, url } = await spawnServer(join(dir, 'data'), { stderr: 'inherit' });
+  const minimal = await startMinimalHandler(join(dir, 'minimal'));
   try {
     const { uid, token } = await signUp(url);
-    await writeRate(url, token, uid, 16, 500); // warm-up
-    const writes = await writeRate(url, token, uid, 64, 3000);
-    const sequential = await writeRate(url, token, uid, 1, 2000);
-    const raw = rawInsertRate(dir, 2000);
-    print('http_doc_writes', Math.round(writes), 'writes/s');
-    print('http_doc_writes_sequential', Math.round(sequential), 'writes/s');
-    print('raw_sqlite_inserts', Math.round(raw), 'inserts/s');
-    print('http_doc_writes_vs_raw', (100 * writes) / raw, '%');
-    await queryLatency(url, token, uid);
-    await fanout(url, token, uid);
+    // Warm-up of both, then each measured the same way, one after the other.
+    await createRate(url, uid, token, 16, 500);
+    await createRate(minimal.url, uid, undefined, 16, 500);
+    const creates = await createRate(url, uid, token, 64, 4000);
+    const limit = await createRate(minimal.url, uid, undefined, 64, 4000);
+    const sequential = await createRate(url, uid, token, 1, 2000);
+    const raw = rawGroupCommitRate(dir, 64, 2000);
+    print('cloud_http_creates_per_s', Math.round(creates), 'creates/s');
+    print('cloud_group_commit_limit_per_s', Math.round(limit), 'creates/s');
+    print('cloud_http_creates_vs_limit', (100 * creates) / limit, '%');
+    print('cloud_raw_sqlite_group_commit_per_s', Math.round(raw), 'inserts/s');
+    print('cloud_http_creates_sequential_per_s', Math.round(sequential), 'creates/s');
+    await stop(minimal.child);
+    await queryFigures(url);
+    await fanout(url, token, uid, true);
+    await fanout(url, token, uid, false);
     await writeWithListeners(url, token, uid, print);
     await uploadFigures(url, token, child.pid!);
+    print('cloud_load_average_1m_end', loadavg()[0]!, 'load');
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stop(minimal.child);
+    await stop(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -24,6 +24,8 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface EmulatorProcess {
   readonly exited: boolean;
+  /** Its process (and process group) id. */
+  readonly pid: number | undefined;
   /** The last lines it printed, for a failure message. */
   tail(): string;
   /** Ends its whole process group: SIGTERM, then SIGKILL after five seconds. */
@@ -67,6 +69,7 @@ export function spawnEmulator(
     get exited() {
       return exited;
     },
+    pid: child.pid,
     tail: () => output.split('\n').slice(-8).join('\n'),
     async kill() {
       if (exited || !child.pid) return;

@@ -25,6 +25,8 @@ export interface FirestoreEmulator {
    * the mock ID token (e.g. `firebase: { identities: { 'google.com': [...] } }`).
    */
   client(uid: string | 'admin' | null, claims?: Record<string, unknown>): Db;
+  /** The emulator's process group, for measuring its memory. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startFirestoreEmulator(
           connectFirestoreEmulator(fs, host, port, mockUserToken ? { mockUserToken } : {});
           return createFirebaseDb(fs);
         },
+        pid: child.pid,
         stop,
       };
     },
