@@ -37,7 +37,9 @@ function flush() {
     }
   }
   commit.run();
-  batch.forEach((w, i) => w.done(versions[i]!));
+  batch.forEach((w, i) => {
+    w.done(versions[i]!);
+  });
 }
 
 const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });

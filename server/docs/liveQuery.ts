@@ -17,7 +17,6 @@ export interface DocChange {
 /** SQLite's order of text (bytes of UTF-8); JavaScript's `<` differs only above the surrogates. */
 export function compareText(a: string, b: string): number {
   if (a === b) return 0;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: a plain range test
   if (!/[\uD800-\uFFFF]/.test(a) && !/[\uD800-\uFFFF]/.test(b)) return a < b ? -1 : 1;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
