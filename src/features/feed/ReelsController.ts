@@ -161,7 +161,30 @@ export class ReelsController {
    * Stores the comment and raises the video's counter in one transaction; the author's
    * notification follows, best effort. Throws when nothing was stored.
    */
-  async addCommentToVideo(c: NewComment): Promise<void> {
+  async addCommentToVideo(comment: NewComment): Promise<void>;
+  /** The same with the values in a row; without `commentId` a new id is taken. */
+  async addCommentToVideo(
+    userId: string,
+    userName: string,
+    commentText: string,
+    userImageUrl: string | null,
+    videoId: string,
+    authorId: string,
+    commentId?: string,
+  ): Promise<void>;
+  async addCommentToVideo(first: NewComment | string, ...rest: (string | null | undefined)[]): Promise<void> {
+    const c: NewComment =
+      typeof first === 'string'
+        ? {
+            userId: first,
+            userName: rest[0] ?? '',
+            commentText: rest[1] ?? '',
+            userImageUrl: rest[2] ?? null,
+            videoId: rest[3] ?? '',
+            authorId: rest[4] ?? '',
+            commentId: rest[5] ?? this.#cloud.db.newId(),
+          }
+        : first;
     if (c.commentText.trim() === '') throw new Error('An empty comment is not sent');
     const { db } = this.#cloud;
     const commentPath = paths.comment(c.commentId);

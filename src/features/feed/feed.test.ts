@@ -243,8 +243,10 @@ describe('no notification to oneself', () => {
       authorId: me.uid,
       commentId: device.db.newId(),
     });
+    // The values in a row, as the feed page passes them.
+    await c.addCommentToVideo(me.uid, 'me', 'Second look', null, v, me.uid);
     await c.settled();
-    expect(await data(cloud, paths.video(v))).toMatchObject({ likes: 1, comments: 1 });
+    expect(await data(cloud, paths.video(v))).toMatchObject({ likes: 1, comments: 2 });
     expect(await notificationsOf(cloud, me.uid)).toEqual([]);
   });
 });
