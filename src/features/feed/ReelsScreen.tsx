@@ -227,7 +227,7 @@ export function ReelsScreen({
       <div className="reels reels--message" data-testid="ReelsScreen" data-status={status}>
         <h1 className="reels__heading">{tr('videos')}</h1>
         <p role="alert">{text('loadFailed')}</p>
-        <button type="button" className="reel-retry" onClick={() => void feed.load()}>
+        <button type="button" className="reel-retry on-accent-text" onClick={() => void feed.load()}>
           {text('retry')}
         </button>
       </div>
@@ -406,7 +406,7 @@ function ReelPage({
           <span className="reel-author__name">{entry.name}</span>
           <button
             type="button"
-            className={`reel-follow${entry.isFollowing ? ' reel-follow--on' : ''}`}
+            className={`reel-follow${entry.isFollowing ? ' reel-follow--on on-accent-text' : ''}`}
             aria-busy={busy.has(`follow:${entry.uid}`)}
             data-testid="reel-follow"
             onClick={onFollow}

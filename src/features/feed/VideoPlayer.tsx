@@ -153,7 +153,7 @@ export function VideoPlayerScreen({ url, active, muted, onState }: VideoPlayerSc
       {state === 'error' && (
         <div className="reel-player__error" role="alert">
           <p>{text('videoFailed')}</p>
-          <button type="button" className="reel-retry" onClick={retry}>
+          <button type="button" className="reel-retry on-accent-text" onClick={retry}>
             {text('retry')}
           </button>
         </div>
