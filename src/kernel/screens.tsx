@@ -70,6 +70,8 @@ interface Slot {
   def: ScreenDef<AnyProps>;
   component: ComponentType<AnyProps> | null;
   promise: Promise<ComponentType<AnyProps>> | null;
+  /** The last download failed. */
+  failed: boolean;
 }
 
 let slots = new Map<string, Slot>();
@@ -80,7 +82,12 @@ export function installScreens(entries: ScreenEntries, options: ScreenTableOptio
   const next = new Map<string, Slot>();
   for (const [id, def] of Object.entries(entries) as [string, ScreenDef<AnyProps>][]) {
     const known = slots.get(id);
-    next.set(id, known && known.def === def ? known : { def, component: def.eager ?? null, promise: null });
+    next.set(
+      id,
+      known && known.def === def
+        ? known
+        : { def, component: def.eager ?? null, promise: null, failed: false },
+    );
   }
   slots = next;
   tableOptions = options;
@@ -102,31 +109,40 @@ export function isScreenBuilt(id: ScreenId): boolean {
   return slots.get(id)?.def.load != null;
 }
 
-function loadSlot(slot: Slot): Promise<ComponentType<AnyProps>> {
+/**
+ * The slot's code. A failed download stays failed for the drawing (no retry loop while offline)
+ * until `fresh` asks again: a preload, or the failure view's retry.
+ */
+function loadSlot(slot: Slot, fresh = false): Promise<ComponentType<AnyProps>> {
   if (slot.component) return Promise.resolve(slot.component);
   if (!slot.def.load) return Promise.reject(new Error('This screen is not built yet'));
-  slot.promise ??= slot.def.load().then(
-    (c) => {
-      slot.component = c;
-      return c;
-    },
-    (e: unknown) => {
-      // A failed download may succeed on the next attempt.
-      slot.promise = null;
-      throw e;
-    },
-  );
+  if (fresh && slot.failed) slot.promise = null;
+  if (!slot.promise) {
+    slot.failed = false;
+    slot.promise = slot.def.load().then(
+      (c) => {
+        slot.component = c;
+        return c;
+      },
+      (e: unknown) => {
+        slot.failed = true;
+        throw e;
+      },
+    );
+  }
   return slot.promise;
 }
 
 /** Fetches the code of every built screen (tests: pages then draw at once, as in a warm app). */
 export function preloadAllScreens(): Promise<void> {
-  return Promise.all([...slots.values()].filter((s) => s.def.load).map(loadSlot)).then(() => undefined);
+  return Promise.all([...slots.values()].filter((s) => s.def.load).map((s) => loadSlot(s, true))).then(
+    () => undefined,
+  );
 }
 
 /** Fetches a screen's code ahead of opening it; rejects when it cannot be loaded. */
 export function preloadScreen(id: ScreenId): Promise<void> {
-  return loadSlot(slotOf(id)).then(() => undefined);
+  return loadSlot(slotOf(id), true).then(() => undefined);
 }
 
 function Loaded({ slot, params }: { slot: Slot; params: object }) {
@@ -172,7 +188,13 @@ export function Screen<K extends ScreenId>({
   // Always the same tree, so a screen is not mounted anew once its code has arrived.
   const wait = fallback ?? slot.def.fallback ?? tableOptions.fallback;
   return (
-    <LoadBoundary failed={tableOptions.failed} onRetry={bump}>
+    <LoadBoundary
+      failed={tableOptions.failed}
+      onRetry={() => {
+        void loadSlot(slot, true).catch(() => {});
+        bump();
+      }}
+    >
       <Suspense fallback={wait()}>
         <Loaded slot={slot} params={(params ?? {}) as object} />
       </Suspense>
