@@ -133,7 +133,7 @@ async function runLayer(n: number, zoom: number) {
   await withMap(zoom, async (ctl, map) => {
     let t = performance.now();
     const first = buildSpotMarkers(docs, []);
-    ctl.setMarkers(first.markers, first.all);
+    ctl.setMarkers(first.markers);
     await ctl.whenIdle();
     gpuDone(map);
     out.markers = performance.now() - t;
@@ -145,7 +145,7 @@ async function runLayer(n: number, zoom: number) {
     // A tick re-reads and re-filters every spot, as the screen does.
     const built = buildSpotMarkers(docs, ['Toilet']);
     out.tickBuild = performance.now() - t;
-    ctl.setMarkers(built.markers, built.all);
+    ctl.setMarkers(built.markers);
     out.tickSetData = performance.now() - t;
     await ctl.whenIdle();
     gpuDone(map);
@@ -153,7 +153,7 @@ async function runLayer(n: number, zoom: number) {
     out.tickRenders = renders;
     map.off('render', onRender);
 
-    ctl.setMarkers(first.markers, first.all);
+    ctl.setMarkers(first.markers);
     await ctl.whenIdle();
     out.panFps = await panFps(map, 2000);
     out.zoomFps = await zoomFps(map, zoom, 2000);

@@ -56,7 +56,6 @@ export function MapScreen() {
   const [startCamera, setStartCamera] = useState<CameraPosition | null>(null);
   const [markerIcon, setMarkerIcon] = useState<Uint8Array | null>(null);
   const [markers, setMarkers] = useState<readonly SpotMarker[]>([]);
-  const [allSpots, setAllSpots] = useState<readonly SpotMarker[]>([]);
   const [selectedFacilities, setSelectedFacilities] = useState<readonly string[]>([]);
   const [isExpanded, setIsExpanded] = useState(false);
   const [mapType, setMapType] = useState<MapType>('normal');
@@ -103,10 +102,9 @@ export function MapScreen() {
         return null;
       }
       if (overtaken()) return null;
-      const { markers: next, all, skipped } = buildSpotMarkers(snap.docs, selection);
+      const { markers: next, skipped } = buildSpotMarkers(snap.docs, selection);
       if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
       setMarkers(next);
-      setAllSpots(all);
       if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
       return next;
     },
@@ -212,7 +210,6 @@ export function MapScreen() {
     const result = await search;
     if (!result || disposed.current) return;
     setMarkers([]);
-    setAllSpots([]);
     setPlaceMarker({ latitude: result.latitude, longitude: result.longitude });
     const rebuilt = _createMarkers(selectedFacilities, result);
     setStartCamera((prev) => prev ?? cameraAt(result.latitude, result.longitude));
@@ -311,7 +308,6 @@ export function MapScreen() {
             initialCamera={startCamera}
             markerIcon={markerIcon}
             markers={markers}
-            allMarkers={allSpots}
             mapType={mapType}
             zoomButtons={false}
             // As with the own-position layer: without permission the button could do nothing.

@@ -11,8 +11,6 @@ export interface MapViewProps {
   initialCamera: CameraPosition;
   markerIcon: Uint8Array;
   markers: readonly MapPoint[];
-  /** Every point of the same read (the markers among them); filter changes then cost no re-tiling. */
-  allMarkers?: readonly MapPoint[];
   mapType: MapType;
   zoomButtons?: boolean;
   myLocationButton?: boolean;
@@ -110,8 +108,8 @@ export function MapView(props: MapViewProps) {
   }, []);
 
   useEffect(() => {
-    map?.setMarkers(props.markers, props.allMarkers);
-  }, [map, props.markers, props.allMarkers]);
+    map?.setMarkers(props.markers);
+  }, [map, props.markers]);
   useEffect(() => {
     map?.setMapType(props.mapType);
   }, [map, props.mapType]);

@@ -50,11 +50,8 @@ export interface MapViewOptions {
 }
 
 export interface MapController {
-  /**
-   * Shows `points`, the last one on top. `all` (every point of the same read, `points` among them)
-   * lets a view make a filter change cheaper than a new read.
-   */
-  setMarkers(points: readonly MapPoint[], all?: readonly MapPoint[]): void;
+  /** Shows `points`, the last one on top. */
+  setMarkers(points: readonly MapPoint[]): void;
   setMapType(type: MapType): void;
   /** The own-position dot, or none. */
   setOwnPosition(position: { latitude: number; longitude: number } | null): void;

@@ -26,8 +26,6 @@ export function parseSpot(id: string, data: unknown): SpotMarker | null {
 
 export interface MarkerBuild {
   markers: SpotMarker[];
-  /** Every well-formed spot of the read, filtered or not. */
-  all: SpotMarker[];
   /** Ids of the documents skipped as malformed. */
   skipped: string[];
 }
@@ -44,7 +42,6 @@ export function buildSpotMarkers(
   selectedFacilities: readonly string[],
 ): MarkerBuild {
   const markers: SpotMarker[] = [];
-  const all: SpotMarker[] = [];
   const skipped: string[] = [];
   for (const doc of docs) {
     let spot = parsed.get(doc);
@@ -56,8 +53,7 @@ export function buildSpotMarkers(
       skipped.push(doc.id);
       continue;
     }
-    all.push(spot);
     if (isFacilitiesMatch(selectedFacilities, spot.facilities)) markers.push(spot);
   }
-  return { markers, all, skipped };
+  return { markers, skipped };
 }
