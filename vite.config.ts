@@ -1,73 +1,77 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [
-    react(),
-    // Installable app with an offline shell. The worker answers only page navigations, its own
-    // precached files and images; /api, /v0 (storage, Range requests) and /dev go to the network.
-    VitePWA({
-      registerType: 'autoUpdate',
-      // Registered by src/app/serviceWorker.ts, which catches a failed registration.
-      injectRegister: false,
-      manifest: {
-        name: 'Sylvo spot',
-        short_name: 'Sylvo spot',
-        description: 'Share outdoor rest spots on a map.',
-        theme_color: '#45A6EC',
-        background_color: '#ffffff',
-        display: 'standalone',
-        orientation: 'portrait',
-        start_url: '/',
-        scope: '/',
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,svg}', 'assets/auth/*.png', 'assets/pages/*.{png,jpeg}'],
-        globIgnores: ['**/*.map', 'assets/pages/ios*'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/v0\//, /^\/dev(\/|$)/, /^\/privacy\.html$/],
-        cleanupOutdatedCaches: true,
-        // The first visit is served by the worker too, so its images land in the cache at once.
-        clientsClaim: true,
-        skipWaiting: true,
-        runtimeCaching: [
-          {
-            urlPattern: ({ request, url }) =>
-              request.destination === 'image' &&
-              !request.headers.has('range') &&
-              !/^\/(api|dev)(\/|$)/.test(url.pathname),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'images',
-              expiration: { maxAgeSeconds: 30 * 24 * 60 * 60, maxEntries: 500, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [200] },
+export default defineConfig(({ mode }) => {
+  // A build for the local cloud never loads the Firebase adapter: its chunk is not precached.
+  const firebaseBuild = loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND === 'firebase';
+  return {
+    plugins: [
+      react(),
+      // Installable app with an offline shell. The worker answers only page navigations, its own
+      // precached files and images; /api, /v0 (storage, Range requests) and /dev go to the network.
+      VitePWA({
+        registerType: 'autoUpdate',
+        // Registered by src/app/serviceWorker.ts, which catches a failed registration.
+        injectRegister: false,
+        manifest: {
+          name: 'Sylvo spot',
+          short_name: 'Sylvo spot',
+          description: 'Share outdoor rest spots on a map.',
+          theme_color: '#45A6EC',
+          background_color: '#ffffff',
+          display: 'standalone',
+          orientation: 'portrait',
+          start_url: '/',
+          scope: '/',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,woff2,svg}', 'assets/auth/*.png', 'assets/pages/*.{png,jpeg}'],
+          globIgnores: ['**/*.map', 'assets/pages/ios*', ...(firebaseBuild ? [] : ['assets/firebase-*.js'])],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [/^\/api\//, /^\/v0\//, /^\/dev(\/|$)/, /^\/privacy\.html$/],
+          cleanupOutdatedCaches: true,
+          // The first visit is served by the worker too, so its images land in the cache at once.
+          clientsClaim: true,
+          skipWaiting: true,
+          runtimeCaching: [
+            {
+              urlPattern: ({ request, url }) =>
+                request.destination === 'image' &&
+                !request.headers.has('range') &&
+                !/^\/(api|dev)(\/|$)/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'images',
+                expiration: { maxAgeSeconds: 30 * 24 * 60 * 60, maxEntries: 500, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
             },
-          },
-        ],
+          ],
+        },
+      }),
+    ],
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        '@server': fileURLToPath(new URL('./server', import.meta.url)),
       },
-    }),
-  ],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@server': fileURLToPath(new URL('./server', import.meta.url)),
     },
-  },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
-  server: {
-    port: 5173,
-    proxy: {
-      '/api': 'http://localhost:8080',
-      '/v0': 'http://localhost:8080',
-      '/dev': 'http://localhost:8080',
+    build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+    server: {
+      port: 5173,
+      proxy: {
+        '/api': 'http://localhost:8080',
+        '/v0': 'http://localhost:8080',
+        '/dev': 'http://localhost:8080',
+      },
     },
-  },
+  };
 });
