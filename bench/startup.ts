@@ -1,6 +1,9 @@
 // Start-up cost: gzip size of the JavaScript and CSS the first page asks for, the JavaScript
 // needed through splash → onboarding → login, and the time to the first rendered screen in
-// headless Chromium at 4× CPU throttling (median of 5 cold loads). Prints `name value unit`.
+// headless Chromium at 4× CPU throttling (median of 5 cold loads); the bytes the local cloud
+// actually sent for them (its own compression, as the browser accepted it), and the signed-in
+// path: from "Log in" on the sign-in screen to the first drawn map with the demo spots, with every
+// byte sent on the way. Prints `name value unit`.
 //   node --import tsx bench/startup.ts [--no-build]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,8 +12,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { DEMO_PASSWORD, demoSpots } from '../server/seed/demo';
+import { PROBES, startAppServer, stopServer } from './appSession';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-startup');
@@ -71,6 +76,89 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
   throw new Error('local cloud did not start');
 }
 
+/**
+ * Bytes the server sent the page (headers and bodies as they went on the wire) and what the bodies
+ * were once decompressed, over every response from `base`.
+ */
+function wireCounter(page: Page, base: string) {
+  const pending: Promise<{ sent: number; body: number }>[] = [];
+  page.on('requestfinished', (req) => {
+    if (!req.url().startsWith(base)) return;
+    pending.push(
+      (async () => {
+        const sizes = await req.sizes();
+        const res = await req.response();
+        let body = sizes.responseBodySize;
+        try {
+          body = (await res?.body())?.length ?? body;
+        } catch {
+          // no body kept (redirects)
+        }
+        return { sent: sizes.responseHeadersSize + sizes.responseBodySize, body };
+      })().catch(() => ({ sent: 0, body: 0 })),
+    );
+  });
+  return {
+    async total() {
+      const all = await Promise.all(pending);
+      return all.reduce((a, b) => ({ sent: a.sent + b.sent, body: a.body + b.body }), { sent: 0, body: 0 });
+    },
+  };
+}
+
+/** Sign-in screen → "Log in" → main page → first drawn map with every demo spot, 4× CPU. */
+async function signedInPath(browser: Browser): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-startup-signed-in-'));
+  const { child, url } = await startAppServer(outDir, dataDir, true);
+  try {
+    const times: number[] = [];
+    let bytes = { sent: 0, body: 0 };
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+        permissions: ['geolocation'],
+        geolocation: { latitude: 64, longitude: 26 },
+      });
+      const page = await context.newPage();
+      await page.addInitScript(PROBES);
+      const wire = wireCounter(page, url);
+      await page.goto(url);
+      const pager = page.getByTestId('onboarding-pager');
+      await pager.waitFor({ timeout: 30_000 });
+      await pager.evaluate((el) => el.scrollTo({ left: el.scrollWidth, behavior: 'instant' }));
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const login = page.getByTestId('LoginScreen');
+      await login.waitFor({ timeout: 30_000 });
+      await login.getByLabel('Enter your email').fill('aino@example.com');
+      await login.getByLabel('Enter your password').fill(DEMO_PASSWORD);
+      await page.waitForLoadState('networkidle');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+      const t0 = await page.evaluate(() => performance.now());
+      await login.getByRole('button', { name: 'Log in', exact: true }).click();
+      const drawn = await page.evaluate(
+        (n) => (window as unknown as { __drawn(n: number): Promise<number> }).__drawn(n),
+        demoSpots.length,
+      );
+      times.push(drawn - t0);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.waitForLoadState('networkidle');
+      if (run === 0) bytes = await wire.total();
+      await context.close();
+    }
+    console.log(`startup_signed_in_to_first_map_4x_cpu ${median(times).toFixed(0)} ms`);
+    console.log(`startup_signed_in_path_wire ${kb(bytes.sent)} KB`);
+    console.log(`startup_signed_in_path_uncompressed ${kb(bytes.body)} KB`);
+  } finally {
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
@@ -95,6 +183,8 @@ async function main() {
     const firstScreen: number[] = [];
     const splashScreen: number[] = [];
     let journeyJs = 0;
+    let firstWire = { sent: 0, body: 0 };
+    let journeyWire = { sent: 0, body: 0 };
     for (let run = 0; run < RUNS; run++) {
       // A fresh context each time: cold HTTP cache, no service worker, signed out.
       const context = await browser.newContext({
@@ -121,6 +211,7 @@ async function main() {
         requestAnimationFrame(tick);
       `);
       const scripts = new Map<string, number>();
+      const wire = wireCounter(page, base);
       page.on('response', async (res) => {
         const url = new URL(res.url());
         if (url.origin === base && url.pathname.endsWith('.js')) {
@@ -139,6 +230,10 @@ async function main() {
       const marks = await page.evaluate(
         () => (window as unknown as { __marks: Record<string, number> }).__marks,
       );
+      if (run === 0) {
+        await page.waitForLoadState('networkidle');
+        firstWire = await wire.total();
+      }
       firstScreen.push(marks.first!);
       splashScreen.push(marks.splash!);
 
@@ -154,6 +249,7 @@ async function main() {
         await page.getByTestId('LoginScreen').waitFor();
         await page.waitForLoadState('networkidle');
         journeyJs = [...scripts.values()].reduce((a, b) => a + b, 0);
+        journeyWire = await wire.total();
       }
       await context.close();
     }
@@ -163,6 +259,11 @@ async function main() {
     console.log(`startup_first_screens_js_gzip ${kb(journeyJs)} KB`);
     console.log(`startup_first_screen_4x_cpu ${median(firstScreen).toFixed(0)} ms`);
     console.log(`startup_splash_screen_4x_cpu ${median(splashScreen).toFixed(0)} ms`);
+    console.log(`startup_first_page_wire ${kb(firstWire.sent)} KB`);
+    console.log(`startup_first_page_uncompressed ${kb(firstWire.body)} KB`);
+    console.log(`startup_to_login_wire ${kb(journeyWire.sent)} KB`);
+    console.log(`startup_to_login_uncompressed ${kb(journeyWire.body)} KB`);
+    await signedInPath(browser);
   } finally {
     await browser.close();
     server.kill();
