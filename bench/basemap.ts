@@ -2,10 +2,12 @@
 // headless Chromium at 390×844, device scale 1, browser cache off (every view fetches its tiles, as
 // a first visit does). Median of BENCH_RUNS (5) runs, each in a new browser context. Prints:
 //   map_basemap_first_draw_<n>_z14   home tab opened → markers and every base-map tile drawn
-//   map_basemap_first_view_bytes_z14 base-map bytes on the wire for that view (style, tiles, font)
+//   map_basemap_first_view_bytes_z14 base-map bytes on the wire for the first map after signing in
+//                                    (style, label font, tiles)
 //   map_basemap_pan_fps_<n>_z14      frames per second while a finger drags the map to and fro
 //   map_basemap_first_draw_<n>_z5, map_basemap_first_view_bytes_z5, map_basemap_pan_fps_<n>_z5
-//                                    the same after a jump to zoom 5 (all of Finland in view)
+//                                    the same after a jump to zoom 5 (all of Finland in view); the
+//                                    bytes are those the jump fetched
 //   baseline_plain_pan_fps_<n>_z14/_z5 the same map and pins on a plain background (no base map),
 //                                    measured in the same run, so the base map's cost shows under any load
 // Run alone with `node --import tsx bench/basemap.ts`, or from bench/map.ts.
@@ -120,6 +122,7 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
         });
       });
       await page.addInitScript(PAGE_PROBES);
+      wire = 0;
       await signInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
       await page.getByTestId('map-view').waitFor({ timeout: 60_000 });
       const total = await page.evaluate(async () => {
@@ -135,6 +138,9 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
         return Number(el.dataset.markerCount);
       });
       await page.evaluate((n) => (window as unknown as Bm).__bm.drawn(n), total);
+      await page.waitForTimeout(300);
+      // The first view after signing in: style, label font, tiles — nothing cached yet.
+      const firstViewBytes = wire;
 
       // The home tab opened again, from the profile tab: a new map, tiles fetched anew.
       await page.getByTestId('main-tab-button-4').click();
@@ -150,8 +156,7 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
         return t - t0;
       }, total);
       r.firstDraw14 = z14;
-      await page.waitForTimeout(300);
-      r.bytes14 = wire;
+      r.bytes14 = firstViewBytes;
       r.pan14 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
 
       wire = 0;

@@ -252,6 +252,10 @@ const poly = (ring: Position[], props: Record<string, unknown>): Feature<Polygon
   geometry: { type: 'Polygon', coordinates: [ccw(ring)] },
 });
 
+/** Zooms up to this one are cut with the coarser simplification (tile units of 4096). */
+const OVERVIEW_MAX_ZOOM = 6;
+const OVERVIEW_TOLERANCE = 5;
+
 /** A shape is sent from the zoom at which it covers this many pixels (512-pixel tiles). */
 const MIN_SHAPE_PX = 3;
 
@@ -428,19 +432,23 @@ function buildArchive(
     attribution: string;
   },
 ) {
-  const indexes = Object.entries(layers).map(
-    ([name, features]) =>
-      [
-        name,
-        new GeoJSONVT({ type: 'FeatureCollection', features } as FeatureCollection, {
-          maxZoom: opts.maxZoom,
-          indexMaxZoom: 5,
-          tolerance: 2,
-          buffer: 64,
-          extent: 4096,
-        }),
-      ] as const,
-  );
+  // Overview zooms are simplified harder: a country-wide view needs its coast, not every cove.
+  const cut = (tolerance: number) =>
+    Object.entries(layers).map(
+      ([name, features]) =>
+        [
+          name,
+          new GeoJSONVT({ type: 'FeatureCollection', features } as FeatureCollection, {
+            maxZoom: opts.maxZoom,
+            indexMaxZoom: 5,
+            tolerance,
+            buffer: 64,
+            extent: 4096,
+          }),
+        ] as const,
+    );
+  const overview = cut(OVERVIEW_TOLERANCE);
+  const detailed = cut(2);
   const tiles: { z: number; x: number; y: number; data: Uint8Array }[] = [];
   let raw = 0;
   for (let z = 0; z <= opts.maxZoom; z++) {
@@ -449,7 +457,7 @@ function buildArchive(
       for (let y = y0; y <= y1; y++) {
         const out: Record<string, { features: never[] }> = {};
         let any = false;
-        for (const [name, index] of indexes) {
+        for (const [name, index] of z <= OVERVIEW_MAX_ZOOM ? overview : detailed) {
           const t = index.getTile(z, x, y);
           if (!t) continue;
           // Places and small shapes are sent from their own zoom on.
