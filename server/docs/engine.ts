@@ -101,7 +101,7 @@ interface QueryListener {
 /** Transactions whose first read is remembered (to time them); the oldest are forgotten first. */
 const MAX_OPEN_TRANSACTIONS = 10_000;
 /** The longest retry pause an aborted commit is told to take. */
-const MAX_RETRY_HINT_MS = 5000;
+const MAX_RETRY_HINT_MS = 30_000;
 /** Live listeners one user may hold over all their connections. */
 export const MAX_LISTENERS_PER_USER = 2000;
 
@@ -694,9 +694,11 @@ export class DocEngine {
   private retryHint(path: string): number {
     const now = Date.now();
     if (this.nextSlot.size > 10_000) for (const [p, t] of this.nextSlot) if (t < now) this.nextSlot.delete(p);
-    // A slot as long as the slowest recent transaction, with a margin: one that runs late must
-    // not collide with the next.
-    const slot = Math.min(250, Math.max(5, 1.5 * Math.max(10, ...this.txDurations)));
+    // A slot well above a typical recent transaction (the median, so one stall does not stretch
+    // every slot): one that runs a little late does not collide with the next.
+    const sorted = [...this.txDurations].sort((a, b) => a - b);
+    const typical = sorted.length > 0 ? sorted[sorted.length >> 1] : 10;
+    const slot = Math.min(100, Math.max(5, 2.5 * typical));
     const start = Math.max(now, this.nextSlot.get(path) ?? 0);
     this.nextSlot.set(path, start + slot);
     return Math.min(MAX_RETRY_HINT_MS, start - now);
