@@ -30,7 +30,7 @@ export interface AppButtonProps {
   style?: CSSProperties;
 }
 
-const ACCENTS = new Set(['#45a6ec', '#539df3', '#ff45a6ec']);
+const ACCENTS = new Set(['var(--accent)', 'var(--accent-add)', '#45a6ec', '#539df3', '#ff45a6ec']);
 const WHITES = new Set(['#fff', '#ffffff', 'white', '#ffffffff']);
 
 /** White on the accent blues is too faint to read (2.6:1): the on-accent-text class draws such labels dark. */
@@ -45,7 +45,7 @@ export function AppButton({
   width,
   height = 64,
   radius = 12,
-  color = '#45A6EC',
+  color = 'var(--accent)',
   textColor = '#FFFFFF',
   fontSize = 18,
   fontWeight = 400,

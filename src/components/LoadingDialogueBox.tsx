@@ -20,7 +20,7 @@ export function LoadingDialogueBox() {
 }
 
 /** A circle of dots that fade in turn, one turn per 1200 ms. */
-export function SpinningDots({ size = 48, color = '#45A6EC' }: { size?: number; color?: string }) {
+export function SpinningDots({ size = 48, color = 'var(--accent)' }: { size?: number; color?: string }) {
   return (
     <div className="spinning-dots" style={{ width: size, height: size }} aria-hidden="true">
       {Array.from({ length: DOTS }, (_, i) => (

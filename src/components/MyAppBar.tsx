@@ -16,7 +16,7 @@ export function MyAppBar({ height = 56, leading, title, actions, className, styl
   return (
     <header
       className={`my-app-bar${className ? ` ${className}` : ''}`}
-      style={{ height, background: '#45A6EC', ...style }}
+      style={{ height, background: 'var(--accent)', ...style }}
     >
       {leading !== undefined && <div className="my-app-bar__leading">{leading}</div>}
       <div className="my-app-bar__title">{title}</div>

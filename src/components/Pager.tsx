@@ -326,7 +326,7 @@ export function PageIndicator({
   count,
   position,
   variant = 'dots',
-  activeColor = '#45A6EC',
+  activeColor = 'var(--accent)',
   color = 'rgb(0 0 0 / 20%)',
   dotSize = 10,
   spacing = 8,

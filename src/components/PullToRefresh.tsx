@@ -24,7 +24,7 @@ const MAX_PULL = 110;
 export function PullToRefresh({
   onRefresh,
   children,
-  color = '#45A6EC',
+  color = 'var(--accent)',
   disabled,
   className,
   style,

@@ -52,7 +52,7 @@ export function SettingsRow({
           <path
             d="M9 5l7 7-7 7"
             fill="none"
-            stroke="#45A6EC"
+            style={{ stroke: 'var(--accent)' }}
             strokeWidth="2.4"
             strokeLinecap="round"
             strokeLinejoin="round"

@@ -36,7 +36,7 @@ export function Tabs({
   index,
   initialIndex = 0,
   onChange,
-  color = '#45A6EC',
+  color = 'var(--accent)',
   unselectedColor = '#484C52',
   indicatorHeight = 2,
   fontSize = 15,

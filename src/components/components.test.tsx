@@ -53,7 +53,8 @@ describe('AppButton', () => {
     const button = screen.getByRole('button', { name: 'Continue' });
     expect(button.style.height).toBe('64px');
     expect(button.style.borderRadius).toBe('12px');
-    expect(button.style.background).toBe('rgb(69, 166, 236)');
+    // The accent itself lives in one place: the --accent variable of the global styles.
+    expect(button.style.background).toBe('var(--accent)');
     expect(button.style.width).toContain('0.9');
     const label = screen.getByText('Continue');
     expect([label.style.color, label.style.fontSize, label.style.fontWeight]).toEqual([

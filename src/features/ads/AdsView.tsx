@@ -70,7 +70,7 @@ export function AdsView({ ad }: { ad: DocData }) {
               onClick={() => AppNavigations.back()}
             >
               <svg width="35" height="35" viewBox="0 0 24 24" aria-hidden="true">
-                <circle cx="12" cy="12" r="10" fill="#45A6EC" />
+                <circle cx="12" cy="12" r="10" style={{ fill: 'var(--accent)' }} />
                 <path d="M8.5 8.5l7 7m0-7l-7 7" stroke="#fff" strokeWidth="2" strokeLinecap="round" />
               </svg>
             </button>

@@ -12,7 +12,7 @@ import { checkAndLoadCameraPosition, getCurrentLocation } from './locationChoice
 import { MaskIcon } from './ui';
 import './addSpot.css';
 
-const ACCENT = '#45A6EC';
+const ACCENT = 'var(--accent)';
 
 type Option = 'none' | 'current' | 'map';
 

@@ -225,7 +225,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
             disabled={picking || publishing}
             onClick={() => void controller.pickAudioFile()}
           >
-            <MaskIcon src="/assets/icons/addPhoto.svg" color="#45A6EC" />
+            <MaskIcon src="/assets/icons/addPhoto.svg" color="var(--accent)" />
             <span>
               {photos.length === 0 ? tr('upload_photo') : photos.map((p) => p.sourceName).join(', ')}
             </span>
@@ -249,7 +249,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
             disabled={picking || publishing}
             onClick={() => void controller.pickVideo()}
           >
-            <MaskIcon src="/assets/icons/video.svg" color="#45A6EC" />
+            <MaskIcon src="/assets/icons/video.svg" color="var(--accent)" />
             <span>{videoNames.length === 0 ? tr('upload_video') : videoNames.join(', ')}</span>
           </button>
           <AppButton text={tr('add_spots')} onTap={onAddSpot} disabled={publishing} />

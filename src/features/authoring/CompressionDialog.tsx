@@ -80,7 +80,7 @@ function CompressionBox({
       >
         <span style={{ width: `${percent}%` }} />
       </div>
-      <AppText text={`${percent}%`} size={14} weight={700} color="#1A6FB0" align="center" />
+      <AppText text={`${percent}%`} size={14} weight={700} color="var(--accent-text)" align="center" />
       <button type="button" className="compression-box__cancel" onClick={onCancel}>
         {tr('cancel')}
       </button>

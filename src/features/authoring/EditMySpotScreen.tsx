@@ -60,7 +60,7 @@ function EditIcon({ label, onTap, className }: { label: string; onTap: () => voi
       aria-label={label}
       onClick={onTap}
     >
-      <Icon src="/assets/icons/edit.svg" size={20} color="#45A6EC" />
+      <Icon src="/assets/icons/edit.svg" size={20} color="var(--accent)" />
     </button>
   );
 }

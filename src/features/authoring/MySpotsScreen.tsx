@@ -130,7 +130,7 @@ function MySpotRow({ spot }: { spot: Spot }) {
         aria-label={`${tr('spot_location')}: ${spot.title}`}
         onClick={() => AppNavigations.to('mySpotMap', { spotId: spot.id })}
       >
-        <Icon src="/assets/icons/videoLocation.svg" size={22} color="#45A6EC" />
+        <Icon src="/assets/icons/videoLocation.svg" size={22} color="var(--accent)" />
       </button>
     </li>
   );

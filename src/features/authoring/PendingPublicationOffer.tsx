@@ -35,7 +35,7 @@ export function PendingPublicationOffer() {
               <AppButton
                 text={tr('resume_discard')}
                 color="#fff"
-                textColor="#1A6FB0"
+                textColor="var(--accent-text)"
                 onTap={() => close('discard')}
               />
               <AppButton text={tr('resume_yes')} onTap={() => close('resume')} />

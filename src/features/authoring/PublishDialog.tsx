@@ -40,12 +40,19 @@ export function LiquidCircle({ progress, size = 100 }: { progress: number; size?
             <path className="liquid-circle__wave" d={wave} />
           </clipPath>
         </defs>
-        <circle cx={r} cy={r} r={r - 1} fill="#fff" stroke="#45A6EC" strokeWidth="2" />
+        <circle cx={r} cy={r} r={r - 1} fill="#fff" style={{ stroke: 'var(--accent)' }} strokeWidth="2" />
         <g clipPath={`url(#c${id})`}>
-          <path className="liquid-circle__wave" d={wave} fill="#45A6EC" />
+          <path className="liquid-circle__wave" d={wave} style={{ fill: 'var(--accent)' }} />
         </g>
         {/* The number in the accent colour above the liquid and in white where the liquid covers it. */}
-        <text x={r} y={r} dy="0.35em" textAnchor="middle" className="liquid-circle__text" fill="#1A6FB0">
+        <text
+          x={r}
+          y={r}
+          dy="0.35em"
+          textAnchor="middle"
+          className="liquid-circle__text"
+          style={{ fill: 'var(--accent-text)' }}
+        >
           {label}
         </text>
         <g clipPath={`url(#c${id})`}>

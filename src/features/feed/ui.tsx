@@ -2,7 +2,7 @@
 
 import { settings } from '@/kernel/settings';
 
-export const ACCENT = '#45A6EC';
+export const ACCENT = 'var(--accent)';
 
 export function Avatar({
   url,

@@ -6,7 +6,7 @@ import { Screen, type ScreenId } from '@/kernel/screens';
 import './mainPage.css';
 import type { TranslationKey } from '@/i18n';
 
-export const TAB_ACTIVE_COLOR = '#45A6EC';
+export const TAB_ACTIVE_COLOR = 'var(--accent)';
 export const TAB_INACTIVE_COLOR = '#484C52';
 /** Height of the area at the bottom that the floating bar occupies; tab content should clear it. */
 export const MAIN_BAR_BOX_HEIGHT = 130;

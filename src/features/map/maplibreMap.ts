@@ -144,7 +144,7 @@ export const createMapLibreMap: MapFactory = async (options: MapViewOptions): Pr
           button.setAttribute('aria-label', label);
           button.title = label;
           button.innerHTML =
-            '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><circle cx="12" cy="12" r="4" fill="#45A6EC"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3" stroke="#333" stroke-width="2"/><circle cx="12" cy="12" r="7" fill="none" stroke="#333" stroke-width="2"/></svg>';
+            '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><circle cx="12" cy="12" r="4" style="fill:var(--accent)"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3" stroke="#333" stroke-width="2"/><circle cx="12" cy="12" r="7" fill="none" stroke="#333" stroke-width="2"/></svg>';
           button.addEventListener('click', () => options.onMyLocationClick?.());
           box.append(button);
           return box;

@@ -67,7 +67,7 @@ export function OnBoardingScreen() {
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#45A6EC',
+        background: 'var(--accent)',
         paddingTop: 'env(safe-area-inset-top, 0px)',
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         paddingLeft: 'env(safe-area-inset-left, 0px)',

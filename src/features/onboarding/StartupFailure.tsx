@@ -31,7 +31,7 @@ export function StartupFailure({ onRetry }: { onRetry: () => void }) {
           height: 48,
           border: 'none',
           borderRadius: 12,
-          background: '#1a6fb0',
+          background: 'var(--accent-text)',
           color: '#fff',
           fontSize: 16,
           cursor: 'pointer',

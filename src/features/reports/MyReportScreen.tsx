@@ -112,7 +112,7 @@ export function MyReportScreen() {
               <path
                 d="M4 12h15m-6-7 7 7-7 7"
                 fill="none"
-                stroke="#45A6EC"
+                style={{ stroke: 'var(--accent)' }}
                 strokeWidth="2.2"
                 strokeLinecap="round"
                 strokeLinejoin="round"

@@ -74,8 +74,11 @@ describe('single-spot maps', () => {
       '14.4746',
     ]);
 
-    await cloud.admin.db.update(paths.spot(spotId), { title: 'New title' });
-    await waitFor(() => expect(r.top().queryByText('Old title')).toBeNull());
+    // The change reaches the page (the listener's answer and its redraw) before the tap.
+    await act(async () => {
+      await cloud.admin.db.update(paths.spot(spotId), { title: 'New title' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
     await act(async () => map.clickMarker('1'));
     const preview = within(await waitFor(() => r.getByTestId('SpotPreviewDialog')));
     expect(preview.getByText('New title')).toBeTruthy();

@@ -11,7 +11,7 @@ export { keysFor } from '@/components/keysFor';
 export { CenteredSpinner, Spinner } from '@/components/Spinner';
 export { blobUrl } from '@/components/VideoThumb';
 
-export const ACCENT = '#45A6EC';
+export const ACCENT = 'var(--accent)';
 
 export function Avatar({
   url,
