@@ -3,7 +3,8 @@
 //
 // feed_first_frame_*: from a swipe to the next video's first frame on screen (a frame decoded ahead
 // shows with the first paint after the swipe; otherwise the first frame the element presents, by
-// requestVideoFrameCallback); feed_playing_*: until playback presents a frame. With the next video
+// requestVideoFrameCallback); feed_playing_*: until playback presents a frame past the first (the
+// picture moves). With the next video
 // loaded ahead
 // (the app as shipped) and without it (VITE_FEED_PRELOAD_NEXT=0: a player is made only when its
 // page comes into view). The swipe is a jump to the next page, so neither build gets the scroll
@@ -85,7 +86,7 @@ const decoded = (v) => v.readyState >= 2 && v.getVideoPlaybackQuality().totalVid
 /**
  * Jumps to the next page. Resolves to { firstFrame, playing }: ms until the page in view shows a
  * frame of its video (a frame decoded ahead shows with the first paint after the swipe; otherwise
- * the first frame the element presents), and ms until playback presents a frame.
+ * the first frame the element presents), and ms until playback presents a frame past the first.
  */
 window.__swipe = () => new Promise((resolve, reject) => {
   const pager = document.querySelector('.reels__pager');
@@ -108,10 +109,11 @@ window.__swipe = () => new Promise((resolve, reject) => {
     const page = window.__shown();
     const video = page && page.dataset.videoId !== from ? page.querySelector('video') : null;
     if (!video) return requestAnimationFrame(wait);
-    const onFrame = () => {
+    const onFrame = (_now, meta) => {
       const t = performance.now() - t0;
       if (out.firstFrame === undefined) out.firstFrame = t;
-      if (video.paused) return video.requestVideoFrameCallback(onFrame);
+      // Playing: a frame past the first one, so the picture moves.
+      if (video.paused || meta.mediaTime <= 0.001) return video.requestVideoFrameCallback(onFrame);
       out.playing = t;
       done();
     };
