@@ -1,6 +1,6 @@
 // Media files for the authoring journeys, made in Chromium by the media harness
 // (bench/media/fixtures.ts) and kept under .tmp/ between runs.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { call, openMediaHarness, readBlob } from '../bench/media/harness';
@@ -22,10 +22,34 @@ export const mediaFixtures = {
   text: join(MEDIA_FIXTURE_DIR, 'notes.txt'),
 };
 
+const stamp = join(MEDIA_FIXTURE_DIR, 'VERSION');
+const ready = () => existsSync(stamp) && readFileSync(stamp, 'utf8') === VERSION;
+
+/** Makes the fixtures once; workers that come while another makes them wait for it. */
 export async function ensureMediaFixtures(): Promise<void> {
-  const stamp = join(MEDIA_FIXTURE_DIR, 'VERSION');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === VERSION) return;
+  if (ready()) return;
   mkdirSync(MEDIA_FIXTURE_DIR, { recursive: true });
+  const lock = join(MEDIA_FIXTURE_DIR, '.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (ready()) return;
+      // A maker that died long ago leaves its lock behind.
+      const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > 5 * 60_000) rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    if (!ready()) await makeFixtures();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+async function makeFixtures(): Promise<void> {
   const h = await openMediaHarness(join(root, '.tmp', 'media-harness-e2e'));
   try {
     const make = async (path: string, kind: string, seconds?: number) => {
