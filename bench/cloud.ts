@@ -42,6 +42,8 @@ import { writeWithListeners } from './cloudListeners';
 import { uploadFigures } from './upload';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+/** BENCH_ONLY=writes|queries|fanout runs one part; BENCH_SERVER_PROFILE=<dir> writes the server's CPU profile there. */
+const ONLY = process.env.BENCH_ONLY;
 
 function print(name: string, value: number, unit: string): void {
   console.log(`${name} ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
@@ -356,28 +358,38 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-bench-'));
   print('cloud_load_average_1m', loadavg()[0]!, 'load');
-  const { child, url } = await spawnServer(join(dir, 'data'), { stderr: 'inherit' });
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const { child, url } = await spawnServer(join(dir, 'data'), {
+    stderr: 'inherit',
+    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  });
   const minimal = await startMinimalHandler(join(dir, 'minimal'));
   try {
     const { uid, token } = await signUp(url);
-    // Warm-up of both, then each measured the same way, one after the other.
-    await createRate(url, uid, token, 16, 500);
-    await createRate(minimal.url, uid, undefined, 16, 500);
-    const creates = await createRate(url, uid, token, 64, 4000);
-    const limit = await createRate(minimal.url, uid, undefined, 64, 4000);
-    const sequential = await createRate(url, uid, token, 1, 2000);
-    const raw = rawGroupCommitRate(dir, 64, 2000);
-    print('cloud_http_creates_per_s', Math.round(creates), 'creates/s');
-    print('cloud_group_commit_limit_per_s', Math.round(limit), 'creates/s');
-    print('cloud_http_creates_vs_limit', (100 * creates) / limit, '%');
-    print('cloud_raw_sqlite_group_commit_per_s', Math.round(raw), 'inserts/s');
-    print('cloud_http_creates_sequential_per_s', Math.round(sequential), 'creates/s');
-    await stop(minimal.child);
-    await queryFigures(url);
-    await fanout(url, token, uid, true);
-    await fanout(url, token, uid, false);
-    await writeWithListeners(url, token, uid, print);
-    await uploadFigures(url, token, child.pid!);
+    if (!ONLY || ONLY === 'writes') {
+      // Warm-up of both, then each measured the same way, one after the other.
+      await createRate(url, uid, token, 16, 500);
+      await createRate(minimal.url, uid, undefined, 16, 500);
+      const creates = await createRate(url, uid, token, 64, 4000);
+      const limit = await createRate(minimal.url, uid, undefined, 64, 4000);
+      const sequential = await createRate(url, uid, token, 1, 2000);
+      const raw = rawGroupCommitRate(dir, 64, 2000);
+      print('cloud_http_creates_per_s', Math.round(creates), 'creates/s');
+      print('cloud_group_commit_limit_per_s', Math.round(limit), 'creates/s');
+      print('cloud_http_creates_vs_limit', (100 * creates) / limit, '%');
+      print('cloud_raw_sqlite_group_commit_per_s', Math.round(raw), 'inserts/s');
+      print('cloud_http_creates_sequential_per_s', Math.round(sequential), 'creates/s');
+      await stop(minimal.child);
+    }
+    if (!ONLY || ONLY === 'queries') await queryFigures(url);
+    if (!ONLY || ONLY === 'fanout') {
+      await fanout(url, token, uid, true);
+      await fanout(url, token, uid, false);
+    }
+    if (!ONLY) {
+      await writeWithListeners(url, token, uid, print);
+      await uploadFigures(url, token, child.pid!);
+    }
     print('cloud_load_average_1m_end', loadavg()[0]!, 'load');
   } finally {
     await stop(minimal.child);

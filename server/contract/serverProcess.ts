@@ -11,15 +11,17 @@ export interface ServerProcessOptions {
   timeoutMs?: number;
   /** Settings on top of the defaults (an empty data folder, no demo data, no app). */
   env?: Record<string, string>;
+  /** Node flags for the server (`--cpu-prof`, for benchmarks). */
+  nodeArgs?: string[];
 }
 
 /** Resolves once the server prints its address; rejects when it exits first. */
 export function spawnServer(
   dataDir: string,
-  { stderr = 'pipe', timeoutMs, env }: ServerProcessOptions = {},
+  { stderr = 'pipe', timeoutMs, env, nodeArgs = [] }: ServerProcessOptions = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       env: {
         ...process.env,
