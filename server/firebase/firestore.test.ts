@@ -3,6 +3,7 @@
 // Skipped, with the reason printed, when the emulator (or Java) is not on this machine.
 import { afterAll, describe, expect, it, type TestContext } from 'vitest';
 import { serverTimestamp } from '../../src/contract/fieldValue';
+import { collectionGroupQuery, where } from '../../src/contract/query';
 import { Timestamp } from '../../src/contract/timestamp';
 import { CloudError, type Db, type DocData } from '../../src/contract/types';
 import {
@@ -97,6 +98,22 @@ describe('firebase adapter: beyond the shared contract', () => {
       ),
     ]);
     expect(codes).toEqual(['invalid-argument', 'invalid-argument']);
+  });
+
+  it('"Your reviews": a collection-group query on reviews by userId, allowed by the production rules', async (ctx) => {
+    need(ctx);
+    const admin = as('admin');
+    const me = `reviewer-${Date.now().toString(36)}`;
+    await admin.set(`spots/g1/reviews/${me}-a`, { userId: me, rating: 4 });
+    await admin.set(`spots/g2/reviews/${me}-b`, { userId: me, rating: 5 });
+    await admin.set('spots/g2/reviews/other', { userId: 'someone-else', rating: 1 });
+    const q = collectionGroupQuery('reviews', where('userId', '==', me));
+    const snap = await as(me).query(q);
+    expect(snap.docs.map((d) => d.path).sort()).toEqual([
+      `spots/g1/reviews/${me}-a`,
+      `spots/g2/reviews/${me}-b`,
+    ]);
+    await expect(as(null).query(q)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
