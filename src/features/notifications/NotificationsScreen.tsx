@@ -11,6 +11,7 @@ import {
   decodeNotification,
   formatNotificationTime,
   markNotificationsSeen,
+  NOTIFICATIONS_PAGE,
   type NotificationRow,
   notificationsQuery,
   sortNewestFirst,
@@ -73,7 +74,10 @@ export function NotificationsScreen() {
   const { db, auth } = useCloud();
   const uid = auth.currentUser?.uid ?? '';
   const [loaded, setLoaded] = useState<Loaded>({ status: 'waiting' });
+  // The newest ones live; older ones a page at a time, on demand.
+  const [max, setMax] = useState(NOTIFICATIONS_PAGE);
   const seen = useRef(0);
+  const { languageCode } = useLocale();
 
   useEffect(() => {
     if (!uid) {
@@ -89,7 +93,7 @@ export function NotificationsScreen() {
     };
     mark(0);
     return db.onQuery(
-      notificationsQuery(uid),
+      notificationsQuery(uid, max),
       (snap) => {
         const rows = sortNewestFirst(snap.docs.map(decodeNotification));
         setLoaded({ status: 'done', rows });
@@ -98,7 +102,7 @@ export function NotificationsScreen() {
       },
       (e) => setLoaded({ status: 'error', error: e.message }),
     );
-  }, [db, uid]);
+  }, [db, uid, max]);
 
   const now = new Date();
   let body: React.ReactNode;
@@ -121,6 +125,17 @@ export function NotificationsScreen() {
         {loaded.rows.map((r) => (
           <NotificationCard key={r.id} row={r} now={now} />
         ))}
+        {loaded.rows.length >= max && (
+          <li className="notif-more">
+            <button
+              type="button"
+              className="notif-more__button"
+              onClick={() => setMax((m) => m + NOTIFICATIONS_PAGE)}
+            >
+              {languageCode === 'fi' ? 'Näytä vanhemmat' : 'Show older'}
+            </button>
+          </li>
+        )}
       </ul>
     );
 

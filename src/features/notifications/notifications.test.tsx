@@ -1,5 +1,5 @@
 // The notifications list on the in-process cloud, its time texts, and the unread count.
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CloudError, Collections, paths, Timestamp } from '@/cloud';
 import { Locales } from '@/i18n';
@@ -126,6 +126,22 @@ describe('NotificationsScreen', () => {
     expect(within(rows[2]!).queryByRole('button')).toBeNull();
     expect(within(rows[1]!).getByRole('button')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Notifications' })).toBeTruthy();
+  });
+
+  it('reads the newest hundred, and older ones on demand', async () => {
+    const cloud = await memoryCloud();
+    const uid = await signedIn(cloud);
+    await Promise.all(
+      Array.from({ length: 101 }, (_, i) => notify(cloud, uid, 'like', 1000 + i, { text: `n${i}` })),
+    );
+    renderApp(<NotificationsScreen />, { cloud });
+    await screen.findByText('n100');
+    expect(screen.getAllByTestId('notification')).toHaveLength(100);
+    expect(screen.queryByText('n0')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show older' }));
+    await screen.findByText('n0');
+    expect(screen.getAllByTestId('notification')).toHaveLength(101);
+    expect(screen.queryByRole('button', { name: 'Show older' })).toBeNull();
   });
 
   it('without notifications says so, in Finnish too', async () => {

@@ -17,6 +17,9 @@ import {
 /** The user document's field holding when the user last opened the list. */
 export const NOTIFICATIONS_SEEN_FIELD = 'notificationsSeenAt';
 
+/** The list reads this many newest notifications, and this many more on each "Show older". */
+export const NOTIFICATIONS_PAGE = 100;
+
 /** The badge counts at most this many; more show as "9+". */
 export const UNREAD_LIMIT = 10;
 
