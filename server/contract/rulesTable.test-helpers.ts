@@ -443,6 +443,33 @@ export const ruleCases: RuleCase[] = [
     expect: 'allowed',
   },
   {
+    name: 'clear a review of a deleted spot signed out',
+    actor: null,
+    run: (db) => db.delete('spots/gone/reviews/r2'),
+    expect: 'denied',
+  },
+  {
+    // The spot is judged as the commit leaves it, so its author may take its reviews with it.
+    name: "delete own spot and someone's review of it in one commit",
+    actor: 'alice',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.delete('spots/s1');
+        tx.delete('spots/s1/reviews/r1');
+      }),
+    expect: 'allowed',
+  },
+  {
+    name: "delete someone's review together with another user's spot",
+    actor: 'bob',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.delete('spots/s1');
+        tx.delete('spots/s1/reviews/r1');
+      }),
+    expect: 'denied',
+  },
+  {
     name: 'read reviews of a user',
     actor: 'carol',
     run: (db) => db.query(query('spots/s1/reviews', where('userId', '==', 'bob'))),
@@ -721,6 +748,16 @@ export const ruleCases: RuleCase[] = [
     name: 'clear a like of a deleted spot',
     actor: 'alice',
     run: (db) => db.delete('likedSpots/l2'),
+    expect: 'allowed',
+  },
+  {
+    name: "delete own spot and someone's like of it in one commit",
+    actor: 'alice',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.delete('spots/s1');
+        tx.delete(`likedSpots/${likedSpotId('bob', 's1')}`);
+      }),
     expect: 'allowed',
   },
   {
