@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Collections, paths } from '@/cloud';
 import {
+  type Author,
   addSpot,
   type FailPoint,
   failingAt,
@@ -64,14 +65,36 @@ describe('deleting one of my spots', () => {
     },
   );
 
-  it('counts a missing object as deleted and skips URLs that are not stored objects', async () => {
+  it.each<[string, (a: Author) => Promise<string>, boolean]>([
+    [
+      'a missing object',
+      async ({ cloud, uid }) => {
+        const url = await storeObject(cloud, uid, 'images/1700000000000.jpg');
+        await cloud.admin.services.storage.deleteObject({ uid }, 'images/1700000000000.jpg');
+        return url;
+      },
+      false,
+    ],
+    ['a URL outside the storage', async () => 'https://img.example/elsewhere.jpg', false],
+    [
+      "another user's object",
+      async ({ cloud }) => {
+        const other = await cloud.admin.createUser({ email: 'x@example.com', password: 'secret123' });
+        return storeObject(cloud, other, 'spot_pics_videos/x_photo.jpg');
+      },
+      true,
+    ],
+  ])('%s in the lists does not block the deletion', async (_name, url, stays) => {
     const author = await signedInAuthor();
     const { cloud, uid } = author;
-    const gone = await storeObject(cloud, uid, 'images/1700000000000.jpg');
-    await cloud.admin.services.storage.deleteObject({ uid }, 'images/1700000000000.jpg');
-    const spotId = await addSpot(cloud, uid, { imageUrls: [gone, 'https://img.example/elsewhere.jpg'] });
+    const odd = await url(author);
+    const own = await storeObject(cloud, uid, 'a1_own.jpg');
+    const spotId = await addSpot(cloud, uid, { imageUrls: [odd, own], videoUrls: [odd] });
     await deleteMySpot(cloud, spotId);
     expect((await cloud.admin.db.get(paths.spot(spotId))).exists).toBe(false);
+    expect(await cloud.admin.readObject(own)).toBeNull();
+    // Not ours: it stays where it is.
+    if (stays) expect(await cloud.admin.readObject(odd)).not.toBeNull();
   });
 
   it('deletes the objects a videos document names even when the spot no longer lists them', async () => {
@@ -101,7 +124,11 @@ describe('deleting one of my spots', () => {
     const other = await author.cloud.admin.createUser({ email: 'o@example.com', password: 'secret123' });
     const photo = await storeObject(author.cloud, other, 'spot_pics_videos/o_photo.jpg');
     const spotId = await addSpot(author.cloud, other, { imageUrls: [photo] });
-    await expect(deleteMySpot(author.cloud, spotId)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await author.cloud.admin.db.add(Collections.videos, { uid: other, spotDocumentId: spotId, title: 't' });
+    const traced = failingAt(author.cloud, 'videoDoc', 0);
+    await expect(deleteMySpot(traced, spotId)).rejects.toMatchObject({ code: 'permission-denied' });
+    // Nothing was even tried.
+    expect(traced.calls.filter((c) => c.startsWith('delete') || c.startsWith('deleteByUrl'))).toEqual([]);
     expect((await author.cloud.admin.db.get(paths.spot(spotId))).exists).toBe(true);
     expect(await author.cloud.admin.readObject(photo)).not.toBeNull();
   });

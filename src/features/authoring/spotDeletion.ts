@@ -31,10 +31,10 @@ async function deleteStored(cloud: Cloud, url: string): Promise<void> {
   try {
     await cloud.storage.deleteByUrl(url);
   } catch (e) {
-    // A URL outside this storage (e.g. an external picture) has no object of ours to delete;
-    // retrying could never succeed, so it must not block the deletion.
-    if (e instanceof CloudError && e.code === 'storage/invalid-url') {
-      console.debug('Not a stored object, skipped: ', url);
+    // A URL outside this storage (e.g. an external picture), or an object another user uploaded,
+    // has nothing of ours to delete; retrying could never succeed, so it must not block the deletion.
+    if (e instanceof CloudError && (e.code === 'storage/invalid-url' || e.code === 'storage/unauthorized')) {
+      console.debug('Not an object of ours, skipped: ', url, e.code);
       return;
     }
     throw e;
@@ -71,6 +71,9 @@ async function runDeletion(cloud: Cloud, spotId: string, shown: ShownMedia): Pro
   const { db } = cloud;
   const snap = await db.get(paths.spot(spotId));
   const data = snap.exists ? snap.data() : undefined;
+  // Someone else's spot: touch nothing (the rules would refuse most of it, but not all at once).
+  if (data && data.uid !== cloud.auth.currentUser?.uid)
+    throw new CloudError('permission-denied', 'Only the author deletes a spot.');
   const videos = await db.query(query(Collections.videos, where('spotDocumentId', '==', spotId)));
 
   // Objects: the lists shown, the stored lists, and any video a `videos` document still names.
