@@ -6,11 +6,12 @@ import { readExifSummary } from '../src/platform/media/exif';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 import { closeInterstitialIfShown } from './ads.helpers';
 import { ensureMediaFixtures, mediaFixtures } from './media.fixtures';
+import { PUBLISHING_BASE_URL } from './servers.helpers';
 
 const PASSWORD = 'secret123';
 
 // Software WebGL: phone size at device scale 1 keeps the maps responsive.
-test.use({ deviceScaleFactor: 1 });
+test.use({ deviceScaleFactor: 1, baseURL: PUBLISHING_BASE_URL });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
