@@ -1,5 +1,5 @@
 // The feed's in-memory records and the list operations on them, free of screens and the cloud.
-import type { DocData } from '@/cloud';
+import { type DocData, decodeUser, decodeVideo } from '@/cloud';
 
 /** One page of the feed. */
 export interface FeedEntry {
@@ -24,32 +24,25 @@ export interface ViewerLists {
 
 export const EMPTY_VIEWER_LISTS: ViewerLists = { following: [], blockUser: [], blockReels: [] };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
-
 export function viewerLists(data: DocData | undefined): ViewerLists {
-  if (!data) return EMPTY_VIEWER_LISTS;
-  return {
-    following: ids(data.following),
-    blockUser: ids(data.block_user),
-    blockReels: ids(data.block_reels),
-  };
+  const user = data ? decodeUser('', data) : null;
+  if (!user) return EMPTY_VIEWER_LISTS;
+  return { following: user.following, blockUser: user.block_user, blockReels: user.block_reels };
 }
 
 export function buildFeedEntry(videoId: string, data: DocData, following: readonly string[]): FeedEntry {
-  const uid = text(data.uid);
+  const video = decodeVideo(videoId, data) ?? decodeVideo(videoId, {})!;
   return {
-    videoUrl: text(data.videoUrl),
-    name: text(data.userName),
-    image: text(data.userImage),
-    likes: count(data.likes),
-    comments: count(data.comments),
-    uid,
-    title: text(data.title),
+    videoUrl: video.videoUrl,
+    name: video.userName,
+    image: video.userImage ?? '',
+    likes: Math.trunc(video.likes),
+    comments: Math.trunc(video.comments),
+    uid: video.uid,
+    title: video.title,
     videoId,
-    spotDocumentId: text(data.spotDocumentId),
-    isFollowing: uid !== '' && following.includes(uid),
+    spotDocumentId: video.spotDocumentId,
+    isFollowing: video.uid !== '' && following.includes(video.uid),
   };
 }
 

@@ -3,6 +3,7 @@ import {
   Collections,
   type Db,
   type DocSnapshot,
+  decodeNotification as decodeNotificationDoc,
   isTimestamp,
   limit,
   type NotificationType,
@@ -34,19 +35,17 @@ export interface NotificationRow {
   spotDocumentId: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 export function decodeNotification(snap: DocSnapshot): NotificationRow {
-  const d = snap.data() ?? {};
+  const n = decodeNotificationDoc(snap.id, snap.data() ?? {})!;
   return {
     id: snap.id,
-    followerId: text(d.followerId),
-    type: text(d.type),
-    image: typeof d.image === 'string' && d.image ? d.image : null,
-    name: text(d.name),
-    text: text(d.text),
-    createdAt: isTimestamp(d.created_at) ? d.created_at.toMillis() : 0,
-    spotDocumentId: text(d.spotDocumentId),
+    followerId: n.followerId,
+    type: n.type,
+    image: n.image || null,
+    name: n.name,
+    text: n.text,
+    createdAt: n.created_at?.toMillis() ?? 0,
+    spotDocumentId: n.spotDocumentId,
   };
 }
 
