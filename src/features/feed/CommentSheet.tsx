@@ -71,6 +71,7 @@ export function CommentSheet({
   videoId,
   authorId,
   viewer,
+  resolveViewer,
   controller,
   draft,
   onSent,
@@ -79,6 +80,8 @@ export function CommentSheet({
   videoId: string;
   authorId: string;
   viewer: CommentViewer;
+  /** The viewer once their document has been read (the send waits for it). */
+  resolveViewer?: () => Promise<CommentViewer>;
   controller: ReelsController;
   draft: CommentDraft;
   onSent: () => void;
@@ -120,11 +123,12 @@ export function CommentSheet({
         : { id: db.newId(), videoId, text: typed };
     draft.attempt = attempt;
     try {
+      const who = resolveViewer ? await resolveViewer() : viewer;
       await controller.addCommentToVideo({
-        userId: viewer.uid,
-        userName: viewer.displayName,
+        userId: who.uid,
+        userName: who.displayName,
         commentText: typed,
-        userImageUrl: viewer.photoUrl,
+        userImageUrl: who.photoUrl,
         videoId,
         authorId,
         commentId: attempt.id,

@@ -84,26 +84,40 @@ export function ReelsScreen({
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const busyRef = useRef(new Set<string>());
 
-  const getCurrentUserData = async () => {
-    if (!controller.uid) return;
+  // A comment or report sent before the viewer's document has arrived waits for it, so it never
+  // goes out with an empty name.
+  const viewerLoad = useRef<Promise<Viewer> | null>(null);
+
+  const getCurrentUserData = async (): Promise<Viewer> => {
+    const base: Viewer = {
+      uid: controller.uid,
+      displayName: '',
+      photoUrl: settings.placeholderAvatarUrl,
+      email: cloud.auth.currentUser?.email ?? '',
+    };
+    if (!controller.uid) return base;
     try {
       const data = (await db.get(paths.user(controller.uid))).data();
-      setViewer((v) => ({
-        ...v,
+      const next: Viewer = {
+        ...base,
         displayName: typeof data?.displayName === 'string' ? data.displayName : '',
         photoUrl:
           typeof data?.photoUrl === 'string' && data.photoUrl ? data.photoUrl : settings.placeholderAvatarUrl,
-        email: v.email || (typeof data?.email === 'string' ? data.email : ''),
-      }));
+        email: base.email || (typeof data?.email === 'string' ? data.email : ''),
+      };
+      setViewer(next);
+      return next;
     } catch (e) {
       console.error('The viewer could not be read', e);
+      return base;
     }
   };
+  const currentViewer = () => viewerLoad.current ?? Promise.resolve(viewer);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the three loads start once, with the screen
   useEffect(() => {
     void feed.load();
-    void getCurrentUserData();
+    viewerLoad.current = getCurrentUserData();
     controller.fetchLikedVideos().catch((e) => console.error('Liked videos could not be read', e));
   }, []);
 
@@ -160,6 +174,7 @@ export function ReelsScreen({
           videoId={e.videoId}
           authorId={e.uid}
           viewer={viewer}
+          resolveViewer={currentViewer}
           controller={controller}
           draft={draft.current}
           onSent={() => {
@@ -185,7 +200,7 @@ export function ReelsScreen({
         showDefaultToast(BLOCKED_TOAST);
         feed.blockUser(e.uid);
       } else {
-        await reportVideo(cloud, viewer, e);
+        await reportVideo(cloud, await currentViewer(), e);
         showDefaultToast(REPORTED_TOAST);
         feed.hideVideo(e.videoId);
       }
