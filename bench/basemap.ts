@@ -118,7 +118,9 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
       page.on('requestfinished', (req) => {
         if (!req.url().includes('/api/map/')) return;
         void req.sizes().then((sz) => {
-          wire += sz.responseBodySize + sz.responseHeadersSize;
+          // -1 marks a size the browser does not know (a cancelled request): nothing came.
+          wire += Math.max(0, sz.responseBodySize) + Math.max(0, sz.responseHeadersSize);
+          if (process.env.BENCH_DEBUG === '2') console.log('bytes', req.url(), sz.responseBodySize);
         });
       });
       await page.addInitScript(PAGE_PROBES);
