@@ -331,7 +331,22 @@ function borders(name: string): Feature[] {
 function worldLand(): Feature[] {
   const t = topo('land-50m.json');
   const f = feature(t, t.objects.land as GeometryCollection) as FeatureCollection<Geometry>;
-  return f.features.map((x) => ({ ...x, properties: {} }));
+  // TopoJSON winds outer rings clockwise (the spherical convention); tiles want them the other way.
+  const wind = (rings: Position[][]) =>
+    rings.map((r, i) => {
+      const outer = signedArea(r) > 0;
+      return (i === 0) === outer ? r : [...r].reverse();
+    });
+  return f.features.map((x) => {
+    const g = x.geometry;
+    const geometry: Geometry =
+      g.type === 'Polygon'
+        ? { type: 'Polygon', coordinates: wind(g.coordinates) }
+        : g.type === 'MultiPolygon'
+          ? { type: 'MultiPolygon', coordinates: g.coordinates.map(wind) }
+          : g;
+    return { ...x, geometry, properties: {} };
+  });
 }
 
 interface City {
@@ -408,6 +423,49 @@ function places(cities: City[], maxZoom: number): Feature[] {
   return out;
 }
 
+/** A tile's box in degrees. */
+function tileBox(z: number, x: number, y: number) {
+  const n = 2 ** z;
+  const lat = (row: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI;
+  return { west: (x / n) * 360 - 180, east: ((x + 1) / n) * 360 - 180, north: lat(y), south: lat(y + 1) };
+}
+
+const insideRegion = (b: { west: number; south: number; east: number; north: number }) =>
+  b.west >= REGION.west && b.east <= REGION.east && b.south >= REGION.south && b.north <= REGION.north;
+
+/**
+ * Where the coarse world land must be laid under water before the detailed land is drawn: the
+ * whole area while the map draws world tiles below their deepest zoom, later only the deepest
+ * world tiles that straddle the area's edge (the ones wholly inside carry no world land at all).
+ * So inside the area the map fills land once, not three times over.
+ */
+function maskShapes(): Feature[] {
+  const rect = (b: { west: number; south: number; east: number; north: number }): Position[] => [
+    [b.west, b.south],
+    [b.east, b.south],
+    [b.east, b.north],
+    [b.west, b.north],
+    [b.west, b.south],
+  ];
+  const out: Feature[] = [poly(rect(REGION), { maxzoom: WORLD_MAX_ZOOM - 1 })];
+  const { x0, x1, y0, y1 } = tileRange(WORLD_MAX_ZOOM, REGION);
+  for (let x = x0; x <= x1; x++) {
+    for (let y = y0; y <= y1; y++) {
+      const b = tileBox(WORLD_MAX_ZOOM, x, y);
+      if (insideRegion(b)) continue;
+      const cut = {
+        west: Math.max(b.west, REGION.west),
+        east: Math.min(b.east, REGION.east),
+        south: Math.max(b.south, REGION.south),
+        north: Math.min(b.north, REGION.north),
+      };
+      if (cut.west < cut.east && cut.south < cut.north)
+        out.push(poly(rect(cut), { minzoom: WORLD_MAX_ZOOM }));
+    }
+  }
+  return out;
+}
+
 function tileRange(z: number, b: { west: number; south: number; east: number; north: number }) {
   const n = 2 ** z;
   const tx = (lon: number) => Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));
@@ -430,6 +488,8 @@ function buildArchive(
     bounds: { west: number; south: number; east: number; north: number };
     name: string;
     attribution: string;
+    /** Leaves a layer out of one tile. */
+    skip?: (layer: string, z: number, x: number, y: number) => boolean;
   },
 ) {
   // Overview zooms are simplified harder: a country-wide view needs its coast, not every cove.
@@ -458,14 +518,18 @@ function buildArchive(
         const out: Record<string, { features: never[] }> = {};
         let any = false;
         for (const [name, index] of z <= OVERVIEW_MAX_ZOOM ? overview : detailed) {
+          if (opts.skip?.(name, z, x, y)) continue;
           const t = index.getTile(z, x, y);
           if (!t) continue;
           // Places and small shapes are sent from their own zoom on.
           // The zoom itself is only for this cut: not sent.
           const features = t.features
-            .filter((f) => Number((f.tags as { minzoom?: number } | null)?.minzoom ?? 0) <= z)
+            .filter((f) => {
+              const tags = (f.tags ?? {}) as { minzoom?: number; maxzoom?: number };
+              return (tags.minzoom ?? 0) <= z && z <= (tags.maxzoom ?? 99);
+            })
             .map((f) => {
-              const { minzoom: _, ...tags } = (f.tags ?? {}) as Record<string, unknown>;
+              const { minzoom: _, maxzoom: __, ...tags } = (f.tags ?? {}) as Record<string, unknown>;
               return { ...f, tags };
             });
           if (!features.length) continue;
@@ -508,19 +572,9 @@ function main() {
     const [lon, lat] = c.loc.coordinates;
     return lon >= REGION.west && lon <= REGION.east && lat >= REGION.south && lat <= REGION.north;
   };
-  const mask: Feature<Polygon> = poly(
-    [
-      [REGION.west, REGION.south],
-      [REGION.east, REGION.south],
-      [REGION.east, REGION.north],
-      [REGION.west, REGION.north],
-      [REGION.west, REGION.south],
-    ],
-    {},
-  );
   buildArchive(
     {
-      mask: [mask],
+      mask: maskShapes(),
       shore: regionShore(),
       river: regionRivers(),
       border: borders('countries-10m.json'),
@@ -542,6 +596,8 @@ function main() {
       bounds: { west: -180, south: -85.0511, east: 180, north: 85.0511 },
       name: 'world',
       attribution: ATTRIBUTION,
+      // The deepest world tiles wholly inside the detailed area carry no coarse land.
+      skip: (layer, z, x, y) => layer === 'land' && z === WORLD_MAX_ZOOM && insideRegion(tileBox(z, x, y)),
     },
   );
 }
