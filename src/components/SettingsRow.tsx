@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useId } from 'react';
 import { AppText } from './AppText';
 import { cssSize } from './cssSize';
 import './components.css';
@@ -32,20 +32,28 @@ export function SettingsRow({
   className,
   style,
 }: SettingsRowProps) {
+  const badgeId = useId();
   return (
     <button
       type="button"
       className={`settings-row tap-feedback${className ? ` ${className}` : ''}`}
+      // The count describes the row; its name stays the title.
+      aria-describedby={badge ? badgeId : undefined}
       onClick={onTap}
       style={{ width: cssSize(width), ...style }}
     >
       {icon && <img className="settings-row__icon" src={icon} alt="" aria-hidden="true" />}
       <AppText text={title} size={14} weight={500} style={{ flex: 1, minWidth: 0, textAlign: 'start' }} />
       {badge && (
-        <span className="settings-row__badge" data-testid="settings-row-badge">
-          {badge}
-          {badgeLabel && <span className="visually-hidden"> {badgeLabel}</span>}
-        </span>
+        <>
+          <span className="settings-row__badge" data-testid="settings-row-badge" aria-hidden="true">
+            {badge}
+          </span>
+          {/* Read only through aria-describedby, so it stays out of the row's name. */}
+          <span id={badgeId} className="visually-hidden" aria-hidden="true">
+            {badgeLabel ? `${badge} ${badgeLabel}` : badge}
+          </span>
+        </>
       )}
       {arrow && (
         <svg className="settings-row__arrow" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">

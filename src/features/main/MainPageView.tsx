@@ -65,6 +65,8 @@ export function MainPageView({ index = 0 }: { index?: number }) {
                 className={`main-page__item${selected ? ' main-page__item--selected' : ''}${tab.icon ? '' : ' main-page__item--add'}`}
                 aria-current={selected ? 'page' : undefined}
                 aria-label={label === null && tab.nameKey ? tr(tab.nameKey) : undefined}
+                // The unread count describes the profile tab; its name stays "Profile".
+                aria-describedby={i === PROFILE_TAB && unread > 0 ? 'profile-tab-unread' : undefined}
                 data-testid={`main-tab-button-${i}`}
                 onClick={() => {
                   if (i !== current) setCurrent(i);
@@ -91,10 +93,18 @@ export function MainPageView({ index = 0 }: { index?: number }) {
                 )}
                 {label !== null && <span className="main-page__label">{label}</span>}
                 {i === PROFILE_TAB && unread > 0 && (
-                  <span className="count-badge main-page__badge" data-testid="profile-tab-badge">
-                    {badgeText(unread)}
-                    <span className="visually-hidden"> {a11y('unread')}</span>
-                  </span>
+                  <>
+                    <span
+                      className="count-badge main-page__badge"
+                      data-testid="profile-tab-badge"
+                      aria-hidden="true"
+                    >
+                      {badgeText(unread)}
+                    </span>
+                    <span id="profile-tab-unread" className="visually-hidden" aria-hidden="true">
+                      {badgeText(unread)} {a11y('unread')}
+                    </span>
+                  </>
                 )}
               </button>
             );

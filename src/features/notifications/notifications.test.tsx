@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CloudError, Collections, paths, Timestamp } from '@/cloud';
+import { MainPageView } from '@/features/main/MainPageView';
 import { Locales } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { memoryCloud } from '@/test/memoryCloud';
@@ -105,6 +106,22 @@ describe('unread count', () => {
       expect(seenAt((await cloud.admin.db.get(paths.user(uid))).data())).toBeGreaterThanOrEqual(Date.now()),
     );
     expect(screen.getByTestId('badge').textContent).toBe('0');
+  });
+});
+
+describe('badges', () => {
+  it('the profile row and tab show the count; their names stay "Notifications" and "Profile"', async () => {
+    const cloud = await memoryCloud();
+    const uid = await signedIn(cloud);
+    await notify(cloud, uid, 'like', Date.now() - 2000);
+    await notify(cloud, uid, 'follow', Date.now() - 1000);
+    renderApp(<MainPageView index={4} />, { cloud });
+    const row = await screen.findByRole('button', { name: 'Notifications' });
+    await waitFor(() => expect(within(row).getByTestId('settings-row-badge').textContent).toBe('2'));
+    expect(row.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(row.getAttribute('aria-describedby')!)?.textContent).toBe('2 unread');
+    const tab = screen.getByRole('button', { name: 'Profile' });
+    expect(within(tab).getByTestId('profile-tab-badge').textContent).toBe('2');
   });
 });
 
