@@ -1,8 +1,9 @@
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
 import { badgeText, useUnreadNotifications } from '@/features/notifications';
 import { useA11yText, useTr } from '@/i18n';
 import { Screen, type ScreenId } from '@/kernel/screens';
+import { preloadTabs, TAB_SCREENS } from './tabs';
 import './mainPage.css';
 import type { TranslationKey } from '@/i18n';
 
@@ -22,11 +23,11 @@ interface TabDef {
 }
 
 const tabs: readonly TabDef[] = [
-  { screen: 'homeMap', labelKey: 'home', icon: '/assets/icons/home2.svg' },
-  { screen: 'reels', labelKey: 'videos_Main', icon: '/assets/icons/reels.svg' },
-  { screen: 'addLocations', labelKey: null, nameKey: 'add_spot', icon: null },
-  { screen: 'mySpots', labelKey: 'my_spot', icon: '/assets/icons/mySpots.svg' },
-  { screen: 'profile', labelKey: 'profile', icon: '/assets/icons/profile.svg' },
+  { screen: TAB_SCREENS[0], labelKey: 'home', icon: '/assets/icons/home2.svg' },
+  { screen: TAB_SCREENS[1], labelKey: 'videos_Main', icon: '/assets/icons/reels.svg' },
+  { screen: TAB_SCREENS[2], labelKey: null, nameKey: 'add_spot', icon: null },
+  { screen: TAB_SCREENS[3], labelKey: 'my_spot', icon: '/assets/icons/mySpots.svg' },
+  { screen: TAB_SCREENS[4], labelKey: 'profile', icon: '/assets/icons/profile.svg' },
 ];
 
 const PROFILE_TAB = 4;
@@ -40,6 +41,10 @@ export function MainPageView({ index = 0 }: { index?: number }) {
   const tr = useTr();
   const a11y = useA11yText();
   const [current, setCurrent] = useState(() => clampIndex(index));
+  // The other tabs' code arrives while the first one shows, so switching draws at once.
+  useEffect(() => {
+    void preloadTabs(index);
+  }, [index]);
   const unread = useUnreadNotifications();
   return (
     <div

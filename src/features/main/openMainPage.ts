@@ -1,6 +1,7 @@
 import { AppNavigations } from '@/kernel/navigation';
 import { takePendingScreen } from '@/kernel/pendingScreen';
 import { preloadScreen, type ScreenArgs, type ScreenId } from '@/kernel/screens';
+import { preloadTabs } from './tabs';
 
 /**
  * Shows the main page at a tab. `off` replaces the current page; `offAll` clears the stack, so
@@ -9,7 +10,9 @@ import { preloadScreen, type ScreenArgs, type ScreenId } from '@/kernel/screens'
  * caller. A link the app was opened with opens on top.
  */
 export async function openMainPage(how: 'off' | 'offAll', index = 0): Promise<void> {
-  await preloadScreen('main');
+  // The tab it opens at too, so the page draws it at once (a tab that cannot load shows its own
+  // failure view there).
+  await Promise.all([preloadScreen('main'), preloadTabs(index)]);
   AppNavigations[how]('main', { index });
   const next = takePendingScreen();
   if (next) AppNavigations.to(next.id, ...([next.params] as ScreenArgs<ScreenId>));
