@@ -204,24 +204,15 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
   const details = page.getByTestId('spot-details');
   await expect(details.getByRole('heading', { name: title })).toBeVisible();
   await expect(details.getByTestId('photo-grid').locator('img')).toHaveCount(2);
-  await expect(details.getByTestId('video-grid').getByRole('button')).toHaveCount(1);
-  // The stored, compressed video plays in the browser.
-  const played = await page.evaluate(
-    async (url) => {
-      const v = document.createElement('video');
-      v.muted = true;
-      v.src = url;
-      document.body.append(v);
-      await v.play();
-      await new Promise((r) => setTimeout(r, 1200));
-      const t = v.currentTime;
-      v.remove();
-      return { t, width: v.videoWidth, height: v.videoHeight };
-    },
-    (spot!.data.videoUrls as string[])[0]!,
-  );
-  expect(played.t).toBeGreaterThan(0.3);
-  expect([played.width, played.height]).toEqual([1280, 720]);
+  await details.getByTestId('video-grid').getByRole('button').first().click();
+  const player = page.locator('.video-pager__page video').first();
+  await expect(player).toBeVisible({ timeout: 20_000 });
+  // Sound may not start by itself (autoplay rules): then the user taps play.
+  if (await player.evaluate((v: HTMLVideoElement) => v.paused)) await player.click();
+  await expect
+    .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+    .toBeGreaterThan(0.2);
+  expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 720]);
   await removeSpot(request, s, spot!);
 });
 

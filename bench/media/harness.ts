@@ -53,6 +53,9 @@ export async function openMediaHarness(outDir = join(root, '.tmp', 'media-harnes
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'warning') console.log('page:', m.text());
+  });
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => 'media' in window);
   return {

@@ -66,14 +66,26 @@ const api = {
   async compress(key: string, out: string) {
     longest = 0;
     longTasks = 0;
+    // The page's own view of its responsiveness: the longest gap between timer turns.
+    let lag = 0;
+    let last = performance.now();
+    let probing = true;
+    const probe = () => {
+      const now = performance.now();
+      lag = Math.max(lag, now - last);
+      last = now;
+      if (probing) setTimeout(probe, 0);
+    };
+    setTimeout(probe, 0);
     const t0 = performance.now();
     let progressEvents = 0;
     const r = await media.compressVideo(store.get(key)!, { onProgress: () => progressEvents++ });
     const seconds = (performance.now() - t0) / 1000;
+    probing = false;
     store.set(out, r.blob);
     // Let the observer deliver the last entries.
     await new Promise((res) => setTimeout(res, 50));
-    return { seconds, size: r.blob.size, compressed: r.compressed, longest, longTasks, progressEvents };
+    return { seconds, size: r.blob.size, compressed: r.compressed, longest, longTasks, lag, progressEvents };
   },
   async probe(key: string) {
     const { ALL_FORMATS, BlobSource, Input } = await import('mediabunny');

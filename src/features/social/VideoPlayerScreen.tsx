@@ -14,22 +14,32 @@ function VideoPage({
   onReady: () => void;
 }) {
   const [ratio, setRatio] = useState<number | null>(null);
+  const seen = useRef<HTMLVideoElement | null>(null);
+  const metadata = (v: HTMLVideoElement) => {
+    seen.current = v;
+    setRatio(v.videoWidth && v.videoHeight ? v.videoWidth / v.videoHeight : 16 / 9);
+    onReady();
+  };
   return (
     <div className="video-pager__page" data-ready={ratio !== null}>
       {/* biome-ignore lint/a11y/useMediaCaption: spot videos come without caption tracks */}
       <video
-        ref={register}
+        ref={(el) => {
+          register(el);
+          // A cached video can have its metadata before the page is committed; React drops the
+          // event then, so it is read here.
+          if (el && el !== seen.current && el.readyState >= HTMLMediaElement.HAVE_METADATA) {
+            seen.current = el;
+            queueMicrotask(() => metadata(el));
+          }
+        }}
         src={url}
         loop
         playsInline
         controls={ratio !== null}
         preload="auto"
         style={ratio ? { aspectRatio: String(ratio) } : { display: 'none' }}
-        onLoadedMetadata={(e) => {
-          const v = e.currentTarget;
-          setRatio(v.videoWidth && v.videoHeight ? v.videoWidth / v.videoHeight : 16 / 9);
-          onReady();
-        }}
+        onLoadedMetadata={(e) => metadata(e.currentTarget)}
       />
       {ratio === null && <Spinner />}
     </div>

@@ -15,8 +15,10 @@ import {
   Output,
   Quality,
 } from 'mediabunny';
+import { compressParallel, NotParallel } from './parallelVideo';
 import {
   type CompressedVideo,
+  isMediaError,
   MediaError,
   VIDEO_FRAME_RATE,
   type VideoOptions,
@@ -60,6 +62,17 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
     const size = videoTargetSize(video.displayWidth, video.displayHeight);
     const bitrate = videoBitrate(size.width, size.height);
     if (!(await canEncodeH264(size.width, size.height, bitrate))) return { blob: file, compressed: false };
+    const workers = Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
+    if (workers >= 2) {
+      try {
+        return await compressParallel(file, options, workers);
+      } catch (e) {
+        if (isMediaError(e, 'canceled')) throw e;
+        // Not splittable, or an encoder refused to run beside others: one pass does it.
+        if (!(e instanceof NotParallel)) console.warn('Parallel compression failed, one pass instead:', e);
+        if (signal?.aborted) throw new MediaError('canceled', 'Compression canceled.');
+      }
+    }
 
     let audio: ConversionAudioOptions = {};
     if (audioCodec !== null && audioCodec !== 'aac' && audioCodec !== 'opus') {

@@ -1,0 +1,162 @@
+// Media on the device, measured in one run in headless Chromium: compression of a 30 s 720p clip
+// (WebCodecs through the app's media port, in its worker) beside ffmpeg.wasm (single-threaded core,
+// same input, same target bitrate, frame rate and sound copy), the main thread's longest block
+// during it, re-encoding of a 12 MP photo (median of 5), and publication of 9 photos and 1 video
+// through the app's screens to the local cloud. Prints `name value unit` lines.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { videoBitrate } from '../src/platform/media/types';
+import {
+  buildApp,
+  chromiumPath,
+  median,
+  signInThroughScreens,
+  startAppServer,
+  stopServer,
+  tmpDir,
+} from './appSession';
+import { call, openMediaHarness, readBlob } from './media/harness';
+
+const CLIP_SECONDS = 30;
+const PRESET = process.env.BENCH_FFMPEG_PRESET ?? 'medium';
+
+function line(name: string, value: number, unit: string, digits = 1) {
+  console.log(`${name} ${value.toFixed(digits)} ${unit}`);
+}
+
+interface Compress {
+  seconds: number;
+  size: number;
+  compressed: boolean;
+  longest: number;
+  lag: number;
+}
+
+async function devicePart() {
+  const h = await openMediaHarness();
+  try {
+    await call(h.page, 'make', 'photo', 'photo');
+    await call(h.page, 'make', 'clip', 'mp4', CLIP_SECONDS);
+    const photoRuns: number[] = [];
+    for (let i = 0; i < 5; i++)
+      photoRuns.push((await call<{ ms: number }>(h.page, 'reencode', 'photo', 'jpeg')).ms);
+    const c = await call<Compress>(h.page, 'compress', 'clip', 'small');
+    if (!c.compressed) throw new Error('this browser has no H.264 encoder');
+    line('media_video_compress_30s_720p', c.seconds, 's', 2);
+    line('media_video_compress_speed_30s_720p', CLIP_SECONDS / c.seconds, 'x_realtime');
+    line('media_video_compressed_size_30s_720p', c.size / 1e6, 'MB');
+    line('media_main_thread_longest_task', Math.max(c.longest, c.lag), 'ms', 0);
+    const f = await call<{ seconds: number; code: number; size: number }>(
+      h.page,
+      'ffmpeg',
+      'clip',
+      videoBitrate(1280, 720),
+      PRESET,
+    );
+    if (f.code !== 0) throw new Error(`ffmpeg.wasm exited with ${f.code}`);
+    line('media_ffmpeg_wasm_compress_30s_720p', f.seconds, 's', 1);
+    line('media_video_compress_speedup_vs_ffmpeg_wasm', f.seconds / c.seconds, 'x');
+    line('media_photo_reencode_12mp', median(photoRuns), 'ms', 0);
+    const dir = tmpDir('bench-media-files');
+    mkdirSync(dir, { recursive: true });
+    const photo = await readBlob(h.page, 'photo');
+    const photos = Array.from({ length: 9 }, (_, i) => {
+      const p = join(dir, `IMG_${1000 + i}.jpg`);
+      writeFileSync(p, photo);
+      return p;
+    });
+    const clip = join(dir, 'clip-720p.mp4');
+    writeFileSync(clip, await readBlob(h.page, 'clip'));
+    return { photos, clip };
+  } finally {
+    await h.close();
+  }
+}
+
+/** From "Add spot" to "Spot added successfully!", with 9 re-encoded photos and 1 compressed video picked. */
+async function publishPart(files: { photos: string[]; clip: string }) {
+  const app = tmpDir('bench-media-app');
+  await buildApp(app);
+  const server = await startAppServer(app, tmpDir(`bench-media-data-${Date.now()}`), false);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const base = server.url;
+    const email = `bench${Date.now()}@example.com`;
+    const res = await fetch(`${base}/api/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret123' }),
+    });
+    const { idToken, user } = (await res.json()) as { idToken: string; user: { uid: string } };
+    await fetch(`${base}/api/docs/users/${user.uid}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({
+        data: { uid: user.uid, displayName: 'Bench Author', photoUrl: null, followers: [], email },
+      }),
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      geolocation: { latitude: 64.01, longitude: 26.01 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await signInThroughScreens(page, base, email, 'secret123');
+    await page.getByTestId('main-tab-button-2').click();
+    await page.getByRole('button', { name: 'Use your current location' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    const form = page.getByTestId('AddSpotScreen');
+    await form.getByLabel('Enter title').fill('Bench spot');
+    await form.getByLabel('Enter description').fill('Nine photos and a video');
+    const pick = async (row: string, paths: string[]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByTestId(row).click();
+      await (await chooser).setFiles(paths);
+    };
+    await pick('photo-row', files.photos);
+    await form
+      .getByTestId('photo-row')
+      .getByText('IMG_1008.jpg', { exact: false })
+      .waitFor({ timeout: 120_000 });
+    await pick('video-row', [files.clip]);
+    await form.getByTestId('video-row').getByText('clip-720p.mp4').waitFor({ timeout: 120_000 });
+    // A plain script: functions compiled here may carry helpers the page lacks.
+    const ms = (await page.evaluate(`new Promise((resolve) => {
+      const t0 = performance.now();
+      const obs = new MutationObserver(() => {
+        if ([...document.querySelectorAll('*')].some((e) => e.textContent === 'Spot added successfully!')) {
+          obs.disconnect();
+          resolve(performance.now() - t0);
+        }
+      });
+      obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+      [...document.querySelectorAll('[data-testid="AddSpotScreen"] button')]
+        .find((b) => b.textContent === 'Add spot')
+        .click();
+    })`)) as number;
+    line('media_publish_9_photos_1_video', ms, 'ms', 0);
+  } finally {
+    await browser.close();
+    await stopServer(server.child);
+  }
+}
+
+async function main() {
+  // BENCH_MEDIA_PUBLISH_ONLY=1: only the publication, with the files of an earlier run.
+  const dir = tmpDir('bench-media-files');
+  const files = process.env.BENCH_MEDIA_PUBLISH_ONLY
+    ? {
+        photos: Array.from({ length: 9 }, (_, i) => join(dir, `IMG_${1000 + i}.jpg`)),
+        clip: join(dir, 'clip-720p.mp4'),
+      }
+    : await devicePart();
+  await publishPart(files);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
