@@ -29,6 +29,12 @@ export interface DocHarness {
   /** A Db with nobody signed in. */
   anonymous: Db;
   close(): Promise<void>;
+  /**
+   * Whether every one of many contending transactions gets through. The local cloud spreads
+   * retries apart so they do; Firestore gives up after its attempts (`aborted`), more often on a
+   * loaded machine, and only promises that no committed increment is lost.
+   */
+  allContendersCommit?: boolean;
 }
 
 /** The `CloudError` code `p` fails with, or 'ok' when it succeeds. */
@@ -483,9 +489,11 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         const ok = results.filter((r) => r.status === 'fulfilled').length;
         for (const r of results)
           if (r.status === 'rejected') expect((r.reason as CloudError).code).toBe('aborted');
-        // Contending transactions are spread apart on retry: all of them commit, none is lost.
-        expect(ok).toBe(50);
-        expect((await db.get(p)).data()).toEqual({ n: 50 });
+        // None is lost: the counter is exactly the number that committed.
+        expect((await db.get(p)).data()).toEqual({ n: ok });
+        if (h.allContendersCommit === false) expect(ok).toBeGreaterThan(0);
+        // Contending transactions are spread apart on retry: all of them commit.
+        else expect(ok).toBe(50);
       });
     });
 

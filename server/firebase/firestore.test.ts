@@ -45,6 +45,7 @@ if (emulator) {
       anonymous: emulator.client(null),
       // The emulator is stopped once, after the rules table below.
       close: async () => {},
+      allContendersCommit: false,
     };
   });
 }
