@@ -337,16 +337,65 @@ function worldLand(): Feature[] {
       const outer = signedArea(r) > 0;
       return (i === 0) === outer ? r : [...r].reverse();
     });
-  return f.features.map((x) => {
+  // The world minus the detailed area, as four boxes round it: inside the area only the detailed
+  // land is drawn, one fill instead of a coarse one, a mask and the detailed one over each other.
+  const boxes = [
+    { west: -180, south: -90, east: REGION.west, north: 90 },
+    { west: REGION.east, south: -90, east: 180, north: 90 },
+    { west: REGION.west, south: -90, east: REGION.east, north: REGION.south },
+    { west: REGION.west, south: REGION.north, east: REGION.east, north: 90 },
+  ];
+  const out: Feature[] = [];
+  for (const x of f.features) {
     const g = x.geometry;
-    const geometry: Geometry =
-      g.type === 'Polygon'
-        ? { type: 'Polygon', coordinates: wind(g.coordinates) }
-        : g.type === 'MultiPolygon'
-          ? { type: 'MultiPolygon', coordinates: g.coordinates.map(wind) }
-          : g;
-    return { ...x, geometry, properties: {} };
-  });
+    const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
+    for (const rings of polygons) {
+      for (const box of boxes) {
+        const clipped = rings.map((r) => clipRing(r, box));
+        if (clipped[0]!.length < 4) continue;
+        out.push({
+          type: 'Feature',
+          properties: {},
+          geometry: { type: 'Polygon', coordinates: wind(clipped.filter((r) => r.length >= 4)) },
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** Sutherland–Hodgman: the part of a ring inside an axis-aligned box, closed. */
+function clipRing(
+  ring: Position[],
+  box: { west: number; south: number; east: number; north: number },
+): Position[] {
+  const along = (a: Position, b: Position, axis: 0 | 1, v: number): Position => {
+    const t = (v - a[axis]!) / (b[axis]! - a[axis]!);
+    return axis === 0 ? [v, a[1]! + t * (b[1]! - a[1]!)] : [a[0]! + t * (b[0]! - a[0]!), v];
+  };
+  const edges: [(p: Position) => boolean, (a: Position, b: Position) => Position][] = [
+    [(p) => p[0]! >= box.west, (a, b) => along(a, b, 0, box.west)],
+    [(p) => p[0]! <= box.east, (a, b) => along(a, b, 0, box.east)],
+    [(p) => p[1]! >= box.south, (a, b) => along(a, b, 1, box.south)],
+    [(p) => p[1]! <= box.north, (a, b) => along(a, b, 1, box.north)],
+  ];
+  let pts = ring.slice(0, -1);
+  for (const [inside, cut] of edges) {
+    const input = pts;
+    pts = [];
+    for (let i = 0; i < input.length; i++) {
+      const cur = input[i]!;
+      const prev = input[(i + input.length - 1) % input.length]!;
+      if (inside(cur)) {
+        if (!inside(prev)) pts.push(cut(prev, cur));
+        pts.push(cur);
+      } else if (inside(prev)) {
+        pts.push(cut(prev, cur));
+      }
+    }
+    if (!pts.length) return [];
+  }
+  return pts.length >= 3 ? [...pts, pts[0]!] : [];
 }
 
 interface City {
@@ -419,49 +468,6 @@ function places(cities: City[], maxZoom: number): Feature[] {
       properties: { name: c.name, population: c.population, minzoom: z },
       geometry: { type: 'Point', coordinates: c.loc.coordinates },
     });
-  }
-  return out;
-}
-
-/** A tile's box in degrees. */
-function tileBox(z: number, x: number, y: number) {
-  const n = 2 ** z;
-  const lat = (row: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI;
-  return { west: (x / n) * 360 - 180, east: ((x + 1) / n) * 360 - 180, north: lat(y), south: lat(y + 1) };
-}
-
-const insideRegion = (b: { west: number; south: number; east: number; north: number }) =>
-  b.west >= REGION.west && b.east <= REGION.east && b.south >= REGION.south && b.north <= REGION.north;
-
-/**
- * Where the coarse world land must be laid under water before the detailed land is drawn: the
- * whole area while the map draws world tiles below their deepest zoom, later only the deepest
- * world tiles that straddle the area's edge (the ones wholly inside carry no world land at all).
- * So inside the area the map fills land once, not three times over.
- */
-function maskShapes(): Feature[] {
-  const rect = (b: { west: number; south: number; east: number; north: number }): Position[] => [
-    [b.west, b.south],
-    [b.east, b.south],
-    [b.east, b.north],
-    [b.west, b.north],
-    [b.west, b.south],
-  ];
-  const out: Feature[] = [poly(rect(REGION), { maxzoom: WORLD_MAX_ZOOM - 1 })];
-  const { x0, x1, y0, y1 } = tileRange(WORLD_MAX_ZOOM, REGION);
-  for (let x = x0; x <= x1; x++) {
-    for (let y = y0; y <= y1; y++) {
-      const b = tileBox(WORLD_MAX_ZOOM, x, y);
-      if (insideRegion(b)) continue;
-      const cut = {
-        west: Math.max(b.west, REGION.west),
-        east: Math.min(b.east, REGION.east),
-        south: Math.max(b.south, REGION.south),
-        north: Math.min(b.north, REGION.north),
-      };
-      if (cut.west < cut.east && cut.south < cut.north)
-        out.push(poly(rect(cut), { minzoom: WORLD_MAX_ZOOM }));
-    }
   }
   return out;
 }
@@ -574,7 +580,6 @@ function main() {
   };
   buildArchive(
     {
-      mask: maskShapes(),
       shore: regionShore(),
       river: regionRivers(),
       border: borders('countries-10m.json'),
@@ -596,8 +601,6 @@ function main() {
       bounds: { west: -180, south: -85.0511, east: 180, north: 85.0511 },
       name: 'world',
       attribution: ATTRIBUTION,
-      // The deepest world tiles wholly inside the detailed area carry no coarse land.
-      skip: (layer, z, x, y) => layer === 'land' && z === WORLD_MAX_ZOOM && insideRegion(tileBox(z, x, y)),
     },
   );
 }

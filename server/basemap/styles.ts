@@ -95,14 +95,7 @@ export function baseMapStyle(name: StyleName, origin: string): StyleSpecificatio
         'source-layer': 'border',
         paint: { 'line-color': c.border, 'line-width': 0.8, 'line-dasharray': [3, 2] },
       },
-      // The detailed area is drawn over the coarse one, whose coast there is laid under water first.
-      {
-        id: 'region-mask',
-        type: 'fill',
-        source: 'region',
-        'source-layer': 'mask',
-        paint: { 'fill-color': c.sea, 'fill-antialias': false },
-      },
+      // World land stops at the detailed area's edge: inside it only the detailed land is drawn.
       {
         id: 'land',
         type: 'fill',
