@@ -1,7 +1,7 @@
 // One way for a screen to read data: a live document, a live query, or a one-shot read. Each
 // hook stops its listener or drops its outdated answer when its input changes or the screen
 // closes, and reports loading, the value, or the error.
-import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
+import { type DependencyList, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DecodeOptions } from '@/contract/documents';
 import type { Query } from '@/contract/types';
 import { useCloud } from './context';
@@ -111,5 +111,6 @@ export function useRead<T>(
     return () => controller.abort();
   }, [...deps, round]);
   const reload = useCallback(() => setRound((n) => n + 1), []);
-  return { ...live, reload };
+  // The same object until the state changes, so effects can depend on it.
+  return useMemo(() => ({ ...live, reload }), [live, reload]);
 }

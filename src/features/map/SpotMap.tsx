@@ -1,5 +1,7 @@
 // A map that shows one spot: the single-spot screens reuse it with their own app bar.
 import { useEffect, useState } from 'react';
+import { readyValue, useRead } from '@/cloud';
+import { useA11yText } from '@/i18n';
 import { cameraAt } from './cameraRecord';
 import { MapView } from './MapView';
 import { mapSeams } from './mapSeams';
@@ -29,22 +31,17 @@ export function SpotMap({
   label,
   onReady,
 }: SpotMapProps) {
-  const [icon, setIcon] = useState<Uint8Array | null>(null);
+  const a11y = useA11yText();
+  const iconRead = useRead(() => mapSeams.markerIcon(), []);
+  const icon = readyValue(iconRead, null);
   const [initial] = useState(() => cameraAt(latitude, longitude));
   useEffect(() => {
-    let live = true;
-    mapSeams.markerIcon().then(
-      (bytes) => live && setIcon(bytes),
-      (e) => console.debug('Marker icon unavailable: ', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+    if (iconRead.status === 'error') console.debug('Marker icon unavailable: ', iconRead.error);
+  }, [iconRead]);
   if (!icon) {
     return (
       <div className="map-screen__spinner">
-        <div className="map-spinner" role="progressbar" aria-label="Loading map" />
+        <div className="map-spinner" role="progressbar" aria-label={a11y('loadingMap')} />
       </div>
     );
   }

@@ -1,6 +1,6 @@
 // The report form, about one spot or ("General report") about the app.
 import { useEffect, useRef, useState } from 'react';
-import { paths, useCloud } from '@/cloud';
+import { decodeUser, paths, useCloud, useRead } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
@@ -38,22 +38,20 @@ export function ReportIssueScreen({ spotLocation, spotName, spotId }: ReportIssu
   }, []);
 
   // Name and e-mail start as the account's, unless the user has typed already.
+  const account = useRead(
+    () =>
+      uid
+        ? cloud.db.get(paths.user(uid)).then((s) => (s.exists ? decodeUser(s.id, s.data()) : null))
+        : Promise.resolve(null),
+    [cloud, uid],
+  );
   useEffect(() => {
-    if (!uid) return;
-    let live = true;
-    cloud.db.get(paths.user(uid)).then(
-      (snap) => {
-        const d = snap.data();
-        if (!live || !d) return;
-        if (!name.text && typeof d.displayName === 'string') name.text = d.displayName;
-        if (!email.text && typeof d.email === 'string') email.text = d.email;
-      },
-      (e) => console.debug('Reading the profile for the report failed: ', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [cloud, uid, name, email]);
+    if (account.status === 'error')
+      console.debug('Reading the profile for the report failed: ', account.error);
+    if (account.status !== 'ready' || !account.value) return;
+    if (!name.text && account.value.displayName) name.text = account.value.displayName;
+    if (!email.text && account.value.email) email.text = account.value.email;
+  }, [account, name, email]);
 
   async function submit() {
     if (inFlight.current || !form.validateAll()) return;
