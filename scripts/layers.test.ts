@@ -1,6 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkTree, importsOf, violationsOf } from './layers';
+import {
+  checkTree,
+  elementNavigationViolations,
+  importsOf,
+  namedImportsOf,
+  screenComponentsOf,
+  screenImportViolations,
+  violationsOf,
+} from './layers';
 
 describe('layering check', () => {
   it.each([
@@ -37,6 +45,39 @@ import './side.css';
 // import { no } from './commented';
 const lazy = () => import('@/features/x');`;
     expect(importsOf(src)).toEqual(['./a', '@/b', '../c', './side.css', '@/features/x']);
+  });
+
+  it('a feature takes no screen of the table from another feature; other pieces are fine', () => {
+    const screens = screenComponentsOf(
+      'spotDetails: screen(() => social().then((m) => m.LocationDetails)),\nmain: screen(() => x.then((m) => m.MainPageView)),',
+    );
+    expect([...screens]).toEqual(['LocationDetails', 'MainPageView']);
+    const src = `import { type SpotMap, LocationDetails as Details } from '@/features/social';
+import { MainPageView } from '../main/MainPageView';
+import { LocationDetails } from './LocationDetails';`;
+    expect(namedImportsOf(src)[0]!.names).toEqual(['SpotMap', 'LocationDetails']);
+    expect(screenImportViolations('src/features/map/MapScreen.tsx', src, screens)).toEqual([
+      'src/features/map/MapScreen.tsx imports the screen LocationDetails: open it by id through AppNavigations',
+      'src/features/map/MapScreen.tsx imports the screen MainPageView: open it by id through AppNavigations',
+    ]);
+    // Inside its own feature, and in tests, a screen may be imported.
+    expect(
+      screenImportViolations('src/features/social/SingleSpotMaps.tsx', src.split('\n')[2]!, screens),
+    ).toEqual([]);
+    expect(screenImportViolations('src/features/map/MapScreen.test.tsx', src, screens)).toEqual([]);
+  });
+
+  it('only the kernel and tests push plain elements', () => {
+    const src = "import { AppNavigations, pageStack } from '@/kernel/navigation';";
+    expect(elementNavigationViolations('src/features/map/MapScreen.tsx', src)).toHaveLength(1);
+    expect(elementNavigationViolations('src/kernel/dialogs.tsx', src)).toEqual([]);
+    expect(elementNavigationViolations('src/kernel/navigation.test.tsx', src)).toEqual([]);
+    expect(
+      elementNavigationViolations(
+        'src/features/map/MapScreen.tsx',
+        "import { AppNavigations } from '@/kernel/navigation';",
+      ),
+    ).toEqual([]);
   });
 
   it('the code base keeps its layers', () => {

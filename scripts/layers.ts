@@ -1,8 +1,9 @@
 // The layering rule of the code base, checked in the lint step. From the bottom: the shared
 // contract, the kernel, translations, the ports (cloud, platform), shared components, features,
 // and the shell (start-up, root, screen table) on top. A file imports only its own layer or lower
-// ones; a feature reaches another feature only through that feature's index; the local cloud
-// server imports nothing of the app but the contract. Tests and test helpers are exempt.
+// ones; a feature reaches another feature only through that feature's index, and never takes a
+// screen of the screen table from it (screens open by id); the local cloud server imports nothing
+// of the app but the contract. Tests and test helpers are exempt.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 
@@ -57,6 +58,59 @@ function isFeatureIndex(target: string): boolean {
   return /^src\/features\/[^/]+(\/index(\.tsx?)?)?$/.test(target);
 }
 
+const NAMED = /import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g;
+
+/** The names each static `import { … } from '…'` takes, by specifier. */
+export function namedImportsOf(source: string): { spec: string; names: string[] }[] {
+  const out: { spec: string; names: string[] }[] = [];
+  for (const m of source.matchAll(NAMED)) {
+    const names = m[1]!
+      .split(',')
+      .map((n) =>
+        n
+          .trim()
+          .replace(/^type\s+/, '')
+          .split(/\s+as\s+/)[0]!
+          .trim(),
+      )
+      .filter(Boolean);
+    out.push({ spec: m[2]!, names });
+  }
+  return out;
+}
+
+/** The components the screen table loads (`m.SomeScreen`): features open them by id only. */
+export function screenComponentsOf(tableSource: string): Set<string> {
+  return new Set([...tableSource.matchAll(/\bm\.([A-Z]\w*)/g)].map((m) => m[1]!));
+}
+
+/** `pageStack` pushes plain elements: only the kernel itself (and tests) may. */
+export function elementNavigationViolations(path: string, source: string): string[] {
+  if (isTestFile(path) || path.startsWith('src/kernel/') || !path.startsWith('src/')) return [];
+  return namedImportsOf(source)
+    .filter(
+      ({ spec, names }) =>
+        resolveSpecifier(path, spec) === 'src/kernel/navigation' && names.includes('pageStack'),
+    )
+    .map(() => `${path} imports pageStack: open screens by id through AppNavigations`);
+}
+
+/** Imports of another feature's table screens. */
+export function screenImportViolations(path: string, source: string, screens: ReadonlySet<string>): string[] {
+  const own = featureOf(path);
+  if (!own || isTestFile(path)) return [];
+  const out: string[] = [];
+  for (const { spec, names } of namedImportsOf(source)) {
+    const target = resolveSpecifier(path, spec);
+    const other = target && featureOf(`${target}/`);
+    if (!other || other === own) continue;
+    for (const name of names)
+      if (screens.has(name))
+        out.push(`${path} imports the screen ${name}: open it by id through AppNavigations`);
+  }
+  return out;
+}
+
 export function violationsOf(path: string, specs: readonly string[]): string[] {
   if (isTestFile(path)) return [];
   const out: string[] = [];
@@ -100,7 +154,18 @@ function walk(dir: string, root: string, out: string[]): void {
 export function checkTree(root: string): string[] {
   const files: string[] = [];
   for (const top of ['src', 'server']) walk(join(root, top), root, files);
-  return files.flatMap((f) => violationsOf(f, importsOf(readFileSync(join(root, f), 'utf8'))));
+  const table = join(root, 'src/app/screens.tsx');
+  const screens = screenComponentsOf(
+    statSync(table, { throwIfNoEntry: false }) ? readFileSync(table, 'utf8') : '',
+  );
+  return files.flatMap((f) => {
+    const source = readFileSync(join(root, f), 'utf8');
+    return [
+      ...violationsOf(f, importsOf(source)),
+      ...screenImportViolations(f, source, screens),
+      ...elementNavigationViolations(f, source),
+    ];
+  });
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split(sep).join('/'))) {
