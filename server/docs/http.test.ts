@@ -472,6 +472,9 @@ describe('on the wire', () => {
       await db.set(`${coll}/tag0`, { i: -1 });
       const c = await db.query({ collection: coll });
       expect(c.docs.find((d) => d.id === 'tag0')?.data()).toEqual({ i: -1 });
+      // Only the changed document is new; the others keep their snapshots.
+      expect(c.docs.find((d) => d.id === 'tag5')).toBe(a.docs.find((d) => d.id === 'tag5'));
+      expect(c.docs.find((d) => d.id === 'tag0')).not.toBe(a.docs.find((d) => d.id === 'tag0'));
       expect((await ask(etag)).status).toBe(200);
     } finally {
       db.close();

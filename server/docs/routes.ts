@@ -114,7 +114,8 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   const { verifier } = deps;
 
   const answers = new AnswerCache();
-  const instance = randomBytes(6).toString('base64url');
+  // Hex: the tag's parts are split at '-'.
+  const instance = randomBytes(6).toString('hex');
   const handle =
     (fn: (request: FastifyRequest, actor: Actor, reply: FastifyReply) => unknown) =>
     async (request: FastifyRequest, reply: FastifyReply) => {

@@ -70,19 +70,23 @@ class Snapshot implements DocSnapshot {
   }
 }
 
-const snapshotsOf = new WeakMap<WireDoc[], Snapshot[]>();
+const snapshotOf = new WeakMap<WireDoc, Snapshot>();
 
 /**
- * The same answer (an unchanged one from a conditional request) gives the same document snapshots,
- * in a list of its own (callers may sort it).
+ * A document the backend hands back again (unchanged, from a conditional re-read) keeps its
+ * snapshot, so what callers derived from it can be reused; the list is new each time (callers may
+ * sort it).
  */
 function querySnapshot(docs: WireDoc[]): QuerySnapshot {
-  let snaps = snapshotsOf.get(docs);
-  if (!snaps) {
-    snaps = docs.map((d) => new Snapshot(d));
-    snapshotsOf.set(docs, snaps);
-  }
-  return { docs: [...snaps], size: snaps.length, empty: snaps.length === 0 };
+  const snaps = docs.map((d) => {
+    let s = snapshotOf.get(d);
+    if (!s) {
+      s = new Snapshot(d);
+      snapshotOf.set(d, s);
+    }
+    return s;
+  });
+  return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
 }
 
 function reportListenerError(e: CloudError): void {

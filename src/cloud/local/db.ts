@@ -88,9 +88,20 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
       tagged.set(body, held);
       return held.docs;
     }
-    const { docs } = await answer<{ docs: WireDoc[] }>(res);
+    let { docs } = await answer<{ docs: WireDoc[] }>(res);
     tagged.delete(body);
     const etag = res.headers.get('etag');
+    // Versions count within one server run's database; the tag's first part names the run.
+    const run = (tag: string | null | undefined) => tag?.replace(/^(W\/)?"/, '').split('-')[0];
+    if (held && etag && run(etag) === run(held.etag)) {
+      // Documents at the version held already are the same: hand back the ones held (their
+      // snapshots, and what callers made of them, stay), so only what changed is decoded again.
+      const before = new Map(held.docs.map((d) => [d.path, d]));
+      docs = docs.map((d) => {
+        const old = before.get(d.path);
+        return old && old.version === d.version && d.version > 0 ? old : d;
+      });
+    }
     if (etag) {
       tagged.set(body, { etag, docs });
       for (const k of tagged.keys()) {
