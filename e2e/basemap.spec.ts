@@ -45,7 +45,12 @@ test('the home map shows lakes, towns, a scale bar and the credits; satellite vi
   });
   const street = await map.screenshot();
 
+  // The compass is finger-sized, and it does not show through the open filter panel.
+  const compass = page.locator('.maplibregl-ctrl-compass');
+  const c = (await compass.boundingBox())!;
+  expect(Math.min(c.width, c.height)).toBeGreaterThanOrEqual(44);
   await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  await expect(compass).toBeHidden();
   await page.getByRole('switch', { name: 'Satellite view' }).check();
   await page.getByRole('button', { name: 'Search places', expanded: true }).click();
   await expect.poll(async () => (await probe(page)).style).toBe('sylvo-terrain');
