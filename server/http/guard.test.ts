@@ -106,6 +106,23 @@ describe('dev pages', () => {
     expect((await inject(url, {}, '::ffff:10.1.2.3')).statusCode).toBe(403);
   });
 
+  // The router decodes the path before it matches: every spelling of a dev page is a dev page.
+  it.for([
+    '/%64ev/outbox',
+    '/%64ev/outbox.json',
+    '/de%76/google-chooser',
+    '/%64ev',
+    '/dev/outbox/',
+    '/%64ev/reset?oob=x',
+  ])('%s (another spelling) answers the loopback address only', async (url) => {
+    for (const method of ['GET', 'HEAD', 'OPTIONS']) {
+      const far = await inject(url, {}, '192.168.1.50', method);
+      expect(far.statusCode, `${method} ${url}`).not.toBe(200);
+      expect([403, 404]).toContain(far.statusCode);
+    }
+    expect((await inject(url, {}, '192.168.1.50')).statusCode).toBe(403);
+  });
+
   it('the IP-country setter answers the loopback address only', async () => {
     const set = (remote: string) =>
       app.inject({

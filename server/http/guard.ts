@@ -9,10 +9,26 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
-/** A dev page: the outbox, the reset page, the Google chooser, the IP-country setter. */
+/**
+ * A dev page: the outbox, the reset page, the Google chooser, the IP-country setter. Judged on the
+ * path as the router sees it (%-decoded: `/%64ev/outbox` is routed to `/dev/outbox`), in any case
+ * and with doubled slashes, so no other spelling of a dev page gets past.
+ */
 export function isDevPath(url: string): boolean {
-  const path = url.split('?')[0];
+  let path = url.split('?')[0];
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // a broken %-encoding is refused by the router; judge it as it stands
+  }
+  path = path.toLowerCase().replace(/\/{2,}/g, '/');
   return path === '/dev' || path.startsWith('/dev/');
+}
+
+/** The request reaches a dev page: by its route, whatever the URL's spelling, or by its path. */
+function reachesDevPage(request: FastifyRequest): boolean {
+  const route = request.routeOptions?.url;
+  return (route !== undefined && isDevPath(route)) || isDevPath(request.url);
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -103,7 +119,7 @@ export function installGuard(app: FastifyInstance, options: GuardOptions): void 
         .header('cache-control', 'no-store')
         .send({ error: { code: 'permission-denied', message: unknownHost(request.headers.host) } });
     }
-    if (isDevPath(request.url)) {
+    if (reachesDevPage(request)) {
       if (!options.devPages)
         return reply
           .code(404)
