@@ -8,7 +8,16 @@ export function blobUrl(bytes: Uint8Array, type = 'image/png'): string {
 }
 
 /** A video's first frame from the thumbnail cache; the shimmer until it is there (or for good). */
-export function VideoThumb({ url }: { url: string }) {
+export function VideoThumb({
+  url,
+  className = 'sd-tile__img',
+  alt = '',
+}: {
+  url: string;
+  className?: string;
+  /** The frame's text alternative; empty when a label beside it names the video. */
+  alt?: string;
+}) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -26,5 +35,5 @@ export function VideoThumb({ url }: { url: string }) {
       if (made) URL.revokeObjectURL(made);
     };
   }, [url]);
-  return src ? <img className="sd-tile__img" src={src} alt="" /> : <VideoShimmer />;
+  return src ? <img className={className} src={src} alt={alt} /> : <VideoShimmer />;
 }

@@ -1,9 +1,7 @@
 // The preview card of a spot: title with "View full", description, and strips of photo and video
 // thumbnails.
-import { useEffect, useState } from 'react';
 import { AppText } from '@/components/AppText';
-import { ThumbnailManager } from '@/components/thumbnailManager';
-import { VideoShimmer } from '@/components/VideoShimmer';
+import { VideoThumb } from '@/components/VideoThumb';
 import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { mediaStripItems } from './mediaStrip';
@@ -74,7 +72,11 @@ export function SpotPreviewDialog(props: SpotPreviewProps) {
           kind="video"
           urls={props.videoUrls}
           render={(url, i) => (
-            <VideoThumbnail url={url} label={`${tr('videos')} ${i + 1}/${props.videoUrls.length}`} />
+            <VideoThumb
+              url={url}
+              className="media-tile"
+              alt={`${tr('videos')} ${i + 1}/${props.videoUrls.length}`}
+            />
           )}
         />
       </div>
@@ -109,28 +111,6 @@ export function MediaStrip({
       ))}
     </ul>
   );
-}
-
-function VideoThumbnail({ url, label }: { url: string; label: string }) {
-  const [src, setSrc] = useState<string | null>(null);
-  useEffect(() => {
-    let objectUrl: string | null = null;
-    let live = true;
-    ThumbnailManager.getVideoThumbnail(url).then(
-      (bytes) => {
-        if (!live || !bytes || bytes.byteLength === 0) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }));
-        setSrc(objectUrl);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
-  if (!src) return <VideoShimmer />;
-  return <img className="media-tile" src={src} alt={label} />;
 }
 
 export interface ShowSpotPreviewOptions {
