@@ -3,7 +3,7 @@
 // (no image library needed) and served as a MapLibre sprite.
 import zlib from 'node:zlib';
 
-const SIZE = 128;
+const SIZE = 256;
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -69,9 +69,9 @@ let cached: Buffer | null = null;
 
 export function forestPng(): Buffer {
   if (cached) return cached;
-  const coarse = periodicNoise(4, 7);
-  const fine = periodicNoise(16, 11);
-  const grain = periodicNoise(64, 13);
+  const coarse = periodicNoise(6, 7);
+  const fine = periodicNoise(24, 11);
+  const grain = periodicNoise(96, 13);
   const px = new Uint8Array(SIZE * SIZE * 4);
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
