@@ -15,34 +15,10 @@ export function MapScreen() {
   const tr = useTr();
   const trText = useTrText();
   const a11y = useA11yText();
-  const {
-    currentAddress,
-    avatar,
-    startCamera,
-    markerIcon,
-    markers,
-    visible,
-    selectedFacilities,
-    isExpanded,
-    mapType,
-    setMapType,
-    isLocationPermissionGranted,
-    ownPosition,
-    currentLocation,
-    placeMarker,
-    mapReady,
-    bounds,
-    toggleExpand,
-    onFacilityChange,
-    searchPlaces,
-    onMarkerTap,
-    onMyLocation,
-    onMapReady,
-    onCameraMoveEnd,
-  } = useHomeMap();
+  const home = useHomeMap();
 
   return (
-    <div className={`map-screen${isExpanded ? ' map-screen--panel-open' : ''}`} data-testid="MapScreen">
+    <div className={`map-screen${home.isExpanded ? ' map-screen--panel-open' : ''}`} data-testid="MapScreen">
       <div className="map-screen__header">
         <MyAppBar
           height={70}
@@ -50,13 +26,13 @@ export function MapScreen() {
             <div className="map-header__title">
               <span>{tr('your_location')}</span>
               <span data-testid="current-address" aria-live="polite">
-                {trText(currentAddress)}
+                {trText(home.currentAddress)}
               </span>
             </div>
           }
           actions={
             <div className="map-header__avatar">
-              {avatar.pending ? (
+              {home.avatar.pending ? (
                 <div
                   className="map-spinner map-spinner--small"
                   role="progressbar"
@@ -68,7 +44,7 @@ export function MapScreen() {
                   aria-label={tr('profile')}
                   onClick={() => AppNavigations.to('main', { index: 4 })}
                 >
-                  <img src={avatar.url} alt="" />
+                  <img src={home.avatar.url} alt="" />
                 </button>
               )}
             </div>
@@ -76,46 +52,55 @@ export function MapScreen() {
         />
       </div>
       <div className="map-screen__body">
-        {startCamera === null || markerIcon === null ? (
+        {home.startCamera === null || home.markerIcon === null ? (
           <div className="map-screen__spinner">
             <div className="map-spinner" role="progressbar" aria-label={a11y('loadingMap')} />
           </div>
         ) : (
           <MapView
-            initialCamera={startCamera}
-            markerIcon={markerIcon}
-            markers={markers}
-            mapType={mapType}
+            initialCamera={home.startCamera}
+            markerIcon={home.markerIcon}
+            markers={home.markers}
+            mapType={home.mapType}
             zoomButtons={false}
             // As with the own-position layer: without permission the button could do nothing.
-            myLocationButton={isLocationPermissionGranted === true}
-            ownPosition={isLocationPermissionGranted ? ownPosition : null}
-            currentLocationMarker={currentLocation}
-            placeMarker={placeMarker}
-            onMarkerClick={(id) => void onMarkerTap(id)}
-            onMyLocationClick={() => void onMyLocation()}
-            onReady={onMapReady}
-            onCameraMoveEnd={onCameraMoveEnd}
+            myLocationButton={home.isLocationPermissionGranted === true}
+            ownPosition={home.isLocationPermissionGranted ? home.ownPosition : null}
+            currentLocationMarker={home.currentLocation}
+            placeMarker={home.placeMarker}
+            onMarkerClick={(id) => void home.onMarkerTap(id)}
+            onMyLocationClick={() => void home.onMyLocation()}
+            onReady={home.onMapReady}
+            onCameraMoveEnd={home.onCameraMoveEnd}
             label={a11y('map')}
           />
         )}
-        <EdgeIndicator map={mapReady} spots={markers} bounds={bounds} hidden={isExpanded} />
-        <VisibleSpots spots={visible} label={a11y('spotsOnMap')} onOpen={(id) => void onMarkerTap(id)} />
-        {isExpanded && (
+        <EdgeIndicator
+          map={home.mapReady}
+          spots={home.markers}
+          bounds={home.bounds}
+          hidden={home.isExpanded}
+        />
+        <VisibleSpots
+          spots={home.visible}
+          label={a11y('spotsOnMap')}
+          onOpen={(id) => void home.onMarkerTap(id)}
+        />
+        {home.isExpanded && (
           <FilterPanel
-            selectedFacilities={selectedFacilities}
-            satellite={mapType === 'satellite'}
-            onSearchPlaces={() => void searchPlaces()}
-            onFacilityChange={onFacilityChange}
-            onSatelliteChange={(on) => setMapType(on ? 'satellite' : 'normal')}
+            selectedFacilities={home.selectedFacilities}
+            satellite={home.mapType === 'satellite'}
+            onSearchPlaces={() => void home.searchPlaces()}
+            onFacilityChange={home.onFacilityChange}
+            onSatelliteChange={(on) => home.setMapType(on ? 'satellite' : 'normal')}
           />
         )}
         <button
           type="button"
           className="map-search-button"
           aria-label={tr('search_places')}
-          aria-expanded={isExpanded}
-          onClick={toggleExpand}
+          aria-expanded={home.isExpanded}
+          onClick={home.toggleExpand}
         >
           <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
             <path
