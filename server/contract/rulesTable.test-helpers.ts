@@ -506,23 +506,53 @@ export const ruleCases: RuleCase[] = [
     run: (db) => db.add('videos', { title: 'x' }),
     expect: 'denied',
   },
+  // The like counter moves only with the caller's own like record of that video, in one commit
+  // (bob and alice like v1 already, carol does not).
+  ...(
+    [
+      ['like a video: own like record and +1', 'carol', 'set', 1, 'allowed'],
+      ['+1 without a like record', 'carol', null, 1, 'denied'],
+      ['+1 again on a video already liked', 'bob', 'set', 1, 'denied'],
+      ['unlike a video: like record removed and −1', 'bob', 'delete', -1, 'allowed'],
+      ['−1 without removing the like record', 'bob', null, -1, 'denied'],
+      ['−1 on a video never liked', 'carol', 'delete', -1, 'denied'],
+      ['like record and −1', 'carol', 'set', -1, 'denied'],
+    ] as const
+  ).map(
+    ([name, actor, likeOp, step, expect]): RuleCase => ({
+      name,
+      actor,
+      run: (db) =>
+        db.runTransaction(async (tx) => {
+          const likePath = `likedVideos/${actor}/videos/v1`;
+          if (likeOp === 'set') tx.set(likePath, { videoId: 'v1', uid: actor, timestamp: T });
+          if (likeOp === 'delete') tx.delete(likePath);
+          tx.update('videos/v1', { likes: increment(step) });
+        }),
+      expect,
+    }),
+  ),
   {
-    name: 'like a video (+1)',
-    actor: 'bob',
-    run: (db) => db.update('videos/v1', { likes: increment(1) }),
-    expect: 'allowed',
-  },
-  {
-    name: 'unlike a video (−1)',
-    actor: 'bob',
-    run: (db) => db.update('videos/v1', { likes: increment(-1) }),
-    expect: 'allowed',
+    name: "someone else's like record and +1",
+    actor: 'carol',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.set('likedVideos/gina/videos/v1', { videoId: 'v1', uid: 'gina', timestamp: T });
+        tx.update('videos/v1', { likes: increment(1) });
+      }),
+    expect: 'denied',
   },
   {
     name: 'comment count +1',
     actor: 'carol',
     run: (db) => db.update('videos/v1', { comments: increment(1) }),
     expect: 'allowed',
+  },
+  {
+    name: 'comment count −1',
+    actor: 'carol',
+    run: (db) => db.update('videos/v1', { comments: increment(-1) }),
+    expect: 'denied',
   },
   {
     name: 'move likes by 1000',
@@ -803,18 +833,34 @@ export const ruleCases: RuleCase[] = [
     expect: 'allowed',
   },
   // --- notifications ---
-  {
-    name: 'notify as the causer',
-    actor: 'bob',
-    run: (db) => db.add('notifications', { followerId: 'bob', followedUserId: 'alice', type: 'like' }),
-    expect: 'allowed',
-  },
-  {
-    name: 'notify in the name of another',
-    actor: 'bob',
-    run: (db) => db.add('notifications', { followerId: 'alice', followedUserId: 'bob' }),
-    expect: 'denied',
-  },
+  ...(
+    [
+      ['notify as the causer', 'bob', Timestamp.now(), 'allowed'],
+      ['notify in the name of another', 'alice', Timestamp.now(), 'denied'],
+      [
+        'notify with a time of writing an hour ahead',
+        'bob',
+        Timestamp.fromMillis(Date.now() + 3_600_000),
+        'allowed',
+      ],
+      ['notify dated a week ahead', 'bob', Timestamp.fromMillis(Date.now() + 7 * 86_400_000), 'denied'],
+      ['notify without a time', 'bob', undefined, 'denied'],
+      ['notify with a text for a time', 'bob', 'now', 'denied'],
+    ] as const
+  ).map(
+    ([name, followerId, created_at, expect]): RuleCase => ({
+      name,
+      actor: 'bob',
+      run: (db) =>
+        db.add('notifications', {
+          followerId,
+          followedUserId: 'alice',
+          type: 'like',
+          ...(created_at === undefined ? {} : { created_at }),
+        }),
+      expect,
+    }),
+  ),
   {
     name: 'recipient reads a notification',
     actor: 'alice',

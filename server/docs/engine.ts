@@ -578,6 +578,10 @@ export class DocEngine {
             const o = docs.get(p);
             return o ? o.after : this.decodeRow(this.readRow(p).row);
           },
+          readBefore: (p) => {
+            const o = docs.get(p);
+            return o ? o.before : this.decodeRow(this.readRow(p).row);
+          },
           idsWhere: (c, field, value) => this.idsWhere(c, field, value, docs),
         });
         if (why !== null) throw denied(why);

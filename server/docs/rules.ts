@@ -19,6 +19,8 @@ export interface WriteCheck {
   now?: number;
   /** Reads another document as it will be after the commit. */
   read(path: string): DocData | null;
+  /** Reads another document as it was before the commit. */
+  readBefore(path: string): DocData | null;
   /** Ids of documents of `coll` whose `field` equals `value`. */
   idsWhere(coll: string, field: string, value: DocValue): string[];
 }
@@ -60,7 +62,7 @@ const str = (d: DocData | null, f: string) => {
   return typeof v === 'string' ? v : undefined;
 };
 
-/** Clock skew allowed for a device time stamp written at registration. */
+/** Clock skew allowed for a device time stamp (registration, notifications). */
 const DEVICE_CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -82,6 +84,23 @@ function userCreateProblem(c: WriteCheck): string | null {
   )
     return 'users: created_at must be the registration time';
   return null;
+}
+
+/**
+ * The like counter follows the caller's own like of this video in the same commit: +1 only when
+ * the like document appears, −1 only when it goes, so nobody moves it more than once each way.
+ */
+function likeMoveProblem(c: WriteCheck, videoId: string): string | null {
+  const b = own(c.before, 'likes');
+  const a = own(c.after, 'likes');
+  const step = (typeof a === 'number' ? a : 0) - (typeof b === 'number' ? b : 0);
+  if (step === 0) return null;
+  const likePath = `likedVideos/${c.uid}/videos/${videoId}`;
+  const had = c.readBefore(likePath) !== null;
+  const has = c.read(likePath) !== null;
+  if (step === 1 && !had && has) return null;
+  if (step === -1 && had && !has) return null;
+  return 'videos: likes move with your own like of the video';
 }
 
 /** Null when allowed, else why not. */
@@ -133,10 +152,12 @@ export function checkWrite(c: WriteCheck): string | null {
         if (str(before, 'uid') === uid && onlyChanged(c, ['title']))
           return typeof own(after, 'title') === 'string' ? null : deny('videos: title must be a text');
         if (!onlyChanged(c, ['likes', 'comments'])) return deny('videos: only likes and comments may change');
-        return movedByOne(own(before, 'likes'), own(after, 'likes')) &&
-          movedByOne(own(before, 'comments'), own(after, 'comments'))
-          ? null
-          : deny('videos: counters move by exactly one');
+        if (
+          !movedByOne(own(before, 'likes'), own(after, 'likes')) ||
+          !movedByOne(own(before, 'comments'), own(after, 'comments'), false)
+        )
+          return deny('videos: likes move by one, comments rise by one');
+        return likeMoveProblem(c, id!);
       }
       case 'recentLocation':
         return id === uid ? null : deny('recentLocation: owner only');
@@ -162,8 +183,15 @@ export function checkWrite(c: WriteCheck): string | null {
           return str(after, 'userId') === uid ? null : deny('comments: userId must be your own');
         return deny('comments: comments are not changed or deleted');
       case 'notifications':
-        if (op === 'create')
-          return str(after, 'followerId') === uid ? null : deny('notifications: followerId must be your own');
+        if (op === 'create') {
+          if (str(after, 'followerId') !== uid) return deny('notifications: followerId must be your own');
+          // A time far ahead would stay on top of the list and count as seen long before it is.
+          const created = own(after, 'created_at');
+          return created instanceof Timestamp &&
+            created.toMillis() <= (c.now ?? Date.now()) + DEVICE_CLOCK_SKEW_MS
+            ? null
+            : deny('notifications: created_at must be the time of writing');
+        }
         if (op === 'delete')
           return str(before, 'followerId') === uid ? null : deny('notifications: only the causer deletes');
         return deny('notifications: notifications are not changed');

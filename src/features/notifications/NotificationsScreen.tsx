@@ -14,6 +14,7 @@ import {
   NOTIFICATIONS_PAGE,
   type NotificationRow,
   notificationsQuery,
+  seenTarget,
   sortNewestFirst,
 } from './notifications';
 import './notifications.css';
@@ -86,10 +87,11 @@ export function NotificationsScreen() {
     }
     // The list is open: everything up to now counts as seen, and what arrives while it stays open.
     const mark = (newest: number) => {
-      const target = Math.max(Date.now(), newest);
+      const now = Date.now();
+      const target = seenTarget(newest, now);
       if (target <= seen.current) return;
       seen.current = target;
-      markNotificationsSeen(db, uid, newest, target).catch((e) => console.debug('Seen time not saved', e));
+      markNotificationsSeen(db, uid, newest, now).catch((e) => console.debug('Seen time not saved', e));
     };
     mark(0);
     return db.onQuery(

@@ -13,6 +13,7 @@ import {
   formatNotificationTime,
   markNotificationsSeen,
   NOTIFICATIONS_SEEN_FIELD,
+  SEEN_AHEAD_MAX_MS,
   seenAt,
   unreadCount,
 } from './notifications';
@@ -78,12 +79,18 @@ describe('unread count', () => {
     expect([badgeText(3), badgeText(10)]).toEqual(['3', '9+']);
   });
 
-  it('the seen time never falls behind a notification from a clock that runs ahead', async () => {
+  it.each([
+    ['older than now: now', -60_000, 0],
+    ['a clock a minute ahead: that time', 60_000, 60_000],
+    ['a clock ten minutes ahead: that time', SEEN_AHEAD_MAX_MS, SEEN_AHEAD_MAX_MS],
+    // Else one notification dated next year would count every later one as seen.
+    ['dated far ahead: believed only up to the limit', 365 * 86_400_000, SEEN_AHEAD_MAX_MS],
+  ])('the seen time after a look at a newest notification %s', async (_name, newestIn, seenIn) => {
     const cloud = await memoryCloud();
     const uid = await signedIn(cloud);
-    const ahead = Date.now() + 60_000;
-    await markNotificationsSeen(cloud.db, uid, ahead);
-    expect(seenAt((await cloud.admin.db.get(paths.user(uid))).data())).toBe(ahead);
+    const now = Date.now();
+    await markNotificationsSeen(cloud.db, uid, now + newestIn, now);
+    expect(seenAt((await cloud.admin.db.get(paths.user(uid))).data())).toBe(now + seenIn);
   });
 
   it('goes up live, and opening the list clears it', async () => {

@@ -91,12 +91,22 @@ export function badgeText(count: number): string {
   return count >= UNREAD_LIMIT ? `${UNREAD_LIMIT - 1}+` : String(count);
 }
 
+/** How far ahead of this device's clock a writer's clock is believed; later times are not. */
+export const SEEN_AHEAD_MAX_MS = 10 * 60 * 1000;
+
 /**
- * Records that the user has seen everything up to now. A writer's clock may run ahead of this
- * device's, so the newest notification's own time counts too.
+ * The seen time after a look at the list whose newest notification is `newest`: now, or that
+ * notification's own time when a writer's clock runs a little ahead. A time far ahead (a wrong or
+ * hostile clock) must not count everything after it as seen, so it is believed only up to
+ * SEEN_AHEAD_MAX_MS.
  */
+export function seenTarget(newest: number, now: number = Date.now()): number {
+  return Math.max(now, Math.min(newest, now + SEEN_AHEAD_MAX_MS));
+}
+
+/** Records that the user has seen everything up to now (see seenTarget). */
 export async function markNotificationsSeen(db: Db, uid: string, newest: number, now: number = Date.now()) {
-  const at = Math.max(now, newest);
+  const at = seenTarget(newest, now);
   await db.update(paths.user(uid), { [NOTIFICATIONS_SEEN_FIELD]: Timestamp.fromMillis(at) });
   return at;
 }
