@@ -94,6 +94,18 @@ export function CommentSheet({
   const [failed, setFailed] = useState(false);
   const [sending, setSending] = useState(false);
   const typed = useText(draft.text);
+  // Opened before the viewer's document arrived: the avatar follows once it has.
+  const [who, setWho] = useState(viewer);
+  useEffect(() => {
+    let live = true;
+    resolveViewer?.().then(
+      (v) => live && setWho(v),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [resolveViewer]);
 
   useEffect(
     () =>
@@ -187,7 +199,7 @@ export function CommentSheet({
       <h2 className="comment-sheet__title">{tr('comments')}</h2>
       {body}
       <div className="comment-sheet__input">
-        <Avatar url={viewer.photoUrl} size={40} />
+        <Avatar url={who.photoUrl} size={40} />
         <TextFieldContainer
           controller={draft.text}
           width="65%"

@@ -147,7 +147,8 @@ export class ReelsController {
       else next.delete(videoId);
       return next;
     });
-    if (changed && authorId !== this.uid) {
+    // Nobody to tell about one's own video, or about a video without an author.
+    if (changed && authorId !== '' && authorId !== this.uid) {
       this.#track(
         liked
           ? this.#addLikeNotification(videoId, authorId)
@@ -195,7 +196,7 @@ export class ReelsController {
       tx.update(paths.video(c.videoId), { comments: increment(1) });
       return true;
     });
-    if (stored && c.authorId !== c.userId) this.#track(this.#addCommentNotification(c));
+    if (stored && c.authorId !== '' && c.authorId !== c.userId) this.#track(this.#addCommentNotification(c));
   }
 
   /** Resolves when the notification writes started so far have ended (tests). */

@@ -152,7 +152,7 @@ export function ReelsScreen({
       ToastMessage.showMessage(tr('follow_yourself'));
       return;
     }
-    if (!controller.uid) return;
+    if (!controller.uid || !e.uid) return;
     void guarded(`follow:${e.uid}`, async () => {
       const was = e.isFollowing;
       const mark = (authorId: string, flag: boolean) => feed.markFollowing(authorId, flag);

@@ -227,28 +227,35 @@ describe('comments', () => {
 });
 
 describe('no notification to oneself', () => {
-  it('liking or commenting on one’s own video writes the like and comment but no notification', async () => {
-    const cloud = await memoryCloud();
-    const me = await person(cloud, 'me');
-    const v = await video(cloud, me);
-    const device = await deviceOf(cloud, me);
-    const c = new ReelsController(device);
-    expect(await c.likeVideo(v, false, me.uid)).toMatchObject({ ok: true, likes: 1 });
-    await c.addCommentToVideo({
-      userId: me.uid,
-      userName: 'me',
-      commentText: 'My own spot',
-      userImageUrl: null,
-      videoId: v,
-      authorId: me.uid,
-      commentId: device.db.newId(),
-    });
-    // The values in a row, as the feed page passes them.
-    await c.addCommentToVideo(me.uid, 'me', 'Second look', null, v, me.uid);
-    await c.settled();
-    expect(await data(cloud, paths.video(v))).toMatchObject({ likes: 1, comments: 2 });
-    expect(await notificationsOf(cloud, me.uid)).toEqual([]);
-  });
+  it.each([
+    ['one’s own video', (me: Person) => me.uid],
+    ['a video without an author', () => ''],
+  ])(
+    'liking or commenting on %s writes the like and comment but no notification',
+    async (_name, authorOf) => {
+      const cloud = await memoryCloud();
+      const me = await person(cloud, 'me');
+      const author = authorOf(me);
+      const v = await video(cloud, me, { uid: author });
+      const device = await deviceOf(cloud, me);
+      const c = new ReelsController(device);
+      expect(await c.likeVideo(v, false, author)).toMatchObject({ ok: true, likes: 1 });
+      await c.addCommentToVideo({
+        userId: me.uid,
+        userName: 'me',
+        commentText: 'My own spot',
+        userImageUrl: null,
+        videoId: v,
+        authorId: author,
+        commentId: device.db.newId(),
+      });
+      // The values in a row, as the feed page passes them.
+      await c.addCommentToVideo(me.uid, 'me', 'Second look', null, v, author);
+      await c.settled();
+      expect(await data(cloud, paths.video(v))).toMatchObject({ likes: 1, comments: 2 });
+      expect((await cloud.admin.db.query(query(Collections.notifications))).docs).toEqual([]);
+    },
+  );
 });
 
 function entries(...specs: [id: string, uid: string][]): FeedEntry[] {
