@@ -4,6 +4,7 @@
 // during it, re-encoding of a 12 MP photo (median of 5), and publication of 9 photos and 1 video
 // through the app's screens to the local cloud. Prints `name value unit` lines.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { videoBitrate } from '../src/platform/media/types';
@@ -145,6 +146,8 @@ async function publishPart(files: { photos: string[]; clip: string }) {
 }
 
 async function main() {
+  // The machine is shared: figures compare only at similar load.
+  line('media_load_average_1m', loadavg()[0]!, 'load');
   // BENCH_MEDIA_PUBLISH_ONLY=1: only the publication, with the files of an earlier run.
   const dir = tmpDir('bench-media-files');
   const files = process.env.BENCH_MEDIA_PUBLISH_ONLY
@@ -154,6 +157,7 @@ async function main() {
       }
     : await devicePart();
   await publishPart(files);
+  line('media_load_average_1m_end', loadavg()[0]!, 'load');
 }
 
 main().catch((e) => {

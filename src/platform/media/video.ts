@@ -62,7 +62,7 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
     const size = videoTargetSize(video.displayWidth, video.displayHeight);
     const bitrate = videoBitrate(size.width, size.height);
     if (!(await canEncodeH264(size.width, size.height, bitrate))) return { blob: file, compressed: false };
-    const workers = Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
+    const workers = Math.min(6, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
     if (workers >= 2) {
       try {
         return await compressParallel(file, options, workers);
