@@ -12,8 +12,6 @@ import { checkAndLoadCameraPosition, getCurrentLocation } from './locationChoice
 import { MaskIcon } from './ui';
 import './addSpot.css';
 
-const ACCENT = 'var(--accent)';
-
 type Option = 'none' | 'current' | 'map';
 
 export function AddLocationsScreen() {
@@ -101,7 +99,7 @@ export function AddLocationsScreen() {
         aria-pressed={on}
         onClick={onClick}
       >
-        <MaskIcon src={iconSrc} color={on ? '#fff' : ACCENT} />
+        <MaskIcon src={iconSrc} color={on ? 'var(--on-accent)' : 'var(--accent-text)'} />
         <span>{label}</span>
       </button>
     );
@@ -110,11 +108,18 @@ export function AddLocationsScreen() {
   return (
     <div className="add-locations" data-testid="AddLocationsScreen">
       <header className="add-locations__band">
-        <AppText text={tr('add_spot')} as="h1" size={20} weight={700} color="#fff" style={{ margin: 0 }} />
+        <AppText
+          text={tr('add_spot')}
+          as="h1"
+          size={20}
+          weight={700}
+          className="on-accent-text"
+          style={{ margin: 0 }}
+        />
       </header>
       <div className="add-locations__body">
         {camera && icon && (
-          <div className="add-locations__backdrop" aria-hidden="true">
+          <div className="add-locations__backdrop">
             <MapView
               initialCamera={camera}
               markerIcon={icon}
@@ -125,7 +130,6 @@ export function AddLocationsScreen() {
               compass={false}
               gestures={{ scroll: false, zoom: false }}
               ownPosition={ownPosition}
-              label={tr('add_spot')}
             />
           </div>
         )}

@@ -197,7 +197,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
     <div className="add-spot" data-testid="AddSpotScreen">
       <MyAppBar
         leading={<BackArrow />}
-        title={<AppText text={tr('add_spot')} as="h1" size={18} weight={700} color="#fff" />}
+        title={<AppText text={tr('add_spot')} as="h1" size={18} weight={700} className="on-accent-text" />}
       />
       <div className="add-spot__body">
         <Form form={form} onSubmit={onAddSpot} className="add-spot__form">

@@ -127,7 +127,15 @@ export function MapSelectionScreen() {
     <div className="map-selection" data-testid="MapSelectionScreen">
       <MyAppBar
         leading={<BackArrow />}
-        title={<AppText text={tr('select_location_map')} as="h1" size={18} weight={700} color="#fff" />}
+        title={
+          <AppText
+            text={tr('select_location_map')}
+            as="h1"
+            size={18}
+            weight={700}
+            className="on-accent-text"
+          />
+        }
         actions={
           <SatelliteSwitch
             on={mapType === 'satellite'}
@@ -170,7 +178,7 @@ export function MapSelectionScreen() {
             <path
               d="M5 12.5l4.5 4.5L19 7.5"
               fill="none"
-              stroke="#fff"
+              stroke="var(--on-accent)"
               strokeWidth="2.6"
               strokeLinecap="round"
               strokeLinejoin="round"

@@ -15,7 +15,7 @@ export function BackArrow({ onTap }: { onTap?: () => void }) {
         <path
           d="M20 12H5m6-7-7 7 7 7"
           fill="none"
-          stroke="#fff"
+          stroke="var(--on-accent)"
           strokeWidth="2.2"
           strokeLinecap="round"
           strokeLinejoin="round"
