@@ -33,6 +33,28 @@ export interface Attempt {
 
 const MAX_ENTRIES = 20_000;
 
+/**
+ * The client an address stands for: an IPv4 address as itself (also when it arrives mapped into
+ * IPv6), an IPv6 address by its /64, the network one machine is handed whole (so it cannot buy new
+ * guesses by changing its interface id).
+ */
+export function clientKeyOf(address: string): string {
+  const a = address.trim().toLowerCase().split('%')[0];
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (mapped) return mapped[1];
+  if (!a.includes(':')) return a;
+  const [head, tail = ''] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = a.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 export class SignInLimiter {
   private readonly clients = new Map<string, Bucket>();
   private readonly accounts = new Map<string, Bucket>();
@@ -61,8 +83,9 @@ export class SignInLimiter {
   }
 
   /** Starts an attempt, or returns null when it must be refused (too many). */
-  begin(client: string, account: string): Attempt | null {
+  begin(address: string, account: string): Attempt | null {
     this.prune();
+    const client = clientKeyOf(address);
     const c = this.take(this.clients, client, this.perClient);
     if (c.tokens < 1) return null;
     const key = `${account}\u0000${client}`;

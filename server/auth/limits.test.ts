@@ -66,6 +66,27 @@ describe('sign-in limits', () => {
     expect(await codeOf(auth.signIn('owner@example.com', 'right-password', '10.9.9.9'))).toBe('ok');
   });
 
+  // One machine holds a whole IPv6 /64 (and a v4 address may arrive mapped into IPv6): changing
+  // the address within it buys no new guesses.
+  it('counts an IPv6 /64 as one address, and a mapped IPv4 address as itself', async () => {
+    const auth = await service();
+    const codes: string[] = [];
+    for (let i = 0; i < 60; i++)
+      codes.push(
+        await codeOf(
+          auth.signIn('owner@example.com', `guess${i}`, `2001:db8:1:2:${i.toString(16)}::${i + 1}`),
+        ),
+      );
+    expect(codes.filter((c) => c === 'auth/wrong-password').length).toBeLessThanOrEqual(30);
+    expect(codes.slice(-10).every((c) => c === 'auth/too-many-requests')).toBe(true);
+    for (let i = 0; i < 30; i++) await codeOf(auth.signIn(`nobody${i}@example.com`, 'x', '10.7.7.7'));
+    expect(await codeOf(auth.signIn('nobody@example.com', 'x', '::ffff:10.7.7.7'))).toBe(
+      'auth/too-many-requests',
+    );
+    // Another /64 is another client: the owner signs in.
+    expect(await codeOf(auth.signIn('owner@example.com', 'right-password', '2001:db8:1:3::1'))).toBe('ok');
+  });
+
   it('answers 429 auth/too-many-requests over HTTP, per calling address', async () => {
     const server = await startAuthStorageServer();
     try {
