@@ -751,6 +751,12 @@ export const ruleCases: RuleCase[] = [
     expect: 'denied',
   },
   {
+    name: 'like a spot whose id is not a text',
+    actor: 'carol',
+    run: (db) => db.set(`likedSpots/${likedSpotId('carol', '')}`, { ...like('carol', 's1'), spotId: 5 }),
+    expect: 'denied',
+  },
+  {
     name: 'like a spot as someone else',
     actor: 'bob',
     run: (db) => db.set(`likedSpots/${likedSpotId('alice', 's1')}`, like('alice', 's1')),

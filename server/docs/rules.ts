@@ -165,7 +165,8 @@ export function checkWrite(c: WriteCheck): string | null {
         if (op === 'create') {
           if (str(after, 'userId') !== uid) return deny('likedSpots: userId must be your own');
           // One like per user and spot: the id is derived from both.
-          return id === likedSpotId(uid, str(after, 'spotId') ?? '')
+          const spotId = str(after, 'spotId');
+          return spotId !== undefined && id === likedSpotId(uid, spotId)
             ? null
             : deny('likedSpots: the id is "<userId>_<spotId>"');
         }
