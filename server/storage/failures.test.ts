@@ -96,6 +96,13 @@ describe('content types', () => {
     ['video/mp4, text/html', null],
     ['image/png; a=b, text/html', null],
     ['image/png; a="x,y"', null],
+    // Served back as a header: only printable ASCII, and only spaces around the parameters.
+    ['image/png; a="\u0000"', null],
+    ['image/png; a="\u00e9t\u00e9"', null],
+    ['image/png; a="x\u007f"', null],
+    ['image/png;\ta=b', null],
+    ['image/png;\u000ba=b', null],
+    ['image/png; a="x y"', 'image/png; a="x y"'],
     ['image/png image/gif', null],
     ['image/', null],
     ['text/html', null],

@@ -30,16 +30,19 @@ export function checkPath(path: unknown): string {
 }
 
 const TOKEN = '[a-z0-9!#$&^_.+-]+';
-const PARAM = `;\\s*(${TOKEN})=(${TOKEN}|"[^"\\\\,;\\r\\n]*")`;
-const MEDIA_RE = new RegExp(`^(image|video)/(${TOKEN})((?:\\s*${PARAM})*)\\s*$`, 'i');
+// A quoted value is served back in a header: printable ASCII only, without `"`, `,`, `;` or `\`.
+const QUOTED = '"[\\x20\\x21\\x23-\\x2b\\x2d-\\x3a\\x3c-\\x5b\\x5d-\\x7e]*"';
+const PARAM = `; *(${TOKEN})=(${TOKEN}|${QUOTED})`;
+const MEDIA_RE = new RegExp(`^(image|video)/(${TOKEN})((?: *${PARAM})*) *$`, 'i');
 
 /**
  * The type of an uploaded photo or video: `image/<subtype>` or `video/<subtype>` with optional
- * `; name=value` parameters (no commas, no second type), normalised to lower case; null otherwise.
+ * `; name=value` parameters (no commas, no second type, spaces only around them; a quoted value
+ * printable ASCII), normalised to lower case; null otherwise. `storage.rules` says the same.
  */
 export function mediaContentType(ct: unknown): string | null {
   if (typeof ct !== 'string' || ct.length > 256) return null;
-  const m = MEDIA_RE.exec(ct.trim());
+  const m = MEDIA_RE.exec(ct);
   if (!m) return null;
   const params = [...m[3].matchAll(new RegExp(PARAM, 'gi'))]
     .map((p) => `; ${p[1].toLowerCase()}=${p[2]}`)
