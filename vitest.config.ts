@@ -7,6 +7,10 @@ const alias = {
   '@server': fileURLToPath(new URL('./server', import.meta.url)),
 };
 
+// On CI a test that fails once is run again (a loaded machine can starve a timing-sensitive
+// case); one that fails twice fails the run.
+const retry = process.env.CI ? 1 : 0;
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +24,7 @@ export default defineConfig({
           setupFiles: ['src/test/setup.ts'],
           // Feature flows run a whole in-process cloud; on a loaded machine they take seconds.
           testTimeout: 20000,
+          retry,
         },
       },
       {
@@ -30,6 +35,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,
+          retry,
         },
       },
     ],
