@@ -2,17 +2,9 @@
 // videos there are. Each visit starts at a random point of the id space and goes round once:
 // first the ids after that point, then from the beginning up to it. Ids are random, so the start
 // point picks a random stretch of the collection; each page is then shuffled on its own.
-import { Collections, type Db, type DocSnapshot, limit, query, startAfterId } from '@/cloud';
+import { Collections, type Db, type DocSnapshot, limit, newDocId, query, startAfterId } from '@/cloud';
 
 export const FEED_PAGE_SIZE = 12;
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomDocId(random: () => number = Math.random): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_CHARS[Math.floor(random() * ID_CHARS.length)];
-  return id;
-}
 
 export class VideoPages {
   readonly #db: Db;
@@ -21,7 +13,8 @@ export class VideoPages {
   #phase: 'after' | 'before' | 'done' = 'after';
   #cursor: string | undefined;
 
-  constructor(db: Db, start: string = randomDocId(), pageSize = FEED_PAGE_SIZE) {
+  // A fresh document id is a uniformly random point of the id space.
+  constructor(db: Db, start: string = newDocId(), pageSize = FEED_PAGE_SIZE) {
     this.#db = db;
     this.#start = start;
     this.#pageSize = pageSize;
