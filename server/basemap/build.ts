@@ -405,14 +405,22 @@ interface City {
   loc: { coordinates: [number, number] };
 }
 
-/** 512-pixel tiles: how far apart labels must be, at least, to be worth sending at a zoom. */
+/**
+ * 512-pixel tiles: how far apart labels must be, at least, to be sent at a zoom. The map then draws
+ * them without its own collision pass, which would cost every frame of a pan.
+ */
 const LABEL_W = 110;
 const LABEL_H = 36;
 
-/** The zoom from which each place is sent: the more people, the earlier; crowded ones later. */
+/**
+ * The zoom from which each place is sent: the first zoom at which no more populous place lies
+ * within a label's box of it. A place so never hides behind a smaller one, and two places sent at
+ * one zoom never overlap there (their distance only grows with the zoom).
+ */
 function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
-  const sorted = [...cities].sort((a, b) => b.population - a.population);
   const minZoom = new Map<City, number>();
+  const rank = new Map<City, number>();
+  [...cities].sort((a, b) => b.population - a.population).forEach((c, i) => rank.set(c, i));
   const px = (c: City, z: number) => {
     const [lon, lat] = c.loc.coordinates;
     const s = 512 * 2 ** z;
@@ -422,36 +430,33 @@ function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
     return [x, y] as const;
   };
   for (let z = 0; z <= maxZoom; z++) {
-    const grid = new Map<string, [number, number][]>();
-    const cell = (x: number, y: number) => `${Math.floor(x / LABEL_W)},${Math.floor(y / LABEL_H)}`;
-    const place = (x: number, y: number) => {
-      const k = cell(x, y);
+    const grid = new Map<string, { c: City; x: number; y: number }[]>();
+    const at = cities.map((c) => {
+      const [x, y] = px(c, z);
+      const k = `${Math.floor(x / LABEL_W)},${Math.floor(y / LABEL_H)}`;
+      const e = { c, x, y };
       const list = grid.get(k);
-      if (list) list.push([x, y]);
-      else grid.set(k, [[x, y]]);
-    };
-    const free = (x: number, y: number) => {
-      const cx = Math.floor(x / LABEL_W);
-      const cy = Math.floor(y / LABEL_H);
-      for (let i = -1; i <= 1; i++) {
-        for (let j = -1; j <= 1; j++) {
-          for (const [ox, oy] of grid.get(`${cx + i},${cy + j}`) ?? []) {
-            if (Math.abs(ox - x) < LABEL_W && Math.abs(oy - y) < LABEL_H) return false;
+      if (list) list.push(e);
+      else grid.set(k, [e]);
+      return e;
+    });
+    for (const e of at) {
+      if (minZoom.has(e.c)) continue;
+      const cx = Math.floor(e.x / LABEL_W);
+      const cy = Math.floor(e.y / LABEL_H);
+      const mine = rank.get(e.c)!;
+      let free = true;
+      for (let i = -1; i <= 1 && free; i++) {
+        for (let j = -1; j <= 1 && free; j++) {
+          for (const o of grid.get(`${cx + i},${cy + j}`) ?? []) {
+            if (rank.get(o.c)! < mine && Math.abs(o.x - e.x) < LABEL_W && Math.abs(o.y - e.y) < LABEL_H) {
+              free = false;
+              break;
+            }
           }
         }
       }
-      return true;
-    };
-    for (const c of sorted) {
-      if (minZoom.has(c)) place(...px(c, z));
-    }
-    for (const c of sorted) {
-      if (minZoom.has(c)) continue;
-      const [x, y] = px(c, z);
-      if (free(x, y)) {
-        place(x, y);
-        minZoom.set(c, z);
-      }
+      if (free) minZoom.set(e.c, z);
     }
   }
   return minZoom;
@@ -592,7 +597,8 @@ function main() {
       land: worldLand(),
       border: borders('countries-50m.json'),
       place: places(
-        cities.filter((c) => c.population >= 50_000),
+        // The detailed archive names the places of its own area at every zoom.
+        cities.filter((c) => c.population >= 50_000 && !inRegion(c)),
         WORLD_MAX_ZOOM,
       ),
     },

@@ -156,6 +156,10 @@ export function baseMapStyle(name: StyleName, origin: string): StyleSpecificatio
           ],
           'symbol-sort-key': ['-', 0, ['get', 'population']],
           'text-padding': 4,
+          // The archives send only labels spaced apart at each zoom, so the map skips its collision
+          // pass, which on a phone without a fast GPU costs more than the rest of a panned frame.
+          'text-allow-overlap': true,
+          'text-ignore-placement': true,
           'text-max-width': 8,
         },
         paint: {
