@@ -420,7 +420,8 @@ const LABEL_H = 36;
 function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
   const minZoom = new Map<City, number>();
   const rank = new Map<City, number>();
-  [...cities].sort((a, b) => b.population - a.population).forEach((c, i) => rank.set(c, i));
+  const byPopulation = [...cities].sort((a, b) => b.population - a.population);
+  for (let i = 0; i < byPopulation.length; i++) rank.set(byPopulation[i]!, i);
   const px = (c: City, z: number) => {
     const [lon, lat] = c.loc.coordinates;
     const s = 512 * 2 ** z;
