@@ -1,7 +1,9 @@
 // Assembly of the local cloud: one Fastify app on one port serving the API, the dev pages and
 // the built app, on one SQLite database and one data folder.
+
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CloudError } from '../src/contract/types';
@@ -26,6 +28,14 @@ export type { ServerOptions } from './context';
 
 /** Pending connections the kernel queues: a mass reconnect after a restart must not wait there. */
 export const LISTEN_BACKLOG = 4096;
+
+/**
+ * Slow senders (slow-loris) may not hold connections for ever: a connection silent this long is
+ * closed, and a whole request (an 8 MB upload chunk from a slow phone included) must arrive within
+ * the request limit. Live listeners are WebSockets, outside both (they have their heartbeat).
+ */
+const IDLE_TIMEOUT_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 300_000;
 
 /** Body limit for JSON routes that set none of their own. */
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -87,12 +97,17 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Errors Fastify raises before routing (a broken %-encoding in the URL) get the same JSON shape.
     frameworkErrors: (error, _request, reply) => {
       sendError(reply, asCloudError(error));
     },
     clientErrorHandler,
   });
+  // A silent connection is closed even while a request on it is unfinished (its body parser would
+  // answer the timeout and keep waiting for the rest).
+  app.server.on('timeout', (socket: Duplex) => socket.destroy());
   const devPages = options.devPages ?? devPagesFromEnv();
   installGuard(app, {
     devPages,

@@ -22,6 +22,8 @@ export interface ServerOptions {
   devPages?: boolean;
   /** More host names this server answers to, beside loopback, `PUBLIC_URL` and `HOST`. Default: `ALLOWED_HOSTS`. */
   allowedHosts?: string[];
+  /** A connection that sends and receives nothing this long is closed (ms). Default 60 s. */
+  idleTimeoutMs?: number;
 }
 
 /** Development mode unless `DEV_PAGES` is off or `NODE_ENV` is production. */

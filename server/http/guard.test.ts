@@ -16,7 +16,7 @@ let dir: string;
 let app: LocalCloudServer;
 let port: number;
 
-async function start(options: { devPages?: boolean; allowedHosts?: string[] } = {}) {
+async function start(options: { devPages?: boolean; allowedHosts?: string[]; idleTimeoutMs?: number } = {}) {
   const d = mkdtempSync(join(tmpdir(), 'sylvo-guard-'));
   const staticDir = join(d, 'dist');
   mkdirSync(staticDir);
@@ -222,6 +222,30 @@ describe('headers and raw edges', () => {
     expect(out.startsWith('HTTP/1.1 400')).toBe(true);
     const body = out.slice(out.indexOf('\r\n\r\n') + 4);
     expect(JSON.parse(body).error.code).toBe('invalid-argument');
+  });
+
+  // Slow-loris: a request that stops sending (or trickles) must not hold its connection for ever.
+  it('closes a connection whose request stops arriving, and bounds a whole request', async () => {
+    const slow = await start({ idleTimeoutMs: 300 });
+    try {
+      expect(slow.app.server.requestTimeout).toBeGreaterThan(0);
+      const started = Date.now();
+      const closed = await new Promise<number>((resolve) => {
+        const s = net.connect(slow.port, '127.0.0.1', () =>
+          s.write(
+            'POST /api/commit HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+              'Content-Length: 100\r\n\r\n{"wr',
+          ),
+        );
+        s.on('close', () => resolve(Date.now() - started));
+        s.on('error', () => {});
+        s.resume();
+      });
+      expect(closed).toBeLessThan(5000);
+    } finally {
+      await slow.app.close();
+      removeDir(slow.dir);
+    }
   });
 
   it('refuses a request without a Host', async () => {
