@@ -225,7 +225,10 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
   await removeSpot(request, s, spot!);
 });
 
-test('a spot at a point picked on the map, with location refused', async ({ page, request }) => {
+test('a spot at a point picked on the map, with location refused, and a VP9 video', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(90_000);
   const s = await newAuthor(page, request, 'pickspot');
   await page.getByTestId('main-tab-button-2').click();
@@ -249,6 +252,9 @@ test('a spot at a point picked on the map, with location refused', async ({ page
   const form = await fillForm(page, title);
   await pick(page, 'photo-row', [mediaFixtures.png]);
   await expect(form.getByTestId('photo-row')).toHaveText('lake.png', { timeout: 30_000 });
+  // A VP9 + Opus WebM becomes H.264 in MP4, its Opus sound copied.
+  await pick(page, 'video-row', [mediaFixtures.webm]);
+  await expect(form.getByTestId('video-row')).toHaveText('clip-vp9.webm', { timeout: 60_000 });
   await expectNoSeriousViolations(page);
   await form.getByRole('button', { name: 'Add spot' }).click();
   await expect(page.getByText('Spot added successfully!')).toBeVisible({ timeout: 30_000 });
@@ -256,7 +262,9 @@ test('a spot at a point picked on the map, with location refused', async ({ page
   const loc = spot!.data.location as { latitude: number; longitude: number };
   expect(loc.latitude).toBeCloseTo(lat!, 5);
   expect(loc.longitude).toBeCloseTo(lng!, 5);
-  expect(spot!.data.videoUrls).toEqual([]);
+  const [clip] = spot!.data.videoUrls as string[];
+  expect(clip).toMatch(/_clip-vp9\.mp4\?/);
+  expect((await request.head(clip!)).headers()['content-type']).toBe('video/mp4');
   // Back from the new main page never returns to the form or the picker.
   await page.goBack();
   await expect(page.getByTestId('AddSpotScreen')).toHaveCount(0);
