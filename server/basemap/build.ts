@@ -500,8 +500,6 @@ function buildArchive(
     bounds: { west: number; south: number; east: number; north: number };
     name: string;
     attribution: string;
-    /** Leaves a layer out of one tile. */
-    skip?: (layer: string, z: number, x: number, y: number) => boolean;
   },
 ) {
   // Overview zooms are simplified harder: a country-wide view needs its coast, not every cove.
@@ -530,7 +528,6 @@ function buildArchive(
         const out: Record<string, { features: never[] }> = {};
         let any = false;
         for (const [name, index] of z <= OVERVIEW_MAX_ZOOM ? overview : detailed) {
-          if (opts.skip?.(name, z, x, y)) continue;
           const t = index.getTile(z, x, y);
           if (!t) continue;
           // Places and small shapes are sent from their own zoom on.
