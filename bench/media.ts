@@ -47,7 +47,10 @@ async function devicePart() {
     line('media_video_compress_30s_720p', c.seconds, 's', 2);
     line('media_video_compress_speed_30s_720p', CLIP_SECONDS / c.seconds, 'x_realtime');
     line('media_video_compressed_size_30s_720p', c.size / 1e6, 'MB');
-    line('media_main_thread_longest_task', Math.max(c.longest, c.lag), 'ms', 0);
+    // Long tasks (over 50 ms) the page's thread ran during the compression; none counts as 0.
+    line('media_main_thread_longest_task', c.longest, 'ms', 0);
+    // The longest gap between two timer turns meanwhile: also counts a machine too busy to run it.
+    line('media_main_thread_timer_gap', c.lag, 'ms', 0);
     const f = await call<{ seconds: number; code: number; size: number }>(
       h.page,
       'ffmpeg',

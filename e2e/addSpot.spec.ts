@@ -222,6 +222,8 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
     .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
     .toBeGreaterThan(0.2);
   expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 720]);
+  // Compressed in parallel segments and joined again: the whole 30 s are there.
+  expect(await player.evaluate((v: HTMLVideoElement) => v.duration)).toBeCloseTo(30, 0);
   await removeSpot(request, s, spot!);
 });
 
