@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { decodeUser, paths, readyValue, useCloud, useRead } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
+import { screenWidth } from '@/components/cssSize';
 import { SettingsRow } from '@/components/SettingsRow';
 import { badgeText, useUnreadNotifications } from '@/features/notifications';
 import { useA11yText, useTr } from '@/i18n';
@@ -12,6 +13,10 @@ import { debugLog } from './debugLog';
 import { showChangePasswordDialog, showLanguageDialog } from './profileDialogs';
 import './accounts.css';
 import './profile.css';
+
+// Four fifths of the phone's width, not of the padded column: long labels ("Seuraajat ja
+// seuratut") then fit at 320 px instead of ending in an ellipsis.
+const QUICK_LINK_WIDTH = screenWidth(0.8);
 
 export function ProfileScreen() {
   const tr = useTr();
@@ -117,25 +122,25 @@ export function ProfileScreen() {
         <SettingsRow
           title={tr('reviews')}
           icon="/assets/icons/review.svg"
-          width="80%"
+          width={QUICK_LINK_WIDTH}
           onTap={() => AppNavigations.to('currentUserReviews')}
         />
         <SettingsRow
           title={tr('followers_following')}
           icon="/assets/icons/follow.svg"
-          width="80%"
+          width={QUICK_LINK_WIDTH}
           onTap={() => AppNavigations.to('followFollowing')}
         />
         <SettingsRow
           title={tr('report_an_issue')}
           icon="/assets/icons/report.svg"
-          width="80%"
+          width={QUICK_LINK_WIDTH}
           onTap={() => AppNavigations.to('reports')}
         />
         <SettingsRow
           title={tr('delete_account')}
           icon="/assets/icons/delete.svg"
-          width="80%"
+          width={QUICK_LINK_WIDTH}
           className="prof-delete"
           onTap={() => void confirmAccountDeletion(cloud)}
         />

@@ -18,7 +18,8 @@ export function ReviewWidget({ name, date, text, imageUrl, rating }: ReviewWidge
         <Avatar url={imageUrl} size={40} />
         <div className="review-widget__head">
           <AppText text={name} size={14} weight={500} />
-          <AppText text={date} size={12} color="#999999" />
+          {/* Wraps on a narrow phone rather than losing the year behind the stars. */}
+          <AppText text={date} size={12} color="#999999" overflow="visible" />
         </div>
         <Ratings starSize={18} value={rating} readOnly />
       </div>
