@@ -8,9 +8,56 @@ function onlyKeys(o: Record<string, unknown>, allowed: string[], what: string): 
   for (const k of Object.keys(o)) if (!allowed.includes(k)) throw invalid(`${what}: unknown key "${k}"`);
 }
 
-export function decodeWrite(w: unknown, i = 0): DocWrite {
+/** A document holds at most this many fields; so does one write's data. */
+export const MAX_FIELDS_PER_WRITE = 20_000;
+/** Field names in all of one commit's data. */
+export const MAX_FIELDS_PER_COMMIT = 40_000;
+const MAX_RAW_DEPTH = 32;
+
+/**
+ * Field names in raw write data: map keys at every depth, each part of a dotted update path. Each
+ * costs decoding, applying and judging before the rules can refuse a write, so they are counted
+ * first, on the parsed body, and refused past `limit`.
+ */
+function countFieldNames(data: unknown, limit: number, what: string): number {
+  let n = 0;
+  const stack: [unknown, number][] = [[data, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > MAX_RAW_DEPTH) throw invalid(`${what}: nested too deeply`);
+    if (Array.isArray(v)) {
+      for (const e of v) if (typeof e === 'object' && e !== null) stack.push([e, depth + 1]);
+      continue;
+    }
+    for (const k in v) {
+      if (!Object.hasOwn(v, k)) continue;
+      n += depth === 0 ? k.split('.').length : 1;
+      if (n > limit) throw invalid(`${what}: more than ${limit} field names`);
+      const e = (v as Record<string, unknown>)[k];
+      if (typeof e === 'object' && e !== null) stack.push([e, depth + 1]);
+    }
+  }
+  return n;
+}
+
+/** Decodes a commit's writes, once their field names are counted (per write and in all). */
+export function decodeWrites(list: unknown[]): DocWrite[] {
+  let total = 0;
+  list.forEach((w, i) => {
+    const what = `writes[${i}]`;
+    const data = isMap(w) ? w.data : undefined;
+    total += countFieldNames(data, MAX_FIELDS_PER_WRITE, what);
+    if (total > MAX_FIELDS_PER_COMMIT)
+      throw invalid(`a commit holds at most ${MAX_FIELDS_PER_COMMIT} field names`);
+  });
+  return list.map((w, i) => decodeWrite(w, i, true));
+}
+
+export function decodeWrite(w: unknown, i = 0, counted = false): DocWrite {
   const what = `writes[${i}]`;
   if (!isMap(w)) throw invalid(`${what} must be an object`);
+  if (!counted) countFieldNames(w.data, MAX_FIELDS_PER_WRITE, what);
   if (typeof w.path !== 'string') throw invalid(`${what}.path must be a string`);
   switch (w.op) {
     case 'delete':

@@ -200,6 +200,36 @@ describe('work that would grow with the square of the input', () => {
   });
 });
 
+describe('work that grows with the number of field names', () => {
+  const fields = (n: number, prefix = 'f') =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, i]));
+  // Each name costs decoding, applying and judging before the rules can refuse the write: a write
+  // holds at most a document's 20,000 fields, a commit 40,000 (counted at every depth).
+  it.for([
+    ['top-level fields of one write', () => [{ op: 'update', path: 'spots/s-other', data: fields(20_001) }]],
+    [
+      'map keys nested in a merge',
+      () => [{ op: 'set', path: 'spots/s-other', merge: true, data: { m: { n: fields(20_001) } } }],
+    ],
+    ['dotted update paths', () => [{ op: 'update', path: 'spots/s-other', data: fields(20_001, 'm.f') }]],
+    [
+      'fields spread over the writes of one commit',
+      () => Array.from({ length: 3 }, (_, i) => ({ op: 'set', path: `spots/s${i}`, data: fields(15_000) })),
+    ],
+  ] as [string, () => unknown[]][])('refuses too many %s before any other work', async ([, writes]) => {
+    const r = await commit(writes());
+    expect(r.status).toBe(400);
+    expect(r.code).toBe('invalid-argument');
+  });
+
+  it('takes a write of 20,000 fields', async () => {
+    const r = await commit([
+      { op: 'set', path: `users/${me.uid}`, data: { uid: me.uid, ...fields(19_999) } },
+    ]);
+    expect(r.status).toBe(200);
+  });
+});
+
 describe('transactions without reader-held locks', () => {
   it('100 concurrent transactions over HTTP all commit, exactly, while someone reads and never commits', async () => {
     const db = clientDb(cloud.url, me.token);
@@ -207,7 +237,9 @@ describe('transactions without reader-held locks', () => {
     await db.set(path, { n: 0 });
     const stall = setInterval(() => {
       // Another user opens transactions on a document they may read and walks away.
-      void call('GET', `/api/docs/users/${me.uid}?transaction=stall${Date.now()}`, undefined, other.token);
+      call('GET', `/api/docs/users/${me.uid}?transaction=stall${Date.now()}`, undefined, other.token).catch(
+        () => {},
+      );
     }, 20);
     try {
       const results = await Promise.allSettled(

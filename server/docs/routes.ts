@@ -10,7 +10,7 @@ import type { Actor, TokenVerifier } from '../context';
 import { acceptedEncoding, compressAnswer, type Encoding } from '../http/compression';
 import { actorOf, asCloudError, sendError } from '../http/errors';
 import { refuseSocket } from '../http/guard';
-import { decodePreconditions, decodeQuery, decodeWrite } from './codec';
+import { decodePreconditions, decodeQuery, decodeWrite, decodeWrites } from './codec';
 import type { DocEngine, StoredDoc } from './engine';
 import { invalid, isMap, queryKey } from './values';
 
@@ -195,7 +195,7 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
       if (!Array.isArray(b.writes)) throw invalid('writes must be a list');
       if (b.transaction !== undefined && typeof b.transaction !== 'string')
         throw invalid('transaction must be a string');
-      const writes = b.writes.map((w, i) => decodeWrite(w, i));
+      const writes = decodeWrites(b.writes);
       const version = await engine.commit(actor, writes, decodePreconditions(b.preconditions), b.transaction);
       return { version };
     }),
