@@ -223,9 +223,8 @@ describe('work that grows with the number of field names', () => {
   });
 
   it('takes a write of 20,000 fields', async () => {
-    const r = await commit([
-      { op: 'set', path: `users/${me.uid}`, data: { uid: me.uid, ...fields(19_999) } },
-    ]);
+    // Not the user document: the tests below read it many times over.
+    const r = await commit([{ op: 'set', path: `recentLocation/${me.uid}`, data: fields(20_000) }]);
     expect(r.status).toBe(200);
   });
 });
