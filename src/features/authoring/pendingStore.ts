@@ -1,6 +1,6 @@
 // A publication that has not finished, kept in IndexedDB (files included) so that a reload in the
 // middle of it can offer to go on. One per user.
-import type { SpotDraft } from './publication';
+import type { SpotDraft, UploadItem } from './publication';
 
 export interface PendingPublication {
   draft: SpotDraft;
@@ -16,25 +16,32 @@ export interface PendingStore {
 
 const DB_NAME = 'sylvo-authoring';
 const STORE = 'pending';
+/** The files, apart from the draft: each is written once, not again with every change of the draft. */
+const FILES = 'files';
 
 function open(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
+    const req = indexedDB.open(DB_NAME, 2);
     req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+      for (const name of [STORE, FILES]) {
+        if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+      }
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
 }
 
-async function run<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+async function run<T>(
+  mode: IDBTransactionMode,
+  fn: (tx: IDBTransaction) => IDBRequest<T> | undefined,
+): Promise<T> {
   const db = await open();
   try {
     return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const req = fn(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve(req.result);
+      const tx = db.transaction([STORE, FILES], mode);
+      const req = fn(tx);
+      tx.oncomplete = () => resolve(req ? req.result : (undefined as T));
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error);
     });
@@ -43,17 +50,62 @@ async function run<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRe
   }
 }
 
+type StoredItem = Omit<UploadItem, 'file'>;
+interface StoredDraft extends Omit<SpotDraft, 'photos' | 'videos'> {
+  photos: StoredItem[];
+  videos: StoredItem[];
+}
+
+const fileKey = (uid: string, name: string) => `${uid}/${name}`;
+
 export function idbPendingStore(): PendingStore {
+  /** Files already written, by key. */
+  const written = new Set<string>();
+  const strip = (items: UploadItem[]): StoredItem[] => items.map(({ file: _file, ...rest }) => rest);
   return {
     async load(uid) {
-      const v = (await run('readonly', (s) => s.get(uid))) as PendingPublication | undefined;
-      return v && v.draft?.uid === uid ? v : null;
+      const v = (await run('readonly', (tx) => tx.objectStore(STORE).get(uid))) as
+        | { draft: StoredDraft; savedAt: number }
+        | undefined;
+      if (!v || v.draft?.uid !== uid) return null;
+      const withFiles = async (items: StoredItem[]) => {
+        const out: UploadItem[] = [];
+        for (const item of items) {
+          const file = (await run('readonly', (tx) => tx.objectStore(FILES).get(fileKey(uid, item.name)))) as
+            | Blob
+            | undefined;
+          // A file that is gone makes the draft useless.
+          if (!file) return null;
+          written.add(fileKey(uid, item.name));
+          out.push({ ...item, file });
+        }
+        return out;
+      };
+      const photos = await withFiles(v.draft.photos);
+      const videos = await withFiles(v.draft.videos);
+      if (!photos || !videos) return null;
+      return { savedAt: v.savedAt, draft: { ...v.draft, photos, videos } };
     },
     async save(p) {
-      await run('readwrite', (s) => s.put(p, p.draft.uid));
+      const uid = p.draft.uid;
+      const items = [...p.draft.photos, ...p.draft.videos];
+      const fresh = items.filter((i) => !written.has(fileKey(uid, i.name)));
+      const draft: StoredDraft = { ...p.draft, photos: strip(p.draft.photos), videos: strip(p.draft.videos) };
+      await run('readwrite', (tx) => {
+        for (const i of fresh) tx.objectStore(FILES).put(i.file, fileKey(uid, i.name));
+        tx.objectStore(STORE).put({ draft, savedAt: p.savedAt }, uid);
+        return undefined;
+      });
+      for (const i of fresh) written.add(fileKey(uid, i.name));
     },
     async clear(uid) {
-      await run('readwrite', (s) => s.delete(uid));
+      await run('readwrite', (tx) => {
+        tx.objectStore(STORE).delete(uid);
+        // Every file of this user: keys "uid/…" sort between "uid/" and "uid0".
+        tx.objectStore(FILES).delete(IDBKeyRange.bound(`${uid}/`, `${uid}0`, false, true));
+        return undefined;
+      });
+      for (const k of [...written]) if (k.startsWith(`${uid}/`)) written.delete(k);
     },
   };
 }
