@@ -313,6 +313,7 @@ export const en_US = {
   auth_account_exists: 'An account with this email already exists. Log in with its password.',
   // A page whose code could not be downloaded.
   page_load_failed: 'This page could not be loaded. Check your connection.',
+  video_load_failed: 'This video could not be played. Check your connection.',
   try_again: 'Try again',
 } as const;
 

@@ -312,5 +312,6 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   auth_invalid_credential: 'Sähköposti tai salasana on väärin.',
   auth_account_exists: 'Tällä sähköpostilla on jo tili. Kirjaudu sen salasanalla.',
   page_load_failed: 'Sivua ei voitu ladata. Tarkista verkkoyhteys.',
+  video_load_failed: 'Videota ei voitu toistaa. Tarkista verkkoyhteys.',
   try_again: 'Yritä uudelleen',
 };

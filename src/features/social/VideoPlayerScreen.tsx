@@ -13,10 +13,15 @@ function VideoPage({
   register: (el: HTMLVideoElement | null) => void;
   onReady: () => void;
 }) {
+  const tr = useTr();
   const [ratio, setRatio] = useState<number | null>(null);
+  // A video that cannot load (gone from storage, offline) says so instead of spinning for ever.
+  const [failed, setFailed] = useState(false);
   const seen = useRef<HTMLVideoElement | null>(null);
+  const player = useRef<HTMLVideoElement | null>(null);
   const metadata = (v: HTMLVideoElement) => {
     seen.current = v;
+    setFailed(false);
     setRatio(v.videoWidth && v.videoHeight ? v.videoWidth / v.videoHeight : 16 / 9);
     onReady();
   };
@@ -26,6 +31,7 @@ function VideoPage({
       <video
         ref={(el) => {
           register(el);
+          if (el) player.current = el;
           // A cached video can have its metadata before the page is committed; React drops the
           // event then, so it is read here.
           if (el && el !== seen.current && el.readyState >= HTMLMediaElement.HAVE_METADATA) {
@@ -40,8 +46,25 @@ function VideoPage({
         preload="auto"
         style={ratio ? { aspectRatio: String(ratio) } : { display: 'none' }}
         onLoadedMetadata={(e) => metadata(e.currentTarget)}
+        onError={() => {
+          if (ratio === null) setFailed(true);
+        }}
       />
-      {ratio === null && <Spinner />}
+      {ratio === null && !failed && <Spinner />}
+      {ratio === null && failed && (
+        <div className="video-pager__failed" role="alert">
+          <p>{tr('video_load_failed')}</p>
+          <button
+            type="button"
+            onClick={() => {
+              setFailed(false);
+              player.current?.load();
+            }}
+          >
+            {tr('try_again')}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Collections, isTimestamp, paths, query, Timestamp, where } from '@/cloud';
 import { Locales } from '@/i18n';
@@ -388,5 +388,26 @@ describe('photo and video pagers', () => {
     play.mockRestore();
     pause.mockRestore();
     load.mockRestore();
+  });
+
+  it('a video that cannot load says so instead of spinning, and Try again loads it anew', async () => {
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    const r = renderApp(<VideoPlayerScreen videoUrls={['gone.mp4', 'ok.mp4']} index={0} />);
+    const [gone, ok] = [...r.topPage().querySelectorAll('video')];
+    fireEvent.error(gone!);
+    fireEvent.loadedMetadata(ok!);
+    const alert = await r.top().findByRole('alert');
+    expect(alert.textContent).toContain('This video could not be played.');
+    expect(r.topPage().querySelectorAll('[role="alert"]')).toHaveLength(1);
+    load.mockClear();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(r.top().queryByRole('alert')).toBeNull();
+    fireEvent.loadedMetadata(gone!);
+    expect(gone!.hasAttribute('controls')).toBe(true);
+    r.unmount();
+    for (const spy of [load, play, pause]) spy.mockRestore();
   });
 });
