@@ -113,6 +113,21 @@ describe('reset links', () => {
     return new URL(auth.outbox.list()[0].link).searchParams.get('oob')!;
   };
 
+  // Anyone may ask for a reset of any address: each message is a file and a code kept for an hour.
+  it('are sent at most five times an hour per account', async () => {
+    const auth = await service();
+    const ask = () =>
+      codeOf(
+        Promise.resolve().then(() => auth.sendPasswordReset('owner@example.com', 'http://localhost:8080')),
+      );
+    const codes = [];
+    for (let i = 0; i < 8; i++) codes.push(await ask());
+    expect(codes).toEqual([...Array(5).fill('ok'), ...Array(3).fill('auth/too-many-requests')]);
+    expect(auth.outbox.list()).toHaveLength(5);
+    auth.setClockOffset(61 * 60_000);
+    expect(await ask()).toBe('ok');
+  });
+
   it('stop working when the password changes', async () => {
     const auth = await service();
     const code = linkOf(auth);

@@ -78,6 +78,8 @@ interface UserRow {
 export const ID_TOKEN_TTL_S = 3600;
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+/** Reset messages one account may be sent in an hour (a code lives that long). */
+const MAX_RESETS_PER_HOUR = 5;
 const ISSUER = 'https://securetoken.local/sylvo-spot';
 const GOOGLE_ISSUER = 'https://accounts.google.local';
 const GOOGLE_AUDIENCE = 'sylvo-spot-local';
@@ -547,8 +549,14 @@ export class AuthService implements TokenVerifier {
     const addr = normaliseEmail(email);
     const row = this.userByEmail(addr);
     if (!row) throw err('auth/user-not-found', 'There is no user record corresponding to this identifier.');
-    const code = randomToken();
     const now = this.now();
+    // Anyone may ask for any address: the messages (files) and codes of one account stay few.
+    const recent = this.sql(
+      'SELECT count(*) AS n FROM auth_reset_codes WHERE uid = ? AND expires_at > ?',
+    ).get(row.uid, now) as { n: number };
+    if (recent.n >= MAX_RESETS_PER_HOUR)
+      throw err('auth/too-many-requests', 'Too many password reset requests. Try again later.');
+    const code = randomToken();
     this.sql('INSERT INTO auth_reset_codes (hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(
       sha256(code),
       row.uid,
