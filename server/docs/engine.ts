@@ -102,6 +102,8 @@ interface QueryListener {
 const MAX_OPEN_TRANSACTIONS = 10_000;
 /** The longest retry pause an aborted commit is told to take. */
 const MAX_RETRY_HINT_MS = 30_000;
+/** Slots of a contended document's shared retry queue one caller may hold at a time. */
+const SLOTS_PER_CONTENDER = 20;
 /** Live listeners one user may hold over all their connections. */
 export const MAX_LISTENERS_PER_USER = 2000;
 
@@ -516,7 +518,7 @@ export class DocEngine {
       if ((row?.version ?? 0) !== pre.version)
         throw Object.assign(
           new CloudError('aborted', `${pre.path} changed since it was read in this transaction`),
-          { retryAfterMs: this.retryHint(pre.path) },
+          { retryAfterMs: this.retryHint(pre.path, actor === 'admin' ? '#admin' : actor.uid) },
         );
 
     const docs = new Map<string, PendingDoc>();
@@ -694,17 +696,43 @@ export class DocEngine {
     }
   }
 
-  /** The retry slot of a commit that lost on `path`: ms to wait before running again. */
-  private retryHint(path: string): number {
+  /** Per caller and contended document: its slots in the shared queue, and where its own end. */
+  private readonly ownSlots = new Map<string, { n: number; until: number }>();
+  private slotsPruned = 0;
+
+  /**
+   * The retry slot of a commit that lost on `path`: ms to wait before running again. A stale
+   * version costs nothing to forge, so one caller takes at most a few slots of a document's shared
+   * queue; past them it queues behind its own (its many transactions still get successive slots)
+   * and pushes nobody else's retry further out.
+   */
+  private retryHint(path: string, who: string): number {
     const now = Date.now();
-    if (this.nextSlot.size > 10_000) for (const [p, t] of this.nextSlot) if (t < now) this.nextSlot.delete(p);
+    if (now - this.slotsPruned > 1000 && (this.nextSlot.size > 10_000 || this.ownSlots.size > 10_000)) {
+      this.slotsPruned = now;
+      for (const [p, t] of this.nextSlot) if (t < now) this.nextSlot.delete(p);
+      for (const [k, o] of this.ownSlots) if (o.until < now) this.ownSlots.delete(k);
+    }
     // A slot well above a typical recent transaction (the median, so one stall does not stretch
     // every slot): one that runs a little late does not collide with the next.
     const sorted = [...this.txDurations].sort((a, b) => a - b);
     const typical = sorted.length > 0 ? sorted[sorted.length >> 1] : 10;
     const slot = Math.min(100, Math.max(5, 2.5 * typical));
+    const key = `${who}\u0000${path}`;
+    let own = this.ownSlots.get(key);
+    if (!own || own.until <= now) {
+      own = { n: 0, until: now };
+      this.ownSlots.set(key, own);
+    }
+    if (own.n >= SLOTS_PER_CONTENDER) {
+      const start = own.until;
+      own.until = start + slot;
+      return Math.min(MAX_RETRY_HINT_MS, start - now);
+    }
     const start = Math.max(now, this.nextSlot.get(path) ?? 0);
     this.nextSlot.set(path, start + slot);
+    own.n += 1;
+    own.until = Math.max(own.until, start + slot);
     return Math.min(MAX_RETRY_HINT_MS, start - now);
   }
 

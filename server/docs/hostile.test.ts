@@ -265,6 +265,26 @@ describe('transactions without reader-held locks', () => {
   });
 });
 
+describe('retry slots of contended documents', () => {
+  // A stale precondition costs nothing to forge: one caller repeating it may not push everyone
+  // else's retries far ahead.
+  it("one caller's forged aborts do not delay another user's genuine retry", async () => {
+    const engine = cloud.app.docStore!.engine;
+    const path = `videos/v-slots`;
+    await cloud.app.docStore!.admin.set(path, { uid: other.uid, likes: 0 });
+    const hints: number[] = [];
+    for (let i = 0; i < 3000; i++)
+      await engine.commit({ uid: other.uid }, [], [{ path, version: 12345 }]).catch((e) => {
+        hints.push((e as { retryAfterMs: number }).retryAfterMs);
+      });
+    expect(hints).toHaveLength(3000);
+    // My genuine loss on the document: told to come back soon, not after the forger's queue.
+    const mine = await engine.commit({ uid: me.uid }, [], [{ path, version: 0 }]).catch((e) => e);
+    expect(mine.code).toBe('aborted');
+    expect(mine.retryAfterMs).toBeLessThan(3000);
+  });
+});
+
 describe('live listener caps', () => {
   const socket = (token: string) =>
     new Promise<{ ws: WebSocket; replies: Map<number, string> }>((resolve, reject) => {
