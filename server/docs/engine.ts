@@ -882,6 +882,15 @@ export class DocEngine {
         list.push(c);
       }
     }
+    // Distinct queries often end with the same documents (a change every one of them takes in):
+    // they then share one list, and so one JSON text per message.
+    const recent: StoredDoc[][] = [];
+    const share = (docs: StoredDoc[]): StoredDoc[] => {
+      for (const r of recent) if (r.length === docs.length && r.every((d, i) => d === docs[i])) return r;
+      recent.unshift(docs);
+      if (recent.length > 4) recent.pop();
+      return docs;
+    };
     for (const [where, list] of byColl) {
       const watches = this.queryWatches.get(where);
       if (!watches) continue;
@@ -891,7 +900,7 @@ export class DocEngine {
         const outcome = w.live.apply(fresh);
         if (outcome === false) continue;
         if (outcome === 'refill') w.live.reset(this.runQuery(w.q));
-        const docs = w.live.docs;
+        const docs = share(w.live.docs);
         w.last = docs;
         for (const l of [...w.listeners]) this.safe(() => l.next(docs));
       }
