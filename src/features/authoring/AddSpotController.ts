@@ -83,6 +83,16 @@ export class AddSpotController {
 
   onInit(): void {}
 
+  /** At least one photo is picked (videos do not count: a spot needs a photo). */
+  get isImagesVideosSelected(): boolean {
+    return this.pickedPhotos.value.length > 0;
+  }
+
+  /** At least one compressed video is kept. */
+  get isVideosSelected(): boolean {
+    return this.compressedVideos.length > 0;
+  }
+
   /** The paths (unique names) of the compressed videos. */
   get compressedVideoPaths(): string[] {
     return this.compressedVideos.map((v) => v.name);

@@ -165,7 +165,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   const onAddSpot = () => {
     if (busy.current) return;
     if (!form.validateAll()) return;
-    if (controller.pickedPhotos.value.length === 0) {
+    if (!controller.isImagesVideosSelected) {
       ToastMessage.showMessage(NO_IMAGE_TOAST);
       return;
     }

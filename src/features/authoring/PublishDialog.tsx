@@ -92,9 +92,14 @@ function PublishBox({ progress, offline }: { progress: Rx<number>; offline: Rx<b
   );
 }
 
+/** The dialog's content, redrawn with every change of the progress. */
+export function _buildLoadingDialog(progress: Rx<number>, offline: Rx<boolean>) {
+  return <PublishBox progress={progress} offline={offline} />;
+}
+
 /** Shows the dialog (a tap outside does not close it); returns the function that closes it. */
 export function showPublishDialog(progress: Rx<number>, offline: Rx<boolean>, label: string): () => void {
-  const handle = openAppDialog(() => <PublishBox progress={progress} offline={offline} />, {
+  const handle = openAppDialog(() => _buildLoadingDialog(progress, offline), {
     dismissible: false,
     label,
   });

@@ -38,6 +38,7 @@ describe('AddSpotController pickers', () => {
     media.queueImages(null);
     await c.pickAudioFile();
     expect(c.pickedPhotos.value.map((p) => p.sourceName)).toEqual(['c.jpg']);
+    expect([c.isImagesVideosSelected, c.isVideosSelected]).toEqual([true, false]);
   });
 
   it('photos become JPEGs q50 with unique names, GPS removed unless kept; bad files are named in toasts', async () => {
@@ -100,6 +101,8 @@ describe('AddSpotController pickers', () => {
     media.queueVideos(null);
     await act(() => c.pickVideo());
     expect(c.videoNames.value).toEqual(['one.mp4']);
+    // Videos alone do not make the form publishable.
+    expect([c.isImagesVideosSelected, c.isVideosSelected]).toEqual([false, true]);
 
     let open!: () => void;
     media.gate = new Promise((r) => {
