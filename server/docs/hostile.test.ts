@@ -328,4 +328,24 @@ describe('live listener caps', () => {
     expect(again.replies.get(1)).toBe('doc');
     for (const s of [...more, fifth, theirs, again]) s.ws.close();
   });
+
+  // Every change of who is signed in judges all of the connection's listeners again (up to 500):
+  // a client flipping between two identities must not buy that work with a few bytes each time.
+  it('closes a connection that keeps changing who is signed in', async () => {
+    await expect.poll(() => cloud.app.docStore!.engine.listenerCount().docs, { timeout: 5000 }).toBe(0);
+    const s = await socket(me.token);
+    await subscribe(s, 1, 200);
+    const closed = new Promise<number>((resolve) => s.ws.on('close', (code) => resolve(code)));
+    for (let i = 0; i < 200; i++)
+      s.ws.send(JSON.stringify({ t: 'auth', token: i % 2 === 0 ? null : me.token }));
+    expect(await closed).toBe(4429);
+    await expect.poll(() => cloud.app.docStore!.engine.listenerCount().docs, { timeout: 5000 }).toBe(0);
+    // A token refresh (same user) and one sign-out and in are ordinary.
+    const t = await socket(me.token);
+    await subscribe(t, 1, 10);
+    for (const token of [me.token, me.token, null, me.token]) t.ws.send(JSON.stringify({ t: 'auth', token }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.ws.readyState).toBe(WebSocket.OPEN);
+    t.ws.close();
+  });
 });

@@ -27,6 +27,11 @@ const WS_MAX_SUBS = 500;
 const WS_MAX_BUFFERED = 32 * 1024 * 1024;
 const WS_AUTH_TIMEOUT_MS = 10_000;
 const WS_HEARTBEAT_MS = 30_000;
+/**
+ * Changes of who is signed in on one connection (each judges all its listeners again): a few at
+ * once, one more every 10 s. Sign-out and sign-in are two; token refreshes are none.
+ */
+const WS_IDENTITY_CHANGES = { burst: 6, refillMs: 10_000 };
 
 // A changed document sits in the results of many live queries: its JSON is made once.
 const oneJson = new WeakMap<StoredDoc, string>();
@@ -315,6 +320,7 @@ function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier):
   let token: string | null = null;
   const subs = new Map<number, SocketSub>();
   let chain = Promise.resolve();
+  let changes = { tokens: WS_IDENTITY_CHANGES.burst, at: Date.now() };
   const authTimer = setTimeout(() => {
     if (actor === undefined) ws.close(4401, 'expected an auth message');
   }, WS_AUTH_TIMEOUT_MS);
@@ -406,9 +412,23 @@ function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier):
           refuseToken(e);
           return;
         }
+        const changed = actor === undefined || (actor?.uid ?? null) !== (next?.uid ?? null);
+        if (changed && actor !== undefined) {
+          const now = Date.now();
+          const tokens = Math.min(
+            WS_IDENTITY_CHANGES.burst,
+            changes.tokens + (now - changes.at) / WS_IDENTITY_CHANGES.refillMs,
+          );
+          if (tokens < 1) {
+            for (const s of subs.values()) s.stop();
+            subs.clear();
+            ws.close(4429, 'too many changes of the signed-in user');
+            return;
+          }
+          changes = { tokens: tokens - 1, at: now };
+        }
         token = sent;
         clearTimeout(authTimer);
-        const changed = actor === undefined || (actor?.uid ?? null) !== (next?.uid ?? null);
         actor = next;
         send(JSON.stringify({ t: 'ready', uid: next?.uid ?? null }));
         if (changed && subs.size > 0) {
