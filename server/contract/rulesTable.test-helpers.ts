@@ -489,6 +489,18 @@ export const ruleCases: RuleCase[] = [
     expect: 'denied',
   },
   {
+    // A spot id from the data names one document of spots, never a path below it (a review of
+    // one's own that carries a uid would pass for one's own spot).
+    name: 'add a video to a "spot" that is a path to an own review',
+    actor: 'bob',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.set('spots/s9/reviews/rb', { userId: 'bob', uid: 'bob', rating: 5 });
+        tx.set('videos/vb', { uid: 'bob', spotDocumentId: 's9/reviews/rb', likes: 0, comments: 0 });
+      }),
+    expect: 'denied',
+  },
+  {
     name: 'add a video in the name of the author',
     actor: 'bob',
     run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1' }),

@@ -62,6 +62,11 @@ const str = (d: DocData | null, f: string) => {
   return typeof v === 'string' ? v : undefined;
 };
 
+/** An id taken from document data names one document, never a path below it. */
+function isDocId(id: string | undefined): id is string {
+  return id !== undefined && id !== '' && !id.includes('/');
+}
+
 /** Clock skew allowed for a device time stamp (registration, notifications). */
 const DEVICE_CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
 
@@ -141,7 +146,7 @@ export function checkWrite(c: WriteCheck): string | null {
           if (after && Object.keys(after).length === 0) return null;
           if (str(after, 'uid') !== uid) return deny('videos: uid must be your own');
           const spotId = str(after, 'spotDocumentId');
-          const spot = spotId ? c.read(`spots/${spotId}`) : null;
+          const spot = isDocId(spotId) ? c.read(`spots/${spotId}`) : null;
           return spot && str(spot, 'uid') === uid
             ? null
             : deny("videos: only the spot's author adds its videos");
@@ -174,7 +179,7 @@ export function checkWrite(c: WriteCheck): string | null {
           if (str(before, 'userId') === uid) return null;
           // Likes of a spot that no longer exists are left-overs anyone may clear.
           const spotId = str(before, 'spotId');
-          return spotId && !c.read(`spots/${spotId}`)
+          return isDocId(spotId) && !c.read(`spots/${spotId}`)
             ? null
             : deny('likedSpots: only the liker removes a like');
         }
