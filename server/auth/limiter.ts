@@ -32,6 +32,7 @@ export interface Attempt {
 }
 
 const MAX_ENTRIES = 20_000;
+const SIGN_UPS = { capacity: 10, refillMs: 60_000 };
 
 /**
  * The client an address stands for: an IPv4 address as itself (also when it arrives mapped into
@@ -59,6 +60,7 @@ export class SignInLimiter {
   private readonly clients = new Map<string, Bucket>();
   private readonly accounts = new Map<string, Bucket>();
   private readonly pairs = new Map<string, Pair>();
+  private readonly signUps = new Map<string, Bucket>();
   private readonly perClient: { capacity: number; refillMs: number };
   private readonly perAccount: { capacity: number; refillMs: number };
   private readonly now: () => number;
@@ -80,6 +82,20 @@ export class SignInLimiter {
       b.at = now;
     }
     return b;
+  }
+
+  /**
+   * May this address create an account now? Each costs a password hash in the shared thread pool:
+   * 10 at once, one more a minute; this machine itself (its tests, its developer) is not limited.
+   */
+  allowSignUp(address: string): boolean {
+    const a = address.trim().toLowerCase();
+    if (a === 'local' || a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.')) return true;
+    this.prune();
+    const b = this.take(this.signUps, clientKeyOf(a), SIGN_UPS);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
   }
 
   /** Starts an attempt, or returns null when it must be refused (too many). */
@@ -131,13 +147,14 @@ export class SignInLimiter {
 
   /** Guesses over many addresses and accounts must not grow these tables without end. */
   private prune(): void {
-    if (this.clients.size + this.accounts.size + this.pairs.size < MAX_ENTRIES) return;
+    if (this.clients.size + this.accounts.size + this.pairs.size + this.signUps.size < MAX_ENTRIES) return;
     const now = this.now();
     const full = (map: Map<string, Bucket>, spec: { capacity: number; refillMs: number }) => {
       for (const [k, b] of map) if (b.tokens + (now - b.at) / spec.refillMs >= spec.capacity) map.delete(k);
     };
     full(this.clients, this.perClient);
     full(this.accounts, this.perAccount);
+    full(this.signUps, SIGN_UPS);
     const stale = this.perAccount.refillMs * this.perAccount.capacity;
     for (const [k, p] of this.pairs) if (p.pending === 0 && now - p.at > stale) this.pairs.delete(k);
   }

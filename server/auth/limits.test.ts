@@ -87,6 +87,21 @@ describe('sign-in limits', () => {
     expect(await codeOf(auth.signIn('owner@example.com', 'right-password', '2001:db8:1:3::1'))).toBe('ok');
   });
 
+  // Each new account costs a password hash in the shared thread pool: a LAN client may make a
+  // few; this machine (tests, the developer) is not limited.
+  it('limits sign-ups per address, except from this machine', async () => {
+    const auth = await service();
+    const codes: string[] = [];
+    for (let i = 0; i < 14; i++)
+      codes.push(await codeOf(auth.signUp(`new${i}@example.com`, 'secret1', '10.0.0.5')));
+    expect(codes).toEqual([...Array(10).fill('ok'), ...Array(4).fill('auth/too-many-requests')]);
+    expect(await codeOf(auth.signUp('other@example.com', 'secret1', '10.0.0.6'))).toBe('ok');
+    for (let i = 0; i < 14; i++)
+      expect(await codeOf(auth.signUp(`local${i}@example.com`, 'secret1', '127.0.0.1'))).toBe('ok');
+    auth.setClockOffset(60_000);
+    expect(await codeOf(auth.signUp('later@example.com', 'secret1', '10.0.0.5'))).toBe('ok');
+  });
+
   it('answers 429 auth/too-many-requests over HTTP, per calling address', async () => {
     const server = await startAuthStorageServer();
     try {

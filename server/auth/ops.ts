@@ -22,7 +22,7 @@ function claimsOf(auth: AuthService, ctx: OpContext): IdClaims {
 }
 
 const handlers: { [K in AuthOpName]: Handler } = {
-  signUp: (a, b) => a.signUp(b.email, b.password),
+  signUp: (a, b, c) => a.signUp(b.email, b.password, c.client),
   signIn: (a, b, c) => a.signIn(b.email, b.password, c.client),
   signInWithGoogle: (a, b) => a.signInWithGoogle(b.credential),
   refresh: (a, b) => a.refresh(b.refreshToken),

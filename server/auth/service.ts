@@ -386,9 +386,11 @@ export class AuthService implements TokenVerifier {
     return row;
   }
 
-  async signUp(email: unknown, password: unknown): Promise<AuthSession> {
+  async signUp(email: unknown, password: unknown, client = 'local'): Promise<AuthSession> {
     const addr = normaliseEmail(email);
     const pw = checkNewPassword(password);
+    if (!this.limiter.allowSignUp(client))
+      throw err('auth/too-many-requests', 'Too many accounts created from this device. Try again later.');
     if (this.userByEmail(addr)) {
       throw err('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
