@@ -63,7 +63,8 @@ export function SocialPage({
         height={barHeight}
         leading={<BackArrow onTap={onBack} />}
         title={
-          <h1 className="social-bar-title" style={{ color: '#fff' }}>
+          // White on the black bar of the viewers; the readable dark navy on the accent blue.
+          <h1 className={`social-bar-title${dark ? '' : ' on-accent-text'}`} style={{ color: '#fff' }}>
             {title}
           </h1>
         }
