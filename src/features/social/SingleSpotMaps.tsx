@@ -95,7 +95,7 @@ function SingleSpotMap({
         height={70}
         leading={<BackArrow onTap={onBack} />}
         title={
-          <h1 className="social-bar-title" style={{ color: '#fff' }}>
+          <h1 className="social-bar-title on-accent-text" style={{ color: '#fff' }}>
             {tr(titleKey)}
           </h1>
         }
