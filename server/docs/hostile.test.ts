@@ -1,8 +1,13 @@
 // Requests as an attacker on the LAN sends them, over HTTP: names that reach an object prototype,
 // existence probes, ids that do not round-trip, and work that would grow with the square of the
 // input. Each must be refused without changing the process or any document.
+import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { buildServer } from '../app';
 import { clientDb, type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
 
 let cloud: RunningCloud;
@@ -283,6 +288,44 @@ describe('retry slots of contended documents', () => {
     expect(mine.code).toBe('aborted');
     expect(mine.retryAfterMs).toBeLessThan(3000);
   });
+});
+
+describe('live connections per address', () => {
+  // The machine's own LAN address, as a phone on the LAN would connect from.
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+  it.skipIf(!lan)(
+    'refuses a LAN address its 33rd connection with 429, and gives it back on close',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'sylvo-ws-lan-'));
+      const app = await buildServer({ dataDir: dir, port: 0, host: lan!, allowedHosts: [lan!] });
+      await app.listen({ port: 0, host: lan! });
+      const port = (app.server.address() as AddressInfo).port;
+      const connect = () =>
+        new Promise<WebSocket | number>((resolve) => {
+          const ws = new WebSocket(`ws://${lan}:${port}/api/ws`, { localAddress: lan });
+          ws.on('open', () => resolve(ws));
+          ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.on('error', () => resolve(-1));
+        });
+      try {
+        const open: WebSocket[] = [];
+        for (let i = 0; i < 32; i++) open.push((await connect()) as WebSocket);
+        expect(open.every((w) => w instanceof WebSocket)).toBe(true);
+        expect(await connect()).toBe(429);
+        open[0].close();
+        await new Promise((r) => setTimeout(r, 200));
+        const again = await connect();
+        expect(again).toBeInstanceOf(WebSocket);
+        for (const w of [...open, again as WebSocket]) w.close();
+      } finally {
+        await app.close();
+        removeDir(dir);
+      }
+    },
+  );
 });
 
 describe('live listener caps', () => {

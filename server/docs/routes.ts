@@ -6,10 +6,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { newDocId } from '../../src/contract/ids';
 import { CloudError } from '../../src/contract/types';
+import { clientKeyOf } from '../auth/limiter';
 import type { Actor, TokenVerifier } from '../context';
 import { acceptedEncoding, compressAnswer, type Encoding } from '../http/compression';
 import { actorOf, asCloudError, sendError } from '../http/errors';
-import { refuseSocket } from '../http/guard';
+import { isLoopbackAddress, refuseSocket } from '../http/guard';
 import { decodePreconditions, decodeQuery, decodeWrite, decodeWrites } from './codec';
 import type { DocEngine, StoredDoc } from './engine';
 import { invalid, isMap, queryKey } from './values';
@@ -27,6 +28,8 @@ const WS_MAX_SUBS = 500;
 const WS_MAX_BUFFERED = 32 * 1024 * 1024;
 const WS_AUTH_TIMEOUT_MS = 10_000;
 const WS_HEARTBEAT_MS = 30_000;
+/** Live connections one client address (an IPv6 /64) may hold. */
+const WS_MAX_PER_CLIENT = 32;
 /**
  * Changes of who is signed in on one connection (each judges all its listeners again): a few at
  * once, one more every 10 s. Sign-out and sign-in are two; token refreshes are none.
@@ -258,6 +261,7 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
 
   // --- live listeners over one WebSocket per client ---
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE });
+  const perClient = new Map<string, number>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (socket.destroyed) return; // refused before (an unknown Host)
     if ((req.url ?? '').split('?')[0] !== '/api/ws') {
@@ -272,7 +276,31 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
         );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, engine, verifier));
+    // One app holds one connection: a LAN address gets a few, never thousands (this machine's own
+    // tests and tools are not limited).
+    const remote = req.socket.remoteAddress ?? '';
+    const client = isLoopbackAddress(remote) ? null : clientKeyOf(remote);
+    const open = client === null ? 0 : (perClient.get(client) ?? 0);
+    if (client !== null && open >= WS_MAX_PER_CLIENT) {
+      refuseSocket(
+        socket,
+        429,
+        'Too Many Requests',
+        'resource-exhausted',
+        `at most ${WS_MAX_PER_CLIENT} live connections per address`,
+      );
+      return;
+    }
+    if (client !== null) perClient.set(client, open + 1);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (client !== null)
+        ws.on('close', () => {
+          const n = (perClient.get(client) ?? 1) - 1;
+          if (n <= 0) perClient.delete(client);
+          else perClient.set(client, n);
+        });
+      serveSocket(ws, engine, verifier);
+    });
   };
   app.server.on('upgrade', onUpgrade);
   const heartbeat = setInterval(() => {
