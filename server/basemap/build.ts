@@ -17,11 +17,14 @@ import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { Feature, FeatureCollection, Geometry, Polygon, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { PmCompression, writePmTiles } from './pmtilesWriter';
 import { REGION, REGION_MAX_ZOOM, WORLD_MAX_ZOOM } from './region';
 
 const require = createRequire(import.meta.url);
+
+// The TopoJSON shapes, as the client library takes them.
+type Topology = Parameters<typeof mesh>[0];
+type TopoObject = NonNullable<Parameters<typeof mesh>[1]>;
 const OUT = path.join(path.dirname(new URL(import.meta.url).pathname), 'data');
 const EPS = 1e-6;
 
@@ -324,13 +327,13 @@ function topo(name: string): Topology {
 
 function borders(name: string): Feature[] {
   const t = topo(name);
-  const m = mesh(t, t.objects.countries as GeometryCollection, (a, b) => a !== b);
+  const m = mesh(t, t.objects.countries as TopoObject, (a, b) => a !== b);
   return [{ type: 'Feature', properties: {}, geometry: m }];
 }
 
 function worldLand(): Feature[] {
   const t = topo('land-50m.json');
-  const f = feature(t, t.objects.land as GeometryCollection) as FeatureCollection<Geometry>;
+  const f = feature(t, t.objects.land as TopoObject) as FeatureCollection<Geometry>;
   // TopoJSON winds outer rings clockwise (the spherical convention); tiles want them the other way.
   const wind = (rings: Position[][]) =>
     rings.map((r, i) => {
