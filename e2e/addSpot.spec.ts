@@ -6,6 +6,7 @@ import { type APIRequestContext, expect, type Page, test } from '@playwright/tes
 import { readExifSummary } from '../src/platform/media/exif';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 import { closeInterstitialIfShown } from './ads.helpers';
+import { api, type Session } from './cloud.helpers';
 import { ensureMediaFixtures, mediaFixtures } from './media.fixtures';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
@@ -18,27 +19,6 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   await ensureMediaFixtures();
 });
-
-interface Session {
-  uid: string;
-  idToken: string;
-}
-
-async function api<T = unknown>(
-  request: APIRequestContext,
-  s: Session,
-  method: string,
-  url: string,
-  data?: unknown,
-) {
-  const res = await request.fetch(url, {
-    method,
-    headers: { authorization: `Bearer ${s.idToken}` },
-    data: data as never,
-  });
-  expect(res.ok(), `${method} ${url}: ${await res.text()}`).toBe(true);
-  return (await res.json()) as T;
-}
 
 /** A new account with its user document, signed in on the page. */
 async function newAuthor(page: Page, request: APIRequestContext, tag: string): Promise<Session> {

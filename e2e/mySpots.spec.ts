@@ -4,33 +4,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
+import { api, type Session } from './cloud.helpers';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
 test.use({ baseURL: PUBLISHING_BASE_URL });
 
 const MEDIA = 'server/seed/media';
 const PASSWORD = 'secret123';
-
-interface Session {
-  uid: string;
-  idToken: string;
-}
-
-async function api(
-  request: APIRequestContext,
-  s: Session,
-  method: 'get' | 'post' | 'put',
-  url: string,
-  data?: unknown,
-) {
-  const res = await request.fetch(url, {
-    method,
-    headers: { authorization: `Bearer ${s.idToken}` },
-    data: data as never,
-  });
-  expect(res.ok(), `${method} ${url}: ${await res.text()}`).toBe(true);
-  return res.json();
-}
 
 /** The test user, with the document registration writes. */
 async function testUser(request: APIRequestContext, email: string): Promise<Session> {
@@ -113,13 +93,19 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await expect(page.getByRole('region', { name: 'Spots on the map' }).getByText(title)).toBeAttached({
     timeout: 30_000,
   });
-  const mine = await api(request, s, 'post', '/api/query', {
-    query: { collection: 'spots', where: [{ field: 'uid', op: '==', value: s.uid }] },
-  });
+  const mine = await api<{ docs: { path: string; data: Record<string, unknown> }[] }>(
+    request,
+    s,
+    'post',
+    '/api/query',
+    {
+      query: { collection: 'spots', where: [{ field: 'uid', op: '==', value: s.uid }] },
+    },
+  );
   expect(mine.docs).toHaveLength(1);
-  const spotId = mine.docs[0].path.split('/')[1] as string;
-  const photos = mine.docs[0].data.imageUrls as string[];
-  const clip = (mine.docs[0].data.videoUrls as string[])[0]!;
+  const spotId = mine.docs[0]!.path.split('/')[1] as string;
+  const photos = mine.docs[0]!.data.imageUrls as string[];
+  const clip = (mine.docs[0]!.data.videoUrls as string[])[0]!;
   expect(photos).toHaveLength(2);
 
   await page.getByTestId('main-tab-button-3').click();
@@ -167,14 +153,14 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await expect(edit.getByTestId('video-grid').locator('.sd-tile')).toHaveCount(2, { timeout: 60_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 60_000 });
 
-  const stored = await api(request, s, 'get', `/api/docs/spots/${spotId}`);
+  const stored = await api<{ data: Record<string, unknown> }>(request, s, 'get', `/api/docs/spots/${spotId}`);
   const imageUrls = stored.data.imageUrls as string[];
   const videoUrls = stored.data.videoUrls as string[];
   expect(imageUrls).toHaveLength(3);
   expect(imageUrls[1]).toBe(photos[1]);
   // The replaced cover is gone from storage at once.
   expect((await request.get(photos[0]!)).status()).toBe(404);
-  const videos = await api(request, s, 'post', '/api/query', {
+  const videos = await api<{ docs: { data: { title: string } }[] }>(request, s, 'post', '/api/query', {
     query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
   });
   expect(videos.docs.map((d: { data: { title: string } }) => d.data.title)).toEqual([renamed, renamed]);
@@ -200,8 +186,8 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
 
   for (const url of [...imageUrls, ...videoUrls, photos[0]!, clip])
     expect((await request.get(url)).status()).toBe(404);
-  expect((await api(request, s, 'get', `/api/docs/spots/${spotId}`)).data).toBeNull();
-  const left = await api(request, s, 'post', '/api/query', {
+  expect((await api<{ data: unknown }>(request, s, 'get', `/api/docs/spots/${spotId}`)).data).toBeNull();
+  const left = await api<{ docs: unknown[] }>(request, s, 'post', '/api/query', {
     query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
   });
   expect(left.docs).toEqual([]);
