@@ -1,7 +1,7 @@
 // The behaviours every `Db` of the local cloud must show, run against the in-process engine and
 // against the server over HTTP/WebSocket. Each test works in a fresh user's own collection
 // (`likedVideos/<uid>/videos`, which only its owner may use) so tests never see each other's data.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   arrayRemove,
   arrayUnion,
@@ -63,7 +63,8 @@ export function recorder<T>() {
         }
       }
     },
-    until(test: (v: T) => boolean, ms = 5000): Promise<T> {
+    // Generous: a busy machine can hold the Firestore emulator's first answer back for seconds.
+    until(test: (v: T) => boolean, ms = 10_000): Promise<T> {
       const hit = seen.find(test);
       if (hit !== undefined) return Promise.resolve(hit);
       return new Promise((resolve, reject) => {
@@ -333,7 +334,9 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
     });
 
     describe('live listeners', () => {
-      beforeAll(fresh);
+      // A client of its own per case (and per retry): a listen stream one case left stuck cannot
+      // hold up the next.
+      beforeEach(fresh);
 
       it('onDoc delivers the current state, then every change, and stops after unsubscribe', async () => {
         const p = `${coll}/live`;
@@ -376,21 +379,27 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
       it('many listeners of the same query all get the change', async () => {
         const rs = Array.from({ length: 20 }, () => recorder<QuerySnapshot>());
         const stops = rs.map((r) => db.onQuery(query(coll, where('fan', '==', true)), (s) => r.push(s)));
-        await Promise.all(rs.map((r) => r.until((s) => s.empty)));
-        await db.set(`${coll}/fan`, { fan: true, title: 'fan' });
-        await Promise.all(rs.map((r) => r.until((s) => titles(s).join() === 'fan')));
-        for (const s of stops) s();
+        try {
+          await Promise.all(rs.map((r) => r.until((s) => s.empty)));
+          await db.set(`${coll}/fan`, { fan: true, title: 'fan' });
+          await Promise.all(rs.map((r) => r.until((s) => titles(s).join() === 'fan')));
+        } finally {
+          for (const s of stops) s();
+        }
       });
 
       it('a listener the rules refuse gets permission-denied', async () => {
         const other = await h.user();
-        const err = await new Promise<CloudError>((resolve) => {
-          db.onDoc(`recentLocation/${other.uid}`, () => {}, resolve);
-        });
+        const refusal = (listen: (onError: (e: CloudError) => void) => () => void) => {
+          const r = recorder<CloudError>();
+          const stop = listen((e) => r.push(e));
+          return r.until(() => true).finally(stop);
+        };
+        const err = await refusal((onError) => db.onDoc(`recentLocation/${other.uid}`, () => {}, onError));
         expect(err.code).toBe('permission-denied');
-        const qerr = await new Promise<CloudError>((resolve) => {
-          db.onQuery(query(`likedVideos/${other.uid}/videos`), () => {}, resolve);
-        });
+        const qerr = await refusal((onError) =>
+          db.onQuery(query(`likedVideos/${other.uid}/videos`), () => {}, onError),
+        );
         expect(qerr.code).toBe('permission-denied');
       });
     });
