@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { videoBitrate } from '../src/platform/media/types';
 import {
   buildApp,
@@ -34,14 +34,31 @@ interface Compress {
   lag: number;
 }
 
+async function photoRuns(page: Page): Promise<number[]> {
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i++) runs.push((await call<{ ms: number }>(page, 'reencode', 'photo', 'jpeg')).ms);
+  return runs;
+}
+
+/** BENCH_MEDIA_PHOTO_ONLY=1: only the photo re-encoding (the rest takes minutes). */
+async function photoPart() {
+  const h = await openMediaHarness();
+  try {
+    await call(h.page, 'make', 'photo', 'photo');
+    const runs = await photoRuns(h.page);
+    console.log(`# photo runs: ${runs.map((r) => r.toFixed(0)).join(' ')} ms`);
+    line('media_photo_reencode_12mp', median(runs), 'ms', 0);
+  } finally {
+    await h.close();
+  }
+}
+
 async function devicePart() {
   const h = await openMediaHarness();
   try {
     await call(h.page, 'make', 'photo', 'photo');
     await call(h.page, 'make', 'clip', 'mp4', CLIP_SECONDS);
-    const photoRuns: number[] = [];
-    for (let i = 0; i < 5; i++)
-      photoRuns.push((await call<{ ms: number }>(h.page, 'reencode', 'photo', 'jpeg')).ms);
+    const photoRuns5 = await photoRuns(h.page);
     const c = await call<Compress>(h.page, 'compress', 'clip', 'small');
     if (!c.compressed) throw new Error('this browser has no H.264 encoder');
     line('media_video_compress_30s_720p', c.seconds, 's', 2);
@@ -61,7 +78,7 @@ async function devicePart() {
     if (f.code !== 0) throw new Error(`ffmpeg.wasm exited with ${f.code}`);
     line('media_ffmpeg_wasm_compress_30s_720p', f.seconds, 's', 1);
     line('media_video_compress_speedup_vs_ffmpeg_wasm', f.seconds / c.seconds, 'x');
-    line('media_photo_reencode_12mp', median(photoRuns), 'ms', 0);
+    line('media_photo_reencode_12mp', median(photoRuns5), 'ms', 0);
     const dir = tmpDir('bench-media-files');
     mkdirSync(dir, { recursive: true });
     const photo = await readBlob(h.page, 'photo');
@@ -151,6 +168,11 @@ async function publishPart(files: { photos: string[]; clip: string }) {
 async function main() {
   // The machine is shared: figures compare only at similar load.
   line('media_load_average_1m', loadavg()[0]!, 'load');
+  if (process.env.BENCH_MEDIA_PHOTO_ONLY) {
+    await photoPart();
+    line('media_load_average_1m_end', loadavg()[0]!, 'load');
+    return;
+  }
   // BENCH_MEDIA_PUBLISH_ONLY=1: only the publication, with the files of an earlier run.
   const dir = tmpDir('bench-media-files');
   const files = process.env.BENCH_MEDIA_PUBLISH_ONLY

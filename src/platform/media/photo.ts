@@ -37,12 +37,17 @@ function surface(width: number, height: number): Surface {
 }
 
 /**
- * `direct`: the decoded bitmap can go to the encoder as it is (no transparency to flatten, no
- * rotation to bake in, which a bitmap renderer would lose), which saves a full-size draw.
+ * `opaque`: the source has no transparency to flatten (a JPEG). `direct`: besides, no rotation to
+ * bake in (which a bitmap renderer would lose), so the bitmap goes to the encoder as it is.
  */
-async function encodeJpeg(bitmap: ImageBitmap, direct: boolean, quality: number): Promise<Blob> {
+async function encodeJpeg(
+  bitmap: ImageBitmap,
+  opaque: boolean,
+  direct: boolean,
+  quality: number,
+): Promise<Blob> {
   const { width, height } = bitmap;
-  if (direct && typeof OffscreenCanvas !== 'undefined') {
+  if (opaque && direct && typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const renderer = canvas.getContext('bitmaprenderer');
     if (renderer) {
@@ -51,9 +56,14 @@ async function encodeJpeg(bitmap: ImageBitmap, direct: boolean, quality: number)
     }
   }
   const s = surface(width, height);
-  // Transparent pixels of PNGs and GIFs become white, not JPEG's black.
-  s.ctx.fillStyle = '#fff';
-  s.ctx.fillRect(0, 0, width, height);
+  if (!opaque) {
+    // Transparent pixels of PNGs and GIFs become white, not JPEG's black.
+    s.ctx.fillStyle = '#fff';
+    s.ctx.fillRect(0, 0, width, height);
+  }
+  // The draw is 1:1 (at most a quarter turn), where nearest-pixel sampling gives the same pixels
+  // as smoothing at about half its cost.
+  s.ctx.imageSmoothingEnabled = false;
   s.ctx.drawImage(bitmap, 0, 0);
   return s.toJpeg(quality);
 }
@@ -74,7 +84,7 @@ export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}):
   let jpeg: Blob;
   const { width, height } = bitmap;
   try {
-    jpeg = await encodeJpeg(bitmap, isJpeg && (orientation === null || orientation === 1), quality);
+    jpeg = await encodeJpeg(bitmap, isJpeg, orientation === null || orientation === 1, quality);
   } finally {
     bitmap.close();
   }
