@@ -1,6 +1,7 @@
 // The user's own reports, live, newest first: open one to read it, delete one, or write a new one.
 import { useEffect, useState } from 'react';
 import { useCloud } from '@/cloud';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { useA11yText, useLocale, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
@@ -41,28 +42,21 @@ export function MyReportScreen() {
 
   const confirmDelete = (report: Report) =>
     showAppDialog<void>((close) => (
-      <div className="report-confirm">
-        <h2 className="report-confirm__title">{tr('my_report')}</h2>
-        <p className="report-confirm__text">{tr('report_msg')}</p>
-        <div className="report-confirm__actions">
-          <DeleteButton
-            label={tr('yes')}
-            onYes={async () => {
-              try {
-                await deleteReport(cloud.db, report.docId);
-              } catch (e) {
-                console.debug('Deleting the report failed: ', e);
-                ToastMessage.showMessage(`Error ${e instanceof Error ? e.message : String(e)}`);
-                return;
-              }
-              close();
-            }}
-          />
-          <button type="button" onClick={() => close()}>
-            {tr('no')}
-          </button>
-        </div>
-      </div>
+      <ConfirmDialog
+        title={tr('my_report')}
+        question={tr('report_msg')}
+        onYes={async () => {
+          try {
+            await deleteReport(cloud.db, report.docId);
+          } catch (e) {
+            console.debug('Deleting the report failed: ', e);
+            ToastMessage.showMessage(`Error ${e instanceof Error ? e.message : String(e)}`);
+            return;
+          }
+          close();
+        }}
+        onNo={() => close()}
+      />
     ));
 
   let body: React.ReactNode;
@@ -133,26 +127,6 @@ export function MyReportScreen() {
         </svg>
       </button>
     </ReportsPage>
-  );
-}
-
-function DeleteButton({ label, onYes }: { label: string; onYes: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <button
-      type="button"
-      disabled={busy}
-      onClick={async () => {
-        setBusy(true);
-        try {
-          await onYes();
-        } finally {
-          setBusy(false);
-        }
-      }}
-    >
-      {label}
-    </button>
   );
 }
 
