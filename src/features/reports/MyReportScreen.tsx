@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import { useCloud } from '@/cloud';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
-import { useA11yText, useLocale, useTr } from '@/i18n';
+import { Spinner } from '@/components/Spinner';
+import { useLocale, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
@@ -15,7 +16,6 @@ type ListState = { status: 'waiting' } | { status: 'done'; reports: Report[] } |
 
 export function MyReportScreen() {
   const tr = useTr();
-  const a11y = useA11yText();
   const { languageCode } = useLocale();
   const cloud = useCloud();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? '');
@@ -63,7 +63,7 @@ export function MyReportScreen() {
   if (state.status === 'waiting') {
     body = (
       <div className="reports-center">
-        <span className="reports-spinner" role="progressbar" aria-label={a11y('loading')} />
+        <Spinner />
       </div>
     );
   } else if (state.status === 'failed') {
