@@ -3,13 +3,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { Icon } from '@/components/Icon';
 import { type CameraPosition, LocationConverter, MapView, mapSeams } from '@/features/map';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { checkAndLoadCameraPosition, getCurrentLocation } from './locationChoice';
-import { MaskIcon } from './ui';
 import './addSpot.css';
 
 type Option = 'none' | 'current' | 'map';
@@ -99,7 +99,7 @@ export function AddLocationsScreen() {
         aria-pressed={on}
         onClick={onClick}
       >
-        <MaskIcon src={iconSrc} color={on ? 'var(--on-accent)' : 'var(--accent-text)'} />
+        <Icon src={iconSrc} color={on ? 'var(--on-accent)' : 'var(--accent-text)'} />
         <span>{label}</span>
       </button>
     );

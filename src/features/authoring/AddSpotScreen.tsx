@@ -6,6 +6,7 @@ import { useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { AppText } from '@/components/AppText';
 import { Form, useFormValidation } from '@/components/Form';
+import { Icon } from '@/components/Icon';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
@@ -20,7 +21,7 @@ import { networkWaiter } from './network';
 import { showPublishDialog } from './PublishDialog';
 import { type PendingPublication, pendingStore } from './pendingStore';
 import { addSpots, type SpotDraft, type UploadItem } from './publication';
-import { BackArrow, MaskIcon } from './ui';
+import { BackArrow } from './ui';
 import './addSpot.css';
 
 export interface AddSpotScreenProps {
@@ -225,7 +226,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
             disabled={picking || publishing}
             onClick={() => void controller.pickAudioFile()}
           >
-            <MaskIcon src="/assets/icons/addPhoto.svg" color="var(--accent)" />
+            <Icon src="/assets/icons/addPhoto.svg" color="var(--accent)" />
             <span>
               {photos.length === 0 ? tr('upload_photo') : photos.map((p) => p.sourceName).join(', ')}
             </span>
@@ -249,7 +250,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
             disabled={picking || publishing}
             onClick={() => void controller.pickVideo()}
           >
-            <MaskIcon src="/assets/icons/video.svg" color="var(--accent)" />
+            <Icon src="/assets/icons/video.svg" color="var(--accent)" />
             <span>{videoNames.length === 0 ? tr('upload_video') : videoNames.join(', ')}</span>
           </button>
           <AppButton text={tr('add_spots')} onTap={onAddSpot} disabled={publishing} />

@@ -43,20 +43,3 @@ export function SatelliteSwitch({ on, onChange }: { on: boolean; onChange: (on: 
     </label>
   );
 }
-
-/** An SVG icon of the app's assets drawn in one colour (the files are single-colour shapes). */
-export function MaskIcon({ src, color, size = 24 }: { src: string; color: string; size?: number }) {
-  return (
-    <span
-      aria-hidden="true"
-      className="authoring-icon"
-      style={{
-        width: size,
-        height: size,
-        backgroundColor: color,
-        WebkitMaskImage: `url(${src})`,
-        maskImage: `url(${src})`,
-      }}
-    />
-  );
-}
