@@ -2,8 +2,8 @@ import { useA11yText } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import './components.css';
 
-/** The white back arrow of the blue app bars; closes the page unless told otherwise. */
-export function BackArrow({ onTap }: { onTap?: () => void }) {
+/** The back arrow of the blue app bars, white unless told otherwise; closes the page unless told otherwise. */
+export function BackArrow({ onTap, color = '#fff' }: { onTap?: () => void; color?: string }) {
   const label = useA11yText()('back');
   return (
     <button
@@ -16,7 +16,7 @@ export function BackArrow({ onTap }: { onTap?: () => void }) {
         <path
           d="M20 12H5m6-7-7 7 7 7"
           fill="none"
-          stroke="#fff"
+          stroke={color}
           strokeWidth="2.2"
           strokeLinecap="round"
           strokeLinejoin="round"

@@ -5,6 +5,7 @@ import type { Position } from '@/cloud';
 import { useCloud } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { AppText } from '@/components/AppText';
+import { BackArrow } from '@/components/BackArrow';
 import { Form, useFormValidation } from '@/components/Form';
 import { Icon } from '@/components/Icon';
 import { MyAppBar } from '@/components/MyAppBar';
@@ -21,7 +22,6 @@ import { networkWaiter } from './network';
 import { showPublishDialog } from './PublishDialog';
 import { type PendingPublication, pendingStore } from './pendingStore';
 import { addSpots, type SpotDraft, type UploadItem } from './publication';
-import { BackArrow } from './ui';
 import './addSpot.css';
 
 export interface AddSpotScreenProps {
@@ -197,7 +197,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   return (
     <div className="add-spot" data-testid="AddSpotScreen">
       <MyAppBar
-        leading={<BackArrow />}
+        leading={<BackArrow color="var(--on-accent)" />}
         title={<AppText text={tr('add_spot')} as="h1" size={18} weight={700} className="on-accent-text" />}
       />
       <div className="add-spot__body">

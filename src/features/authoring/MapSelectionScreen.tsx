@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Collections, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
 import {
   type CameraPosition,
@@ -18,7 +19,7 @@ import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { checkAndLoadCameraPosition } from './locationChoice';
-import { BackArrow, SatelliteSwitch } from './ui';
+import { SatelliteSwitch } from './ui';
 import './addSpot.css';
 
 type LatLng = { latitude: number; longitude: number };
@@ -126,7 +127,7 @@ export function MapSelectionScreen() {
   return (
     <div className="map-selection" data-testid="MapSelectionScreen">
       <MyAppBar
-        leading={<BackArrow />}
+        leading={<BackArrow color="var(--on-accent)" />}
         title={
           <AppText
             text={tr('select_location_map')}

@@ -1,29 +1,5 @@
 // Small pieces shared by the authoring screens.
-import { useA11yText, useTr } from '@/i18n';
-import { AppNavigations } from '@/kernel/navigation';
-
-export function BackArrow({ onTap }: { onTap?: () => void }) {
-  const a11y = useA11yText();
-  return (
-    <button
-      type="button"
-      className="authoring-back"
-      aria-label={a11y('back')}
-      onClick={onTap ?? (() => AppNavigations.back())}
-    >
-      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M20 12H5m6-7-7 7 7 7"
-          fill="none"
-          stroke="var(--on-accent)"
-          strokeWidth="2.2"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
-    </button>
-  );
-}
+import { useTr } from '@/i18n';
 
 export function SatelliteSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   const tr = useTr();
