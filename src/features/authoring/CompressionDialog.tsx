@@ -1,9 +1,9 @@
 // The waiting dialog of video picking: which video is being compressed, how far it is, and a way
 // to stop (compressing a long video takes a while).
-import { useSyncExternalStore } from 'react';
 import { AppText } from '@/components/AppText';
 import { useTr } from '@/i18n';
 import { openAppDialog } from '@/kernel/dialogs';
+import { Rx, useRx } from '@/kernel/reactive';
 import './addSpot.css';
 
 interface State {
@@ -20,38 +20,20 @@ export interface CompressionDialog {
 }
 
 export function openCompressionDialog(onCancel: () => void): CompressionDialog {
-  let state: State = { name: '', index: 0, count: 0, fraction: 0 };
-  const listeners = new Set<() => void>();
-  const set = (next: State) => {
-    state = next;
-    for (const fn of listeners) fn();
-  };
-  const store = {
-    subscribe: (fn: () => void) => {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    get: () => state,
-  };
-  const handle = openAppDialog(() => <CompressionBox store={store} onCancel={onCancel} />, {
+  const state = new Rx<State>({ name: '', index: 0, count: 0, fraction: 0 });
+  const handle = openAppDialog(() => <CompressionBox state={state} onCancel={onCancel} />, {
     dismissible: false,
   });
   return {
-    file: (name, index, count) => set({ name, index, count, fraction: 0 }),
-    progress: (fraction) => set({ ...state, fraction: Math.min(1, Math.max(0, fraction)) }),
+    file: (name, index, count) => state.set({ name, index, count, fraction: 0 }),
+    progress: (fraction) => state.update((s) => ({ ...s, fraction: Math.min(1, Math.max(0, fraction)) })),
     close: () => handle.close(),
   };
 }
 
-function CompressionBox({
-  store,
-  onCancel,
-}: {
-  store: { subscribe: (fn: () => void) => () => void; get: () => State };
-  onCancel: () => void;
-}) {
+function CompressionBox({ state, onCancel }: { state: Rx<State>; onCancel: () => void }) {
   const tr = useTr();
-  const s = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const s = useRx(state);
   const percent = Math.floor(s.fraction * 100);
   return (
     <div className="loading-box compression-box" aria-busy="true" data-testid="compression-dialog">
