@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { seriousViolations } from './a11y.helpers';
 import {
   expectMainPage,
   freshEmail,
@@ -7,13 +7,6 @@ import {
   registerByEmail,
   submitLogin,
 } from './accounts.helpers';
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test.describe('accounts', () => {
   test('register by e-mail lands on the main page, and back does not return to sign-up', async ({ page }) => {

@@ -1,9 +1,9 @@
 // Adding a spot with real files: at the current position and at a point picked on the map, with
 // photos re-encoded on the device (upright, no GPS by default) and a video compressed in the
 // browser; publication that survives a dropped network and a reload.
-import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { readExifSummary } from '../src/platform/media/exif';
+import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 import { closeInterstitialIfShown } from './ads.helpers';
 import { api, type Session } from './cloud.helpers';
@@ -88,14 +88,6 @@ function jpegSize(b: Buffer): { width: number; height: number } {
     i += 2 + len;
   }
   throw new Error('no frame header');
-}
-
-async function expectNoSeriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
-  expect(serious).toEqual([]);
 }
 
 /** Taps the picker's map where no spot marker is (a marker tap picks nothing). */
@@ -220,13 +212,13 @@ test('a spot at a point picked on the map, with location refused, and a VP9 vide
   await expect(
     page.getByText('Your position is not available. Select the location from the map instead.'),
   ).toBeVisible();
-  await expectNoSeriousViolations(page);
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Select location from map' }).click();
   const picker = page.getByTestId('MapSelectionScreen');
   const map = picker.getByTestId('map-view');
   await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   await pickPoint(page);
-  await expectNoSeriousViolations(page);
+  expect(await seriousViolations(page)).toEqual([]);
   const confirm = picker.getByRole('button', { name: 'Next' });
   const [lat, lng] = (await confirm.getAttribute('data-picked'))!.split(',').map(Number);
   await confirm.click();
@@ -237,7 +229,7 @@ test('a spot at a point picked on the map, with location refused, and a VP9 vide
   // A VP9 + Opus WebM becomes H.264 in MP4, its Opus sound copied.
   await pick(page, 'video-row', [mediaFixtures.webm]);
   await expect(form.getByTestId('video-row')).toHaveText('clip-vp9.webm', { timeout: 60_000 });
-  await expectNoSeriousViolations(page);
+  expect(await seriousViolations(page)).toEqual([]);
   await form.getByRole('button', { name: 'Add spot' }).click();
   await expect(page.getByText('Spot added successfully!')).toBeVisible({ timeout: 30_000 });
   const [spot] = await spotsOf(request, s);

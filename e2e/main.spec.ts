@@ -1,20 +1,13 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { seriousViolations } from './a11y.helpers';
 import { signInAsDemo } from './accounts.helpers';
-
-function seriousViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>) {
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
-}
 
 test.describe('main page', () => {
   test('the main page has no serious or critical accessibility violation', async ({ page }) => {
     await signInAsDemo(page, 'aino@example.com');
     const nav = page.getByRole('navigation');
     await expect(nav.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
-    const results = await new AxeBuilder({ page }).analyze();
-    expect(seriousViolations(results)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   test('the floating bar switches tabs, colours the current one, and blackens the feed', async ({ page }) => {

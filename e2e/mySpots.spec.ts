@@ -1,8 +1,8 @@
 // My spots: a spot the test user published through the add tab is edited (title, cover, a photo,
 // a video), found by search and deleted from its details page; afterwards nothing of it is left on
 // the map, in the feed's collection or in storage.
-import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 import { api, type Session } from './cloud.helpers';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
@@ -62,14 +62,6 @@ async function addSpotThroughTheForm(page: Page, title: string) {
   await expectMainPage(page);
 }
 
-async function expectNoSeriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
-  expect(serious).toEqual([]);
-}
-
 async function pickFiles(page: Page, open: () => Promise<void>, files: string[]) {
   const chooser = page.waitForEvent('filechooser');
   await open();
@@ -111,16 +103,16 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await page.getByTestId('main-tab-button-3').click();
   const list = page.getByTestId('MySpotsScreen');
   await expect(list.getByRole('heading', { name: title })).toBeVisible();
-  await expectNoSeriousViolations(page);
+  expect(await seriousViolations(page)).toEqual([]);
   await list.getByRole('button', { name: title, exact: true }).click();
 
   const details = page.getByTestId('MySpotDetails');
   await expect(details.getByRole('heading', { name: title })).toBeVisible();
-  await expectNoSeriousViolations(page);
+  expect(await seriousViolations(page)).toEqual([]);
   await details.getByRole('button', { name: 'Edit' }).click();
   const edit = page.getByTestId('EditMySpotScreen');
   await expect(edit.getByTestId('edit-my-spot')).toBeVisible();
-  await expectNoSeriousViolations(page);
+  expect(await seriousViolations(page)).toEqual([]);
 
   // Title: an empty one is refused, then the new one is written.
   const renamed = `${title} renamed`;

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, registerByEmail } from './accounts.helpers';
 
 // Each test poses as its own public address, so tests running side by side never see each
@@ -54,13 +54,6 @@ async function expectPage(page: Page, n: number): Promise<void> {
 
 async function onboardingImage(page: Page, n: number): Promise<string> {
   return (await page.getByTestId(`onboarding-page-${n}`).locator('img').getAttribute('src')) ?? '';
-}
-
-async function seriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 test.describe('start-up, signed out', () => {
