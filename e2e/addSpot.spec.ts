@@ -6,7 +6,7 @@ import { readExifSummary } from '../src/platform/media/exif';
 import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 import { closeInterstitialIfShown } from './ads.helpers';
-import { api, type Session } from './cloud.helpers';
+import { api, type Session, signUpWithUserDoc } from './cloud.helpers';
 import { ensureMediaFixtures, mediaFixtures } from './media.fixtures';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
@@ -23,28 +23,11 @@ test.beforeAll(async () => {
 /** A new account with its user document, signed in on the page. */
 async function newAuthor(page: Page, request: APIRequestContext, tag: string): Promise<Session> {
   const email = freshEmail(tag);
-  const res = await request.post('/api/auth/signUp', { data: { email, password: PASSWORD } });
-  expect(res.ok()).toBe(true);
-  const { idToken, user } = await res.json();
-  const s = { uid: user.uid as string, idToken: idToken as string };
-  const now = { $type: 'timestamp', ms: Date.now() };
-  await api(request, s, 'PUT', `/api/docs/users/${s.uid}`, {
-    data: {
-      uid: s.uid,
-      displayName: 'Pia Publisher',
-      email,
-      photoUrl: null,
-      userName: `pia${Date.now()}`,
-      created_at: now,
-      followers: [],
-      following: [],
-      isFollowing: false,
-      adFrequency: 0,
-      currentAdIndex: 0,
-      lastAdWatchTime: now,
-      userLanguage: 'english',
-      provider: 'email',
-    },
+  const s = await signUpWithUserDoc(request, {
+    email,
+    password: PASSWORD,
+    displayName: 'Pia Publisher',
+    userName: `pia${Date.now()}`,
   });
   await openLoginScreen(page);
   await submitLogin(page, email, PASSWORD);

@@ -22,3 +22,35 @@ export async function api<T = unknown>(
   expect(res.ok(), `${method} ${url}: ${await res.text()}`).toBe(true);
   return (await res.json()) as T;
 }
+
+/** A new e-mail account with the user document registration writes; not signed in on any page. */
+export async function signUpWithUserDoc(
+  request: APIRequestContext,
+  account: { email: string; password: string; displayName: string; userName: string },
+): Promise<Session> {
+  const { email, password, displayName, userName } = account;
+  const res = await request.post('/api/auth/signUp', { data: { email, password } });
+  expect(res.ok()).toBe(true);
+  const { idToken, user } = await res.json();
+  const s: Session = { uid: user.uid as string, idToken: idToken as string };
+  const now = { $type: 'timestamp', ms: Date.now() };
+  await api(request, s, 'PUT', `/api/docs/users/${s.uid}`, {
+    data: {
+      uid: s.uid,
+      displayName,
+      email,
+      photoUrl: null,
+      userName,
+      created_at: now,
+      followers: [],
+      following: [],
+      isFollowing: false,
+      adFrequency: 0,
+      currentAdIndex: 0,
+      lastAdWatchTime: now,
+      userLanguage: 'english',
+      provider: 'email',
+    },
+  });
+  return s;
+}

@@ -4,7 +4,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
-import { api, type Session } from './cloud.helpers';
+import { api, type Session, signUpWithUserDoc } from './cloud.helpers';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
 test.use({ baseURL: PUBLISHING_BASE_URL });
@@ -13,31 +13,13 @@ const MEDIA = 'server/seed/media';
 const PASSWORD = 'secret123';
 
 /** The test user, with the document registration writes. */
-async function testUser(request: APIRequestContext, email: string): Promise<Session> {
-  const signUp = await request.post('/api/auth/signUp', { data: { email, password: PASSWORD } });
-  expect(signUp.ok()).toBe(true);
-  const { idToken, user } = await signUp.json();
-  const s: Session = { uid: user.uid, idToken };
-  const now = { $type: 'timestamp', ms: Date.now() };
-  await api(request, s, 'put', `/api/docs/users/${s.uid}`, {
-    data: {
-      uid: s.uid,
-      displayName: 'Ilona Editor',
-      email,
-      photoUrl: null,
-      userName: `ilona${Date.now()}`,
-      created_at: now,
-      followers: [],
-      following: [],
-      isFollowing: false,
-      adFrequency: 0,
-      currentAdIndex: 0,
-      lastAdWatchTime: now,
-      userLanguage: 'english',
-      provider: 'email',
-    },
+function testUser(request: APIRequestContext, email: string): Promise<Session> {
+  return signUpWithUserDoc(request, {
+    email,
+    password: PASSWORD,
+    displayName: 'Ilona Editor',
+    userName: `ilona${Date.now()}`,
   });
-  return s;
 }
 
 /** Publishes a spot at the current position through the add tab: two photos and a video. */
