@@ -71,10 +71,27 @@ export function formatNotificationTime(ms: number, languageCode: string, now: Da
   if (ms <= 0) return '';
   const date = new Date(ms);
   const locale = languageCode === 'fi' ? 'fi-FI' : 'en-US';
-  if (sameDay(date, now))
-    return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
-  const year = date.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' as const };
-  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', ...year }).format(date);
+  const kind = sameDay(date, now) ? 'time' : date.getFullYear() === now.getFullYear() ? 'date' : 'dateYear';
+  return formatter(locale, kind).format(date);
+}
+
+const FORMATS = {
+  time: { hour: 'numeric', minute: '2-digit' },
+  date: { day: 'numeric', month: 'short' },
+  dateYear: { day: 'numeric', month: 'short', year: 'numeric' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Every row of the list formats its time on every render; building a formatter is the costly part.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, kind: keyof typeof FORMATS): Intl.DateTimeFormat {
+  const key = `${locale} ${kind}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, FORMATS[kind]);
+    formatters.set(key, f);
+  }
+  return f;
 }
 
 export function seenAt(userData: Record<string, unknown> | undefined): number {
