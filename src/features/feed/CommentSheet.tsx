@@ -2,6 +2,7 @@
 import { format } from 'date-fns';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Collections, query, useCloud, where } from '@/cloud';
+import { Avatar } from '@/components/Avatar';
 import { Icon } from '@/components/Icon';
 import { Spinner } from '@/components/Spinner';
 import type { TextController } from '@/components/TextController';
@@ -10,7 +11,7 @@ import { useTr } from '@/i18n';
 import { ToastMessage } from '@/kernel/toast';
 import { useFeedText } from './feedText';
 import { Comment, type ReelsController, sortComments } from './ReelsController';
-import { ACCENT, Avatar } from './ui';
+import { ACCENT } from './ui';
 
 export const COMMENT_DATE_PATTERN = 'h:mm a, d MMM y';
 

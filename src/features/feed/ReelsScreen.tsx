@@ -3,6 +3,7 @@
 // loads its first frame ahead so a swipe starts playing at once.
 import { useEffect, useRef, useState } from 'react';
 import { paths, useCloud } from '@/cloud';
+import { Avatar } from '@/components/Avatar';
 import { Icon } from '@/components/Icon';
 import { Pager, usePagerController } from '@/components/Pager';
 import { Spinner } from '@/components/Spinner';
@@ -29,7 +30,7 @@ import type { FeedEntry } from './feedEntries';
 import { useFeedText } from './feedText';
 import { type FeedOption, OptionSheet } from './OptionSheet';
 import { ReelsController } from './ReelsController';
-import { ACCENT, Avatar } from './ui';
+import { ACCENT } from './ui';
 import { type PlayerState, VideoPlayerScreen } from './VideoPlayer';
 import './feed.css';
 

@@ -1,12 +1,12 @@
 // The signed-in user's notifications, live, newest first. Opening the list marks them seen.
 import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '@/cloud';
+import { Avatar } from '@/components/Avatar';
 import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
 import { Spinner } from '@/components/Spinner';
 import { useLocale, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { settings } from '@/kernel/settings';
 import {
   decodeNotification,
   formatNotificationTime,
@@ -32,17 +32,7 @@ function NotificationCard({ row, now }: { row: NotificationRow; now: Date }) {
   const content = (
     <>
       <div className="notif-card__row">
-        <img
-          className="notif-card__avatar"
-          src={row.image ?? settings.placeholderAvatarUrl}
-          alt=""
-          width={48}
-          height={48}
-          onError={(e) => {
-            const img = e.currentTarget;
-            if (!img.src.endsWith(settings.placeholderAvatarUrl)) img.src = settings.placeholderAvatarUrl;
-          }}
-        />
+        <Avatar url={row.image} size={48} />
         <div className="notif-card__texts">
           <div className="notif-card__name">{row.name}</div>
           <div className="notif-card__text">{row.text}</div>

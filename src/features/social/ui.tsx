@@ -1,8 +1,8 @@
 // Small pieces shared by this feature's screens.
 import type { ReactNode } from 'react';
+import { Avatar as SharedAvatar } from '@/components/Avatar';
 import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
-import { settings } from '@/kernel/settings';
 import './social.css';
 
 export { BackArrow } from '@/components/BackArrow';
@@ -13,30 +13,9 @@ export { blobUrl } from '@/components/VideoThumb';
 
 export const ACCENT = 'var(--accent)';
 
-export function Avatar({
-  url,
-  size = 40,
-  alt = '',
-}: {
-  url: string | null | undefined;
-  size?: number;
-  alt?: string;
-}) {
-  const src = url || settings.placeholderAvatarUrl;
-  return (
-    <img
-      className="social-avatar"
-      src={src}
-      alt={alt}
-      width={size}
-      height={size}
-      style={{ width: size, height: size }}
-      onError={(e) => {
-        const img = e.currentTarget;
-        if (!img.src.endsWith(settings.placeholderAvatarUrl)) img.src = settings.placeholderAvatarUrl;
-      }}
-    />
-  );
+/** The shared avatar on this feature's grey while it loads. */
+export function Avatar(props: Parameters<typeof SharedAvatar>[0]) {
+  return <SharedAvatar className="social-avatar" {...props} />;
 }
 
 /** A page under the blue app bar with a white title and a white back arrow. */
