@@ -34,6 +34,7 @@ const TOKEN = '[a-z0-9!#$&^_.+-]+';
 const QUOTED = '"[\\x20\\x21\\x23-\\x2b\\x2d-\\x3a\\x3c-\\x5b\\x5d-\\x7e]*"';
 const PARAM = `; *(${TOKEN})=(${TOKEN}|${QUOTED})`;
 const MEDIA_RE = new RegExp(`^(image|video)/(${TOKEN})((?: *${PARAM})*) *$`, 'i');
+const PARAM_RE = new RegExp(PARAM, 'gi');
 
 /**
  * The type of an uploaded photo or video: `image/<subtype>` or `video/<subtype>` with optional
@@ -44,9 +45,7 @@ export function mediaContentType(ct: unknown): string | null {
   if (typeof ct !== 'string' || ct.length > 256) return null;
   const m = MEDIA_RE.exec(ct);
   if (!m) return null;
-  const params = [...m[3].matchAll(new RegExp(PARAM, 'gi'))]
-    .map((p) => `; ${p[1].toLowerCase()}=${p[2]}`)
-    .join('');
+  const params = [...m[3].matchAll(PARAM_RE)].map((p) => `; ${p[1].toLowerCase()}=${p[2]}`).join('');
   return `${m[1].toLowerCase()}/${m[2].toLowerCase()}${params}`;
 }
 
