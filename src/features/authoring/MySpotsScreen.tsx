@@ -1,5 +1,5 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Collections, decodeSpot, orderBy, query, type Spot, useCloud, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
@@ -12,12 +12,16 @@ import './authoring.css';
 
 const createdMs = (s: Spot) => s.created_at?.toMillis() ?? 0;
 
-/** The spots whose title contains the search text (case-insensitive), newest first. */
+/** Newest first: once per arrival of the list, not on every keystroke of the search. */
+export function newestFirst(spots: readonly Spot[]): Spot[] {
+  return [...spots].sort((a, b) => createdMs(b) - createdMs(a));
+}
+
+/** The spots whose title contains the search text (case-insensitive), in the order given. */
 export function _filterSpotsByTitle(spots: readonly Spot[] | null | undefined, search: string): Spot[] {
   if (!spots || spots.length === 0) return [];
   const needle = search.toLowerCase();
-  const kept = needle === '' ? [...spots] : spots.filter((s) => s.title.toLowerCase().includes(needle));
-  return kept.sort((a, b) => createdMs(b) - createdMs(a));
+  return needle === '' ? [...spots] : spots.filter((s) => s.title.toLowerCase().includes(needle));
 }
 
 type ListState = { status: 'waiting' } | { status: 'failed' } | { status: 'ok'; spots: Spot[] };
@@ -43,6 +47,8 @@ export function MySpotsScreen() {
   const tr = useTr();
   const state = useMySpots();
   const [search, setSearch] = useState('');
+  const spots = state.status === 'ok' ? state.spots : null;
+  const sorted = useMemo(() => (spots ? newestFirst(spots) : []), [spots]);
 
   let body: React.ReactNode;
   if (state.status === 'waiting') body = <CenteredSpinner />;
@@ -53,7 +59,7 @@ export function MySpotsScreen() {
       </div>
     );
   else {
-    const shown = _filterSpotsByTitle(state.spots, search);
+    const shown = _filterSpotsByTitle(sorted, search);
     body =
       shown.length === 0 ? (
         <div className="my-spots__no-match">

@@ -4,7 +4,7 @@ import { decodeSpot, paths, Timestamp } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
 import { addSpot, failingAt, leftOf, signedInAuthor, spotWithEverything } from './authoring.test-helpers';
 import { MySpotDetails } from './MySpotDetails';
-import { _filterSpotsByTitle, MySpotsScreen } from './MySpotsScreen';
+import { _filterSpotsByTitle, MySpotsScreen, newestFirst } from './MySpotsScreen';
 
 const rowTitles = (r: ReturnType<typeof renderApp>) =>
   r
@@ -26,7 +26,7 @@ describe('the my-spots filter', () => {
     ['hut', ['a']],
     ['x', []],
   ])('search %j keeps %j, newest first', (search, ids) => {
-    expect(_filterSpotsByTitle([lake, forest], search).map((s) => s.id)).toEqual(ids);
+    expect(_filterSpotsByTitle(newestFirst([lake, forest]), search).map((s) => s.id)).toEqual(ids);
   });
   it('gives nothing for a missing or empty list; a spot without a title matches only an empty search', () => {
     expect(_filterSpotsByTitle(null, '')).toEqual([]);
