@@ -2,7 +2,7 @@
 // hook stops its listener or drops its outdated answer when its input changes or the screen
 // closes, and reports loading, the value, or the error.
 import { type DependencyList, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DecodeOptions } from '@/contract/documents';
+import { type DecodeOptions, decodeAll } from '@/contract/documents';
 import type { Query } from '@/contract/types';
 import { useCloud } from './context';
 
@@ -70,14 +70,11 @@ export function useLiveQuery<T>(query: Query | null, decode: Decode<T>, options?
     }
     return db.onQuery(
       q,
-      (snap) => {
-        const value: T[] = [];
-        for (const doc of snap.docs) {
-          const v = decodeRef.current(doc.id, doc.data(), { strict });
-          if (v !== null) value.push(v);
-        }
-        setState({ key, live: { status: 'ready', value } });
-      },
+      (snap) =>
+        setState({
+          key,
+          live: { status: 'ready', value: decodeAll(snap.docs, decodeRef.current, { strict }) },
+        }),
       (error) => setState({ key, live: { status: 'error', error } }),
     );
   }, [db, key, strict]);
