@@ -5,11 +5,17 @@
 // attacker who drains it slows only clients that fail too, never the owner signing in from their
 // own device. Each address has its own bucket across all accounts.
 
+/** How many tokens a bucket holds when full, and how long one takes to come back. */
+export interface BucketRate {
+  capacity: number;
+  refillMs: number;
+}
+
 export interface LimiterOptions {
   /** Attempts a client address may make at once, and how fast they come back. */
-  perClient?: { capacity: number; refillMs: number };
+  perClient?: BucketRate;
   /** Attempts failing clients may make on one account at once, and how fast they come back. */
-  perAccount?: { capacity: number; refillMs: number };
+  perAccount?: BucketRate;
   now: () => number;
 }
 
@@ -32,7 +38,7 @@ export interface Attempt {
 }
 
 const MAX_ENTRIES = 20_000;
-const SIGN_UPS = { capacity: 10, refillMs: 60_000 };
+const SIGN_UPS: BucketRate = { capacity: 10, refillMs: 60_000 };
 
 /**
  * The client an address stands for: an IPv4 address as itself (also when it arrives mapped into
@@ -61,8 +67,8 @@ export class SignInLimiter {
   private readonly accounts = new Map<string, Bucket>();
   private readonly pairs = new Map<string, Pair>();
   private readonly signUps = new Map<string, Bucket>();
-  private readonly perClient: { capacity: number; refillMs: number };
-  private readonly perAccount: { capacity: number; refillMs: number };
+  private readonly perClient: BucketRate;
+  private readonly perAccount: BucketRate;
   private readonly now: () => number;
 
   constructor(options: LimiterOptions) {
@@ -71,14 +77,14 @@ export class SignInLimiter {
     this.now = options.now;
   }
 
-  private take(map: Map<string, Bucket>, key: string, spec: { capacity: number; refillMs: number }): Bucket {
+  private take(map: Map<string, Bucket>, key: string, rate: BucketRate): Bucket {
     const now = this.now();
     let b = map.get(key);
     if (!b) {
-      b = { tokens: spec.capacity, at: now };
+      b = { tokens: rate.capacity, at: now };
       map.set(key, b);
     } else {
-      b.tokens = Math.min(spec.capacity, b.tokens + (now - b.at) / spec.refillMs);
+      b.tokens = Math.min(rate.capacity, b.tokens + (now - b.at) / rate.refillMs);
       b.at = now;
     }
     return b;
@@ -149,8 +155,8 @@ export class SignInLimiter {
   private prune(): void {
     if (this.clients.size + this.accounts.size + this.pairs.size + this.signUps.size < MAX_ENTRIES) return;
     const now = this.now();
-    const full = (map: Map<string, Bucket>, spec: { capacity: number; refillMs: number }) => {
-      for (const [k, b] of map) if (b.tokens + (now - b.at) / spec.refillMs >= spec.capacity) map.delete(k);
+    const full = (map: Map<string, Bucket>, rate: BucketRate) => {
+      for (const [k, b] of map) if (b.tokens + (now - b.at) / rate.refillMs >= rate.capacity) map.delete(k);
     };
     full(this.clients, this.perClient);
     full(this.accounts, this.perAccount);
