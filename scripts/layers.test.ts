@@ -33,8 +33,8 @@ describe('layering check', () => {
     ['server/docs/engine.test.ts', '../../src/cloud/local/db', false],
     ['src/features/map/MapScreen.test.tsx', '@/app/screens', false],
     ['src/features/social/testing.test-helpers.tsx', '@/features/map/mapSeams', false],
-  ])('%s importing %s breaks the rule: %s', (file, spec, broken) => {
-    expect(violationsOf(file, [spec]).length > 0).toBe(broken);
+  ])('%s importing %s breaks the rule: %s', (file, imported, broken) => {
+    expect(violationsOf(file, [imported]).length > 0).toBe(broken);
   });
 
   it('reads static, type-only, re-exported and dynamic imports, not commented ones', () => {

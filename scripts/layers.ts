@@ -29,22 +29,22 @@ export function layerOf(path: string) {
   return LAYERS.find((l) => l.match(path));
 }
 
-const SPECIFIER =
+const IMPORTED =
   /(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** The module specifiers a source text imports (static, re-exports, dynamic). */
+/** The modules a source text imports, as written (static, re-exports, dynamic). */
 export function importsOf(source: string): string[] {
   const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const out: string[] = [];
-  for (const m of text.matchAll(SPECIFIER)) out.push((m[1] ?? m[2])!);
+  for (const m of text.matchAll(IMPORTED)) out.push((m[1] ?? m[2])!);
   return out;
 }
 
-/** Repository-relative target of a specifier, or null for packages. */
-export function resolveSpecifier(from: string, spec: string): string | null {
-  if (spec.startsWith('@/')) return `src/${spec.slice(2)}`;
-  if (spec.startsWith('@server/')) return `server/${spec.slice(8)}`;
-  if (spec.startsWith('.')) return posix.normalize(posix.join(posix.dirname(from), spec));
+/** Repository-relative target of an imported module name, or null for packages. */
+export function resolveImport(from: string, imported: string): string | null {
+  if (imported.startsWith('@/')) return `src/${imported.slice(2)}`;
+  if (imported.startsWith('@server/')) return `server/${imported.slice(8)}`;
+  if (imported.startsWith('.')) return posix.normalize(posix.join(posix.dirname(from), imported));
   return null;
 }
 
@@ -60,9 +60,9 @@ function isFeatureIndex(target: string): boolean {
 
 const NAMED = /import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g;
 
-/** The names each static `import { … } from '…'` takes, by specifier. */
-export function namedImportsOf(source: string): { spec: string; names: string[] }[] {
-  const out: { spec: string; names: string[] }[] = [];
+/** The names each static `import { … } from '…'` takes, by module. */
+export function namedImportsOf(source: string): { imported: string; names: string[] }[] {
+  const out: { imported: string; names: string[] }[] = [];
   for (const m of source.matchAll(NAMED)) {
     const names = m[1]!
       .split(',')
@@ -74,7 +74,7 @@ export function namedImportsOf(source: string): { spec: string; names: string[] 
           .trim(),
       )
       .filter(Boolean);
-    out.push({ spec: m[2]!, names });
+    out.push({ imported: m[2]!, names });
   }
   return out;
 }
@@ -89,8 +89,8 @@ export function elementNavigationViolations(path: string, source: string): strin
   if (isTestFile(path) || path.startsWith('src/kernel/') || !path.startsWith('src/')) return [];
   return namedImportsOf(source)
     .filter(
-      ({ spec, names }) =>
-        resolveSpecifier(path, spec) === 'src/kernel/navigation' && names.includes('pageStack'),
+      ({ imported, names }) =>
+        resolveImport(path, imported) === 'src/kernel/navigation' && names.includes('pageStack'),
     )
     .map(() => `${path} imports pageStack: open screens by id through AppNavigations`);
 }
@@ -100,8 +100,8 @@ export function screenImportViolations(path: string, source: string, screens: Re
   const own = featureOf(path);
   if (!own || isTestFile(path)) return [];
   const out: string[] = [];
-  for (const { spec, names } of namedImportsOf(source)) {
-    const target = resolveSpecifier(path, spec);
+  for (const { imported, names } of namedImportsOf(source)) {
+    const target = resolveImport(path, imported);
     const other = target && featureOf(`${target}/`);
     if (!other || other === own) continue;
     for (const name of names)
@@ -111,32 +111,32 @@ export function screenImportViolations(path: string, source: string, screens: Re
   return out;
 }
 
-export function violationsOf(path: string, specs: readonly string[]): string[] {
+export function violationsOf(path: string, imports: readonly string[]): string[] {
   if (isTestFile(path)) return [];
   const out: string[] = [];
-  for (const spec of specs) {
-    const target = resolveSpecifier(path, spec);
+  for (const imported of imports) {
+    const target = resolveImport(path, imported);
     if (!target) continue;
     if (path.startsWith('server/')) {
       if (target.startsWith('src/') && !target.startsWith('src/contract/') && !SERVER_HARNESSES.has(path))
-        out.push(`${path} imports ${spec}: the server imports only the contract of the app`);
+        out.push(`${path} imports ${imported}: the server imports only the contract of the app`);
       continue;
     }
     const from = layerOf(path);
     const to = layerOf(target);
     if (!from) continue;
     if (target.startsWith('server/')) {
-      out.push(`${path} imports ${spec}: the app never imports the server`);
+      out.push(`${path} imports ${imported}: the app never imports the server`);
       continue;
     }
     if (to && to.rank > from.rank) {
-      out.push(`${path} (${from.name}) imports ${spec} (${to.name}), a higher layer`);
+      out.push(`${path} (${from.name}) imports ${imported} (${to.name}), a higher layer`);
       continue;
     }
     const a = featureOf(path);
     const b = featureOf(target);
     if (a && b && a !== b && !isFeatureIndex(target))
-      out.push(`${path} imports ${spec}: another feature is reached only through its index`);
+      out.push(`${path} imports ${imported}: another feature is reached only through its index`);
   }
   return out;
 }

@@ -57,9 +57,9 @@ interface SeedModule {
 
 async function loadSeed(): Promise<SeedModule | null> {
   // Demo data is optional: without the seed module the cloud starts empty.
-  const spec = './seed/index.ts';
+  const seedPath = './seed/index.ts';
   try {
-    const mod = (await import(/* @vite-ignore */ spec)) as Partial<SeedModule>;
+    const mod = (await import(/* @vite-ignore */ seedPath)) as Partial<SeedModule>;
     return typeof mod.seedDemo === 'function' ? (mod as SeedModule) : null;
   } catch (e) {
     const code = (e as { code?: string }).code;

@@ -11,21 +11,21 @@ import { ToastMessage } from '@/kernel/toast';
 import { EDIT_FACILITIES, hasFacility, toggleEditFacility } from './editFacilities';
 import { oneAtATime } from './oneAtATime';
 
-export interface TextDialogSpec {
+export interface TextDialogKind {
   headingKey: 'update_title' | 'update_des';
   hint: string;
   emptyMessage: string;
   multiline: boolean;
 }
 
-export const TITLE_DIALOG: TextDialogSpec = {
+export const TITLE_DIALOG: TextDialogKind = {
   headingKey: 'update_title',
   hint: 'Title',
   emptyMessage: "Title can't be empty",
   multiline: false,
 };
 
-export const DESCRIPTION_DIALOG: TextDialogSpec = {
+export const DESCRIPTION_DIALOG: TextDialogKind = {
   headingKey: 'update_des',
   hint: 'Description',
   emptyMessage: "Description can't be empty",
@@ -48,12 +48,12 @@ function SubmitButton({ busy, onTap }: { busy: boolean; onTap?: () => void }) {
 }
 
 function TextEditDialog({
-  spec,
+  kind,
   initial,
   save,
   close,
 }: {
-  spec: TextDialogSpec;
+  kind: TextDialogKind;
   initial: string;
   save: (value: string) => Promise<void>;
   close: () => void;
@@ -80,15 +80,15 @@ function TextEditDialog({
 
   return (
     <div className="edit-dialog">
-      <h2>{tr(spec.headingKey)}</h2>
+      <h2>{tr(kind.headingKey)}</h2>
       <Form form={form} onSubmit={() => void submit()} className="edit-dialog__form">
         <TextFieldContainer
           controller={field}
-          hint={spec.hint}
+          hint={kind.hint}
           width="100%"
           // Only an empty text fails; blanks count as content.
-          validator={(v) => (v === '' ? spec.emptyMessage : null)}
-          {...(spec.multiline ? { height: 140, maxLines: 5 } : {})}
+          validator={(v) => (v === '' ? kind.emptyMessage : null)}
+          {...(kind.multiline ? { height: 140, maxLines: 5 } : {})}
         />
         <SubmitButton busy={busy} />
       </Form>
@@ -101,13 +101,13 @@ const oneDialog = oneAtATime((open: () => Promise<unknown>) => open());
 
 /** The title or description dialog; a tap outside closes it without writing. */
 export function showTextEditDialog(
-  spec: TextDialogSpec,
+  kind: TextDialogKind,
   initial: string,
   save: (value: string) => Promise<void>,
 ): Promise<unknown> {
   return oneDialog(() =>
     showAppDialog<void>(
-      (close) => <TextEditDialog spec={spec} initial={initial} save={save} close={() => close()} />,
+      (close) => <TextEditDialog kind={kind} initial={initial} save={save} close={() => close()} />,
       { dismissible: true, className: 'edit-dialog-box' },
     ),
   );

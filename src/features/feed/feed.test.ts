@@ -258,8 +258,8 @@ describe('no notification to oneself', () => {
   );
 });
 
-function entries(...specs: [id: string, uid: string][]): FeedEntry[] {
-  return specs.map(([id, uid]) => buildFeedEntry(id, { uid, videoUrl: `u/${id}` }, []));
+function entries(...pairs: [id: string, uid: string][]): FeedEntry[] {
+  return pairs.map(([id, uid]) => buildFeedEntry(id, { uid, videoUrl: `u/${id}` }, []));
 }
 
 describe('hide and block keep the viewer’s place', () => {
