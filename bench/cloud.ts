@@ -151,7 +151,8 @@ function startMinimalHandler(dir: string): Promise<{ child: ChildProcess; url: s
 }
 
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  // A child ended by a signal has no exit code, and its 'exit' has been emitted already.
+  if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
 }

@@ -120,6 +120,49 @@ describe('group commit', () => {
     store.close();
   });
 
+  it('a request the store fails midway (after its first document) is undone whole; the others commit', async () => {
+    const logged: string[] = [];
+    const store = createMemoryDocStore({ log: (m) => logged.push(m) });
+    // The store refuses one document as a full disk would, after the request was judged fine.
+    store.sqlite.exec(
+      "CREATE TRIGGER boom BEFORE INSERT ON documents WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const errors: unknown[] = [];
+    const seen: string[][] = [];
+    const stop = store.engine.watchQuery(
+      'admin',
+      query('a'),
+      (docs) => seen.push(docs.map((d) => d.id)),
+      (e) => errors.push(e),
+    );
+    const results = await Promise.allSettled([
+      store.admin.set('a/1', { n: 1 }),
+      store.engine.commit('admin', [
+        { op: 'set', path: 'a/2', data: { n: 2 } },
+        { op: 'set', path: 'a/boom', data: { n: 0 } },
+      ]),
+      // Too big only on its second document: the first is never written.
+      store.engine.commit('admin', [
+        { op: 'set', path: 'a/4', data: { n: 4 } },
+        { op: 'set', path: 'a/big', data: { s: 'x'.repeat(1_100_000) } },
+      ]),
+      store.admin.set('a/3', { n: 3 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(((results[1] as PromiseRejectedResult).reason as CloudError).code).toBe('unavailable');
+    expect(((results[2] as PromiseRejectedResult).reason as CloudError).code).toBe('invalid-argument');
+    expect((await store.admin.query(query('a'))).docs.map((d) => d.id)).toEqual(['1', '3']);
+    // A later write still goes through, and listeners only ever saw committed documents.
+    await store.admin.set('a/5', { n: 5 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen.at(-1)).toEqual(['1', '3', '5']);
+    expect(seen.flat().filter((id) => id === '2' || id === '4')).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(logged).toContain('document write failed');
+    stop();
+    store.close();
+  });
+
   it('versions keep rising across a restart even after the newest document is deleted', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sylvo-docs-'));
     const file = join(dir, 'cloud.sqlite');

@@ -75,6 +75,15 @@ interface PendingDoc {
   after: DocData | null;
 }
 
+/** A document of a judged request, with the wire JSON to store (null: delete). */
+interface PlannedWrite {
+  path: string;
+  d: PendingDoc;
+  json: string | null;
+}
+
+type Outcome = { version: number; error?: undefined } | { version?: undefined; error: unknown };
+
 interface PendingCommit {
   actor: EngineActor;
   writes: DocWrite[];
@@ -430,24 +439,22 @@ export class DocEngine {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const firstSeq = this.seq;
     const changes: Change[] = [];
-    const outcomes: { version?: number; error?: unknown }[] = [];
+    let outcomes: Outcome[];
     try {
       this.tx.begin.run();
-      for (const req of batch) {
-        const mark = changes.length;
-        this.tx.savepoint.run();
-        try {
-          const version = ++this.seq;
-          this.applyCommit(req, version, changes);
-          this.tx.release.run();
-          outcomes.push({ version });
-        } catch (e) {
-          this.tx.undo.run();
-          this.tx.release.run();
-          changes.length = mark;
-          outcomes.push({ error: e });
-        }
+      try {
+        outcomes = this.applyBatch(batch, changes, false);
+      } catch (e) {
+        // The store failed a write whose request was already judged. Start again with a savepoint
+        // per request, so that only the requests that fail are rolled back.
+        if (this.db.inTransaction) this.tx.rollback.run();
+        this.log('document write failed; retrying the batch request by request', e);
+        this.seq = firstSeq;
+        changes.length = 0;
+        this.tx.begin.run();
+        outcomes = this.applyBatch(batch, changes, true);
       }
       this.saveSeq.run(this.seq);
       this.tx.commit.run();
@@ -484,6 +491,43 @@ export class DocEngine {
     });
   }
 
+  /**
+   * Applies each request of a batch. A request is judged in full before it writes anything, so one
+   * that is refused has nothing to undo and needs no savepoint; a write that fails after that is a
+   * failure of the store and escapes, unless `guarded` (each request in a savepoint of its own).
+   */
+  private applyBatch(batch: PendingCommit[], changes: Change[], guarded: boolean): Outcome[] {
+    const outcomes: Outcome[] = [];
+    for (const req of batch) {
+      const version = ++this.seq;
+      if (!guarded) {
+        let planned: PlannedWrite[];
+        try {
+          planned = this.judge(req);
+        } catch (e) {
+          outcomes.push({ error: e });
+          continue;
+        }
+        this.write(planned, version, changes);
+        outcomes.push({ version });
+        continue;
+      }
+      const mark = changes.length;
+      this.tx.savepoint.run();
+      try {
+        this.write(this.judge(req), version, changes);
+        this.tx.release.run();
+        outcomes.push({ version });
+      } catch (e) {
+        this.tx.undo.run();
+        this.tx.release.run();
+        changes.length = mark;
+        outcomes.push({ error: e });
+      }
+    }
+    return outcomes;
+  }
+
   private readRow(path: string): { coll: string; id: string; segs: string[]; row: Row | undefined } {
     const p = parseDocPath(path);
     return { ...p, row: this.selDoc.get(p.coll, p.id) };
@@ -498,9 +542,10 @@ export class DocEngine {
    * document's rules see it as it was before the commit and as it will be after all of the
    * commit's writes, so a batch of 500 "+1"s is one change by 500. Only then is anything written.
    * The order of checks hides what the caller may not read: sign-in, read rights on the
-   * preconditions, write rules, and only then existence and versions.
+   * preconditions, write rules, and only then existence and versions. Returns what to write;
+   * throws, having written nothing, when the request is refused.
    */
-  private applyCommit(req: PendingCommit, version: number, changes: Change[]): void {
+  private judge(req: PendingCommit): PlannedWrite[] {
     const { actor } = req;
     if (actor === null) throw denied('sign in first');
     const pres = req.preconditions.map((pre) => {
@@ -567,9 +612,14 @@ export class DocEngine {
           continue;
         }
         const op: WriteOp = !d.before ? (d.after ? 'create' : 'delete') : d.after ? 'update' : 'delete';
+        const accountProviders = this.accountProviders;
+        const uid = actor.uid;
         const why = checkWrite({
-          uid: actor.uid,
-          providers: this.accountProviders(actor.uid),
+          uid,
+          // Read only when a rule asks (an account read per write otherwise).
+          get providers() {
+            return accountProviders(uid);
+          },
           op,
           segs: d.segs,
           before: d.before,
@@ -591,10 +641,19 @@ export class DocEngine {
     }
     if (existence) throw existence.error;
 
+    const planned: PlannedWrite[] = [];
     for (const [path, d] of docs) {
       if (!d.before && !d.after) continue; // deleting a missing document changes nothing
       const json = d.after ? JSON.stringify(encodeData(d.after)) : null;
       if (json && json.length > MAX_DOC_BYTES) throw invalid(`${path} would exceed ${MAX_DOC_BYTES} bytes`);
+      planned.push({ path, d, json });
+    }
+    return planned;
+  }
+
+  /** Writes the documents of one judged request. */
+  private write(planned: PlannedWrite[], version: number, changes: Change[]): void {
+    for (const { path, d, json } of planned) {
       const { coll, id, row, before, after } = d;
       if (!after) {
         this.delIdxAll.run(row!.rid);
