@@ -16,15 +16,12 @@ import zlib from 'node:zlib';
 import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { Feature, FeatureCollection, Geometry, Polygon, Position } from 'geojson';
-import { feature, mesh } from 'topojson-client';
+import { feature, mesh, type Topology, type TopoObject } from 'topojson-client';
 import { PmCompression, writePmTiles } from './pmtilesWriter';
 import { REGION, REGION_MAX_ZOOM, WORLD_MAX_ZOOM } from './region';
 
 const require = createRequire(import.meta.url);
 
-// The TopoJSON shapes, as the client library takes them.
-type Topology = Parameters<typeof mesh>[0];
-type TopoObject = NonNullable<Parameters<typeof mesh>[1]>;
 const OUT = path.join(path.dirname(new URL(import.meta.url).pathname), 'data');
 const EPS = 1e-6;
 
