@@ -3,38 +3,19 @@
 import type { MemoryCloud } from '@server/inprocess';
 import { type Cloud, Collections, paths, query, Timestamp, type WriteData, where } from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';
+import { addUser, signIn } from '@/test/users';
 
 export interface Author {
   cloud: MemoryCloud;
   uid: string;
 }
 
-let userCount = 0;
-
 /** A fresh cloud with a signed-in user who has a `users` document. */
 export async function signedInAuthor(): Promise<Author> {
   const cloud = await memoryCloud();
-  const n = ++userCount;
-  const email = `author${n}@example.com`;
-  const uid = await cloud.admin.createUser({ email, password: 'secret123', displayName: 'Aino Author' });
-  await cloud.admin.db.set(paths.user(uid), {
-    uid,
-    displayName: 'Aino Author',
-    email,
-    photoUrl: 'https://img.example/aino.jpg',
-    userName: `aino${n}`,
-    created_at: Timestamp.now(),
-    followers: [],
-    following: [],
-    isFollowing: false,
-    adFrequency: 0,
-    currentAdIndex: 0,
-    lastAdWatchTime: Timestamp.now(),
-    userLanguage: 'english',
-    provider: 'email',
-  });
-  await cloud.auth.signInWithEmailAndPassword(email, 'secret123');
-  return { cloud, uid };
+  const user = await addUser(cloud, 'Aino', { displayName: 'Aino Author' });
+  await signIn(cloud, user);
+  return { cloud, uid: user.uid };
 }
 
 /** Stores an object as `owner` uploaded it; resolves to its download URL. */

@@ -1,7 +1,7 @@
 // Shared set-up of this feature's tests: an in-process cloud per test, users, spots and a fake map.
 import type { MemoryCloud } from '@server/inprocess';
 import { afterEach } from 'vitest';
-import { type Cloud, Collections, paths, Timestamp, type WriteData } from '@/cloud';
+import { Collections, paths, Timestamp } from '@/cloud';
 import { type MapController, type MapType, mapSeams, resetMapSeams } from '@/features/map';
 
 afterEach(() => {
@@ -10,48 +10,7 @@ afterEach(() => {
 
 export { memoryCloud } from '@/test/memoryCloud';
 
-export interface UserFixture {
-  uid: string;
-  email: string;
-  password: string;
-  displayName: string;
-  userName: string;
-}
-
-/** A user with the document registration writes; not signed in. */
-export async function addUser(
-  cloud: MemoryCloud,
-  name: string,
-  extra: Record<string, unknown> = {},
-): Promise<UserFixture> {
-  const email = `${name.toLowerCase()}@example.com`;
-  const password = 'secret123';
-  const displayName = `${name} Tester`;
-  const userName = name.toLowerCase();
-  const uid = await cloud.admin.createUser({ email, password, displayName });
-  await cloud.admin.db.set(paths.user(uid), {
-    uid,
-    displayName,
-    email,
-    photoUrl: `https://img.example/${userName}.jpg`,
-    userName,
-    created_at: Timestamp.now(),
-    followers: [],
-    following: [],
-    isFollowing: false,
-    adFrequency: 0,
-    currentAdIndex: 0,
-    lastAdWatchTime: Timestamp.now(),
-    userLanguage: 'english',
-    provider: 'email',
-    ...extra,
-  } as WriteData);
-  return { uid, email, password, displayName, userName };
-}
-
-export async function signIn(cloud: Cloud, user: UserFixture): Promise<void> {
-  await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
-}
+export { addUser, signIn, type UserFixture } from '@/test/users';
 
 export interface SpotFixture {
   title?: string;
