@@ -9,7 +9,7 @@ import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
-import { checkAndLoadCameraPosition, getCurrentLocation } from './locationChoice';
+import { checkAndLoadCameraPosition, getCurrentLocation, useOwnPosition } from './locationChoice';
 import './addSpot.css';
 
 type Option = 'none' | 'current' | 'map';
@@ -22,7 +22,7 @@ export function AddLocationsScreen() {
   const [option, setOption] = useState<Option>('none');
   const [camera, setCamera] = useState<CameraPosition | null>(null);
   const [icon, setIcon] = useState<Uint8Array | null>(null);
-  const [ownPosition, setOwnPosition] = useState<{ latitude: number; longitude: number } | null>(null);
+  const ownPosition = useOwnPosition(platform.location).position;
   const busy = useRef(false);
   const [working, setWorking] = useState(false);
   const mapOption = useRef<HTMLButtonElement>(null);
@@ -34,17 +34,6 @@ export function AddLocationsScreen() {
       (b) => live && setIcon(b),
       (e) => console.debug('Marker icon unavailable: ', e),
     );
-    // The own-position dot only where the permission is already there: the backdrop never asks.
-    void (async () => {
-      try {
-        const status = await platform.location.checkPermission();
-        if (status !== 'whileInUse' && status !== 'always') return;
-        const p = await platform.location.getCurrentPosition({ accuracy: 'high' });
-        if (live) setOwnPosition({ latitude: p.latitude, longitude: p.longitude });
-      } catch {
-        // no dot
-      }
-    })();
     return () => {
       live = false;
     };

@@ -18,7 +18,7 @@ import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
-import { checkAndLoadCameraPosition } from './locationChoice';
+import { checkAndLoadCameraPosition, useOwnPosition } from './locationChoice';
 import { SatelliteSwitch } from './ui';
 import './addSpot.css';
 
@@ -34,8 +34,11 @@ export function MapSelectionScreen() {
   const [markers, setMarkers] = useState<{ id: string; latitude: number; longitude: number }[]>([]);
   const [camera, setCamera] = useState<CameraPosition | null>(null);
   const [icon, setIcon] = useState<Uint8Array | null>(null);
-  const [located, setLocated] = useState(false);
-  const [ownPosition, setOwnPosition] = useState<LatLng | null>(null);
+  const {
+    granted: located,
+    position: ownPosition,
+    setPosition: setOwnPosition,
+  } = useOwnPosition(platform.location);
   const [working, setWorking] = useState(false);
   const busy = useRef(false);
   const mapRef = useRef<MapController | null>(null);
@@ -68,17 +71,6 @@ export function MapSelectionScreen() {
       }
     };
     void createMarkers();
-    void (async () => {
-      try {
-        const status = await platform.location.checkPermission();
-        if (status !== 'whileInUse' && status !== 'always') return;
-        if (live) setLocated(true);
-        const p = await platform.location.getCurrentPosition({ accuracy: 'high' });
-        if (live) setOwnPosition({ latitude: p.latitude, longitude: p.longitude });
-      } catch {
-        // no dot
-      }
-    })();
     return () => {
       live = false;
     };

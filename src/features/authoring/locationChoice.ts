@@ -1,4 +1,5 @@
 // Where a new spot is: the start camera of the location screens and the device position on Next.
+import { useEffect, useState } from 'react';
 import { type Cloud, paths } from '@/cloud';
 import { type CameraPosition, cameraAt } from '@/features/map';
 import type { LocationPort } from '@/platform';
@@ -84,4 +85,33 @@ export async function getCurrentLocation(location: LocationPort): Promise<Curren
   } catch (error) {
     return { ok: false, reason: 'unavailable', error };
   }
+}
+
+type LatLng = { latitude: number; longitude: number };
+
+/**
+ * The own-position dot of the location screens, only where the permission is already there: these
+ * screens never ask. `granted` turns on as soon as the permission is known, before the fix.
+ */
+export function useOwnPosition(location: LocationPort) {
+  const [granted, setGranted] = useState(false);
+  const [position, setPosition] = useState<LatLng | null>(null);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const status = await location.checkPermission();
+        if (status !== 'whileInUse' && status !== 'always') return;
+        if (live) setGranted(true);
+        const p = await location.getCurrentPosition({ accuracy: 'high' });
+        if (live) setPosition({ latitude: p.latitude, longitude: p.longitude });
+      } catch {
+        // no dot
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [location]);
+  return { granted, position, setPosition };
 }
