@@ -1,6 +1,6 @@
 // The signed-in user's followers and followings, searchable by user name, with removal.
-import { useEffect, useRef, useState } from 'react';
-import { useCloud } from '@/cloud';
+import { useState } from 'react';
+import { useCloud, useRead } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Tabs } from '@/components/Tabs';
@@ -10,8 +10,6 @@ import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
 import { fetchRelated, type RelatedUser, type RelationField, removeRelation } from './followGraph';
 import { ACCENT, Avatar, CenteredSpinner, Icon, SocialPage } from './ui';
-
-type ListState = { status: 'fetching' } | { status: 'done'; users: RelatedUser[] } | { status: 'failed' };
 
 interface TabConfig {
   field: RelationField;
@@ -45,24 +43,16 @@ function RelationTab({ config }: { config: TabConfig }) {
   const cloud = useCloud();
   const tr = useTr();
   const [search, setSearch] = useState('');
-  const [state, setState] = useState<ListState>({ status: 'fetching' });
-  const [version, setVersion] = useState(0);
-  const request = useRef(0);
-
   // Fetched anew on opening, on every change of the search text and after a removal; the latest
   // request wins.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version re-runs the fetch after a removal
-  useEffect(() => {
-    const mine = ++request.current;
-    setState({ status: 'fetching' });
-    fetchRelated(cloud, config.field, search).then(
-      (users) => mine === request.current && setState({ status: 'done', users }),
-      (e) => {
+  const related = useRead(
+    () =>
+      fetchRelated(cloud, config.field, search).catch((e: unknown) => {
         console.debug('Fetching the list failed: ', e);
-        if (mine === request.current) setState({ status: 'failed' });
-      },
-    );
-  }, [cloud, config.field, search, version]);
+        throw e;
+      }),
+    [cloud, config.field, search],
+  );
 
   const confirmRemove = (user: RelatedUser) =>
     showAppDialog<void>(
@@ -77,7 +67,7 @@ function RelationTab({ config }: { config: TabConfig }) {
               console.debug('Removal failed: ', e);
             }
             close();
-            setVersion((v) => v + 1);
+            related.reload();
           }}
           onNo={() => close()}
         />
@@ -86,11 +76,11 @@ function RelationTab({ config }: { config: TabConfig }) {
     );
 
   let list: React.ReactNode;
-  if (state.status === 'fetching') list = <CenteredSpinner />;
-  else if (state.status === 'done' && state.users.length > 0)
+  if (related.status === 'loading') list = <CenteredSpinner />;
+  else if (related.status === 'ready' && related.value.length > 0)
     list = (
       <ul className="relation-list" data-testid={`${config.field}-list`}>
-        {state.users.map((u) => {
+        {related.value.map((u) => {
           const name = typeof u.data.displayName === 'string' ? u.data.displayName : config.missingName;
           const photo = typeof u.data.photoUrl === 'string' ? u.data.photoUrl : '';
           return (
