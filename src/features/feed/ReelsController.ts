@@ -6,6 +6,7 @@ import {
   CloudError,
   Collections,
   type DocData,
+  decodeUser,
   increment,
   paths,
   query,
@@ -212,11 +213,8 @@ export class ReelsController {
   }
 
   async #viewerProfile(): Promise<{ image: string | null; name: string }> {
-    const data = (await this.#cloud.db.get(paths.user(this.uid))).data();
-    return {
-      image: typeof data?.photoUrl === 'string' ? data.photoUrl : null,
-      name: typeof data?.displayName === 'string' ? data.displayName : '',
-    };
+    const user = decodeUser(this.uid, (await this.#cloud.db.get(paths.user(this.uid))).data());
+    return { image: user?.photoUrl ?? null, name: user?.displayName ?? '' };
   }
 
   async #addLikeNotification(videoId: string, authorId: string): Promise<void> {

@@ -2,7 +2,7 @@
 // shown and one more hold a player: the page in transit while swiping, else the next page, which
 // loads its first frame ahead so a swipe starts playing at once.
 import { useEffect, useRef, useState } from 'react';
-import { paths, useCloud } from '@/cloud';
+import { decodeUser, paths, useCloud } from '@/cloud';
 import { Avatar } from '@/components/Avatar';
 import { Icon } from '@/components/Icon';
 import { Pager, usePagerController } from '@/components/Pager';
@@ -98,13 +98,12 @@ export function ReelsScreen({
     };
     if (!controller.uid) return base;
     try {
-      const data = (await db.get(paths.user(controller.uid))).data();
+      const user = decodeUser(controller.uid, (await db.get(paths.user(controller.uid))).data());
       const next: Viewer = {
         ...base,
-        displayName: typeof data?.displayName === 'string' ? data.displayName : '',
-        photoUrl:
-          typeof data?.photoUrl === 'string' && data.photoUrl ? data.photoUrl : settings.placeholderAvatarUrl,
-        email: base.email || (typeof data?.email === 'string' ? data.email : ''),
+        displayName: user?.displayName ?? '',
+        photoUrl: user?.photoUrl || settings.placeholderAvatarUrl,
+        email: base.email || (user?.email ?? ''),
       };
       setViewer(next);
       return next;

@@ -1,6 +1,6 @@
 // A spot's reviews, live, with the viewer's own review dialog.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { paths, useCloud } from '@/cloud';
+import { decodeUser, paths, useCloud } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
 import { PullToRefresh } from '@/components/PullToRefresh';
@@ -105,12 +105,8 @@ export function ReviewScreen({ spotId }: { spotId: string }) {
   useEffect(() => {
     if (!uid) return;
     return cloud.db.onDoc(paths.user(uid), (snap) => {
-      const d = snap.data();
-      if (!snap.exists || !d) return;
-      viewer.current = {
-        displayName: typeof d.displayName === 'string' ? d.displayName : '',
-        photoUrl: typeof d.photoUrl === 'string' ? d.photoUrl : null,
-      };
+      const user = snap.exists ? decodeUser(snap.id, snap.data()) : null;
+      if (user) viewer.current = { displayName: user.displayName, photoUrl: user.photoUrl ?? null };
     });
   }, [cloud, uid]);
 
