@@ -1,21 +1,14 @@
 // Small pieces shared by the authoring screens.
+import { Switch } from '@/components/Switch';
 import { useTr } from '@/i18n';
 
 export function SatelliteSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   const tr = useTr();
   return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the Switch is a button; a tap on the text toggles it
     <label className="authoring-switch">
       <span className="authoring-switch__label">{tr('satellite_view')}</span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-label={tr('satellite_view')}
-        className={`authoring-switch__track${on ? ' authoring-switch__track--on' : ''}`}
-        onClick={() => onChange(!on)}
-      >
-        <span className="authoring-switch__thumb" />
-      </button>
+      <Switch on={on} onChange={onChange} label={tr('satellite_view')} onColor="#0b3b61" />
     </label>
   );
 }

@@ -3,6 +3,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { decodeSpot, paths, readyValue, useLiveDoc } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { MyAppBar } from '@/components/MyAppBar';
+import { Switch } from '@/components/Switch';
 import { type MapType, SpotMap, showSpotPreview } from '@/features/map';
 import type { TranslationKey } from '@/i18n';
 import { useTr } from '@/i18n';
@@ -16,16 +17,7 @@ function SatelliteSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean
   const tr = useTr();
   return (
     <div className="sat-switch">
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-label={tr('satellite_view')}
-        className={`sat-switch__track${on ? ' sat-switch__track--on' : ''}`}
-        onClick={() => onChange(!on)}
-      >
-        <span className="sat-switch__thumb" />
-      </button>
+      <Switch on={on} onChange={onChange} label={tr('satellite_view')} onColor="#000" />
       <span className="sat-switch__label">{tr('satellite_view')}</span>
     </div>
   );
