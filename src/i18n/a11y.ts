@@ -34,13 +34,23 @@ export const a11yLabels = {
 
 export type A11yKey = keyof typeof a11yLabels;
 
-/** Finnish for "fi", English for every other language. */
-export function a11yText(languageCode: string, key: A11yKey): string {
-  return languageCode === 'fi' ? a11yLabels[key].fi : a11yLabels[key].en;
+/** A table of texts in both languages: Finnish for "fi", English for every other language. */
+export function bilingualText<K extends string>(
+  table: Readonly<Record<K, { en: string; fi: string }>>,
+): (languageCode: string, key: K) => string {
+  return (languageCode, key) => (languageCode === 'fi' ? table[key].fi : table[key].en);
 }
 
-/** `a11yText` bound to the current locale; the component redraws when it changes. */
-export function useA11yText(): (key: A11yKey) => string {
+/** `lookup` bound to the current locale; the component redraws when it changes. */
+export function useBilingualText<K extends string>(
+  lookup: (languageCode: string, key: K) => string,
+): (key: K) => string {
   const { languageCode } = useLocale();
-  return (key) => a11yText(languageCode, key);
+  return (key) => lookup(languageCode, key);
+}
+
+export const a11yText = bilingualText(a11yLabels);
+
+export function useA11yText(): (key: A11yKey) => string {
+  return useBilingualText(a11yText);
 }

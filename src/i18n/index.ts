@@ -1,4 +1,11 @@
-export { type A11yKey, a11yLabels, a11yText, useA11yText } from './a11y';
+export {
+  type A11yKey,
+  a11yLabels,
+  a11yText,
+  bilingualText,
+  useA11yText,
+  useBilingualText,
+} from './a11y';
 export { en_US, type TranslationKey } from './en_US';
 export { fi_FL } from './fi_FL';
 export {

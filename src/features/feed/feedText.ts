@@ -1,6 +1,6 @@
 // Texts of the feed that the translation tables do not hold: error states and the names of
 // icon-only controls that assistive technology reads.
-import { useLocale } from '@/i18n';
+import { bilingualText, useBilingualText } from '@/i18n';
 
 const texts = {
   play: { en: 'Play', fi: 'Toista' },
@@ -36,11 +36,8 @@ const texts = {
 
 export type FeedTextKey = keyof typeof texts;
 
-export function feedText(languageCode: string, key: FeedTextKey): string {
-  return languageCode === 'fi' ? texts[key].fi : texts[key].en;
-}
+export const feedText = bilingualText(texts);
 
 export function useFeedText(): (key: FeedTextKey) => string {
-  const { languageCode } = useLocale();
-  return (key) => feedText(languageCode, key);
+  return useBilingualText(feedText);
 }
