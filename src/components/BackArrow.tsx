@@ -3,12 +3,20 @@ import { AppNavigations } from '@/kernel/navigation';
 import './components.css';
 
 /** The back arrow of the blue app bars, white unless told otherwise; closes the page unless told otherwise. */
-export function BackArrow({ onTap, color = '#fff' }: { onTap?: () => void; color?: string }) {
+export function BackArrow({
+  onTap,
+  color = '#fff',
+  className,
+}: {
+  onTap?: () => void;
+  color?: string;
+  className?: string;
+}) {
   const label = useA11yText()('back');
   return (
     <button
       type="button"
-      className="app-back"
+      className={`app-back${className ? ` ${className}` : ''}`}
       aria-label={label}
       onClick={onTap ?? (() => AppNavigations.back())}
     >

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Collections, query, useCloud, where } from '@/cloud';
 import { Avatar } from '@/components/Avatar';
+import { BackArrow } from '@/components/BackArrow';
 import { Icon } from '@/components/Icon';
 import { Spinner } from '@/components/Spinner';
 import type { TextController } from '@/components/TextController';
@@ -185,18 +186,7 @@ export function CommentSheet({
   return (
     <div className="comment-sheet" data-testid="comment-sheet">
       <div className="comment-sheet__handle" aria-hidden="true" />
-      <button type="button" className="comment-sheet__back" aria-label={text('back')} onClick={close}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M20 12H5m6-7-7 7 7 7"
-            fill="none"
-            stroke={ACCENT}
-            strokeWidth="2.2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      </button>
+      <BackArrow color={ACCENT} onTap={close} className="comment-sheet__back" />
       <h2 className="comment-sheet__title">{tr('comments')}</h2>
       {body}
       <div className="comment-sheet__input">

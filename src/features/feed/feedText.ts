@@ -13,7 +13,6 @@ const texts = {
   showOnMap: { en: 'Show the spot on the map', fi: 'Näytä paikka kartalla' },
   more: { en: 'More options', fi: 'Lisää valintoja' },
   send: { en: 'Send', fi: 'Lähetä' },
-  back: { en: 'Back', fi: 'Takaisin' },
   retry: { en: 'Try again', fi: 'Yritä uudelleen' },
   videoFailed: { en: 'This video could not be played.', fi: 'Videota ei voitu toistaa.' },
   loadFailed: { en: 'The videos could not be loaded.', fi: 'Videoita ei voitu ladata.' },
