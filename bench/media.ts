@@ -37,6 +37,19 @@ interface Compress {
 async function photoRuns(page: Page): Promise<number[]> {
   const runs: number[] = [];
   for (let i = 0; i < 5; i++) runs.push((await call<{ ms: number }>(page, 'reencode', 'photo', 'jpeg')).ms);
+  // What was timed must be the full-size upright photo, as one encoder would have made it.
+  const c = await call<{ width: number; height: number; differing: number; split: boolean; exif: unknown }>(
+    page,
+    'compareWithWhole',
+    'photo',
+    {},
+  );
+  const exif = c.exif as { orientation: number; hasGps: boolean } | null;
+  if (c.width !== 3000 || c.height !== 4000 || c.differing !== 0 || exif?.orientation !== 1 || exif.hasGps)
+    throw new Error(`photo output is wrong: ${JSON.stringify(c)}`);
+  console.log(
+    `# photo output: ${c.width}x${c.height}, ${c.split ? 'encoded in strips' : 'encoded whole'}, same pixels as one encoder`,
+  );
   return runs;
 }
 

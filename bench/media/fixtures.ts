@@ -67,6 +67,42 @@ export async function makePhoto12mp(): Promise<Blob> {
   return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
 }
 
+/**
+ * A photo stored as `width`×`height` with EXIF orientation `orientation` and GPS (a JPEG), or a
+ * PNG with a transparent corner; its corners are marked in distinct colours, so that any wrong
+ * turn or flip shows.
+ */
+export async function makeOrientedPhoto(
+  width: number,
+  height: number,
+  orientation: number,
+  kind: 'jpeg' | 'png',
+): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  paintScene(ctx, width, height, orientation);
+  const m = Math.round(Math.min(width, height) / 8);
+  ['#f00', '#0f0', '#00f'].forEach((c, i) => {
+    ctx.fillStyle = c;
+    ctx.fillRect(i === 1 ? width - m : 0, i === 2 ? height - m : 0, m, m);
+  });
+  if (kind === 'png') {
+    ctx.clearRect(width - m, height - m, m, m);
+    return canvas.convertToBlob({ type: 'image/png' });
+  }
+  const jpeg = new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+  );
+  const bytes = withFixtureExif(jpeg, {
+    make: 'Sylvo test camera',
+    orientation,
+    width,
+    height,
+    gps: FIXTURE_GPS,
+  });
+  return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+}
+
 /** A 1200×900 PNG with a transparent corner. */
 export async function makePng(): Promise<Blob> {
   const canvas = new OffscreenCanvas(1200, 900);

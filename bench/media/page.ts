@@ -3,7 +3,9 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import { browserMedia } from '../../src/platform/media/browser';
 import { readExifSummary } from '../../src/platform/media/exif';
-import { makeMp4, makePhoto12mp, makePng, makeWebm } from './fixtures';
+import { reencodePhotoHere } from '../../src/platform/media/photo';
+import type { PhotoOptions } from '../../src/platform/media/types';
+import { makeMp4, makeOrientedPhoto, makePhoto12mp, makePng, makeWebm } from './fixtures';
 
 const media = browserMedia();
 const store = new Map<string, Blob>();
@@ -21,6 +23,25 @@ async function toBase64(blob: Blob): Promise<string> {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
+}
+
+async function pixels(blob: Blob): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const b = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  const { width, height } = b;
+  const ctx = new OffscreenCanvas(width, height).getContext('2d')!;
+  ctx.drawImage(b, 0, 0);
+  b.close();
+  return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+}
+
+/** Whether a JPEG declares a restart interval (the sign of strips joined by the photo pool). */
+async function hasRestartInterval(blob: Blob): Promise<boolean> {
+  const b = new Uint8Array(await blob.arrayBuffer());
+  for (let i = 2; i + 4 <= b.length && b[i] === 0xff; i += 2 + ((b[i + 2]! << 8) | b[i + 3]!)) {
+    if (b[i + 1] === 0xdd) return true;
+    if (b[i + 1] === 0xda) return false;
+  }
+  return false;
 }
 
 async function imageSize(blob: Blob): Promise<{ width: number; height: number }> {
@@ -42,6 +63,34 @@ const api = {
             : await makeWebm(seconds);
     store.set(key, blob);
     return blob.size;
+  },
+  /** A photo of `width`×`height` as stored, with EXIF orientation `orientation` (PNG: none, with transparency). */
+  async makeOriented(key: string, width: number, height: number, orientation: number, kind: 'jpeg' | 'png') {
+    const blob = await makeOrientedPhoto(width, height, orientation, kind);
+    store.set(key, blob);
+    return blob.size;
+  },
+  /**
+   * Re-encodes through the adapter (split across its worker pool when large) and, on this page,
+   * in one piece; answers whether the two decode to the same pixels, and what the first stored.
+   */
+  async compareWithWhole(key: string, options: PhotoOptions) {
+    const source = store.get(key)!;
+    const pooled = await media.reencodePhoto(source, options);
+    const whole = await reencodePhotoHere(source, options);
+    const a = await pixels(pooled);
+    const b = await pixels(whole);
+    let differing = 0;
+    for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) differing++;
+    return {
+      width: a.width,
+      height: a.height,
+      sameSize: a.width === b.width && a.height === b.height,
+      differing,
+      split: await hasRestartInterval(pooled),
+      exif: readExifSummary(new Uint8Array(await pooled.slice(0, 256 * 1024).arrayBuffer())),
+      make: new TextDecoder().decode(await pooled.slice(0, 4096).arrayBuffer()).includes('Sylvo test camera'),
+    };
   },
   /** Base64 of a stored blob, in slices (the protocol carries strings). */
   async read(key: string): Promise<string> {

@@ -1,13 +1,8 @@
-// Browser adapter of the media port: file inputs for picking, a worker for photos, a worker per
-// video compression (so the page's thread is never blocked by decoding or encoding).
-import type { PhotoJob, VideoJob, WorkerReply } from './protocol';
-import {
-  type CompressedVideo,
-  MediaError,
-  type MediaPort,
-  type PhotoOptions,
-  type VideoOptions,
-} from './types';
+// Browser adapter of the media port: file inputs for picking, a pool of workers for photos, a
+// worker per video compression (so the page's thread is never blocked by decoding or encoding).
+import { PhotoPool } from './photoPool';
+import { errorFrom, type VideoJob, type WorkerReply } from './protocol';
+import { type CompressedVideo, MediaError, type MediaPort, type VideoOptions } from './types';
 
 /** Opens the system file picker; resolves with the picked files, or null when it was cancelled. */
 export function pickFiles(accept: string, multiple: boolean): Promise<File[] | null> {
@@ -32,58 +27,6 @@ export function pickFiles(accept: string, multiple: boolean): Promise<File[] | n
     input.addEventListener('cancel', () => finish(null));
     input.click();
   });
-}
-
-function errorFrom(reply: Extract<WorkerReply, { type: 'error' }>): Error {
-  if (reply.name === 'MediaError' && reply.code) {
-    return new MediaError(reply.code as MediaError['code'], reply.message);
-  }
-  const e = new Error(reply.message);
-  e.name = reply.name;
-  return e;
-}
-
-/** Runs photo jobs one at a time on one long-lived worker. */
-class PhotoWorker {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
-
-  private get(): Worker {
-    if (this.worker) return this.worker;
-    const w = new Worker(new URL('./photo.worker.ts', import.meta.url), { type: 'module', name: 'photos' });
-    w.onmessage = (e: MessageEvent<WorkerReply>) => {
-      const reply = e.data;
-      const job = this.pending.get(reply.id);
-      if (!job || reply.type === 'progress') return;
-      this.pending.delete(reply.id);
-      if (reply.type === 'done') job.resolve(reply.blob);
-      else job.reject(errorFrom(reply));
-    };
-    w.onerror = (e) => {
-      // The worker itself failed (it could not load): every job still open fails, the next makes a new one.
-      e.preventDefault();
-      this.worker = null;
-      w.terminate();
-      for (const job of this.pending.values()) job.reject(new Error(`Photo worker failed: ${e.message}`));
-      this.pending.clear();
-    };
-    this.worker = w;
-    return w;
-  }
-
-  run(file: Blob, options: PhotoOptions): Promise<Blob> {
-    return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
-      try {
-        this.get().postMessage({ id, file, options } satisfies PhotoJob);
-      } catch (e) {
-        this.pending.delete(id);
-        reject(e as Error);
-      }
-    });
-  }
 }
 
 function compressInWorker(file: Blob, options: VideoOptions): Promise<CompressedVideo> {
@@ -128,7 +71,9 @@ function compressInWorker(file: Blob, options: VideoOptions): Promise<Compressed
 }
 
 export function browserMedia(): MediaPort {
-  const photos = new PhotoWorker();
+  // Half the cores (at most 4) encode strips of a photo at the same time.
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  const photos = new PhotoPool(Math.min(4, Math.floor(cores / 2)));
   let photoWorkerWorks = typeof Worker !== 'undefined';
   let videoWorkerWorks = typeof Worker !== 'undefined';
   return {

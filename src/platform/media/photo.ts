@@ -36,6 +36,20 @@ function surface(width: number, height: number): Surface {
   };
 }
 
+/** Paints `rows` of the upright bitmap (from `top`) onto the surface, transparency as white. */
+function paint(s: Surface, bitmap: ImageBitmap, opaque: boolean, top: number, rows: number): void {
+  const { width } = bitmap;
+  if (!opaque) {
+    // Transparent pixels of PNGs and GIFs become white, not JPEG's black.
+    s.ctx.fillStyle = '#fff';
+    s.ctx.fillRect(0, 0, width, rows);
+  }
+  // The draw is 1:1 (at most a quarter turn), where nearest-pixel sampling gives the same pixels
+  // as smoothing at about half its cost.
+  s.ctx.imageSmoothingEnabled = false;
+  s.ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
+}
+
 /**
  * `opaque`: the source has no transparency to flatten (a JPEG). `direct`: besides, no rotation to
  * bake in (which a bitmap renderer would lose), so the bitmap goes to the encoder as it is.
@@ -56,41 +70,93 @@ async function encodeJpeg(
     }
   }
   const s = surface(width, height);
-  if (!opaque) {
-    // Transparent pixels of PNGs and GIFs become white, not JPEG's black.
-    s.ctx.fillStyle = '#fff';
-    s.ctx.fillRect(0, 0, width, height);
-  }
-  // The draw is 1:1 (at most a quarter turn), where nearest-pixel sampling gives the same pixels
-  // as smoothing at about half its cost.
-  s.ctx.imageSmoothingEnabled = false;
-  s.ctx.drawImage(bitmap, 0, 0);
+  paint(s, bitmap, opaque, 0, height);
   return s.toJpeg(quality);
 }
 
-export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}): Promise<Blob> {
-  const quality = options.quality ?? PHOTO_QUALITY;
-  let bitmap: ImageBitmap;
+interface Decoded {
+  bitmap: ImageBitmap;
+  /** The source's first bytes (where its EXIF lives). */
+  head: Uint8Array;
+  isJpeg: boolean;
+  /** The source's EXIF payload, if any. */
+  exif: Uint8Array | null;
+}
+
+/** Decodes the photo upright (its EXIF orientation applied). */
+async function decode(file: Blob): Promise<Decoded> {
   const headRead = file.slice(0, EXIF_SCAN_BYTES).arrayBuffer();
+  let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch (e) {
     throw new MediaError('undecodable', `The image cannot be decoded: ${(e as Error).message}`);
   }
   const head = new Uint8Array(await headRead);
-  const source = readExifSegment(head);
   const isJpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  const orientation = source ? exifOrientation(source) : null;
+  return { bitmap, head, isJpeg, exif: readExifSegment(head) };
+}
+
+/** The source's EXIF made fit for the re-encoded picture, or null to store none. */
+function exifFor(d: Decoded, options: PhotoOptions, width: number, height: number): Uint8Array | null {
+  return d.exif && rewriteExif(d.exif, { keepLocation: options.keepLocation === true, width, height });
+}
+
+export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}): Promise<Blob> {
+  const quality = options.quality ?? PHOTO_QUALITY;
+  const d = await decode(file);
+  const { bitmap } = d;
+  const orientation = d.exif ? exifOrientation(d.exif) : null;
   let jpeg: Blob;
   const { width, height } = bitmap;
   try {
-    jpeg = await encodeJpeg(bitmap, isJpeg, orientation === null || orientation === 1, quality);
+    jpeg = await encodeJpeg(bitmap, d.isJpeg, orientation === null || orientation === 1, quality);
   } finally {
     bitmap.close();
   }
-  if (!source) return jpeg;
-  const tiff = rewriteExif(source, { keepLocation: options.keepLocation === true, width, height });
+  const tiff = exifFor(d, options, width, height);
   if (!tiff) return jpeg;
   const bytes = insertExif(new Uint8Array(await jpeg.arrayBuffer()), tiff);
   return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+}
+
+/** Rows of coded JPEG units: strips start on multiples of it so they join without seams. */
+const STRIP_ROW_UNIT = 16;
+
+export interface EncodedStrip {
+  /** The strip as a JPEG of its own; null when the picture is too short to have this strip. */
+  jpeg: Uint8Array | null;
+  width: number;
+  height: number;
+  /** The EXIF for the joined picture (only asked of the first strip). */
+  exif: Uint8Array | null;
+}
+
+/**
+ * Encodes strip `index` of `count` horizontal strips of the upright picture: each worker of a
+ * pool decodes the photo and encodes its part at once, and the parts are joined afterwards.
+ */
+export async function encodeStripHere(
+  file: Blob,
+  index: number,
+  count: number,
+  options: PhotoOptions = {},
+): Promise<EncodedStrip> {
+  const quality = options.quality ?? PHOTO_QUALITY;
+  const d = await decode(file);
+  const { bitmap } = d;
+  const { width, height } = bitmap;
+  try {
+    const rows = Math.ceil(Math.ceil(height / STRIP_ROW_UNIT) / count) * STRIP_ROW_UNIT;
+    const top = index * rows;
+    const exif = index === 0 ? exifFor(d, options, width, height) : null;
+    if (top >= height) return { jpeg: null, width, height, exif };
+    const h = Math.min(rows, height - top);
+    const s = surface(width, h);
+    paint(s, bitmap, d.isJpeg, top, h);
+    const jpeg = new Uint8Array(await (await s.toJpeg(quality)).arrayBuffer());
+    return { jpeg, width, height, exif };
+  } finally {
+    bitmap.close();
+  }
 }
