@@ -17,15 +17,18 @@
 //   cloud_query_nonselective_100k_p50/p99_ms  the same query where the filter matches all 100,000
 //   cloud_query_nonselective_100k_under_writes_p99_ms  the same while 16 clients keep creating
 //   cloud_fanout_distinct_1000_p50/p99_ms   commit → snapshot at 1,000 listeners with 1,000 distinct
-//                                     queries that all match the change (target p99 ≤ 50 ms)
+//                                     queries that all match the change (target p99 ≤ 50 ms); the
+//                                     listeners are played by 4 client processes (bench/fanoutClients.ts)
 //   cloud_fanout_identical_1000_p50/p99_ms  the same with one query shared by 1,000 listeners
+//   cloud_fanout_distinct_one_client_process_1000_p50/p99_ms  the distinct case with all 1,000
+//                                     listeners in this one process (their parsing queues up here)
 //   cloud_fanout_*_listeners          distinct listeners that got every change (must be 1000)
 //   cloud_write_*_listeners_*        a write's acknowledged latency with 0 and with 1,000 distinct
 //                                     live queries open (bench/cloudListeners.ts)
 //   upload_100mb_*                    see bench/upload.ts
 // A failed commit or a listener that misses a change fails the bench. The machine's load average
 // is printed first: the figures are only comparable at similar load.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
@@ -44,6 +47,8 @@ import { uploadFigures } from './upload';
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** BENCH_ONLY=writes|queries|fanout runs one part; BENCH_SERVER_PROFILE=<dir> writes the server's CPU profile there. */
 const ONLY = process.env.BENCH_ONLY;
+/** Processes that play the fan-out's 1,000 listeners (250 each). */
+const FANOUT_CLIENT_PROCESSES = 4;
 
 function print(name: string, value: number, unit: string): void {
   console.log(`${name} ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
@@ -270,24 +275,128 @@ async function queryFigures(url: string): Promise<void> {
 /**
  * Commit → snapshot latency at 1,000 listeners (one socket each). `distinct`: every listener has a
  * query of its own (a different limit) that the new spot matches; otherwise all share one query.
+ * The listeners are played by `processes` client processes (like separate devices, each parsing only
+ * its own messages), or with 0 by this one process, where each message waits for the parsing of
+ * all those that came before it.
  */
-async function fanout(url: string, token: string, uid: string, distinct: boolean): Promise<void> {
+async function fanout(url: string, token: string, uid: string, distinct: boolean, processes: number) {
   const listeners = 1000;
   const rounds = 20;
   const tag = distinct ? 'distinct' : 'identical';
-  const region = `fan-${tag}`;
+  const region = `fan-${tag}-${processes}`;
   const wsUrl = `${url.replace('http', 'ws')}/api/ws`;
-  let expecting: { id: string; t0: number; got: Set<number>; done: () => void } | null = null;
+  const limits = Array.from({ length: listeners }, (_, n) => (distinct ? rounds + 1 + n : rounds + 1));
+  const players = processes === 0 ? [inProcessListeners(wsUrl, token, region, limits)] : [];
+  for (let p = 0; p < processes; p++) {
+    const share = limits.filter((_, n) => n % processes === p);
+    players.push(listenerProcess({ wsUrl, token, region, limits: share }));
+  }
+  await Promise.all(players.map((p) => p.ready));
   const latencies: number[] = [];
-  const sockets = await Promise.all(
-    Array.from(
-      { length: listeners },
-      (_, n) =>
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const id = `${region}${r}x${Math.random().toString(36).slice(2, 8)}`;
+      await Promise.all(players.map((p) => p.expect(id)));
+      const t0 = clock();
+      let timer: NodeJS.Timeout | undefined;
+      const got = Promise.all(players.map((p) => p.arrivals(id)));
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(
+          () => fail(new Error(`${tag} fan-out: not every listener got the change`)),
+          10_000,
+        );
+      });
+      try {
+        const [, arrivals] = await Promise.race([
+          Promise.all([commit(url, token, [spotWrite(uid, id, region, Date.now())]), got]),
+          late,
+        ]);
+        for (const at of arrivals.flat()) latencies.push(at - t0);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+  } finally {
+    for (const p of players) p.close();
+  }
+  if (latencies.length !== rounds * listeners)
+    throw new Error(`${tag} fan-out: ${latencies.length} arrivals`);
+  // Listeners count against the user's cap until the server has seen the sockets close.
+  for (let i = 0; i < 100; i++) {
+    const h = (await (await fetch(`${url}/api/health`)).json()) as { listeners: { queries: number } };
+    if (h.listeners.queries === 0) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const name = `cloud_fanout_${tag}${processes === 0 ? '_one_client_process' : ''}`;
+  print(`${name}_1000_p50_ms`, percentile(latencies, 50), 'ms');
+  print(`${name}_1000_p99_ms`, percentile(latencies, 99), 'ms');
+  print(`${name}_listeners`, listeners, 'listeners');
+}
+
+/** The monotonic clock every process on the machine shares, in ms. */
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
+
+interface ListenerPlayer {
+  ready: Promise<void>;
+  /** Resolves once the listeners wait for a snapshot holding `id`. */
+  expect(id: string): Promise<void>;
+  /** Resolves with the arrival times once every listener got a snapshot holding `id`. */
+  arrivals(id: string): Promise<number[]>;
+  close(): void;
+}
+
+function listenerProcess(setup: {
+  wsUrl: string;
+  token: string;
+  region: string;
+  limits: number[];
+}): ListenerPlayer {
+  const child = fork(join(root, 'bench/fanoutClients.ts'), [JSON.stringify(setup)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<string, (m: { at?: number[] }) => void>();
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (m: 'ready' | { armed?: string; id?: string; at?: number[] }) => {
+      if (m === 'ready') resolve();
+      else if (m.armed) waiting.get(`armed ${m.armed}`)?.(m);
+      else if (m.id) waiting.get(m.id)?.(m);
+    });
+    child.on('exit', (code) => reject(new Error(`a listener process exited (${code})`)));
+  });
+  const once = (key: string) =>
+    new Promise<{ at?: number[] }>((resolve) =>
+      waiting.set(key, (m) => {
+        waiting.delete(key);
+        resolve(m);
+      }),
+    );
+  return {
+    ready,
+    async expect(id) {
+      const armed = once(`armed ${id}`);
+      child.send({ expect: id });
+      await armed;
+    },
+    arrivals: async (id) => (await once(id)).at!,
+    close: () => {
+      if (child.connected) child.send({ close: true });
+    },
+  };
+}
+
+function inProcessListeners(wsUrl: string, token: string, region: string, limits: number[]): ListenerPlayer {
+  let expecting: { id: string; at: number[]; got: Set<number>; done: (at: number[]) => void } | null = null;
+  const sockets = Promise.all(
+    limits.map(
+      (limit, n) =>
         new Promise<WebSocket>((resolve, reject) => {
           const ws = new WebSocket(wsUrl);
           let subscribed = false;
+          let ready = false;
           ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
           ws.on('message', (d) => {
+            const at = clock();
             const s = d.toString();
             if (!subscribed) {
               subscribed = true;
@@ -298,62 +407,49 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
                   query: {
                     collection: 'spots',
                     where: [{ field: 'region', op: '==', value: region }],
-                    limit: distinct ? rounds + 1 + n : rounds + 1,
+                    limit,
                   },
                 }),
               );
               return;
             }
             if (s.startsWith('{"t":"suberr"')) reject(new Error(s));
-            if (s.startsWith('{"t":"query"') && !expecting) {
-              resolve(ws);
+            if (!ready) {
+              if (s.startsWith('{"t":"query"')) {
+                ready = true;
+                resolve(ws);
+              }
               return;
             }
             const e = expecting;
             if (e && s.includes(e.id) && !e.got.has(n)) {
               e.got.add(n);
-              latencies.push(performance.now() - e.t0);
-              if (e.got.size === listeners) e.done();
+              e.at.push(at);
+              if (e.got.size === limits.length) {
+                expecting = null;
+                e.done(e.at);
+              }
             }
           });
           ws.on('error', reject);
         }),
     ),
   );
-  for (let r = 0; r < rounds; r++) {
-    const id = `${region}${r}x${Math.random().toString(36).slice(2, 8)}`;
-    const got = new Set<number>();
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(
-        () => fail(new Error(`${tag} fan-out: ${got.size} of ${listeners} listeners got the change`)),
-        10_000,
-      );
-      expecting = {
-        id,
-        t0: performance.now(),
-        got,
-        done: () => {
-          clearTimeout(timer);
-          done();
-        },
-      };
-      commit(url, token, [spotWrite(uid, id, region, Date.now())]).catch((e) => {
-        clearTimeout(timer);
-        fail(e);
+  let pending: Promise<number[]> | null = null;
+  return {
+    ready: sockets.then(() => {}),
+    async expect(id) {
+      pending = new Promise((done) => {
+        expecting = { id, at: [], got: new Set(), done };
       });
-    });
-    expecting = null;
-  }
-  for (const ws of sockets) ws.close();
-  // Listeners count against the user's cap until the server has seen the sockets close.
-  for (let i = 0; i < 100; i++) {
-    const h = (await (await fetch(`${url}/api/health`)).json()) as { listeners: { queries: number } };
-    if (h.listeners.queries === 0) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  print(`cloud_fanout_${tag}_1000_p50_ms`, percentile(latencies, 50), 'ms');
-  print(`cloud_fanout_${tag}_1000_p99_ms`, percentile(latencies, 99), 'ms');
-  print(`cloud_fanout_${tag}_listeners`, listeners, 'listeners');
+    },
+    arrivals: () => pending!,
+    close: () => {
+      void sockets.then((all) => {
+        for (const ws of all) ws.close();
+      });
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -384,8 +480,9 @@ async function main(): Promise<void> {
     }
     if (!ONLY || ONLY === 'queries') await queryFigures(url);
     if (!ONLY || ONLY === 'fanout') {
-      await fanout(url, token, uid, true);
-      await fanout(url, token, uid, false);
+      await fanout(url, token, uid, true, FANOUT_CLIENT_PROCESSES);
+      await fanout(url, token, uid, false, FANOUT_CLIENT_PROCESSES);
+      await fanout(url, token, uid, true, 0);
     }
     if (!ONLY) {
       await writeWithListeners(url, token, uid, print);
