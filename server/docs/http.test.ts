@@ -1,5 +1,7 @@
 // The HTTP and WebSocket edges: bad input gets a clear 4xx and changes nothing; the app is served.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -225,21 +227,48 @@ describe('WebSocket', () => {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/api/ws`);
       const queue: Record<string, unknown>[] = [];
-      const waiting: ((m: Record<string, unknown>) => void)[] = [];
+      const waiting: { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }[] = [];
+      let ended: Error | null = null;
       ws.on('message', (d) => {
         const m = JSON.parse(d.toString());
         const w = waiting.shift();
-        if (w) w(m);
+        if (w) w.resolve(m);
         else queue.push(m);
       });
-      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+      // A broken frame closes the socket: whoever waits for a message hears of it at once.
+      ws.on('error', (e) => {
+        ended = e;
+      });
+      const closed = new Promise<number>((r) =>
+        ws.on('close', (code) => {
+          ended ??= new Error(`closed (${code})`);
+          for (const w of waiting.splice(0)) w.reject(ended);
+          r(code);
+        }),
+      );
       ws.on('open', () =>
         resolve({
           ws,
           closed,
           next: () => {
             const m = queue.shift();
-            return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+            if (m) return Promise.resolve(m);
+            if (ended) return Promise.reject(ended);
+            return new Promise((resolve, reject) => {
+              const w = {
+                resolve: (m: Record<string, unknown>) => {
+                  clearTimeout(timer);
+                  resolve(m);
+                },
+                reject,
+              };
+              // A frame whose length is read wrong leaves the client waiting for bytes that never come.
+              const timer = setTimeout(() => {
+                waiting.splice(waiting.indexOf(w), 1);
+                reject(new Error('no message within 5 s'));
+              }, 5000);
+              waiting.push(w);
+            });
           },
         }),
       );
@@ -297,6 +326,121 @@ describe('WebSocket', () => {
     expect(changed.status).toBe(200);
     revoked.ws.send(JSON.stringify({ t: 'sub', id: 1, doc: `recentLocation/${other.uid}` }));
     expect(await revoked.closed).toBe(4401);
+  });
+
+  const commit = (writes: unknown[]) => call('POST', '/api/commit', JSON.stringify({ writes }));
+
+  it('delivers snapshots of every length a text frame can carry', async () => {
+    const { ws, next } = await open();
+    ws.send(JSON.stringify({ t: 'auth', token }));
+    await next();
+    const path = `${mine()}/framed`;
+    await commit([{ op: 'set', path, data: { pad: '' } }]);
+    ws.send(JSON.stringify({ t: 'sub', id: 1, doc: path }));
+    let raw = '';
+    ws.on('message', (d) => {
+      raw = d.toString();
+    });
+    let length = JSON.stringify(await next()).length;
+    let pad = 0;
+    // Both sides of each boundary of the 7-bit, 16-bit and 64-bit length forms.
+    for (const target of [125, 126, 65_535, 65_536, 300_000]) {
+      // The version's digits may grow: aim again until the message is exactly that long.
+      for (let tries = 0; tries < 3 && length !== target; tries++) {
+        pad += target - length;
+        await commit([
+          { op: 'set', path, data: { pad: 'é'.repeat(pad % 2) + 'x'.repeat(pad - 2 * (pad % 2)) } },
+        ]);
+        const m = (await next()) as { doc: { data: { pad: string } } };
+        length = Buffer.byteLength(raw);
+        expect(m.doc.data.pad).toHaveLength(pad - (pad % 2));
+      }
+      expect(length).toBe(target);
+    }
+    ws.close();
+  });
+
+  it('many listeners on one connection each get every change once, in commit order', async () => {
+    const { ws, next } = await open();
+    ws.send(JSON.stringify({ t: 'auth', token }));
+    await next();
+    const ids = ['a', 'b', 'c'];
+    // Distinct queries (different limits) and document listeners, all touched by every commit.
+    for (let i = 1; i <= 8; i++)
+      ws.send(JSON.stringify({ t: 'sub', id: i, query: { collection: mine(), limit: 50 + i } }));
+    for (const [i, d] of ids.entries())
+      ws.send(JSON.stringify({ t: 'sub', id: 100 + i, doc: `${mine()}/${d}` }));
+    for (let i = 0; i < 8 + ids.length; i++) await next();
+    // Sent together, so they commit in groups and in any order: their versions tell the order.
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, r) =>
+        commit(ids.map((d) => ({ op: 'set', path: `${mine()}/${d}`, data: { r } }))),
+      ),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const final = Math.max(...answers.map((a) => (a.json as unknown as { version: number }).version));
+    // Each listener's snapshots carry rising versions and end with the last commit.
+    const last = new Map<number, number>();
+    while ([...last.values()].filter((v) => v === final).length < 8 + ids.length) {
+      const m = (await next()) as {
+        id: number;
+        docs?: { path: string; version: number }[];
+        doc?: { version: number };
+      };
+      const versions = m.doc
+        ? [m.doc.version]
+        : m.docs!.filter((d) => ids.some((i) => d.path.endsWith(`/${i}`))).map((d) => d.version);
+      expect(new Set(versions).size).toBe(1); // one commit writes all three: never half of it
+      expect(versions[0]).toBeGreaterThan(last.get(m.id) ?? 0);
+      last.set(m.id, versions[0]!);
+    }
+    ws.close();
+  });
+
+  it('drops a connection that stops reading once 32 MB wait for it', async () => {
+    // A client that never reads: a raw socket, the handshake, two masked frames, then silence.
+    const { hostname, port } = new URL(cloud.url);
+    const sock = connect(Number(port), hostname);
+    const frame = (text: string) => {
+      const body = Buffer.from(text);
+      const head =
+        body.length < 126
+          ? Buffer.from([0x81, 0x80 | body.length])
+          : Buffer.from([0x81, 0xfe, body.length >> 8, body.length & 0xff]);
+      return Buffer.concat([head, Buffer.alloc(4), body]); // a zero mask leaves the bytes as they are
+    };
+    const path = `${mine()}/unread`;
+    let received = 0;
+    let seen = '';
+    let subscribed = false;
+    const closed = new Promise<void>((resolve) => sock.on('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      sock.on('error', reject);
+      sock.on('data', (d) => {
+        received += d.length;
+        if (seen.length < 4096) seen += d.toString('latin1');
+        if (subscribed || !seen.includes('"t":"doc"')) return;
+        subscribed = true;
+        sock.pause();
+        resolve();
+      });
+      sock.write(
+        `GET /api/ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      sock.write(frame(JSON.stringify({ t: 'auth', token })));
+      sock.write(frame(JSON.stringify({ t: 'sub', id: 1, doc: path })));
+    });
+    // 1 MB snapshots, more than the socket buffers and the 32 MB behind them hold.
+    const snapshots = 45;
+    for (let i = 0; i < snapshots; i++)
+      expect((await commit([{ op: 'set', path, data: { pad: 'x'.repeat(1_000_000), i } }])).status).toBe(200);
+    sock.resume();
+    const timer = setTimeout(() => sock.destroy(new Error('the server kept the connection')), 5000);
+    await closed;
+    clearTimeout(timer);
+    expect(sock.errored).toBeNull();
+    expect(received).toBeLessThan(snapshots * 1_000_000);
   });
 
   it('judges listeners again when the caller changes', async () => {

@@ -47,14 +47,43 @@ function docJson(d: StoredDoc): string {
   return s;
 }
 
-const listJson = new WeakMap<StoredDoc[], string>();
-function docsJson(docs: StoredDoc[]): string {
-  let s = listJson.get(docs);
-  if (s === undefined) {
-    s = `[${docs.map(docJson).join(',')}]`;
-    listJson.set(docs, s);
+// Listeners that share a result (the same query, or distinct queries that end with the same
+// documents) share its UTF-8 bytes: one encoding, then the same Buffer goes to every socket.
+const docBytes = new WeakMap<StoredDoc, Buffer>();
+function docUtf8(d: StoredDoc): Buffer {
+  let b = docBytes.get(d);
+  if (b === undefined) {
+    b = Buffer.from(docJson(d));
+    docBytes.set(d, b);
   }
-  return s;
+  return b;
+}
+
+function docsJson(docs: StoredDoc[]): string {
+  return `[${docs.map(docJson).join(',')}]`;
+}
+
+const listBytes = new WeakMap<StoredDoc[], Buffer>();
+function docsUtf8(docs: StoredDoc[]): Buffer {
+  let b = listBytes.get(docs);
+  if (b === undefined) {
+    b = Buffer.from(docsJson(docs));
+    listBytes.set(docs, b);
+  }
+  return b;
+}
+
+const CLOSE_BRACE = Buffer.from('}');
+
+/** The header of an unmasked, final WebSocket text frame of `length` bytes. */
+function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 0x10000) return Buffer.from([0x81, 126, length >> 8, length & 0xff]);
+  const h = Buffer.alloc(10);
+  h[0] = 0x81;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
 }
 
 /** Answers this large are kept (with their compressed forms) until their collection changes. */
@@ -260,7 +289,9 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   );
 
   // --- live listeners over one WebSocket per client ---
-  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE });
+  // No permessage-deflate: snapshots are written to the socket directly (see serveSocket), which
+  // keeps frames in order only while ws never holds a frame back to compress it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE, perMessageDeflate: false });
   const perClient = new Map<string, number>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (socket.destroyed) return; // refused before (an unknown Host)
@@ -299,7 +330,7 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
           if (n <= 0) perClient.delete(client);
           else perClient.set(client, n);
         });
-      serveSocket(ws, engine, verifier);
+      serveSocket(ws, socket, engine, verifier);
     });
   };
   app.server.on('upgrade', onUpgrade);
@@ -336,7 +367,7 @@ interface SocketSub {
   stop: () => void;
 }
 
-function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier): void {
+function serveSocket(ws: WebSocket, socket: Duplex, engine: DocEngine, verifier: TokenVerifier): void {
   const w = ws as LiveSocket;
   w.alive = true;
   ws.on('pong', () => {
@@ -353,14 +384,44 @@ function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier):
     if (actor === undefined) ws.close(4401, 'expected an auth message');
   }, WS_AUTH_TIMEOUT_MS);
 
-  const send = (s: string) => {
-    if (ws.readyState !== ws.OPEN) return;
+  const writable = () => {
+    if (ws.readyState !== ws.OPEN) return false;
     if (ws.bufferedAmount > WS_MAX_BUFFERED) {
       // A client this far behind gets a fresh start: it reconnects and receives current data.
       ws.terminate();
-      return;
+      return false;
     }
+    return true;
+  };
+  // The messages of one turn (a commit touches many of this connection's listeners) leave in one
+  // write: the socket stays corked until the turn is over.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
+  const cork = () => {
+    if (corked) return;
+    corked = true;
+    socket.cork();
+    process.nextTick(uncork);
+  };
+  const send = (s: string) => {
+    if (!writable()) return;
+    cork();
     ws.send(s);
+  };
+  /**
+   * A snapshot as one text frame: its own head, then the shared bytes of the documents. Written to
+   * the socket under ws, which sends synchronously (no compression), so frames stay in order.
+   */
+  const sendFramed = (head: Buffer, body: Buffer, tail: Buffer) => {
+    if (!writable()) return;
+    cork();
+    socket.write(textFrameHeader(head.length + body.length + tail.length));
+    socket.write(head);
+    socket.write(body);
+    socket.write(tail);
   };
   const sendErr = (code: string, message: string) => send(JSON.stringify({ t: 'error', code, message }));
   const refuseToken = (e: unknown) => {
@@ -395,17 +456,19 @@ function serveSocket(ws: WebSocket, engine: DocEngine, verifier: TokenVerifier):
     let stop: () => void;
     try {
       if ('doc' in target) {
+        const head = Buffer.from(`{"t":"doc","id":${id},"doc":`);
         stop = engine.watchDoc(
           who,
           target.doc,
-          (d) => send(`{"t":"doc","id":${id},"doc":${docJson(d)}}`),
+          (d) => sendFramed(head, docUtf8(d), CLOSE_BRACE),
           (e) => subErr(id, e),
         );
       } else {
+        const head = Buffer.from(`{"t":"query","id":${id},"docs":`);
         stop = engine.watchQuery(
           who,
           decodeQuery(target.query),
-          (docs) => send(`{"t":"query","id":${id},"docs":${docsJson(docs)}}`),
+          (docs) => sendFramed(head, docsUtf8(docs), CLOSE_BRACE),
           (e) => subErr(id, e),
         );
       }
