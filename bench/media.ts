@@ -3,7 +3,7 @@
 // same input, same target bitrate, frame rate and sound copy), the main thread's longest block
 // during it, re-encoding of a 12 MP photo (median of 5), and publication of 9 photos and 1 video
 // through the app's screens to the local cloud. Prints `name value unit` lines.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -21,6 +21,45 @@ import { call, openMediaHarness, readBlob } from './media/harness';
 
 const CLIP_SECONDS = 30;
 const PRESET = process.env.BENCH_FFMPEG_PRESET ?? 'medium';
+/** Compressions of the clip; the line is their median. */
+const RUNS = Math.max(1, Number(process.env.BENCH_MEDIA_RUNS ?? 3));
+// BENCH_MEDIA_ONLY=video,photo,ffmpeg,publish (any of them): only those parts; all by default.
+const ONLY = new Set((process.env.BENCH_MEDIA_ONLY ?? 'video,photo,ffmpeg,publish').split(','));
+
+/**
+ * CPU seconds used so far by this process's children (the browser), from /proc; null elsewhere.
+ * The machine is shared: the CPU a compression needs does not depend on the load, its time does.
+ */
+function childCpuSeconds(): number | null {
+  try {
+    const parent = new Map<number, number>();
+    const ticks = new Map<number, number>();
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        parent.set(Number(d), Number(f[1]));
+        // utime + stime + the children it waited for
+        ticks.set(Number(d), Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    let total = 0;
+    for (const [pid, t] of ticks) {
+      for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+        if (p === process.pid) {
+          total += t;
+          break;
+        }
+      }
+    }
+    return total / 100;
+  } catch {
+    return null;
+  }
+}
 
 function line(name: string, value: number, unit: string, digits = 1) {
   console.log(`${name} ${value.toFixed(digits)} ${unit}`);
@@ -71,27 +110,47 @@ async function devicePart() {
   try {
     await call(h.page, 'make', 'photo', 'photo');
     await call(h.page, 'make', 'clip', 'mp4', CLIP_SECONDS);
-    const photoRuns5 = await photoRuns(h.page);
-    const c = await call<Compress>(h.page, 'compress', 'clip', 'small');
-    if (!c.compressed) throw new Error('this browser has no H.264 encoder');
-    line('media_video_compress_30s_720p', c.seconds, 's', 2);
-    line('media_video_compress_speed_30s_720p', CLIP_SECONDS / c.seconds, 'x_realtime');
-    line('media_video_compressed_size_30s_720p', c.size / 1e6, 'MB');
-    // Long tasks (over 50 ms) the page's thread ran during the compression; none counts as 0.
-    line('media_main_thread_longest_task', c.longest, 'ms', 0);
-    // The longest gap between two timer turns meanwhile: also counts a machine too busy to run it.
-    line('media_main_thread_timer_gap', c.lag, 'ms', 0);
-    const f = await call<{ seconds: number; code: number; size: number }>(
-      h.page,
-      'ffmpeg',
-      'clip',
-      videoBitrate(1280, 720),
-      PRESET,
-    );
-    if (f.code !== 0) throw new Error(`ffmpeg.wasm exited with ${f.code}`);
-    line('media_ffmpeg_wasm_compress_30s_720p', f.seconds, 's', 1);
-    line('media_video_compress_speedup_vs_ffmpeg_wasm', f.seconds / c.seconds, 'x');
-    line('media_photo_reencode_12mp', median(photoRuns5), 'ms', 0);
+    if (ONLY.has('photo')) {
+      line('media_photo_reencode_12mp', median(await photoRuns(h.page)), 'ms', 0);
+    }
+    if (ONLY.has('video')) {
+      const runs: Compress[] = [];
+      const cpu: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const before = childCpuSeconds();
+        const c = await call<Compress>(h.page, 'compress', 'clip', 'small');
+        const after = childCpuSeconds();
+        if (!c.compressed) throw new Error('this browser has no H.264 encoder');
+        runs.push(c);
+        if (before !== null && after !== null) cpu.push(after - before);
+      }
+      const seconds = runs.map((r) => r.seconds);
+      const c = [...runs].sort((x, y) => x.seconds - y.seconds)[Math.floor(runs.length / 2)]!;
+      line('media_video_compress_30s_720p', c.seconds, 's', 2);
+      line('media_video_compress_30s_720p_min', Math.min(...seconds), 's', 2);
+      line('media_video_compress_30s_720p_max', Math.max(...seconds), 's', 2);
+      line('media_video_compress_speed_30s_720p', CLIP_SECONDS / c.seconds, 'x_realtime');
+      line('media_video_compressed_size_30s_720p', c.size / 1e6, 'MB');
+      // Browser CPU time per compression: seconds divided by it = the cores it kept busy.
+      if (cpu.length) line('media_video_compress_cpu_30s_720p', median(cpu), 'cpu_s', 1);
+      // Long tasks (over 50 ms) the page's thread ran during the compressions; none counts as 0.
+      line('media_main_thread_longest_task', Math.max(...runs.map((r) => r.longest)), 'ms', 0);
+      // The longest gap between two timer turns meanwhile: also counts a machine too busy to run it.
+      line('media_main_thread_timer_gap', Math.max(...runs.map((r) => r.lag)), 'ms', 0);
+      if (ONLY.has('ffmpeg')) {
+        const f = await call<{ seconds: number; code: number; size: number }>(
+          h.page,
+          'ffmpeg',
+          'clip',
+          videoBitrate(1280, 720),
+          PRESET,
+        );
+        if (f.code !== 0) throw new Error(`ffmpeg.wasm exited with ${f.code}`);
+        line('media_ffmpeg_wasm_compress_30s_720p', f.seconds, 's', 1);
+        line('media_video_compress_speedup_vs_ffmpeg_wasm', f.seconds / c.seconds, 'x');
+      }
+    }
+    if (!ONLY.has('publish')) return null;
     const dir = tmpDir('bench-media-files');
     mkdirSync(dir, { recursive: true });
     const photo = await readBlob(h.page, 'photo');
@@ -194,7 +253,7 @@ async function main() {
         clip: join(dir, 'clip-720p.mp4'),
       }
     : await devicePart();
-  await publishPart(files);
+  if (files) await publishPart(files);
   line('media_load_average_1m_end', loadavg()[0]!, 'load');
 }
 

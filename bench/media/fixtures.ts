@@ -132,10 +132,21 @@ async function paintFrames(
   }
 }
 
-/** An H.264 MP4 (1280×720, 30 fps, about 5.3 Mbit/s, so 30 s is about 20 MB) with an AAC track. */
-export async function makeMp4(seconds = 30, bitrate = 5_300_000): Promise<Blob> {
-  const w = 1280;
-  const h = 720;
+export interface Mp4Shape {
+  width?: number;
+  height?: number;
+  fps?: number;
+}
+
+/**
+ * An H.264 MP4 (by default 1280×720, 30 fps, about 5.3 Mbit/s, so 30 s is about 20 MB) with an
+ * AAC track.
+ */
+export async function makeMp4(
+  seconds = 30,
+  bitrate = 5_300_000,
+  { width: w = 1280, height: h = 720, fps = 30 }: Mp4Shape = {},
+): Promise<Blob> {
   const canvas = new OffscreenCanvas(w, h);
   const ctx = canvas.getContext('2d')!;
   const output = new Output({
@@ -148,7 +159,7 @@ export async function makeMp4(seconds = 30, bitrate = 5_300_000): Promise<Blob> 
     keyFrameInterval: 2,
   });
   const audio = new EncodedAudioPacketSource('aac');
-  output.addVideoTrack(video, { frameRate: 30 });
+  output.addVideoTrack(video, { frameRate: fps });
   output.addAudioTrack(audio);
   await output.start();
   const frameSeconds = 1024 / 44_100;
@@ -169,7 +180,7 @@ export async function makeMp4(seconds = 30, bitrate = 5_300_000): Promise<Blob> 
         : undefined,
     );
   }
-  await paintFrames(video, ctx, w, h, seconds, 30);
+  await paintFrames(video, ctx, w, h, seconds, fps);
   await output.finalize();
   return new Blob([output.target.buffer!], { type: 'video/mp4' });
 }

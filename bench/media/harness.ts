@@ -20,6 +20,8 @@ const TYPES: Record<string, string> = {
 export interface Harness {
   browser: Browser;
   page: Page;
+  /** Warnings of the page and its workers so far (a fallback to a slower path warns). */
+  warnings: string[];
   close(): Promise<void>;
 }
 
@@ -53,14 +55,18 @@ export async function openMediaHarness(outDir = join(root, '.tmp', 'media-harnes
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  const warnings: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'warning') console.log('page:', m.text());
+    if (m.type() !== 'warning') return;
+    warnings.push(m.text());
+    console.log('page:', m.text());
   });
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => 'media' in window);
   return {
     browser,
     page,
+    warnings,
     async close() {
       await browser.close();
       server.close();

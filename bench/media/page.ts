@@ -5,7 +5,7 @@ import { browserMedia } from '../../src/platform/media/browser';
 import { readExifSummary } from '../../src/platform/media/exif';
 import { reencodePhotoHere } from '../../src/platform/media/photo';
 import type { PhotoOptions } from '../../src/platform/media/types';
-import { makeMp4, makeOrientedPhoto, makePhoto12mp, makePng, makeWebm } from './fixtures';
+import { type Mp4Shape, makeMp4, makeOrientedPhoto, makePhoto12mp, makePng, makeWebm } from './fixtures';
 
 const media = browserMedia();
 const store = new Map<string, Blob>();
@@ -52,14 +52,19 @@ async function imageSize(blob: Blob): Promise<{ width: number; height: number }>
 }
 
 const api = {
-  async make(key: string, kind: 'photo' | 'png' | 'mp4' | 'webm', seconds?: number): Promise<number> {
+  async make(
+    key: string,
+    kind: 'photo' | 'png' | 'mp4' | 'webm',
+    seconds?: number,
+    shape?: Mp4Shape,
+  ): Promise<number> {
     const blob =
       kind === 'photo'
         ? await makePhoto12mp()
         : kind === 'png'
           ? await makePng()
           : kind === 'mp4'
-            ? await makeMp4(seconds)
+            ? await makeMp4(seconds, undefined, shape)
             : await makeWebm(seconds);
     store.set(key, blob);
     return blob.size;
@@ -153,6 +158,41 @@ const api = {
     };
     input.dispose();
     return out;
+  },
+  /** Every video packet's time, the frames that decode, and the sound packets of a stored video. */
+  async frames(key: string) {
+    const { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, VideoSampleSink } = await import('mediabunny');
+    const input = new Input({ source: new BlobSource(store.get(key)!), formats: ALL_FORMATS });
+    try {
+      const v = (await input.getPrimaryVideoTrack())!;
+      const a = await input.getPrimaryAudioTrack();
+      const packetTimes: number[] = [];
+      for await (const p of new EncodedPacketSink(v).packets()) packetTimes.push(p.timestamp);
+      let decoded = 0;
+      let inOrder = true;
+      let last = -Infinity;
+      for await (const s of new VideoSampleSink(v).samples()) {
+        decoded++;
+        inOrder &&= s.timestamp > last;
+        last = s.timestamp;
+        s.close();
+      }
+      let audioPackets = 0;
+      if (a) for await (const _ of new EncodedPacketSink(a).packets()) audioPackets++;
+      return {
+        codec: v.codec,
+        width: v.displayWidth,
+        height: v.displayHeight,
+        packetTimes,
+        decoded,
+        inOrder,
+        duration: await input.computeDuration(),
+        audio: a?.codec ?? null,
+        audioPackets,
+      };
+    } finally {
+      input.dispose();
+    }
   },
   async ffmpeg(key: string, bitrate: number, preset: string) {
     const ffmpeg = new FFmpeg();

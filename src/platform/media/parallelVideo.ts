@@ -1,8 +1,9 @@
-// Video compression in parallel segments. A software H.264 encoder is the slow part of a
-// compression and runs on one core; the clip is cut at its key frames into a few segments, each
-// decoded and encoded by its own decoder/encoder pair at the same time, and the packets are muxed
-// back in order (the encoders are configured alike, so they share one decoder configuration).
-// The sound (AAC or Opus) is copied packet by packet.
+// Video compression in parallel. A software H.264 encoder is the slow part of a compression and
+// keeps about one core busy; the clip is cut at its key frames into short pieces, and a few lanes
+// (each one decoder at a time and one encoder for all its pieces) take the next piece whenever they
+// finish one, so a lane slowed by a busy core does not hold up the end. The packets are put back in
+// time order and muxed (the encoders are configured alike, so they share one decoder
+// configuration). The sound (AAC or Opus) is copied packet by packet.
 import {
   ALL_FORMATS,
   BlobSource,
@@ -26,10 +27,14 @@ import {
   videoTargetSize,
 } from './types';
 
-/** Segments shorter than this are not worth their own encoder. */
-const MIN_SEGMENT_SECONDS = 3;
+/** A piece ends at the first key frame at least this far from its start. */
+const PIECE_SECONDS = 2;
+/** Clips shorter than this are done in one pass. */
+const MIN_PARALLEL_SECONDS = 6;
 /** A key frame at least this often in the output, for seeking. */
 const KEY_FRAME_SECONDS = 2;
+/** Frames waiting in an encoder's queue before its lane waits. */
+const ENCODE_QUEUE = 4;
 
 /** Why a parallel run gave way to the one-pass conversion (not an error of the video). */
 export class NotParallel extends Error {
@@ -49,10 +54,34 @@ function sameBytes(a?: AllowSharedBufferSource, b?: AllowSharedBufferSource): bo
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
-interface Segment {
+/** Output frames [firstFrame, endFrame), decoded from the source's [start, end) seconds. */
+export interface Piece {
   start: number;
   end: number;
   firstFrame: number;
+  endFrame: number;
+}
+
+/**
+ * Pieces from the source's key frame times (sorted, the first at the clip's start): each piece
+ * starts at a key frame and is at least `minSeconds` long (the last may be shorter); output frames
+ * are numbered at `fps` from the first key frame and belong to exactly one piece.
+ */
+export function planPieces(keys: number[], duration: number, fps: number, minSeconds: number): Piece[] {
+  const first = keys[0] ?? 0;
+  const frameAt = (t: number) => Math.max(0, Math.ceil((t - first) * fps - 1e-6));
+  const totalFrames = Math.max(1, frameAt(duration));
+  const starts = [first];
+  for (const k of keys) if (k - starts.at(-1)! >= minSeconds && frameAt(k) < totalFrames) starts.push(k);
+  return starts.map((start, i) => {
+    const end = i + 1 < starts.length ? starts[i + 1]! : duration;
+    return {
+      start,
+      end,
+      firstFrame: frameAt(start),
+      endFrame: i + 1 < starts.length ? frameAt(end) : totalFrames,
+    };
+  });
 }
 
 interface Encoded {
@@ -60,19 +89,28 @@ interface Encoded {
   config?: VideoDecoderConfig;
 }
 
-async function encodeSegment(
+/** One encoder for every piece the lane takes; its frames carry a timeline of their own. */
+async function runLane(
   track: InputVideoTrack,
-  seg: Segment,
+  origin: number,
+  next: () => Piece | undefined,
   config: VideoEncoderConfig,
   resize: { width: number; height: number } | null,
   aborted: () => boolean,
   onFrame: () => void,
 ): Promise<Encoded> {
+  const fps = VIDEO_FRAME_RATE;
   const out: Encoded = { packets: [] };
+  // The lane's frame n is output frame outputFrame[n]: the encoder sees one steady clip (its rate
+  // control is not thrown by jumps in time), the packets get their place in the whole clip back.
+  const outputFrame: number[] = [];
   let failure: unknown = null;
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
-      out.packets.push(EncodedPacket.fromEncodedChunk(chunk));
+      const k = outputFrame[Math.round((chunk.timestamp * fps) / 1e6)]!;
+      out.packets.push(
+        EncodedPacket.fromEncodedChunk(chunk).clone({ timestamp: k / fps, duration: 1 / fps }),
+      );
       if (meta?.decoderConfig && !out.config) out.config = meta.decoderConfig;
     },
     error: (e) => {
@@ -80,52 +118,72 @@ async function encodeSegment(
     },
   });
   encoder.configure(config);
+  const dequeued = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 50);
+      encoder.addEventListener(
+        'dequeue',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
   const canvas = resize ? new OffscreenCanvas(resize.width, resize.height) : null;
   const ctx = canvas?.getContext('2d') ?? null;
-  const fps = VIDEO_FRAME_RATE;
   const keyEvery = fps * KEY_FRAME_SECONDS;
-  const time = (k: number) => k / fps;
-  let k = seg.firstFrame;
-  const emit = async (frame: VideoFrame) => {
-    let source: VideoFrame | OffscreenCanvas = frame;
-    if (ctx && canvas) {
-      ctx.drawImage(frame, 0, 0, canvas.width, canvas.height);
-      source = canvas;
-    }
-    const f = new VideoFrame(source, {
-      timestamp: Math.round((k * 1e6) / fps),
-      duration: Math.round(1e6 / fps),
-    });
-    encoder.encode(f, { keyFrame: k === seg.firstFrame || (k - seg.firstFrame) % keyEvery === 0 });
-    f.close();
-    onFrame();
-    k++;
-    while (encoder.encodeQueueSize > 4) await new Promise((r) => setTimeout(r, 1));
-  };
+  const stopped = () => aborted() || failure !== null;
   const sink = new VideoSampleSink(track);
-  let current: VideoFrame | null = null;
+  let n = 0;
   try {
-    for await (const sample of sink.samples(seg.start, seg.end)) {
-      if (aborted() || failure) {
-        sample.close();
-        break;
+    for (let piece = next(); piece && !stopped(); piece = next()) {
+      let k = piece.firstFrame;
+      const emit = async (frame: VideoFrame) => {
+        let source: VideoFrame | OffscreenCanvas = frame;
+        if (ctx && canvas) {
+          ctx.drawImage(frame, 0, 0, canvas.width, canvas.height);
+          source = canvas;
+        }
+        // Same pixels, the lane's own time.
+        const f = new VideoFrame(source, {
+          timestamp: Math.round((n * 1e6) / fps),
+          duration: Math.round(1e6 / fps),
+        });
+        outputFrame[n] = k;
+        encoder.encode(f, { keyFrame: (k - piece.firstFrame) % keyEvery === 0 });
+        f.close();
+        onFrame();
+        n++;
+        k++;
+        while (encoder.encodeQueueSize > ENCODE_QUEUE && !stopped()) await dequeued();
+      };
+      let current: VideoFrame | null = null;
+      try {
+        for await (const sample of sink.samples(piece.start, piece.end)) {
+          if (stopped()) {
+            sample.close();
+            break;
+          }
+          if (current) {
+            // Every output frame before the next source frame shows the current one (drops or
+            // repeats source frames to reach the output rate).
+            while (k < piece.endFrame && origin + k / fps < sample.timestamp - 5e-4) await emit(current);
+            current.close();
+          }
+          current = sample.toVideoFrame();
+          sample.close();
+        }
+        // The last source frame shows until the piece ends.
+        if (current) while (k < piece.endFrame && !stopped()) await emit(current);
+      } finally {
+        current?.close();
       }
-      if (current) {
-        // Every output frame up to the next source frame shows the current one (drops or repeats
-        // source frames to reach the output rate).
-        while (time(k) < sample.timestamp && time(k) < seg.end) await emit(current);
-        current.close();
-      }
-      current = sample.toVideoFrame();
-      sample.close();
     }
-    // The last source frame shows until the segment ends.
-    if (current && !aborted() && !failure) while (time(k) < seg.end) await emit(current);
+    if (!stopped()) await encoder.flush();
   } finally {
-    current?.close();
+    if (encoder.state !== 'closed') encoder.close();
   }
-  if (!aborted() && !failure) await encoder.flush();
-  if (encoder.state !== 'closed') encoder.close();
   if (failure) throw failure;
   return out;
 }
@@ -137,7 +195,7 @@ async function encodeSegment(
 export async function compressParallel(
   file: Blob,
   options: VideoOptions,
-  workers: number,
+  lanes: number,
 ): Promise<CompressedVideo> {
   const { signal, onProgress } = options;
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
@@ -149,23 +207,21 @@ export async function compressParallel(
       throw new NotParallel('sound must be encoded');
     if (!(await video.canDecode())) throw new NotParallel('undecodable video');
     const duration = await video.computeDuration();
-    const count = Math.min(workers, Math.floor(duration / MIN_SEGMENT_SECONDS));
-    if (count < 2) throw new NotParallel('too short to split');
+    if (duration < MIN_PARALLEL_SECONDS) throw new NotParallel('too short to split');
 
-    // Cut points: the key frames nearest to equal shares of the clip.
+    // Every key frame's time, from the container's index (no packet data is read).
     const packets = new EncodedPacketSink(video);
-    const cuts = [await video.getFirstTimestamp()];
-    for (let i = 1; i < count; i++) {
-      const key = await packets.getKeyPacket((duration * i) / count);
-      if (key && key.timestamp > cuts.at(-1)! + 1) cuts.push(key.timestamp);
-    }
-    if (cuts.length < 2) throw new NotParallel('too few key frames');
+    const keys: number[] = [];
+    for (
+      let p = await packets.getKeyPacket(await video.getFirstTimestamp(), { metadataOnly: true });
+      p;
+      p = await packets.getNextKeyPacket(p, { metadataOnly: true })
+    )
+      keys.push(p.timestamp);
     const fps = VIDEO_FRAME_RATE;
-    const segments: Segment[] = cuts.map((start, i) => ({
-      start,
-      end: i + 1 < cuts.length ? cuts[i + 1]! : duration,
-      firstFrame: i === 0 ? 0 : Math.ceil(start * fps - 1e-6),
-    }));
+    const pieces = planPieces(keys, duration, fps, PIECE_SECONDS);
+    if (pieces.length < 2) throw new NotParallel('too few key frames');
+    const origin = pieces[0]!.start;
 
     // Coded frames are encoded as they are stored; a rotation stays metadata of the track.
     const rotated = video.rotation === 90 || video.rotation === 270;
@@ -185,12 +241,14 @@ export async function compressParallel(
     const support = await VideoEncoder.isConfigSupported(config).catch(() => null);
     if (!support?.supported) throw new NotParallel('no encoder for this configuration');
 
-    const totalFrames = Math.max(1, Math.ceil(duration * fps));
+    const totalFrames = pieces.at(-1)!.endFrame;
     let done = 0;
+    let taken = 0;
+    const next = () => pieces[taken++];
     const aborted = () => signal?.aborted === true;
     const results = await Promise.all(
-      segments.map((seg) =>
-        encodeSegment(video, seg, config, resize, aborted, () => {
+      Array.from({ length: Math.min(lanes, pieces.length) }, () =>
+        runLane(video, origin, next, config, resize, aborted, () => {
           done++;
           onProgress?.(Math.min(0.99, done / totalFrames));
         }),
@@ -202,7 +260,7 @@ export async function compressParallel(
       !decoderConfig ||
       results.some((r) => !r.config || !sameBytes(r.config.description, decoderConfig.description))
     ) {
-      throw new NotParallel('segments disagree on their decoder configuration');
+      throw new NotParallel('lanes disagree on their decoder configuration');
     }
 
     const output = new Output({
@@ -223,7 +281,7 @@ export async function compressParallel(
     }
     await output.start();
     // Both tracks in time order, as a muxer likes them.
-    const videoPackets = results.flatMap((r) => r.packets);
+    const videoPackets = results.flatMap((r) => r.packets).sort((x, y) => x.timestamp - y.timestamp);
     let a = 0;
     let first = true;
     for (const p of videoPackets) {

@@ -62,10 +62,11 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
     const size = videoTargetSize(video.displayWidth, video.displayHeight);
     const bitrate = videoBitrate(size.width, size.height);
     if (!(await canEncodeH264(size.width, size.height, bitrate))) return { blob: file, compressed: false };
-    const workers = Math.min(6, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
-    if (workers >= 2) {
+    // A lane keeps about two cores busy (its encoder and its decoder).
+    const lanes = Math.min(8, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
+    if (lanes >= 2) {
       try {
-        return await compressParallel(file, options, workers);
+        return await compressParallel(file, options, lanes);
       } catch (e) {
         if (isMediaError(e, 'canceled')) throw e;
         // Not splittable, or an encoder refused to run beside others: one pass does it.

@@ -1,0 +1,63 @@
+// Video compression in Chromium through the media port (its worker, cut into pieces compressed
+// side by side where the clip is long enough): the output has one frame per 1/30 s, in order, every frame
+// decodable, at the source's size, with the source's sound packets.
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { call, type Harness, openMediaHarness } from '../bench/media/harness';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+interface Frames {
+  codec: string;
+  width: number;
+  height: number;
+  packetTimes: number[];
+  decoded: number;
+  inOrder: boolean;
+  duration: number;
+  audio: string | null;
+  audioPackets: number;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let h: Harness;
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  h = await openMediaHarness(join(root, '.tmp', 'media-harness-video'));
+});
+test.afterAll(async () => {
+  await h?.close();
+});
+
+for (const c of [
+  // Cut at its key frames into more pieces than there are lanes.
+  { name: '30 s', seconds: 30, shape: { width: 640, height: 360, fps: 30 } },
+  // Frames are repeated to reach 30 fps, or dropped.
+  { name: '24 fps', seconds: 8, shape: { width: 640, height: 360, fps: 24 } },
+  { name: '60 fps', seconds: 7, shape: { width: 640, height: 360, fps: 60 } },
+]) {
+  test(`a ${c.name} clip becomes H.264 at 30 fps with every frame in place`, async () => {
+    test.setTimeout(120_000);
+    await call(h.page, 'make', 'source', 'mp4', c.seconds, c.shape);
+    const source = await call<Frames>(h.page, 'frames', 'source');
+    const warned = h.warnings.length;
+    const r = await call<{ compressed: boolean }>(h.page, 'compress', 'source', 'out');
+    expect(r.compressed).toBe(true);
+    // No silent fallback from the parallel path.
+    expect(h.warnings.slice(warned)).toEqual([]);
+    const out = await call<Frames>(h.page, 'frames', 'out');
+    const frames = c.seconds * 30;
+    expect(out.codec).toBe('avc');
+    expect([out.width, out.height]).toEqual([c.shape.width, c.shape.height]);
+    expect(out.packetTimes).toHaveLength(frames);
+    const misplaced = out.packetTimes.filter((t, i) => Math.abs(t - i / 30) > 1e-3);
+    expect(misplaced).toEqual([]);
+    expect(out.decoded).toBe(frames);
+    expect(out.inOrder).toBe(true);
+    expect(Math.abs(out.duration - source.duration)).toBeLessThan(1 / 30 + 1e-3);
+    expect(out.audio).toBe('aac');
+    expect(out.audioPackets).toBe(source.audioPackets);
+  });
+}
