@@ -1,7 +1,7 @@
-// Video compression in parallel. A software H.264 encoder is the slow part of a compression and
-// keeps about one core busy; the clip is cut at its key frames into short pieces, and a few lanes
-// (each one decoder at a time and one encoder for all its pieces) take the next piece whenever they
-// finish one, so a lane slowed by a busy core does not hold up the end. The packets are put back in
+// Video compression in parallel. The software H.264 encoder is the slow part of a compression and
+// cannot use every core; the clip is cut at its key frames into pieces (two per lane), and a few
+// lanes (each one decoder at a time and one encoder for all its pieces) take the next piece
+// whenever they finish one, so a lane slowed by a busy core does not hold up the end. The packets are put back in
 // time order and muxed (the encoders are configured alike, so they share one decoder
 // configuration). The sound (AAC or Opus) is copied packet by packet.
 import {
@@ -27,8 +27,10 @@ import {
   videoTargetSize,
 } from './types';
 
-/** A piece ends at the first key frame at least this far from its start. */
+/** Pieces are at least this long (each starts with a key frame in the output too). */
 const PIECE_SECONDS = 2;
+/** Pieces per lane: a lane that finishes early takes another piece. */
+const PIECES_PER_LANE = 2;
 /** Clips shorter than this are done in one pass. */
 const MIN_PARALLEL_SECONDS = 6;
 /** A key frame at least this often in the output, for seeking. */
@@ -63,16 +65,31 @@ export interface Piece {
 }
 
 /**
- * Pieces from the source's key frame times (sorted, the first at the clip's start): each piece
- * starts at a key frame and is at least `minSeconds` long (the last may be shorter); output frames
- * are numbered at `fps` from the first key frame and belong to exactly one piece.
+ * Up to `count` pieces from the source's key frame times (sorted, the first at the clip's start):
+ * each starts at the key frame nearest to an equal share of the clip and is at least `minSeconds`
+ * long (the last may be shorter); output frames are numbered at `fps` from the first key frame and
+ * belong to exactly one piece.
  */
-export function planPieces(keys: number[], duration: number, fps: number, minSeconds: number): Piece[] {
+export function planPieces(
+  keys: number[],
+  duration: number,
+  fps: number,
+  minSeconds: number,
+  count: number,
+): Piece[] {
   const first = keys[0] ?? 0;
   const frameAt = (t: number) => Math.max(0, Math.ceil((t - first) * fps - 1e-6));
   const totalFrames = Math.max(1, frameAt(duration));
   const starts = [first];
-  for (const k of keys) if (k - starts.at(-1)! >= minSeconds && frameAt(k) < totalFrames) starts.push(k);
+  for (let i = 1; i < count; i++) {
+    const share = first + ((duration - first) * i) / count;
+    let best: number | undefined;
+    for (const k of keys) {
+      if (k - starts.at(-1)! < minSeconds || frameAt(k) >= totalFrames) continue;
+      if (best === undefined || Math.abs(k - share) < Math.abs(best - share)) best = k;
+    }
+    if (best !== undefined) starts.push(best);
+  }
   return starts.map((start, i) => {
     const end = i + 1 < starts.length ? starts[i + 1]! : duration;
     return {
@@ -219,7 +236,7 @@ export async function compressParallel(
     )
       keys.push(p.timestamp);
     const fps = VIDEO_FRAME_RATE;
-    const pieces = planPieces(keys, duration, fps, PIECE_SECONDS);
+    const pieces = planPieces(keys, duration, fps, PIECE_SECONDS, lanes * PIECES_PER_LANE);
     if (pieces.length < 2) throw new NotParallel('too few key frames');
     const origin = pieces[0]!.start;
 
