@@ -124,6 +124,32 @@ async function devicePart() {
         runs.push(c);
         if (before !== null && after !== null) cpu.push(after - before);
       }
+      // What was timed must be the whole clip: H.264 at 1280×720, a frame per 1/30 s, the sound kept.
+      const out = await call<{
+        codec: string;
+        width: number;
+        height: number;
+        packetTimes: number[];
+        decoded: number;
+        audio: string | null;
+      }>(h.page, 'frames', 'small');
+      const frames = CLIP_SECONDS * 30;
+      if (
+        out.codec !== 'avc' ||
+        out.width !== 1280 ||
+        out.height !== 720 ||
+        out.packetTimes.length !== frames ||
+        out.packetTimes.some((t, i) => Math.abs(t - i / 30) > 1e-3) ||
+        out.decoded !== frames ||
+        out.audio !== 'aac'
+      )
+        throw new Error(
+          `video output is wrong: ${JSON.stringify({ ...out, packetTimes: out.packetTimes.length })}`,
+        );
+      console.log(
+        `# video output: ${out.width}x${out.height} ${out.codec}, ${frames} frames at 30 fps, ${out.audio}`,
+      );
+      console.log(`# video runs: ${runs.map((r) => r.seconds.toFixed(2)).join(' ')} s`);
       const seconds = runs.map((r) => r.seconds);
       const c = [...runs].sort((x, y) => x.seconds - y.seconds)[Math.floor(runs.length / 2)]!;
       line('media_video_compress_30s_720p', c.seconds, 's', 2);
