@@ -33,7 +33,7 @@ test.afterAll(async () => {
   await h?.close();
 });
 
-test('photos split across the workers decode exactly as encoded whole, upright, EXIF kept, GPS gone', async () => {
+test('photos of every orientation decode exactly as encoded whole (turned ones split across the workers), upright, EXIF kept, GPS gone', async () => {
   test.setTimeout(120_000);
   // Stored width, height, EXIF orientation: every orientation, odd sizes, and the 12 MP phone shape.
   const cases: [number, number, number][] = [
@@ -52,8 +52,9 @@ test('photos split across the workers decode exactly as encoded whole, upright, 
     const turned = orientation >= 5;
     const label = `${w}×${hgt} orientation ${orientation}`;
     expect([r.width, r.height], label).toEqual(turned ? [hgt, w] : [w, hgt]);
+    // An upright JPEG needs no draw: one worker's decode and encode are quicker than a split.
     expect({ split: r.split, sameSize: r.sameSize, differing: r.differing }, label).toEqual({
-      split: true,
+      split: orientation !== 1,
       sameSize: true,
       differing: 0,
     });

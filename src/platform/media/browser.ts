@@ -77,7 +77,11 @@ export function browserMedia(): MediaPort {
   let photoWorkerWorks = typeof Worker !== 'undefined';
   let videoWorkerWorks = typeof Worker !== 'undefined';
   return {
-    pickImages: (options) => pickFiles('image/*', options?.multiple !== false),
+    pickImages: (options) => {
+      // The photo workers start while the user chooses.
+      if (photoWorkerWorks) photos.warm();
+      return pickFiles('image/*', options?.multiple !== false);
+    },
     pickVideos: () => pickFiles('video/*', true),
 
     async reencodePhoto(file, options = {}) {

@@ -102,15 +102,26 @@ function exifFor(d: Decoded, options: PhotoOptions, width: number, height: numbe
   return d.exif && rewriteExif(d.exif, { keepLocation: options.keepLocation === true, width, height });
 }
 
+/**
+ * Whether the source's pixels must be drawn before encoding (a turn or flip to bake in, or
+ * transparency to flatten), judged from its first bytes; an upright JPEG goes to the encoder as
+ * it is decoded.
+ */
+export function needsDraw(head: Uint8Array): boolean {
+  const isJpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  const exif = isJpeg ? readExifSegment(head) : null;
+  const orientation = exif ? exifOrientation(exif) : null;
+  return !isJpeg || (orientation !== null && orientation !== 1);
+}
+
 export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}): Promise<Blob> {
   const quality = options.quality ?? PHOTO_QUALITY;
   const d = await decode(file);
   const { bitmap } = d;
-  const orientation = d.exif ? exifOrientation(d.exif) : null;
   let jpeg: Blob;
   const { width, height } = bitmap;
   try {
-    jpeg = await encodeJpeg(bitmap, d.isJpeg, orientation === null || orientation === 1, quality);
+    jpeg = await encodeJpeg(bitmap, d.isJpeg, !needsDraw(d.head), quality);
   } finally {
     bitmap.close();
   }

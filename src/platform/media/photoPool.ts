@@ -1,10 +1,11 @@
-// Photo re-encoding on a small pool of long-lived workers. A large photo is split into horizontal
-// strips: every worker decodes it, draws and encodes its own strip at the same time as the others,
-// and the strips are joined into one JPEG (jpegStrips.ts), which is what a single encoder would
-// have written, pixel for pixel. Small photos, or strips that cannot be joined, go to one worker
-// whole.
+// Photo re-encoding on a small pool of long-lived workers. A large photo that must be drawn (turned
+// upright or flattened onto white) is split into horizontal strips: every worker decodes it, draws
+// and encodes its own strip at the same time as the others, and the strips are joined into one
+// JPEG (jpegStrips.ts), which is what a single encoder would have written, pixel for pixel. Small
+// or upright JPEGs, or strips that cannot be joined, go to one worker whole.
 import { insertExif } from './exif';
 import { assembleJoined, planJoin } from './jpegStrips';
+import { needsDraw } from './photo';
 import { errorFrom, type PhotoJob, type PhotoReply } from './protocol';
 import { MediaError, type PhotoOptions } from './types';
 
@@ -84,6 +85,14 @@ class PhotoWorker {
     });
   }
 
+  start(): void {
+    try {
+      this.get();
+    } catch {
+      // No module workers here: the first photo finds out and goes to the page.
+    }
+  }
+
   drop(id: number): void {
     this.worker?.postMessage({ id, type: 'drop' } satisfies PhotoJob);
   }
@@ -97,6 +106,11 @@ export class PhotoPool {
 
   constructor(size: number) {
     this.workers = Array.from({ length: Math.max(1, size) }, () => new PhotoWorker());
+  }
+
+  /** Starts the workers ahead of the first photo (their start-up is then off its path). */
+  warm(): void {
+    for (const w of this.workers) w.start();
   }
 
   run(file: Blob, options: PhotoOptions): Promise<Blob> {
@@ -123,7 +137,10 @@ export class PhotoPool {
 
   private async stripCount(file: Blob): Promise<number> {
     if (this.workers.length < 2) return 1;
-    const size = pictureSize(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()));
+    const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+    // Without a draw, one worker's decode and encode beat every worker decoding the whole photo.
+    if (!needsDraw(head)) return 1;
+    const size = pictureSize(head);
     const pixels = size ? size.width * size.height : 0;
     if (pixels < MIN_SPLIT_PIXELS) return 1;
     return Math.min(this.workers.length, Math.floor(DECODE_BUDGET_PIXELS / pixels));
