@@ -113,6 +113,8 @@ const MAX_OPEN_TRANSACTIONS = 10_000;
 const MAX_RETRY_HINT_MS = 30_000;
 /** Slots of a contended document's shared retry queue one caller may hold at a time. */
 const SLOTS_PER_CONTENDER = 20;
+/** Index rows one insert statement takes at most. */
+const INDEX_ROWS_PER_INSERT = 16;
 /** Live listeners one user may hold over all their connections. */
 export const MAX_LISTENERS_PER_USER = 2000;
 
@@ -213,7 +215,8 @@ export class DocEngine {
   private readonly insDoc;
   private readonly updDoc;
   private readonly delDoc;
-  private readonly insIdx;
+  /** Index row inserts by the number of rows they take. */
+  private readonly insIdx: import('better-sqlite3').Statement[] = [];
   private readonly delIdx;
   private readonly delIdxAll;
   private readonly saveSeq;
@@ -238,9 +241,6 @@ export class DocEngine {
     this.insDoc = db.prepare('INSERT INTO documents (coll, id, data, version) VALUES (?, ?, ?, ?)');
     this.updDoc = db.prepare('UPDATE documents SET data = ?, version = ? WHERE rid = ?');
     this.delDoc = db.prepare('DELETE FROM documents WHERE rid = ?');
-    this.insIdx = db.prepare(
-      'INSERT OR IGNORE INTO doc_index (coll, field, t, v, rid) VALUES (?, ?, ?, ?, ?)',
-    );
     this.delIdx = db.prepare(
       'DELETE FROM doc_index WHERE coll = ? AND field = ? AND t = ? AND v = ? AND rid = ?',
     );
@@ -664,17 +664,19 @@ export class DocEngine {
         this.updDoc.run(json, version, row.rid);
         const oldKeys = indexEntries(before!);
         const newKeys = indexEntries(after);
+        const added: [string, IndexKey][] = [];
         for (const [f, k] of oldKeys) {
           const n = newKeys.get(f);
           if (!n || n[0] !== k[0] || n[1] !== k[1]) this.delIdx.run(coll, f, k[0], k[1], row.rid);
         }
         for (const [f, k] of newKeys) {
           const o = oldKeys.get(f);
-          if (!o || o[0] !== k[0] || o[1] !== k[1]) this.insIdx.run(coll, f, k[0], k[1], row.rid);
+          if (!o || o[0] !== k[0] || o[1] !== k[1]) added.push([f, k]);
         }
+        this.insertIndexRows(coll, row.rid, added);
       } else {
         const rid = Number(this.insDoc.run(coll, id, json, version).lastInsertRowid);
-        for (const [f, k] of indexEntries(after)) this.insIdx.run(coll, f, k[0], k[1], rid);
+        this.insertIndexRows(coll, rid, [...indexEntries(after)]);
         this.cindex.write(coll, path, rid, null, after);
       }
       changes.push({
@@ -686,6 +688,26 @@ export class DocEngine {
         after,
         doc: { path, id, version: after ? version : 0, json },
       });
+    }
+  }
+
+  /** A document's new index rows, several per statement (one native call instead of one per field). */
+  private insertIndexRows(coll: string, rid: number, rows: [string, IndexKey][]): void {
+    for (let at = 0; at < rows.length; at += INDEX_ROWS_PER_INSERT) {
+      const n = Math.min(INDEX_ROWS_PER_INSERT, rows.length - at);
+      let stmt = this.insIdx[n];
+      if (!stmt) {
+        stmt = this.db.prepare(
+          `INSERT OR IGNORE INTO doc_index (coll, field, t, v, rid) VALUES ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+        );
+        this.insIdx[n] = stmt;
+      }
+      const params: unknown[] = [];
+      for (let i = at; i < at + n; i++) {
+        const [f, k] = rows[i]!;
+        params.push(coll, f, k[0], k[1], rid);
+      }
+      stmt.run(...params);
     }
   }
 
