@@ -3,7 +3,6 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import { browserMedia } from '../../src/platform/media/browser';
 import { readExifSummary } from '../../src/platform/media/exif';
-import { reencodePhotoHere } from '../../src/platform/media/photo';
 import type { PhotoOptions } from '../../src/platform/media/types';
 import { type Mp4Shape, makeMp4, makeOrientedPhoto, makePhoto12mp, makePng, makeWebm } from './fixtures';
 
@@ -32,6 +31,17 @@ async function pixels(blob: Blob): Promise<{ width: number; height: number; data
   ctx.drawImage(b, 0, 0);
   b.close();
   return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+}
+
+async function encodedWhole(source: Blob): Promise<Blob> {
+  const b = await createImageBitmap(source, { imageOrientation: 'from-image' });
+  const canvas = new OffscreenCanvas(b.width, b.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, b.width, b.height);
+  ctx.drawImage(b, 0, 0);
+  b.close();
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 });
 }
 
 /** Whether a JPEG declares a restart interval (the sign of strips joined by the photo pool). */
@@ -76,13 +86,14 @@ const api = {
     return blob.size;
   },
   /**
-   * Re-encodes through the adapter (split across its worker pool when large) and, on this page,
-   * in one piece; answers whether the two decode to the same pixels, and what the first stored.
+   * Re-encodes through the adapter (split across its worker pool when large) and, with the
+   * browser's own means only, in one piece (decoded upright, drawn once onto white, encoded at
+   * quality 0.5); answers whether the two decode to the same pixels, and what the first stored.
    */
   async compareWithWhole(key: string, options: PhotoOptions) {
     const source = store.get(key)!;
     const pooled = await media.reencodePhoto(source, options);
-    const whole = await reencodePhotoHere(source, options);
+    const whole = await encodedWhole(source);
     const a = await pixels(pooled);
     const b = await pixels(whole);
     let differing = 0;
