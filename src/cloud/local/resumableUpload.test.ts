@@ -8,7 +8,7 @@ import { LocalStorage, type StorageTransport } from './storage';
 function fakeServer() {
   const sessions = new Map<string, { path: string; size: number; parts: Uint8Array[]; received: number }>();
   let next = 1;
-  const net = { down: false, putsBeforeDrop: Infinity, sentBytes: 0 };
+  const net = { down: false, putsBeforeDrop: Infinity, sentBytes: 0, busyPuts: 0 };
   const offline = () => new CloudError('storage/retry-limit-exceeded', 'The local cloud cannot be reached');
   const wire = (id: string): UploadStateWire => {
     const s = sessions.get(id)!;
@@ -25,6 +25,7 @@ function fakeServer() {
   const transport: StorageTransport = {
     async begin(req) {
       if (net.down) throw offline();
+      if (req.path.includes('..')) throw new CloudError('storage/invalid-argument', 'Invalid object path.');
       const id = `up${next++}`;
       sessions.set(id, { path: req.path, size: req.size, parts: [], received: 0 });
       return wire(id);
@@ -32,6 +33,8 @@ function fakeServer() {
     async put(id, offset, chunk) {
       if (net.down) throw offline();
       const s = sessions.get(id)!;
+      if (net.busyPuts > 0 && net.busyPuts--)
+        throw new CloudError('storage/invalid-argument', 'Another chunk of this upload is being written.');
       if (offset !== s.received) throw new CloudError('storage/invalid-argument', 'wrong offset');
       const bytes = new Uint8Array(await chunk.arrayBuffer());
       net.sentBytes += bytes.length;
@@ -109,5 +112,27 @@ describe('resumable local uploads', () => {
     expect(sessions.size).toBe(1);
     await storage.upload('spot_pics_videos/d.mp4', FILE, { resumeSession: 'nope' });
     expect(sessions.size).toBe(2);
+  });
+
+  it('a chunk refused as out of place goes on from the stored end; an invalid request fails at once', async () => {
+    const { transport, net } = fakeServer();
+    const storage = new LocalStorage(transport, async () => 'token');
+    net.busyPuts = 1;
+    const waits: number[] = [];
+    const whenOnline = async (attempt: number) => {
+      waits.push(attempt);
+    };
+    expect(await storage.upload('spot_pics_videos/e.mp4', FILE, { whenOnline })).toBe(
+      'url:spot_pics_videos/e.mp4',
+    );
+    expect(waits).toEqual([1]);
+    expect(net.sentBytes).toBe(FILE.size);
+
+    waits.length = 0;
+    await expect(storage.upload('spot_pics_videos/../e.mp4', FILE, { whenOnline })).rejects.toMatchObject({
+      code: 'storage/invalid-argument',
+    });
+    // Never taken for a lost network: no waiting, no "offline" on the screen.
+    expect(waits).toEqual([]);
   });
 });

@@ -95,11 +95,16 @@ export class LocalStorage implements Storage {
     const total = file.size;
     const contentType = options.contentType || file.type || 'application/octet-stream';
     let failures = 0;
-    /** Waits out a transient failure, or rethrows it. */
-    const recover = async (e: unknown): Promise<void> => {
+    /**
+     * Waits out a transient failure, or rethrows it. A chunk refused as out of place (another one
+     * still being written, or stored after all though its answer was lost) is transient too: the
+     * upload goes on from where the server's copy ends. Any other invalid request stays invalid.
+     */
+    const recover = async (e: unknown, chunk = false): Promise<void> => {
       const code = (e as CloudError).code;
-      // Only transient failures are retried, resuming where the server's copy ends.
-      if (code !== 'storage/retry-limit-exceeded' && code !== 'storage/invalid-argument') throw e;
+      const transient =
+        code === 'storage/retry-limit-exceeded' || (chunk && code === 'storage/invalid-argument');
+      if (!transient) throw e;
       failures++;
       if (whenOnline) {
         try {
@@ -153,7 +158,7 @@ export class LocalStorage implements Storage {
           await this.transport.cancel(state.uploadId, await this.getIdToken()).catch(() => {});
           throw e;
         }
-        await recover(e);
+        await recover(e, true);
         // Where the server's copy ends (a lost answer may have stored the chunk after all).
         for (;;) {
           try {
