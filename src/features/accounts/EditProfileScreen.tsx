@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Collections, query, type UserDoc, useCloud, where } from '@/cloud';
+import { Collections, decodeUser, query, type User, useCloud, where } from '@/cloud';
 import { AuthTextField } from '@/components/AuthTextField';
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
 import { MyAppBar } from '@/components/MyAppBar';
@@ -29,7 +29,7 @@ export function EditProfileScreen() {
   const [picked] = useState(() => new Rx<File | null>(null));
   const pickedFile = useRx(picked);
   const isBusy = useRx(busy);
-  const [doc, setDoc] = useState<UserDoc | null | undefined>(undefined);
+  const [doc, setDoc] = useState<User | null | undefined>(undefined);
   const [avatarSrc, avatarFailed] = useAvatarSrc(doc?.photoUrl);
   const [preview, setPreview] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -38,7 +38,10 @@ export function EditProfileScreen() {
     if (!user) return;
     return cloud.db.onQuery(
       query(Collections.users, where('uid', '==', user.uid)),
-      (snap) => setDoc((snap.docs[0]?.data() as UserDoc | undefined) ?? null),
+      (snap) => {
+        const first = snap.docs[0];
+        setDoc(first ? decodeUser(first.id, first.data()) : null);
+      },
       (e) => debugLog('Profile query failed: ', e),
     );
   }, [cloud, user]);
