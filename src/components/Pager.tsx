@@ -144,10 +144,16 @@ export function Pager({
     if (!el) return 0;
     return horizontal ? Math.abs(el.scrollLeft) : el.scrollTop;
   };
-  const setPos = (v: number) => {
+  const isRtl = () => {
+    const el = ref.current;
+    return !!el && horizontal && getComputedStyle(el).direction === 'rtl';
+  };
+  // `rtl` is read once per move by the caller: reading the style on every frame would make the
+  // browser work out the styles again after each scroll write.
+  const setPos = (v: number, rtl = isRtl()) => {
     const el = ref.current;
     if (!el) return;
-    if (horizontal) el.scrollLeft = getComputedStyle(el).direction === 'rtl' ? -v : v;
+    if (horizontal) el.scrollLeft = rtl ? -v : v;
     else el.scrollTop = v;
   };
 
@@ -188,6 +194,7 @@ export function Pager({
     const from = getPos();
     const to = p * s;
     const token = ++state.current.anim;
+    const rtl = isRtl();
     // Snapping would fight the animation; it is switched off until the move ends.
     el.style.scrollSnapType = 'none';
     const start = performance.now();
@@ -198,7 +205,7 @@ export function Pager({
           return;
         }
         const k = Math.min(1, (now - start) / duration);
-        setPos(from + (to - from) * ease(k));
+        setPos(from + (to - from) * ease(k), rtl);
         if (k < 1) {
           requestAnimationFrame(step);
           return;
