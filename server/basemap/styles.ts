@@ -1,7 +1,10 @@
 // The base map's MapLibre styles: "street" (the everyday map) and "terrain" (what the satellite
 // switch shows when no imagery is configured: the same data in land-cover colours). Both read the
 // two archives served beside them and label places with the app's DM Sans.
-import type { StyleSpecification } from 'maplibre-gl';
+import type { Map as MlMap } from 'maplibre-gl';
+
+/** A MapLibre style document, as the map takes it. */
+type MapStyle = ReturnType<MlMap['getStyle']>;
 
 export const STYLE_NAMES = ['street', 'terrain'] as const;
 export type StyleName = (typeof STYLE_NAMES)[number];
@@ -42,7 +45,7 @@ const PALETTES: Record<StyleName, Palette> = {
 
 const FONT = 'DM Sans Medium';
 
-export function baseMapStyle(name: StyleName, origin: string): StyleSpecification {
+export function baseMapStyle(name: StyleName, origin: string): MapStyle {
   const c = PALETTES[name];
   const tiles = (source: string) => [`${origin}/api/map/tiles/${source}/{z}/{x}/{y}.pbf`];
   const font = (file: string) => `${origin}/api/map/fonts/${file}`;
@@ -168,6 +171,6 @@ export function baseMapStyle(name: StyleName, origin: string): StyleSpecificatio
           'text-halo-width': 1.4,
         },
       })),
-    ] as StyleSpecification['layers'],
+    ] as MapStyle['layers'],
   };
 }

@@ -1,9 +1,12 @@
 // Which MapLibre style each map type shows. A style setting always wins. Without one, the local
 // backend uses the local cloud's offline base map (street, and a terrain-coloured rendering for
 // the satellite switch); Firebase uses the hosted defaults documented in firebase/README.md.
-import type { StyleSpecification } from 'maplibre-gl';
+import type { Map as MlMap } from 'maplibre-gl';
 import type { Settings } from '@/kernel/settings';
 import type { MapType } from './mapView';
+
+/** A MapLibre style document, as the map takes it. */
+export type MapStyle = ReturnType<MlMap['getStyle']>;
 
 /** Hosted street style on the OpenMapTiles schema; free, no API key. */
 export const HOSTED_STREET_STYLE = 'https://tiles.openfreemap.org/styles/liberty';
@@ -23,7 +26,7 @@ type MapSettings = Pick<
   | 'mapImageryAttribution'
 >;
 
-export function imageryStyle(tiles: string, attribution: string): StyleSpecification {
+export function imageryStyle(tiles: string, attribution: string): MapStyle {
   return {
     version: 8,
     name: 'imagery',
@@ -41,7 +44,7 @@ function localOrigin(s: MapSettings, pageOrigin: string): string {
   return (s.localCloudUrl || pageOrigin).replace(/\/+$/, '');
 }
 
-export function mapStyleFor(type: MapType, s: MapSettings, pageOrigin: string): string | StyleSpecification {
+export function mapStyleFor(type: MapType, s: MapSettings, pageOrigin: string): string | MapStyle {
   const local = s.backend === 'local';
   if (type === 'normal') {
     if (s.mapStreetStyle) return s.mapStreetStyle;

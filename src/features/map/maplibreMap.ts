@@ -1,11 +1,11 @@
 // The map view on MapLibre GL JS, loaded only when a map is shown. Spot markers are one WebGL layer
 // (markerLayer.ts), so thousands of spots cost one draw call, not thousands of DOM nodes.
 import type { FeatureCollection } from 'geojson';
-import type { GeoJSONSource, Marker, Map as MlMap, StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSource, Marker, Map as MlMap } from 'maplibre-gl';
 import { a11yText } from '@/i18n';
 import { settings } from '@/kernel/settings';
 import type { CameraPosition } from './cameraRecord';
-import { mapStyleFor } from './mapStyles';
+import { type MapStyle, mapStyleFor } from './mapStyles';
 import type {
   LatLngBounds,
   MapController,
@@ -41,7 +41,7 @@ export function loadMapLibre(): Promise<MapLibre> {
 /** MapLibre tiles are 512 pixels; the app's zoom levels count 256-pixel tiles. */
 const ZOOM_OFFSET = 1;
 
-export function styleFor(type: MapType): string | StyleSpecification {
+export function styleFor(type: MapType): string | MapStyle {
   return mapStyleFor(type, settings, window.location.origin);
 }
 
