@@ -71,9 +71,12 @@ function compressInWorker(file: Blob, options: VideoOptions): Promise<Compressed
 }
 
 export function browserMedia(): MediaPort {
-  // Half the cores (at most 4) encode strips of a photo at the same time.
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-  const photos = new PhotoPool(Math.min(4, Math.floor(cores / 2)));
+  // Half the cores (at most 4) encode strips of a photo at the same time; each holds the decoded
+  // photo, so a device with little memory (where the browser tells) keeps to one.
+  const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { deviceMemory?: number }) : null;
+  const cores = nav?.hardwareConcurrency || 2;
+  const roomy = (nav?.deviceMemory ?? 8) >= 4;
+  const photos = new PhotoPool(roomy ? Math.min(4, Math.floor(cores / 2)) : 1);
   let photoWorkerWorks = typeof Worker !== 'undefined';
   let videoWorkerWorks = typeof Worker !== 'undefined';
   return {
