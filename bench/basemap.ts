@@ -19,6 +19,7 @@ import { DEMO_PASSWORD } from '../server/seed/demo';
 import {
   addSpots,
   buildApp,
+  chromiumPath,
   median,
   root,
   signInThroughScreens,
@@ -221,7 +222,7 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
   });
   try {

@@ -26,6 +26,7 @@ import { buildSpotMarkers } from '../src/features/map/spotMarkers';
 import {
   addSpots,
   buildApp,
+  chromiumPath,
   median as mid,
   PROBES,
   signInThroughScreens,
@@ -273,10 +274,6 @@ async function realScreen(browser: Browser): Promise<void> {
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
 async function main() {

@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PASSWORD, demoSpots } from '../server/seed/demo';
-import { PROBES, startAppServer, stopServer } from './appSession';
+import { chromiumPath, median, PROBES, startAppServer, stopServer } from './appSession';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-startup');
@@ -159,11 +159,6 @@ async function signedInPath(browser: Browser): Promise<void> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 async function main() {
   if (!process.argv.includes('--no-build')) {
     await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -176,7 +171,7 @@ async function main() {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const server = await startServer(port, dataDir);
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const base = `http://127.0.0.1:${port}`;
 
   try {
