@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { build } from 'vite';
 import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
@@ -103,8 +103,13 @@ export async function addSpots(url: string, n: number): Promise<{ uid: string; t
   return { uid, token };
 }
 
-/** From a fresh start through onboarding and the sign-in screen to the main page. */
-export async function signInThroughScreens(page: Page, base: string, email: string, password: string) {
+/** From a fresh start through onboarding to the sign-in screen, filled in; the screen, to tap "Log in" on. */
+export async function fillSignInThroughScreens(
+  page: Page,
+  base: string,
+  email: string,
+  password: string,
+): Promise<Locator> {
   await page.goto(base);
   const pager = page.getByTestId('onboarding-pager');
   await pager.waitFor({ timeout: 30_000 });
@@ -114,6 +119,12 @@ export async function signInThroughScreens(page: Page, base: string, email: stri
   await login.waitFor({ timeout: 30_000 });
   await login.getByLabel('Enter your email').fill(email);
   await login.getByLabel('Enter your password').fill(password);
+  return login;
+}
+
+/** From a fresh start through onboarding and the sign-in screen to the main page. */
+export async function signInThroughScreens(page: Page, base: string, email: string, password: string) {
+  const login = await fillSignInThroughScreens(page, base, email, password);
   await login.getByRole('button', { name: 'Log in', exact: true }).click();
 }
 

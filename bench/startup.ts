@@ -15,7 +15,14 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PASSWORD, demoSpots } from '../server/seed/demo';
-import { chromiumPath, median, PROBES, startAppServer, stopServer } from './appSession';
+import {
+  chromiumPath,
+  fillSignInThroughScreens,
+  median,
+  PROBES,
+  startAppServer,
+  stopServer,
+} from './appSession';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-startup');
@@ -126,15 +133,7 @@ async function signedInPath(browser: Browser): Promise<void> {
       const page = await context.newPage();
       await page.addInitScript(PROBES);
       const wire = wireCounter(page, url);
-      await page.goto(url);
-      const pager = page.getByTestId('onboarding-pager');
-      await pager.waitFor({ timeout: 30_000 });
-      await pager.evaluate((el) => el.scrollTo({ left: el.scrollWidth, behavior: 'instant' }));
-      await page.getByRole('button', { name: 'Continue' }).click();
-      const login = page.getByTestId('LoginScreen');
-      await login.waitFor({ timeout: 30_000 });
-      await login.getByLabel('Enter your email').fill('aino@example.com');
-      await login.getByLabel('Enter your password').fill(DEMO_PASSWORD);
+      const login = await fillSignInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
       await page.waitForLoadState('networkidle');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
