@@ -1,14 +1,17 @@
 // Local cloud benchmark: `npm run bench:cloud`. Prints `name value unit` lines.
 //
-// The server runs as its own process (as in use) on a fresh data folder; this process plays the
-// clients with one lean keep-alive HTTP client, the same for every server measured. Figures:
+// The server runs as its own process (as in use) on a fresh data folder; the clients are lean
+// keep-alive HTTP clients (bench/createClients.ts), the same for every server measured. Figures:
 //   cloud_http_creates_per_s          acknowledged document creates per second (a comment, as the app
-//                                     adds one) over HTTP with a signed-in token and the rules, 64 in flight
-//   cloud_group_commit_limit_per_s    the same client and bodies against a minimal Fastify +
+//                                     adds one) over HTTP with a signed-in token and the rules, 64 in
+//                                     flight, played by 4 client processes (one process spends about
+//                                     as much CPU per request as a server and held the faster one back)
+//   cloud_group_commit_limit_per_s    the same clients and bodies against a minimal Fastify +
 //                                     better-sqlite3 handler with the same durability (WAL,
 //                                     synchronous=FULL) and the same group commit, and nothing else:
 //                                     the physical limit, measured in the same run
 //   cloud_http_creates_vs_limit       the first as a share of the second (target ≥ 50 %)
+//   cloud_*_one_client_*              the same three with all 64 clients in this one process
 //   cloud_raw_sqlite_group_commit_per_s  inserts per second straight into SQLite, committed in groups
 //                                     the size the HTTP path commits (64), same durability
 //   cloud_http_creates_sequential_per_s  one create at a time (one fsync each)
@@ -30,7 +33,6 @@
 // is printed first: the figures are only comparable at similar load.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,9 +41,9 @@ import WebSocket from 'ws';
 import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
 import { encodeWrite } from '../src/contract/dbOverBackend';
-import { newDocId } from '../src/contract/ids';
 import { Timestamp } from '../src/contract/timestamp';
 import { writeWithListeners } from './cloudListeners';
+import { commentCreate, createLoop, poster } from './createClients';
 import { uploadFigures } from './upload';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -59,66 +61,45 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
-/** A lean keep-alive JSON POST client, so the figures are the servers'. */
-function poster(url: string, inFlight: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
-  const { hostname, port } = new URL(url);
-  const post = (path: string, body: string, token?: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const headers: Record<string, string | number> = {
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-      };
-      if (token) headers.authorization = `Bearer ${token}`;
-      const req = http.request({ agent, hostname, port, method: 'POST', path, headers }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => {
-          text += d;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-  return { post, close: () => agent.destroy() };
-}
+/** The 64 clients of the create rates run in this many processes (bench/createClients.ts). */
+const CLIENT_PROCESSES = 4;
 
-function commentCreate(uid: string): string {
-  return JSON.stringify({
-    writes: [
-      encodeWrite({
-        op: 'create',
-        path: `comments/${newDocId()}`,
-        data: {
-          userId: uid,
-          userName: 'Bench user',
-          videoId: 'video-1',
-          commentText: 'What a view over the lake!',
-          userImageUrl: null,
-          timestamp: Timestamp.now(),
-        },
-      }),
-    ],
-  });
-}
-
-/** Acknowledged creates per second with `inFlight` clients, each waiting for its answer. */
+/** Acknowledged creates per second with `inFlight` clients in this process, each waiting for its answer. */
 async function createRate(url: string, uid: string, token: string | undefined, inFlight: number, ms: number) {
-  const client = poster(url, inFlight);
-  let n = 0;
-  const end = performance.now() + ms;
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (performance.now() < end) {
-        const r = await client.post('/api/commit', commentCreate(uid), token);
-        if (r.status !== 200) throw new Error(`create failed: ${r.status} ${r.text}`);
-        n++;
-      }
-    }),
+  return (await createLoop(url, uid, token, inFlight, ms)) / (ms / 1000);
+}
+
+/** The same with the clients spread over `processes` processes, all measuring the same window. */
+async function createRateSpread(
+  url: string,
+  uid: string,
+  token: string | undefined,
+  inFlight: number,
+  ms: number,
+  processes: number,
+): Promise<number> {
+  const children = Array.from({ length: processes }, () =>
+    fork(
+      join(root, 'bench/createClients.ts'),
+      [JSON.stringify({ url, uid, token, inFlight: inFlight / processes, ms })],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    ),
   );
-  client.close();
-  return n / (ms / 1000);
+  const next = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once('message', (m: { error?: string }) =>
+        m && typeof m === 'object' && m.error ? reject(new Error(m.error)) : resolve(m),
+      );
+      child.once('exit', (code) => reject(new Error(`a client process exited (${code})`)));
+    });
+  await Promise.all(children.map(next));
+  const counts = children.map(next);
+  for (const c of children) c.send('go');
+  const n = (await Promise.all(counts)) as { n: number }[];
+  return n.reduce((sum, c) => sum + c.n, 0) / (ms / 1000);
 }
 
 /** Inserts straight into SQLite, `group` rows per transaction, WAL + synchronous=FULL. */
@@ -467,13 +448,18 @@ async function main(): Promise<void> {
       // Warm-up of both, then each measured the same way, one after the other.
       await createRate(url, uid, token, 16, 500);
       await createRate(minimal.url, uid, undefined, 16, 500);
-      const creates = await createRate(url, uid, token, 64, 4000);
-      const limit = await createRate(minimal.url, uid, undefined, 64, 4000);
+      const creates = await createRateSpread(url, uid, token, 64, 4000, CLIENT_PROCESSES);
+      const limit = await createRateSpread(minimal.url, uid, undefined, 64, 4000, CLIENT_PROCESSES);
+      const createsOne = await createRate(url, uid, token, 64, 4000);
+      const limitOne = await createRate(minimal.url, uid, undefined, 64, 4000);
       const sequential = await createRate(url, uid, token, 1, 2000);
       const raw = rawGroupCommitRate(dir, 64, 2000);
       print('cloud_http_creates_per_s', Math.round(creates), 'creates/s');
       print('cloud_group_commit_limit_per_s', Math.round(limit), 'creates/s');
       print('cloud_http_creates_vs_limit', (100 * creates) / limit, '%');
+      print('cloud_http_creates_one_client_per_s', Math.round(createsOne), 'creates/s');
+      print('cloud_group_commit_limit_one_client_per_s', Math.round(limitOne), 'creates/s');
+      print('cloud_http_creates_vs_limit_one_client', (100 * createsOne) / limitOne, '%');
       print('cloud_raw_sqlite_group_commit_per_s', Math.round(raw), 'inserts/s');
       print('cloud_http_creates_sequential_per_s', Math.round(sequential), 'creates/s');
       await stop(minimal.child);
