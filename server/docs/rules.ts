@@ -70,6 +70,11 @@ function isDocId(id: string | undefined): id is string {
 /** Clock skew allowed for a device time stamp (registration, notifications). */
 const DEVICE_CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
 
+/** A device time stamp: a time, not further ahead of the server's clock than the skew allowed. */
+function isDeviceTime(v: DocValue | undefined, c: WriteCheck): boolean {
+  return v instanceof Timestamp && v.toMillis() <= (c.now ?? Date.now()) + DEVICE_CLOCK_SKEW_MS;
+}
+
 /**
  * A user document as registration writes it (or as account deletion puts it back): the caller's
  * uid, the sign-in method the account really has, and a registration time that is not ahead
@@ -83,10 +88,7 @@ function userCreateProblem(c: WriteCheck): string | null {
   if (provider !== undefined && provider !== (google ? 'google' : 'email'))
     return 'users: provider must be the sign-in method of the account';
   const created = own(after, 'created_at');
-  if (
-    created !== undefined &&
-    (!(created instanceof Timestamp) || created.toMillis() > (c.now ?? Date.now()) + DEVICE_CLOCK_SKEW_MS)
-  )
+  if (created !== undefined && !isDeviceTime(created, c))
     return 'users: created_at must be the registration time';
   return null;
 }
@@ -192,9 +194,7 @@ export function checkWrite(c: WriteCheck): string | null {
         if (op === 'create') {
           if (str(after, 'followerId') !== uid) return deny('notifications: followerId must be your own');
           // A time far ahead would stay on top of the list and count as seen long before it is.
-          const created = own(after, 'created_at');
-          return created instanceof Timestamp &&
-            created.toMillis() <= (c.now ?? Date.now()) + DEVICE_CLOCK_SKEW_MS
+          return isDeviceTime(own(after, 'created_at'), c)
             ? null
             : deny('notifications: created_at must be the time of writing');
         }
