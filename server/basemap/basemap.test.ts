@@ -117,6 +117,10 @@ describe('base map routes', () => {
     const plain = await app.inject({ url });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.equals(zlib.gunzipSync(res.rawPayload))).toBe(true);
+    // A client that turns gzip down gets the tile inflated too.
+    const refused = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip;q=0' } });
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(refused.rawPayload.equals(plain.rawPayload)).toBe(true);
     const tile = new VectorTile(new PbfReader(plain.rawPayload));
     const shore = tile.layers.shore!;
     const levels = new Set(Array.from({ length: shore.length }, (_, i) => shore.feature(i).properties.level));

@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Compression, PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { CloudError } from '../../src/contract/types';
+import { acceptsEncoding } from '../http/compression';
 import { sendError } from '../http/errors';
 import { forestPng, spriteIndex } from './sprite';
 import { baseMapStyle, STYLE_NAMES, type StyleName } from './styles';
@@ -107,7 +108,7 @@ export async function baseMapRoutes(app: FastifyInstance, opts: BaseMapOptions =
       const body = Buffer.from(tile.data);
       if (header.tileCompression !== Compression.Gzip) return reply.send(body);
       // Sent as stored; inflated only for a client that takes no gzip.
-      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      if (acceptsEncoding(request, 'gzip')) {
         return reply.header('content-encoding', 'gzip').send(body);
       }
       return reply.send(zlib.gunzipSync(body));

@@ -40,20 +40,32 @@ export function staticCacheControl(urlPath: string): string {
 
 export type Encoding = 'br' | 'gzip';
 
-/** The best encoding the request accepts, of those we send. */
-export function acceptedEncoding(request: FastifyRequest): Encoding | null {
-  const header = request.headers['accept-encoding'];
-  if (typeof header !== 'string' || header === '') return null;
+/** The encodings the request's Accept-Encoding names, with their weights. */
+function acceptedWeights(request: FastifyRequest): Map<string, number> {
   const accepted = new Map<string, number>();
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string' || header === '') return accepted;
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
   }
-  const ok = (e: string) => (accepted.get(e) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
+  return accepted;
+}
+
+const takes = (accepted: Map<string, number>, e: string) => (accepted.get(e) ?? accepted.get('*') ?? 0) > 0;
+
+/** Whether the request takes this encoding (`gzip;q=0` does not). */
+export function acceptsEncoding(request: FastifyRequest, encoding: Encoding): boolean {
+  return takes(acceptedWeights(request), encoding);
+}
+
+/** The best encoding the request accepts, of those we send. */
+export function acceptedEncoding(request: FastifyRequest): Encoding | null {
+  const accepted = acceptedWeights(request);
+  if (takes(accepted, 'br')) return 'br';
+  if (takes(accepted, 'gzip')) return 'gzip';
   return null;
 }
 
