@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useCloud } from '@/cloud';
 import { AuthTextField } from '@/components/AuthTextField';
 import type { TextController } from '@/components/TextController';
-import { useA11yText, useTr } from '@/i18n';
+import { useTr } from '@/i18n';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { GoogleButton, passwordToggle, Spinner } from './bits';
@@ -95,11 +95,10 @@ export function AuthFormFooter({
   orLabel: string;
   google: { busy: boolean; start: () => void };
 }) {
-  const a11y = useA11yText();
   return (
     <>
       <button type="submit" className="acc-primary" aria-busy={busy} disabled={busy}>
-        {busy ? <Spinner label={a11y('loading')} /> : submitLabel}
+        {busy ? <Spinner /> : submitLabel}
       </button>
       <p className="acc-switch-line">
         {switchPrompt}

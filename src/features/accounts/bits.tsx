@@ -1,6 +1,7 @@
 // Small pieces the account screens share.
 import { type ReactNode, useState } from 'react';
 import { PasswordVisibilityToggle } from '@/components/AuthTextField';
+import { useA11yText } from '@/i18n';
 import { settings } from '@/kernel/settings';
 
 /**
@@ -14,8 +15,10 @@ export function useAvatarSrc(url: string | null | undefined): [string, () => voi
   return [src, () => setFailed(wanted)];
 }
 
+/** The small spinner of the account buttons, in their text colour. */
 export function Spinner({ label }: { label?: string }) {
-  return <span className="acc-spinner" role="progressbar" aria-label={label ?? 'Loading'} />;
+  const a11y = useA11yText();
+  return <span className="acc-spinner" role="progressbar" aria-label={label ?? a11y('loading')} />;
 }
 
 export function GoogleButton({
