@@ -1,7 +1,8 @@
 // The shared contract of the app and the local cloud: document and auth types, the wire format,
-// field values, timestamps, ids, collection and storage paths.
+// field values, timestamps, ids, collection and storage paths, distances.
 export * from './documents';
 export * from './fieldValue';
+export * from './geo';
 export * from './ids';
 export * from './links';
 export * from './query';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceKm, edgePosition, formatDistance, nearestWithin, offscreenHint } from './offscreen';
+import { distanceKm } from '@/cloud';
+import { edgePosition, formatDistance, nearestWithin, offscreenHint } from './offscreen';
 
 const at = (id: string, latitude: number, longitude: number) => ({ id, latitude, longitude });
 const view = { north: 64.05, south: 63.95, east: 26.1, west: 25.9 };

@@ -1,19 +1,11 @@
 // Where the spots outside the view are: the nearest one, how many lie the same way, and where on
 // the screen's edge a hint towards them goes. Also the nearest spot to a searched place.
+import { distanceKm } from '@/cloud';
 import { inBounds, type LatLngBounds } from './mapView';
 
 type LatLng = { latitude: number; longitude: number };
 
-const EARTH_KM = 6371.0088;
 const rad = (d: number) => (d * Math.PI) / 180;
-
-export function distanceKm(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.latitude - a.latitude);
-  const dLng = rad(b.longitude - a.longitude);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** Initial compass bearing from a to b, 0–360°, 0 = north. */
 export function bearingDeg(a: LatLng, b: LatLng): number {
