@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { type Spot, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { FacilityColumns } from '@/components/FacilitiesRowData';
 import { Icon } from '@/components/Icon';
 import { LoadingDialogueBox } from '@/components/LoadingDialogueBox';
 import { CenteredSpinner, Spinner } from '@/components/Spinner';
@@ -15,14 +16,7 @@ import { usePlatform } from '@/platform';
 import { DESCRIPTION_DIALOG, showFacilitiesDialog, showTextEditDialog, TITLE_DIALOG } from './editDialogs';
 import { addPhotosToSpot, addVideosToSpot, changeCover, type FileNotice } from './editMedia';
 import { PartialUploadError, updateSpotDescription, updateSpotFacilities, updateSpotTitle } from './editSpot';
-import {
-  FacilityColumns,
-  MySpotPage,
-  PhotoGrid,
-  SectionHeading,
-  useLiveMySpot,
-  VideoGrid,
-} from './mySpotParts';
+import { MySpotPage, PhotoGrid, SectionHeading, useLiveMySpot, VideoGrid } from './mySpotParts';
 
 export const EDIT_SPOT_MISSING = 'Something went wrong';
 export const FETCHING_LOCATION = 'Fetching location...';

@@ -2,6 +2,7 @@
 
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { FacilityColumns } from '@/components/FacilitiesRowData';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
@@ -9,7 +10,6 @@ import { AppNavigations, navStore } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import {
   confirmSpotDeletion,
-  FacilityColumns,
   MySpotPage,
   PhotoGrid,
   SectionHeading,

@@ -4,7 +4,6 @@ import { type Cloud, decodeSpot, paths, type Spot, useLiveDoc } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { BackArrow } from '@/components/BackArrow';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
-import { FacilitiesRowData, splitFacilities } from '@/components/FacilitiesRowData';
 import { Icon } from '@/components/Icon';
 import { keysFor } from '@/components/keysFor';
 import { MyAppBar } from '@/components/MyAppBar';
@@ -77,27 +76,6 @@ export function SectionHeading({ text, action }: { text: string; action?: ReactN
     <div className="my-spot__heading">
       <AppMainText as="h3" text={text} size={18} weight={700} />
       {action}
-    </div>
-  );
-}
-
-/** The first three facilities on the left, the rest on the right. */
-export function FacilityColumns({ facilities }: { facilities: readonly string[] }) {
-  const { left, right } = splitFacilities(facilities);
-  const leftKeys = keysFor(left);
-  const rightKeys = keysFor(right);
-  return (
-    <div className="my-spot__facilities">
-      <div className="my-spot__facility-col" data-testid="facilities-left">
-        {left.map((f, i) => (
-          <FacilitiesRowData key={leftKeys[i]} name={f} index={i} />
-        ))}
-      </div>
-      <div className="my-spot__facility-col" data-testid="facilities-right">
-        {right.map((f, i) => (
-          <FacilitiesRowData key={rightKeys[i]} name={f} index={i + 3} />
-        ))}
-      </div>
     </div>
   );
 }

@@ -1,9 +1,9 @@
 // The public page of one spot, live from its document; its state lives in spotDetailsState.
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
+import { FacilityColumns } from '@/components/FacilitiesRowData';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { FacilitiesRowData, splitFacilities } from './FacilitiesRowData';
 import { Ratings } from './Ratings';
 import { averageRating } from './reviewModal';
 import { useSpotDetails } from './spotDetailsState';
@@ -30,10 +30,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
     );
   else {
     const spot = live.value;
-    const { left, right } = splitFacilities(spot.facilities);
     const first = spot.imageUrls[0];
-    const leftKeys = keysFor(left);
-    const rightKeys = keysFor(right);
     const photoKeys = keysFor(spot.imageUrls);
     const videoKeys = keysFor(spot.videoUrls);
     body = (
@@ -124,18 +121,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
             weight={700}
             className="details__heading"
           />
-          <div className="details__facilities">
-            <div className="details__facility-col" data-testid="facilities-left">
-              {left.map((f, i) => (
-                <FacilitiesRowData key={leftKeys[i]} name={f} index={i} />
-              ))}
-            </div>
-            <div className="details__facility-col" data-testid="facilities-right">
-              {right.map((f, i) => (
-                <FacilitiesRowData key={rightKeys[i]} name={f} index={i + 3} />
-              ))}
-            </div>
-          </div>
+          <FacilityColumns facilities={spot.facilities} />
           <AppMainText as="h3" text={tr('photos')} size={18} weight={700} className="details__heading" />
           <div className="sd-grid" data-testid="photo-grid">
             {spot.imageUrls.map((url, i) => (
