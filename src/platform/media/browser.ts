@@ -29,17 +29,18 @@ export function pickFiles(accept: string, multiple: boolean): Promise<File[] | n
   });
 }
 
-function compressInWorker(file: Blob, options: VideoOptions): Promise<CompressedVideo> {
+function videoWorker(): Worker {
+  return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'video' });
+}
+
+function compressInWorker(worker: Worker, file: Blob, options: VideoOptions): Promise<CompressedVideo> {
   return new Promise((resolve, reject) => {
     const { signal, onProgress } = options;
     if (signal?.aborted) {
+      worker.terminate();
       reject(new MediaError('canceled', 'Compression canceled.'));
       return;
     }
-    const worker = new Worker(new URL('./video.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'video',
-    });
     const finish = () => {
       signal?.removeEventListener('abort', onAbort);
       worker.terminate();
@@ -79,13 +80,36 @@ export function browserMedia(): MediaPort {
   const photos = new PhotoPool(roomy ? Math.min(4, Math.floor(cores / 2)) : 1);
   let photoWorkerWorks = typeof Worker !== 'undefined';
   let videoWorkerWorks = typeof Worker !== 'undefined';
+  // A video worker started while the user chooses: loading it is off the compression's time.
+  let spareVideoWorker: Worker | null = null;
+  const dropSpare = () => {
+    spareVideoWorker?.terminate();
+    spareVideoWorker = null;
+  };
   return {
     pickImages: (options) => {
       // The photo workers start while the user chooses.
       if (photoWorkerWorks) photos.warm();
       return pickFiles('image/*', options?.multiple !== false);
     },
-    pickVideos: () => pickFiles('video/*', true),
+    pickVideos: async () => {
+      if (videoWorkerWorks && !spareVideoWorker) {
+        try {
+          const w = videoWorker();
+          // One that cannot load is not handed a job (its error would come before anyone listens).
+          w.onerror = (e) => {
+            e.preventDefault();
+            if (spareVideoWorker === w) dropSpare();
+          };
+          spareVideoWorker = w;
+        } catch {
+          spareVideoWorker = null;
+        }
+      }
+      const files = await pickFiles('video/*', true);
+      if (!files) dropSpare();
+      return files;
+    },
 
     async reencodePhoto(file, options = {}) {
       if (photoWorkerWorks) {
@@ -105,7 +129,9 @@ export function browserMedia(): MediaPort {
     async compressVideo(file, options = {}) {
       if (videoWorkerWorks) {
         try {
-          return await compressInWorker(file, options);
+          const worker = spareVideoWorker ?? videoWorker();
+          spareVideoWorker = null;
+          return await compressInWorker(worker, file, options);
         } catch (e) {
           if (e instanceof MediaError) throw e;
           console.warn('Video worker unavailable, compressing on the page:', (e as Error).message);
