@@ -1,19 +1,10 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DEMO_PASSWORD, demoSpots } from '../server/seed/demo';
-import { expectMainPage, openLoginScreen } from './accounts.helpers';
+import { signInAsDemo } from './accounts.helpers';
 import { closeInterstitialIfShown } from './ads.helpers';
 
 // Software WebGL: phone size at device scale 1 keeps the map responsive.
 test.use({ deviceScaleFactor: 1 });
-
-async function signIn(page: Page, email = 'aino@example.com') {
-  await openLoginScreen(page);
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Enter your email').fill(email);
-  await login.getByLabel('Enter your password').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expectMainPage(page);
-}
 
 function mapView(page: Page): Locator {
   return page.getByTestId('map-view');
@@ -48,7 +39,7 @@ const nearDefault = demoSpots.filter(
 test('a newcomer without location sees the demo spots, filters them, opens one and searches a town', async ({
   page,
 }, testInfo) => {
-  await signIn(page);
+  await signInAsDemo(page, 'aino@example.com');
   const map = mapView(page);
   await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   // Location refused: the default position in the middle of Finland, at the home zoom.
@@ -122,7 +113,7 @@ test('with location granted the map opens at the device and the header names the
 }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 60.1699, longitude: 24.9384 });
-  await signIn(page, 'mika@example.com');
+  await signInAsDemo(page, 'mika@example.com');
   const map = mapView(page);
   await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   await expect(map).toHaveAttribute('data-latitude', '60.169900');
@@ -132,7 +123,7 @@ test('with location granted the map opens at the device and the header names the
 test('screen readers open a spot from the list of visible spots; satellite view keeps the camera', async ({
   page,
 }) => {
-  await signIn(page, 'emma@example.com');
+  await signInAsDemo(page, 'emma@example.com');
   const map = mapView(page);
   await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   const list = page.getByRole('region', { name: 'Spots on the map' });
@@ -241,7 +232,7 @@ test('with the geo services down the header says so, and place search still lead
       body: JSON.stringify({ error: { code: 'unavailable', message: 'down' } }),
     }),
   );
-  await signIn(page, 'oliver@example.com');
+  await signInAsDemo(page, 'oliver@example.com');
   const map = mapView(page);
   await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
   await expect(page.getByTestId('current-address')).toHaveText('Error fetching location');
