@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { seriousViolations } from './a11y.helpers';
-import { expectMainPage, freshEmail, registerByEmail } from './accounts.helpers';
+import { expectMainPage, freshEmail, openLoginScreen, registerByEmail } from './accounts.helpers';
 
 // Each test poses as its own public address, so tests running side by side never see each
 // other's IP-country entries. The local cloud believes X-Forwarded-For from a loopback peer.
@@ -209,11 +209,7 @@ test('the login screen reached from onboarding has no serious accessibility viol
   context,
 }) => {
   await placeDevice(page, context, null);
-  await page.goto('/');
-  await expect(pager(page)).toBeVisible({ timeout: 10_000 });
-  await pager(page).evaluate((el) => el.scrollTo({ left: el.scrollWidth, behavior: 'instant' }));
-  await continueButton(page).click();
-  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+  await openLoginScreen(page);
   expect(await seriousViolations(page)).toEqual([]);
 });
 
