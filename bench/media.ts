@@ -76,8 +76,8 @@ interface Compress {
 async function photoRuns(page: Page): Promise<number[]> {
   const runs: number[] = [];
   for (let i = 0; i < 5; i++) runs.push((await call<{ ms: number }>(page, 'reencode', 'photo', 'jpeg')).ms);
-  // What was timed must be the full-size upright photo, as one encoder would have made it.
-  const c = await call<{ width: number; height: number; differing: number; split: boolean; exif: unknown }>(
+  // What was timed must be the full-size upright photo, as the browser itself would encode it.
+  const c = await call<{ width: number; height: number; differing: number; exif: unknown }>(
     page,
     'compareWithWhole',
     'photo',
@@ -86,30 +86,16 @@ async function photoRuns(page: Page): Promise<number[]> {
   const exif = c.exif as { orientation: number; hasGps: boolean } | null;
   if (c.width !== 3000 || c.height !== 4000 || c.differing !== 0 || exif?.orientation !== 1 || exif.hasGps)
     throw new Error(`photo output is wrong: ${JSON.stringify(c)}`);
-  console.log(
-    `# photo output: ${c.width}x${c.height}, ${c.split ? 'encoded in strips' : 'encoded whole'}, same pixels as one encoder`,
-  );
+  console.log(`# photo output: ${c.width}x${c.height}, Orientation 1, no GPS, the browser's own pixels`);
+  console.log(`# photo runs: ${runs.map((r) => r.toFixed(0)).join(' ')} ms`);
   return runs;
-}
-
-/** BENCH_MEDIA_PHOTO_ONLY=1: only the photo re-encoding (the rest takes minutes). */
-async function photoPart() {
-  const h = await openMediaHarness();
-  try {
-    await call(h.page, 'make', 'photo', 'photo');
-    const runs = await photoRuns(h.page);
-    console.log(`# photo runs: ${runs.map((r) => r.toFixed(0)).join(' ')} ms`);
-    line('media_photo_reencode_12mp', median(runs), 'ms', 0);
-  } finally {
-    await h.close();
-  }
 }
 
 async function devicePart() {
   const h = await openMediaHarness();
   try {
     await call(h.page, 'make', 'photo', 'photo');
-    await call(h.page, 'make', 'clip', 'mp4', CLIP_SECONDS);
+    if (ONLY.has('video') || ONLY.has('publish')) await call(h.page, 'make', 'clip', 'mp4', CLIP_SECONDS);
     if (ONLY.has('photo')) {
       line('media_photo_reencode_12mp', median(await photoRuns(h.page)), 'ms', 0);
     }
@@ -266,11 +252,6 @@ async function publishPart(files: { photos: string[]; clip: string }) {
 async function main() {
   // The machine is shared: figures compare only at similar load.
   line('media_load_average_1m', loadavg()[0]!, 'load');
-  if (process.env.BENCH_MEDIA_PHOTO_ONLY) {
-    await photoPart();
-    line('media_load_average_1m_end', loadavg()[0]!, 'load');
-    return;
-  }
   // BENCH_MEDIA_PUBLISH_ONLY=1: only the publication, with the files of an earlier run.
   const dir = tmpDir('bench-media-files');
   const files = process.env.BENCH_MEDIA_PUBLISH_ONLY

@@ -44,16 +44,6 @@ async function encodedWhole(source: Blob): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 });
 }
 
-/** Whether a JPEG declares a restart interval (the sign of strips joined by the photo pool). */
-async function hasRestartInterval(blob: Blob): Promise<boolean> {
-  const b = new Uint8Array(await blob.arrayBuffer());
-  for (let i = 2; i + 4 <= b.length && b[i] === 0xff; i += 2 + ((b[i + 2]! << 8) | b[i + 3]!)) {
-    if (b[i + 1] === 0xdd) return true;
-    if (b[i + 1] === 0xda) return false;
-  }
-  return false;
-}
-
 async function imageSize(blob: Blob): Promise<{ width: number; height: number }> {
   const b = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   const size = { width: b.width, height: b.height };
@@ -86,15 +76,15 @@ const api = {
     return blob.size;
   },
   /**
-   * Re-encodes through the adapter (split across its worker pool when large) and, with the
-   * browser's own means only, in one piece (decoded upright, drawn once onto white, encoded at
-   * quality 0.5); answers whether the two decode to the same pixels, and what the first stored.
+   * Re-encodes through the adapter and with the browser's own means only (decoded upright, drawn
+   * once onto white, encoded at quality 0.5); answers whether the two decode to the same pixels,
+   * and what the adapter's stored.
    */
   async compareWithWhole(key: string, options: PhotoOptions) {
     const source = store.get(key)!;
-    const pooled = await media.reencodePhoto(source, options);
+    const stored = await media.reencodePhoto(source, options);
     const whole = await encodedWhole(source);
-    const a = await pixels(pooled);
+    const a = await pixels(stored);
     const b = await pixels(whole);
     let differing = 0;
     for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) differing++;
@@ -103,9 +93,8 @@ const api = {
       height: a.height,
       sameSize: a.width === b.width && a.height === b.height,
       differing,
-      split: await hasRestartInterval(pooled),
-      exif: readExifSummary(new Uint8Array(await pooled.slice(0, 256 * 1024).arrayBuffer())),
-      make: new TextDecoder().decode(await pooled.slice(0, 4096).arrayBuffer()).includes('Sylvo test camera'),
+      exif: readExifSummary(new Uint8Array(await stored.slice(0, 256 * 1024).arrayBuffer())),
+      make: new TextDecoder().decode(await stored.slice(0, 4096).arrayBuffer()).includes('Sylvo test camera'),
     };
   },
   /** Base64 of a stored blob, in slices (the protocol carries strings). */

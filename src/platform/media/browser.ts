@@ -1,8 +1,13 @@
-// Browser adapter of the media port: file inputs for picking, a pool of workers for photos, a
-// worker per video compression (so the page's thread is never blocked by decoding or encoding).
-import { PhotoPool } from './photoPool';
-import { errorFrom, type VideoJob, type WorkerReply } from './protocol';
-import { type CompressedVideo, MediaError, type MediaPort, type VideoOptions } from './types';
+// Browser adapter of the media port: file inputs for picking, a worker for photos, a worker per
+// video compression (so the page's thread is never blocked by decoding or encoding).
+import { errorFrom, type PhotoJob, type VideoJob, type WorkerReply } from './protocol';
+import {
+  type CompressedVideo,
+  MediaError,
+  type MediaPort,
+  type PhotoOptions,
+  type VideoOptions,
+} from './types';
 
 /** Opens the system file picker; resolves with the picked files, or null when it was cancelled. */
 export function pickFiles(accept: string, multiple: boolean): Promise<File[] | null> {
@@ -27,6 +32,58 @@ export function pickFiles(accept: string, multiple: boolean): Promise<File[] | n
     input.addEventListener('cancel', () => finish(null));
     input.click();
   });
+}
+
+/** Runs photo jobs one at a time on one long-lived worker. */
+class PhotoWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+
+  private get(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./photo.worker.ts', import.meta.url), { type: 'module', name: 'photos' });
+    w.onmessage = (e: MessageEvent<WorkerReply>) => {
+      const reply = e.data;
+      const job = this.pending.get(reply.id);
+      if (!job || reply.type === 'progress') return;
+      this.pending.delete(reply.id);
+      if (reply.type === 'done') job.resolve(reply.blob);
+      else job.reject(errorFrom(reply));
+    };
+    w.onerror = (e) => {
+      // The worker itself failed (it could not load): every job still open fails, the next makes a new one.
+      e.preventDefault();
+      this.worker = null;
+      w.terminate();
+      for (const job of this.pending.values()) job.reject(new Error(`Photo worker failed: ${e.message}`));
+      this.pending.clear();
+    };
+    this.worker = w;
+    return w;
+  }
+
+  /** Starts the worker ahead of the first photo (its start-up is then off that photo's time). */
+  start(): void {
+    try {
+      this.get();
+    } catch {
+      // No module workers here: the first photo finds out and goes to the page.
+    }
+  }
+
+  run(file: Blob, options: PhotoOptions): Promise<Blob> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.get().postMessage({ id, file, options } satisfies PhotoJob);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e as Error);
+      }
+    });
+  }
 }
 
 function videoWorker(): Worker {
@@ -72,12 +129,7 @@ function compressInWorker(worker: Worker, file: Blob, options: VideoOptions): Pr
 }
 
 export function browserMedia(): MediaPort {
-  // Half the cores (at most 4) encode strips of a photo at the same time; each holds the decoded
-  // photo, so a device with little memory (where the browser tells) keeps to one.
-  const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { deviceMemory?: number }) : null;
-  const cores = nav?.hardwareConcurrency || 2;
-  const roomy = (nav?.deviceMemory ?? 8) >= 4;
-  const photos = new PhotoPool(roomy ? Math.min(4, Math.floor(cores / 2)) : 1);
+  const photos = new PhotoWorker();
   let photoWorkerWorks = typeof Worker !== 'undefined';
   let videoWorkerWorks = typeof Worker !== 'undefined';
   // A video worker started while the user chooses: loading it is off the compression's time.
@@ -88,8 +140,8 @@ export function browserMedia(): MediaPort {
   };
   return {
     pickImages: (options) => {
-      // The photo workers start while the user chooses.
-      if (photoWorkerWorks) photos.warm();
+      // The photo worker starts while the user chooses.
+      if (photoWorkerWorks) photos.start();
       return pickFiles('image/*', options?.multiple !== false);
     },
     pickVideos: async () => {

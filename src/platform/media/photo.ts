@@ -38,24 +38,24 @@ function surface(width: number, height: number): Surface {
 
 const DRAW_TILE = 512;
 
-/** Paints `rows` of the upright bitmap (from `top`) onto the surface, transparency as white. */
-function paint(s: Surface, bitmap: ImageBitmap, opaque: boolean, top: number, rows: number): void {
-  const { width } = bitmap;
+/** Paints the upright bitmap onto the surface, transparency as white. */
+function paint(s: Surface, bitmap: ImageBitmap, opaque: boolean): void {
+  const { width, height } = bitmap;
   if (!opaque) {
     // Transparent pixels of PNGs and GIFs become white, not JPEG's black.
     s.ctx.fillStyle = '#fff';
-    s.ctx.fillRect(0, 0, width, rows);
+    s.ctx.fillRect(0, 0, width, height);
   }
   // The draw is 1:1 (at most a quarter turn), where nearest-pixel sampling gives the same pixels
   // as smoothing at about half its cost.
   s.ctx.imageSmoothingEnabled = false;
   // In tiles: a turned picture is read across its rows, and a wide draw thrashes the caches
-  // (a 3000×1008 strip of a 12 MP photo: 15 ms in tiles, 40 ms in one draw).
-  for (let y = 0; y < rows; y += DRAW_TILE)
+  // (a turned 12 MP photo: about 65 ms in tiles, 150 ms and more in one draw).
+  for (let y = 0; y < height; y += DRAW_TILE)
     for (let x = 0; x < width; x += DRAW_TILE) {
       const w = Math.min(DRAW_TILE, width - x);
-      const h = Math.min(DRAW_TILE, rows - y);
-      s.ctx.drawImage(bitmap, x, top + y, w, h, x, y, w, h);
+      const h = Math.min(DRAW_TILE, height - y);
+      s.ctx.drawImage(bitmap, x, y, w, h, x, y, w, h);
     }
 }
 
@@ -79,7 +79,7 @@ async function encodeJpeg(
     }
   }
   const s = surface(width, height);
-  paint(s, bitmap, opaque, 0, height);
+  paint(s, bitmap, opaque);
   return s.toJpeg(quality);
 }
 
@@ -138,45 +138,4 @@ export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}):
   if (!tiff) return jpeg;
   const bytes = insertExif(new Uint8Array(await jpeg.arrayBuffer()), tiff);
   return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
-}
-
-/** Rows of coded JPEG units: strips start on multiples of it so they join without seams. */
-const STRIP_ROW_UNIT = 16;
-
-export interface EncodedStrip {
-  /** The strip as a JPEG of its own; null when the picture is too short to have this strip. */
-  jpeg: Uint8Array | null;
-  width: number;
-  height: number;
-  /** The EXIF for the joined picture (only asked of the first strip). */
-  exif: Uint8Array | null;
-}
-
-/**
- * Encodes strip `index` of `count` horizontal strips of the upright picture: each worker of a
- * pool decodes the photo and encodes its part at once, and the parts are joined afterwards.
- */
-export async function encodeStripHere(
-  file: Blob,
-  index: number,
-  count: number,
-  options: PhotoOptions = {},
-): Promise<EncodedStrip> {
-  const quality = options.quality ?? PHOTO_QUALITY;
-  const d = await decode(file);
-  const { bitmap } = d;
-  const { width, height } = bitmap;
-  try {
-    const rows = Math.ceil(Math.ceil(height / STRIP_ROW_UNIT) / count) * STRIP_ROW_UNIT;
-    const top = index * rows;
-    const exif = index === 0 ? exifFor(d, options, width, height) : null;
-    if (top >= height) return { jpeg: null, width, height, exif };
-    const h = Math.min(rows, height - top);
-    const s = surface(width, h);
-    paint(s, bitmap, d.isJpeg, top, h);
-    const jpeg = new Uint8Array(await (await s.toJpeg(quality)).arrayBuffer());
-    return { jpeg, width, height, exif };
-  } finally {
-    bitmap.close();
-  }
 }

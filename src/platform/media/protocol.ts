@@ -1,28 +1,11 @@
 // Messages between the page and the media workers.
-import type { HuffTable, StripHeader } from './jpegStrips';
 import { MediaError, type PhotoOptions } from './types';
 
-/**
- * A whole photo; or one strip of it (decode, encode the strip, read its symbols and keep them),
- * then `write` (its symbols with the tables shared by all strips) or `drop`.
- */
-export type PhotoJob =
-  | { id: number; type: 'photo'; file: Blob; options: PhotoOptions }
-  | { id: number; type: 'strip'; file: Blob; index: number; count: number; options: PhotoOptions }
-  | { id: number; type: 'write'; tables: (HuffTable | null)[] }
-  | { id: number; type: 'drop' };
-
-export type PhotoReply =
-  | WorkerReply
-  | {
-      id: number;
-      type: 'strip';
-      /** Null: the picture has no such strip, or its JPEG cannot be joined. */
-      strip: { header: StripHeader; freq: Uint32Array; mcus: number } | null;
-      joinable: boolean;
-      exif: Uint8Array | null;
-    }
-  | { id: number; type: 'segment'; bytes: Uint8Array };
+export interface PhotoJob {
+  id: number;
+  file: Blob;
+  options: PhotoOptions;
+}
 
 export type VideoJob = { id: number; type: 'compress'; file: Blob } | { id: number; type: 'cancel' };
 
