@@ -12,6 +12,7 @@ import { baseMapRoutes } from './basemap';
 import {
   allowedHostsFromEnv,
   devPagesFromEnv,
+  liveSocketsFromEnv,
   type SeedAdmin,
   type ServerOptions,
   type TokenVerifier,
@@ -137,7 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     return { status: 'ok', listeners: docs.engine.listenerCount() };
   });
 
-  await docsRoutes(app, { store: docs, verifier });
+  await docsRoutes(app, { store: docs, verifier, liveSockets: options.liveSockets ?? liveSocketsFromEnv() });
   await authRoutes(app, { auth, devPages });
   await storageRoutes(app, { storage });
   await geoRoutes(app, { dataDir, devPages });

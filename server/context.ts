@@ -1,4 +1,5 @@
 // What the parts of the local cloud share: who is asking, and where data lives.
+import { availableParallelism } from 'node:os';
 
 /** The signed-in caller of a request, or null for an anonymous one. */
 export type Actor = { uid: string } | null;
@@ -24,6 +25,12 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** A connection that sends and receives nothing this long is closed (ms). Default 60 s. */
   idleTimeoutMs?: number;
+  /**
+   * Live-listener connections past `inProcess` are held by up to `processes` helper processes that
+   * write snapshots in parallel. Default: `LIVE_SOCKET_PROCESSES` (half the cores, at most 4) and
+   * `LIVE_SOCKETS_IN_PROCESS` (64).
+   */
+  liveSockets?: { processes: number; inProcess: number };
 }
 
 /** Development mode unless `DEV_PAGES` is off or `NODE_ENV` is production. */
@@ -31,6 +38,22 @@ export function devPagesFromEnv(env: Record<string, string | undefined> = proces
   const v = env.DEV_PAGES?.toLowerCase();
   if (v !== undefined && v !== '') return !['0', 'false', 'no', 'off'].includes(v);
   return env.NODE_ENV !== 'production';
+}
+
+export function liveSocketsFromEnv(env: Record<string, string | undefined> = process.env): {
+  processes: number;
+  inProcess: number;
+} {
+  const count = (v: string | undefined, fallback: number) => {
+    if (v === undefined || v.trim() === '') return fallback;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`expected a whole number 0–64, got "${v}"`);
+    return n;
+  };
+  return {
+    processes: count(env.LIVE_SOCKET_PROCESSES, Math.min(4, Math.floor(availableParallelism() / 2))),
+    inProcess: count(env.LIVE_SOCKETS_IN_PROCESS, 64),
+  };
 }
 
 export function allowedHostsFromEnv(env: Record<string, string | undefined> = process.env): string[] {

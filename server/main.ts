@@ -1,6 +1,7 @@
 // Starts the local cloud: `node --import tsx server/main.ts`.
 //   PORT (8080)  HOST (127.0.0.1)  DATA_DIR (.data/ under the project)  FRESH_DATA=1 wipes it first
 //   SEED_DEMO (on unless "0") seeds demo data into a new data folder  STATIC_DIR (dist)
+//   LIVE_SOCKET_PROCESSES, LIVE_SOCKETS_IN_PROCESS (server/README.md)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createLocalDb, type LocalDb } from '../../src/cloud/local/db';
 import type { SocketFactory } from '../../src/cloud/local/ws';
 import { buildServer, type LocalCloudServer } from '../app';
+import type { ServerOptions } from '../context';
 
 export const nodeSocket: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
 
@@ -16,9 +17,13 @@ export interface RunningCloud {
   dataDir: string;
 }
 
-export async function startCloud(dataDir?: string, port = 0): Promise<RunningCloud> {
+export async function startCloud(
+  dataDir?: string,
+  port = 0,
+  options: Partial<ServerOptions> = {},
+): Promise<RunningCloud> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'sylvo-cloud-test-'));
-  const app = await buildServer({ dataDir: dir, port, host: '127.0.0.1' });
+  const app = await buildServer({ dataDir: dir, port, host: '127.0.0.1', ...options });
   await app.listen({ port, host: '127.0.0.1' });
   const addr = app.server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;

@@ -1,6 +1,6 @@
 // The HTTP and WebSocket edges: bad input gets a clear 4xx and changes nothing; the app is served.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -218,7 +218,23 @@ describe('bad requests', () => {
   });
 });
 
-describe('WebSocket', () => {
+describe.each([
+  ['held by the server process', { processes: 0, inProcess: 0 }],
+  ['held by a helper process', { processes: 1, inProcess: 0 }],
+])('WebSocket, %s', (_where, liveSockets) => {
+  // The connections of this block go to a cloud of their own, set up to hold them as named.
+  let outer: { cloud: RunningCloud; uid: string; token: string };
+  beforeAll(async () => {
+    outer = { cloud, uid, token };
+    cloud = await startCloud(undefined, 0, { liveSockets });
+    ({ uid, token } = await signUp(cloud.url));
+  });
+  afterAll(async () => {
+    await cloud.app.close();
+    removeDir(cloud.dataDir);
+    ({ cloud, uid, token } = outer);
+  });
+
   function open(): Promise<{
     ws: WebSocket;
     next: () => Promise<Record<string, unknown>>;
@@ -432,7 +448,7 @@ describe('WebSocket', () => {
       sock.write(frame(JSON.stringify({ t: 'sub', id: 1, doc: path })));
     });
     // 1 MB snapshots, more than the socket buffers and the 32 MB behind them hold.
-    const snapshots = 45;
+    const snapshots = 80;
     for (let i = 0; i < snapshots; i++)
       expect((await commit([{ op: 'set', path, data: { pad: 'x'.repeat(1_000_000), i } }])).status).toBe(200);
     sock.resume();
@@ -453,6 +469,90 @@ describe('WebSocket', () => {
     expect(await next()).toMatchObject({ t: 'ready', uid: null });
     expect(await next()).toMatchObject({ t: 'suberr', id: 1, code: 'permission-denied' });
     ws.close();
+  });
+});
+
+/** Helper processes this test process started (Linux: read from /proc). */
+function helperPids(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === process.pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('socketProcess');
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+}
+
+describe.skipIf(process.platform !== 'linux')('WebSocket connections past the first few', () => {
+  it('go to a helper; one commit reaches both kinds; a helper that dies closes only its own', async () => {
+    const c = await startCloud(undefined, 0, { liveSockets: { processes: 1, inProcess: 2 } });
+    try {
+      const me = await signUp(c.url);
+      const path = `likedVideos/${me.uid}/videos/v1`;
+      const write = async (n: number) => {
+        const res = await fetch(`${c.url}/api/commit`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ writes: [{ op: 'set', path, data: { n } }] }),
+        });
+        expect(res.status).toBe(200);
+      };
+      const listeners = async () =>
+        ((await (await fetch(`${c.url}/api/health`)).json()) as { listeners: { docs: number } }).listeners
+          .docs;
+      const connect = async () => {
+        const ws = new WebSocket(`${c.url.replace('http', 'ws')}/api/ws`);
+        const seen: number[] = [];
+        let wake = () => {};
+        ws.on('message', (d) => {
+          const m = JSON.parse(d.toString());
+          if (m.t === 'doc') seen.push(m.doc.data?.n ?? 0);
+          wake();
+        });
+        const closed = new Promise<void>((r) => ws.on('close', () => r()));
+        await new Promise((resolve, reject) => {
+          ws.on('open', resolve);
+          ws.on('error', reject);
+        });
+        ws.send(JSON.stringify({ t: 'auth', token: me.token }));
+        ws.send(JSON.stringify({ t: 'sub', id: 1, doc: path }));
+        const sees = async (n?: number) => {
+          while (n === undefined ? seen.length === 0 : !seen.includes(n))
+            await new Promise<void>((r) => (wake = r));
+        };
+        await sees(); // the first snapshot
+        return { ws, sees, closed };
+      };
+      const local = [await connect(), await connect()];
+      expect(helperPids()).toHaveLength(0); // the first two stay in the server process
+      const remote = [await connect(), await connect()];
+      const [pid] = helperPids();
+      expect(pid).toBeDefined();
+      await write(1);
+      await Promise.all([...local, ...remote].map((s) => s.sees(1)));
+
+      process.kill(pid!, 'SIGKILL');
+      await Promise.all(remote.map((s) => s.closed));
+      // The server stops their listeners once it has seen the helper end.
+      for (let i = 0; i < 100 && (await listeners()) !== 2; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await listeners()).toBe(2);
+      await write(2);
+      await Promise.all(local.map((s) => s.sees(2)));
+      // The next connection gets a new helper.
+      const again = await connect();
+      expect(helperPids()).not.toContain(pid);
+      await write(3);
+      await Promise.all([...local, again].map((s) => s.sees(3)));
+      for (const s of [...local, again]) s.ws.close();
+    } finally {
+      await c.app.close();
+      removeDir(c.dataDir);
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { newDocId } from '../../src/contract/ids';
 import { CloudError } from '../../src/contract/types';
 import { clientKeyOf } from '../auth/limiter';
@@ -13,11 +13,18 @@ import { actorOf, asCloudError, sendError } from '../http/errors';
 import { isLoopbackAddress, refuseSocket } from '../http/guard';
 import { decodePreconditions, decodeQuery, decodeWrite, decodeWrites } from './codec';
 import type { DocEngine, StoredDoc } from './engine';
+import { corkForTurn, writeSnapshot } from './frames';
+import { SocketProcesses } from './liveSockets';
 import { invalid, isMap, queryKey } from './values';
 
 export interface DocsRoutesDeps {
   store: { engine: DocEngine };
   verifier: TokenVerifier;
+  /**
+   * Live connections past `inProcess` go to up to `processes` helper processes, which write their
+   * snapshots in parallel (liveSockets.ts). Default: none.
+   */
+  liveSockets?: { processes: number; inProcess: number };
 }
 
 const COMMIT_BODY_LIMIT = 4 * 1024 * 1024;
@@ -71,19 +78,6 @@ function docsUtf8(docs: StoredDoc[]): Buffer {
     listBytes.set(docs, b);
   }
   return b;
-}
-
-const CLOSE_BRACE = Buffer.from('}');
-
-/** The header of an unmasked, final WebSocket text frame of `length` bytes. */
-function textFrameHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0x81, length]);
-  if (length < 0x10000) return Buffer.from([0x81, 126, length >> 8, length & 0xff]);
-  const h = Buffer.alloc(10);
-  h[0] = 0x81;
-  h[1] = 127;
-  h.writeBigUInt64BE(BigInt(length), 2);
-  return h;
 }
 
 /** Answers this large are kept (with their compressed forms) until their collection changes. */
@@ -293,6 +287,21 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
   // keeps frames in order only while ws never holds a frame back to compress it.
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE, perMessageDeflate: false });
   const perClient = new Map<string, number>();
+  const release = (client: string) => {
+    const n = (perClient.get(client) ?? 1) - 1;
+    if (n <= 0) perClient.delete(client);
+    else perClient.set(client, n);
+  };
+  const live = new Set<LiveWs>();
+  let local = 0;
+  const helpers =
+    deps.liveSockets && deps.liveSockets.processes > 0
+      ? new SocketProcesses(deps.liveSockets.processes, {
+          maxPayload: WS_MAX_MESSAGE,
+          maxBuffered: WS_MAX_BUFFERED,
+          heartbeatMs: WS_HEARTBEAT_MS,
+        })
+      : null;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (socket.destroyed) return; // refused before (an unknown Host)
     if ((req.url ?? '').split('?')[0] !== '/api/ws') {
@@ -323,19 +332,32 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
       return;
     }
     if (client !== null) perClient.set(client, open + 1);
+    const served = (ws: LiveWs, out: SnapshotOut) => {
+      live.add(ws);
+      ws.on('close', () => {
+        live.delete(ws);
+        if (client !== null) release(client);
+      });
+      serveSocket(ws, out, engine, verifier);
+    };
+    if (helpers && local >= (deps.liveSockets?.inProcess ?? 0)) {
+      helpers.handoff(req, socket, head, {
+        onOpen: (ws) => served(ws, { cork: () => {}, snapshot: (h, b) => ws.snapshot(h, b) }),
+        onFail: () => {
+          if (client !== null) release(client);
+        },
+      });
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (client !== null)
-        ws.on('close', () => {
-          const n = (perClient.get(client) ?? 1) - 1;
-          if (n <= 0) perClient.delete(client);
-          else perClient.set(client, n);
-        });
-      serveSocket(ws, socket, engine, verifier);
+      local++;
+      ws.on('close', () => local--);
+      served(ws, { cork: () => corkForTurn(socket), snapshot: (h, b) => writeSnapshot(socket, h, b) });
     });
   };
   app.server.on('upgrade', onUpgrade);
   const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
+    for (const ws of live) {
       const w = ws as LiveSocket;
       if (w.alive === false) {
         w.terminate();
@@ -352,11 +374,34 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
     clearInterval(heartbeat);
     app.server.off('upgrade', onUpgrade);
     for (const ws of wss.clients) ws.terminate();
+    helpers?.dropAll();
     await new Promise<void>((r) => wss.close(() => r()));
+  });
+  app.addHook('onClose', async () => {
+    await helpers?.stop();
   });
 }
 
-type LiveSocket = WebSocket & {
+/** What the listeners use of a connection: a ws WebSocket, or one a helper process holds. */
+interface LiveWs {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  ping(): void;
+  // biome-ignore lint/suspicious/noExplicitAny: the events' arguments differ (ws's own typing)
+  on(event: 'message' | 'close' | 'pong' | 'error', fn: (...args: any[]) => void): unknown;
+}
+
+/** How a connection's snapshots are written: corked for the turn, then one frame each. */
+interface SnapshotOut {
+  cork(): void;
+  snapshot(head: Buffer, body: Buffer): void;
+}
+
+type LiveSocket = LiveWs & {
   alive?: boolean;
   /** Verifies the caller's token again; closes the socket when it has expired or was revoked. */
   recheck?: () => Promise<boolean>;
@@ -367,7 +412,7 @@ interface SocketSub {
   stop: () => void;
 }
 
-function serveSocket(ws: WebSocket, socket: Duplex, engine: DocEngine, verifier: TokenVerifier): void {
+function serveSocket(ws: LiveWs, out: SnapshotOut, engine: DocEngine, verifier: TokenVerifier): void {
   const w = ws as LiveSocket;
   w.alive = true;
   ws.on('pong', () => {
@@ -393,35 +438,15 @@ function serveSocket(ws: WebSocket, socket: Duplex, engine: DocEngine, verifier:
     }
     return true;
   };
-  // The messages of one turn (a commit touches many of this connection's listeners) leave in one
-  // write: the socket stays corked until the turn is over.
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    socket.uncork();
-  };
-  const cork = () => {
-    if (corked) return;
-    corked = true;
-    socket.cork();
-    process.nextTick(uncork);
-  };
   const send = (s: string) => {
     if (!writable()) return;
-    cork();
+    out.cork();
     ws.send(s);
   };
-  /**
-   * A snapshot as one text frame: its own head, then the shared bytes of the documents. Written to
-   * the socket under ws, which sends synchronously (no compression), so frames stay in order.
-   */
-  const sendFramed = (head: Buffer, body: Buffer, tail: Buffer) => {
+  const sendSnapshot = (head: Buffer, body: Buffer) => {
     if (!writable()) return;
-    cork();
-    socket.write(textFrameHeader(head.length + body.length + tail.length));
-    socket.write(head);
-    socket.write(body);
-    socket.write(tail);
+    out.cork();
+    out.snapshot(head, body);
   };
   const sendErr = (code: string, message: string) => send(JSON.stringify({ t: 'error', code, message }));
   const refuseToken = (e: unknown) => {
@@ -460,7 +485,7 @@ function serveSocket(ws: WebSocket, socket: Duplex, engine: DocEngine, verifier:
         stop = engine.watchDoc(
           who,
           target.doc,
-          (d) => sendFramed(head, docUtf8(d), CLOSE_BRACE),
+          (d) => sendSnapshot(head, docUtf8(d)),
           (e) => subErr(id, e),
         );
       } else {
@@ -468,7 +493,7 @@ function serveSocket(ws: WebSocket, socket: Duplex, engine: DocEngine, verifier:
         stop = engine.watchQuery(
           who,
           decodeQuery(target.query),
-          (docs) => sendFramed(head, docsUtf8(docs), CLOSE_BRACE),
+          (docs) => sendSnapshot(head, docsUtf8(docs)),
           (e) => subErr(id, e),
         );
       }
