@@ -51,16 +51,6 @@ function recordingAds(options: { failLoads?: number } = {}) {
   return { port, made, shows: () => made.reduce((n, r) => n + r.shown, 0) };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-async function waitFor(check: () => Promise<boolean> | boolean) {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('condition not met');
-}
-
 describe('interstitial pacing', () => {
   function setup(cloud: Cloud, ads: AdsPort, nowMs: () => number) {
     const logs: string[] = [];
@@ -90,13 +80,12 @@ describe('interstitial pacing', () => {
     now = start + 1_000;
     await home._showInterstitialAd(uid);
     expect(ads.shows()).toBe(1);
-    await waitFor(
-      async () =>
-        (await userDoc(cloud, uid)).lastAdWatchTime instanceof Timestamp &&
-        ((await userDoc(cloud, uid)).lastAdWatchTime as Timestamp).toMillis() === now,
-    );
+    await home.settled();
+    const watched = (await userDoc(cloud, uid)).lastAdWatchTime;
+    expect(watched instanceof Timestamp && watched.toMillis()).toBe(now);
     // The step preloaded the next ad; the shown one was released after it closed.
-    await waitFor(() => ads.made.length === 2 && ads.made[0]!.disposed);
+    expect(ads.made.length).toBe(2);
+    expect(ads.made[0]!.disposed).toBe(true);
 
     now += 240_000;
     await home._showInterstitialAd(uid);
@@ -114,7 +103,8 @@ describe('interstitial pacing', () => {
 
     await home._showInterstitialAd(uid);
     expect(logs).toContain('Interstitial ad not loaded yet.');
-    await waitFor(async () => (await userDoc(cloud, uid)).lastAdWatchTime instanceof Timestamp);
+    await home.settled();
+    expect((await userDoc(cloud, uid)).lastAdWatchTime).toBeInstanceOf(Timestamp);
     await home._showInterstitialAd(uid);
     expect(logs.at(-1)).toBe('Not enough time has passed since the last ad watch.');
   });
@@ -127,7 +117,8 @@ describe('interstitial pacing', () => {
     await home._loadInterstitialAd();
     await Promise.all([home._showInterstitialAd(uid), home._showInterstitialAd(uid)]);
     expect(ads.shows()).toBe(1);
-    await waitFor(() => ads.made.length === 2);
+    await home.settled();
+    expect(ads.made.length).toBe(2);
     home.dispose();
     expect(ads.made[1]!.disposed).toBe(true);
     expect(home.isLoaded).toBe(false);
@@ -169,7 +160,7 @@ describe('sponsored ads', () => {
       });
       expect(ad).toBe(shown !== null);
       out.push(shown ?? 'details');
-      await flush();
+      await s.settled();
     }
     return out;
   }
@@ -185,10 +176,8 @@ describe('sponsored ads', () => {
     expect(seen).toEqual(
       order[0] === 'A' ? ['details', 'details', 'A', 'B'] : ['B', 'details', 'details', 'A'],
     );
-    await waitFor(async () => {
-      const u = await userDoc(cloud, uid);
-      return u.adFrequency === 0 && u.currentAdIndex === 0;
-    });
+    await s.settled();
+    expect(await userDoc(cloud, uid)).toMatchObject({ adFrequency: 0, currentAdIndex: 0 });
   });
 
   it('skips expired and malformed ads, reads only the user language, and never sticks above the count', async () => {

@@ -15,12 +15,24 @@ export class HomeInterstitial {
   private held: InterstitialAd | null = null;
   private disposed = false;
   private stepRunning = false;
+  /** Work a step starts and does not wait for: the preload, the time write, the shown ad. */
+  private readonly background = new Set<Promise<unknown>>();
   private readonly now: () => Timestamp;
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(private readonly options: InterstitialOptions) {
     this.now = options.now ?? (() => Timestamp.now());
     this.log = options.log ?? ((...p) => console.debug(...p));
+  }
+
+  /** Resolves when the work the steps so far started in the background has ended (tests). */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+
+  private track(p: Promise<unknown>): void {
+    const run = p.finally(() => this.background.delete(run));
+    this.background.add(run);
   }
 
   /** Whether an ad is held, ready to show. */
@@ -54,9 +66,11 @@ export class HomeInterstitial {
   /** `_updateLastAdWatchTime`: not waited for; a failed write is only logged. */
   _updateLastAdWatchTime(uid: string | null, time: Timestamp): void {
     if (!uid) return;
-    this.options.db
-      .update(paths.user(uid), { lastAdWatchTime: time })
-      .catch((e) => this.log('lastAdWatchTime not saved: ', e));
+    this.track(
+      this.options.db
+        .update(paths.user(uid), { lastAdWatchTime: time })
+        .catch((e) => this.log('lastAdWatchTime not saved: ', e)),
+    );
   }
 
   /**
@@ -75,7 +89,7 @@ export class HomeInterstitial {
         this.log('Not enough time has passed since the last ad watch.');
         return;
       }
-      void this._loadInterstitialAd();
+      this.track(this._loadInterstitialAd());
       this._updateLastAdWatchTime(uid, now);
       const ad = this.held;
       if (!ad) {
@@ -83,12 +97,14 @@ export class HomeInterstitial {
         return;
       }
       this.held = null;
-      ad.show().then(
-        () => ad.dispose(),
-        (e) => {
-          this.log('Interstitial not shown: ', e);
-          ad.dispose();
-        },
+      this.track(
+        ad.show().then(
+          () => ad.dispose(),
+          (e) => {
+            this.log('Interstitial not shown: ', e);
+            ad.dispose();
+          },
+        ),
       );
     } finally {
       this.stepRunning = false;

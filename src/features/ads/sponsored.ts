@@ -19,12 +19,19 @@ export class SponsoredAds {
   private readonly uid: string | null;
   private readonly now: () => number;
   private readonly log: (...parts: unknown[]) => void;
+  /** The rotation writes "View full" starts and does not wait for. */
+  private readonly background = new Set<Promise<unknown>>();
 
   constructor(options: SponsoredOptions) {
     this.db = options.db;
     this.uid = options.uid;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((...p) => console.debug(...p));
+  }
+
+  /** Resolves when the rotation writes started so far have ended (tests). */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
   }
 
   /** `_fetchAds`: the ads in the user's language ("english" when the user has none). */
@@ -81,10 +88,12 @@ export class SponsoredAds {
       showAd(ad);
       this.currentAdIndex = indexAfterShown(this.currentAdIndex, this.ads.length);
       const index = this.currentAdIndex;
-      void this.db
+      const run = this.db
         .update(userPath, { adFrequency: 0 })
         .then(() => this._updateUserCurrentAdIndex(index))
-        .catch((e) => this.log('Ad rotation not saved: ', e));
+        .catch((e) => this.log('Ad rotation not saved: ', e))
+        .finally(() => this.background.delete(run));
+      this.background.add(run);
       return true;
     }
     this.log(`adFrequency: ${count + 1}`);
