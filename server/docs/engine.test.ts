@@ -100,6 +100,29 @@ describe('query plans', () => {
   });
 });
 
+describe('field index', () => {
+  it('a map key with a dot in it never stands in for the nested field of that path', async () => {
+    const store = createMemoryDocStore();
+    // Both key orders: the index must not depend on which of the two names comes last.
+    await store.admin.set('d/1', { 'a.b': 1, a: { b: 2 } });
+    await store.admin.set('d/2', { a: { b: 2 }, 'a.b': 1 });
+    await store.admin.set('d/3', { 'a.b': 1 });
+    const ids = async (...c: Parameters<typeof query>[1][]) =>
+      (await store.admin.query(query('d', ...c))).docs.map((d) => d.id);
+    const cases: [Parameters<typeof query>[1][], string[]][] = [
+      [[where('a.b', '==', 1)], []],
+      [[where('a.b', '==', 2)], ['1', '2']],
+      [[orderBy('a.b')], ['1', '2']],
+    ];
+    for (const [clauses, want] of cases) expect(await ids(...clauses)).toEqual(want);
+    // And the nested field moves in the index when it changes.
+    await store.admin.update('d/2', { 'a.b': 3 });
+    expect(await ids(where('a.b', '==', 3))).toEqual(['2']);
+    expect(await ids(where('a.b', '==', 2))).toEqual(['1']);
+    store.close();
+  });
+});
+
 describe('group commit', () => {
   it('a failing request in a batch rolls back alone; the others commit', async () => {
     const store = createMemoryDocStore();
@@ -161,6 +184,65 @@ describe('group commit', () => {
     expect(logged).toContain('document write failed');
     stop();
     store.close();
+  });
+
+  it('a store error that ends the transaction while a request is judged fails the batch; nothing is written behind it', async () => {
+    const logged: string[] = [];
+    // The account lookup (a read on the same database) fails as an I/O error does, which ends the
+    // open transaction: what follows must not be written outside it, one statement at a time.
+    const store = createMemoryDocStore({
+      log: (m) => logged.push(m),
+      accountProviders: () => {
+        store.sqlite.exec('ROLLBACK');
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      },
+    });
+    const user = { uid: 'u1' };
+    const results = await Promise.allSettled([
+      store.admin.set('a/1', { n: 1 }),
+      store.engine.commit(user, [{ op: 'set', path: 'users/u1', data: { uid: 'u1', provider: 'email' } }]),
+      store.engine.commit('admin', [
+        { op: 'set', path: 'a/2', data: { n: 2 } },
+        { op: 'set', path: 'a/3', data: { n: 3 } },
+      ]),
+    ]);
+    const stored = (await store.admin.query(query('a'))).docs.map((d) => d.id);
+    // Whatever is on disk was acknowledged, and whatever was acknowledged is on disk.
+    const acked = results[0].status === 'fulfilled' ? ['1'] : [];
+    if (results[2].status === 'fulfilled') acked.push('2', '3');
+    expect(stored).toEqual(acked);
+    expect(results[1].status).toBe('rejected');
+    // The next batch runs in a transaction of its own again.
+    await store.admin.set('a/4', { n: 4 });
+    expect((await store.admin.get('a/4')).data()).toEqual({ n: 4 });
+    store.close();
+  });
+
+  it('a replayed batch hands an aborted request the retry slot it would have had, not a second one', async () => {
+    const hints = async (withStoreFailure: boolean) => {
+      const store = createMemoryDocStore({ log: () => {} });
+      store.sqlite.exec(
+        "CREATE TRIGGER boom BEFORE INSERT ON documents WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      await store.admin.set('c/hot', { n: 0 });
+      const stale = [{ path: 'c/hot', version: 0 }];
+      const write = [{ op: 'set' as const, path: 'c/hot', data: { n: 1 } }];
+      const first = await Promise.allSettled([
+        store.engine.commit('admin', write, stale),
+        store.engine.commit('admin', [{ op: 'set', path: withStoreFailure ? 'c/boom' : 'c/fine', data: {} }]),
+      ]);
+      const second = await store.engine.commit('admin', write, stale).catch((e: unknown) => e);
+      store.close();
+      return [first[0].status === 'rejected' ? first[0].reason : null, second].map(
+        (e) => (e as { retryAfterMs?: number }).retryAfterMs,
+      );
+    };
+    const [plainA, plainB] = await hints(false);
+    const [replayA, replayB] = await hints(true);
+    // Successive slots: the first contender goes at once, the next one slot (25 ms here) later.
+    expect(plainA).toBeLessThan(5);
+    expect(replayA).toBeLessThan(5);
+    expect(Math.abs(replayB! - plainB!)).toBeLessThan(10);
   });
 
   it('versions keep rising across a restart even after the newest document is deleted', async () => {

@@ -7,8 +7,10 @@
 // documents it returns (plus ties of its filters), never the whole collection.
 //
 // Writes queue up and are committed together on the next turn of the event loop, one SQLite
-// transaction per batch and one savepoint per request: a failing request rolls back alone, the
-// others are acknowledged once the transaction is on disk (WAL, synchronous=FULL).
+// transaction per batch. Each request is judged whole before it writes, so a refused one has
+// nothing to undo; if the store fails a write, the batch runs again with a savepoint per request.
+// A failing request fails alone; the others are acknowledged once the transaction is on disk
+// (WAL, synchronous=FULL).
 import type { DocWrite } from '../../src/contract/dbOverBackend';
 import type { DocData, DocValue, Query } from '../../src/contract/types';
 import { CloudError } from '../../src/contract/types';
@@ -88,6 +90,8 @@ interface PendingCommit {
   actor: EngineActor;
   writes: DocWrite[];
   preconditions: WirePrecondition[];
+  /** The retry slot it was handed when refused as stale. */
+  retryAfterMs?: number;
   resolve: (version: number) => void;
   reject: (e: unknown) => void;
 }
@@ -505,6 +509,9 @@ export class DocEngine {
         try {
           planned = this.judge(req);
         } catch (e) {
+          // A store error (I/O, out of memory) may have ended the transaction: the requests after
+          // this one must not be written outside it, statement by statement.
+          if (!this.db.inTransaction) throw e;
           outcomes.push({ error: e });
           continue;
         }
@@ -560,11 +567,14 @@ export class DocEngine {
     // A transaction whose reads are stale is told so first (it runs again on fresh data); the
     // caller may read these documents, so their versions tell nothing new.
     for (const { pre, row } of pres)
-      if ((row?.version ?? 0) !== pre.version)
+      if ((row?.version ?? 0) !== pre.version) {
+        // A replayed batch judges the request again on the same data: it keeps the slot it got.
+        req.retryAfterMs ??= this.retryHint(pre.path, actor === 'admin' ? '#admin' : actor.uid);
         throw Object.assign(
           new CloudError('aborted', `${pre.path} changed since it was read in this transaction`),
-          { retryAfterMs: this.retryHint(pre.path, actor === 'admin' ? '#admin' : actor.uid) },
+          { retryAfterMs: req.retryAfterMs },
         );
+      }
 
     const docs = new Map<string, PendingDoc>();
     let existence: { path: string; error: CloudError } | null = null;

@@ -268,6 +268,9 @@ export function indexEntries(data: DocData): Map<string, IndexKey> {
   const out = new Map<string, IndexKey>();
   const walk = (m: { [k: string]: DocValue }, prefix: string, depth: number) => {
     for (const [k, v] of Object.entries(m)) {
+      // A dotted path always names nested fields (as in getField), so a name with a dot in it is
+      // out of the reach of queries; indexed, it would take the place of the nested field.
+      if (k.includes('.')) continue;
       const field = prefix ? `${prefix}.${k}` : k;
       out.set(field, indexKey(v));
       if (isMap(v) && depth < MAX_INDEX_DEPTH) walk(v, field, depth + 1);
