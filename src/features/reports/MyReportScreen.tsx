@@ -1,37 +1,34 @@
 // The user's own reports, live, newest first: open one to read it, delete one, or write a new one.
-import { useEffect, useState } from 'react';
-import { useCloud } from '@/cloud';
+import { useEffect, useMemo, useState } from 'react';
+import { useCloud, useLiveQuery } from '@/cloud';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Spinner } from '@/components/Spinner';
 import { useLocale, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
-import { deleteReport, GENERAL_REPORT, myReportsQuery, type Report, reportList } from './reports';
+import {
+  decodeReportData,
+  deleteReport,
+  GENERAL_REPORT,
+  myReportsQuery,
+  newestReportsFirst,
+  type Report,
+} from './reports';
 import { ReportsPage } from './ui';
 
 export const FETCH_ERROR = 'Error fetching data';
-
-type ListState = { status: 'waiting' } | { status: 'done'; reports: Report[] } | { status: 'failed' };
 
 export function MyReportScreen() {
   const tr = useTr();
   const { languageCode } = useLocale();
   const cloud = useCloud();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? '');
-  const [state, setState] = useState<ListState>({ status: 'waiting' });
-
+  const live = useLiveQuery(uid ? myReportsQuery(uid) : null, decodeReportData);
   useEffect(() => {
-    if (!uid) return;
-    return cloud.db.onQuery(
-      myReportsQuery(uid),
-      (snap) => setState({ status: 'done', reports: reportList(snap.docs) }),
-      (e) => {
-        console.debug('Reading the reports failed: ', e);
-        setState({ status: 'failed' });
-      },
-    );
-  }, [cloud, uid]);
+    if (live.status === 'error') console.debug('Reading the reports failed: ', live.error);
+  }, [live]);
+  const reports = useMemo(() => (live.status === 'ready' ? newestReportsFirst(live.value) : []), [live]);
 
   const openNew = () =>
     AppNavigations.to('reportIssue', {
@@ -60,19 +57,19 @@ export function MyReportScreen() {
     ));
 
   let body: React.ReactNode;
-  if (state.status === 'waiting') {
+  if (live.status === 'loading') {
     body = (
       <div className="reports-center">
         <Spinner />
       </div>
     );
-  } else if (state.status === 'failed') {
+  } else if (live.status === 'error') {
     body = (
       <div className="reports-center">
         <p className="reports-empty">{FETCH_ERROR}</p>
       </div>
     );
-  } else if (state.reports.length === 0) {
+  } else if (reports.length === 0) {
     body = (
       <div className="reports-center">
         <p className="reports-empty">{tr('no_reports')}</p>
@@ -81,7 +78,7 @@ export function MyReportScreen() {
   } else {
     body = (
       <ul className="report-list" data-testid="report-list">
-        {state.reports.map((r) => (
+        {reports.map((r) => (
           <li key={r.docId} className="report-card">
             <button type="button" className="report-card__open" onClick={() => void showReport(r)}>
               <span className="report-card__subject">{r.subject}</span>

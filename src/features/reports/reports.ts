@@ -74,18 +74,24 @@ export function myReportsQuery(uid: string): Query {
 }
 
 /** A report as the list shows it; missing or mistyped fields read as empty, never as a failure. */
-export function decodeReport(snap: DocSnapshot): Report | null {
-  const r = decodeReportDoc(snap.id, snap.data());
+export function decodeReportData(id: string, data: unknown): Report | null {
+  const r = decodeReportDoc(id, data);
   if (!r) return null;
   return { ...r, docId: r.id, createdAt: r.created_at?.toMillis() ?? 0 };
 }
 
+export function decodeReport(snap: DocSnapshot): Report | null {
+  return decodeReportData(snap.id, snap.data());
+}
+
+/** Newest first. */
+export function newestReportsFirst(reports: readonly Report[]): Report[] {
+  return [...reports].sort((a, b) => b.createdAt - a.createdAt || a.docId.localeCompare(b.docId));
+}
+
 /** The user's reports, newest first. */
 export function reportList(docs: readonly DocSnapshot[]): Report[] {
-  return docs
-    .map(decodeReport)
-    .filter((r): r is Report => r !== null)
-    .sort((a, b) => b.createdAt - a.createdAt || a.docId.localeCompare(b.docId));
+  return newestReportsFirst(docs.map(decodeReport).filter((r): r is Report => r !== null));
 }
 
 export function deleteReport(db: Db, docId: string): Promise<void> {
