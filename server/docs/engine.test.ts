@@ -245,6 +245,24 @@ describe('group commit', () => {
     expect(Math.abs(replayB! - plainB!)).toBeLessThan(10);
   });
 
+  it('the size limit of a document counts the bytes it is stored in, not its characters', async () => {
+    const store = createMemoryDocStore();
+    const cases: [string, string, boolean][] = [
+      ['a million ASCII letters', 'x'.repeat(1_000_000), true],
+      ['400,000 euro signs (1.2 MB)', '€'.repeat(400_000), false],
+      ['300,000 emoji (1.2 MB)', '🌲'.repeat(300_000), false],
+      ['300,000 ä (600 kB)', 'ä'.repeat(300_000), true],
+    ];
+    for (const [what, s, fits] of cases) {
+      const done = await store.admin.set('big/one', { s }).then(
+        () => 'ok',
+        (e: CloudError) => e.code,
+      );
+      expect(done, what).toBe(fits ? 'ok' : 'invalid-argument');
+    }
+    store.close();
+  });
+
   it('versions keep rising across a restart even after the newest document is deleted', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sylvo-docs-'));
     const file = join(dir, 'cloud.sqlite');

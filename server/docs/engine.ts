@@ -655,7 +655,9 @@ export class DocEngine {
     for (const [path, d] of docs) {
       if (!d.before && !d.after) continue; // deleting a missing document changes nothing
       const json = d.after ? JSON.stringify(encodeData(d.after)) : null;
-      if (json && json.length > MAX_DOC_BYTES) throw invalid(`${path} would exceed ${MAX_DOC_BYTES} bytes`);
+      // In UTF-8 a UTF-16 unit takes at most 3 bytes: only long texts need counting.
+      if (json && json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES)
+        throw invalid(`${path} would exceed ${MAX_DOC_BYTES} bytes`);
       planned.push({ path, d, json });
     }
     return planned;
