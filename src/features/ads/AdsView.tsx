@@ -1,7 +1,7 @@
 // A sponsored ad as a full page: picture, headline, text and "Show more"; the close icon appears
 // after the ad's countdown, while the system back closes it at any time.
-import { useEffect, useRef, useState } from 'react';
-import { type DocData, useCloud } from '@/cloud';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { type DocData, decodeAd, useCloud } from '@/cloud';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { usePlatform } from '@/platform';
@@ -12,8 +12,6 @@ import './ads.css';
 /** A second tap within this time is taken as part of a double tap. */
 const DOUBLE_TAP_MS = 800;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 export function AdsView({ ad }: { ad: DocData }) {
   const tr = useTr();
   const a11y = useA11yText();
@@ -22,6 +20,8 @@ export function AdsView({ ad }: { ad: DocData }) {
   const [remaining, setRemaining] = useState(() => adCountdown(ad));
   const [closable, setClosable] = useState(false);
   const lastTap = useRef(-Infinity);
+  // Mistyped fields read as empty.
+  const shown = useMemo(() => decodeAd(typeof ad.id === 'string' ? ad.id : '', ad)!, [ad]);
 
   useEffect(() => {
     let left = adCountdown(ad);
@@ -52,11 +52,11 @@ export function AdsView({ ad }: { ad: DocData }) {
     const now = performance.now();
     if (now - lastTap.current < DOUBLE_TAP_MS) return;
     lastTap.current = now;
-    void _launchUrl(ad.adLink);
-    incrementTotalClicks(cloud.db, text(ad.id)).catch((e) => console.debug('Click not counted: ', e));
+    void _launchUrl(shown.adLink);
+    incrementTotalClicks(cloud.db, shown.id).catch((e) => console.debug('Click not counted: ', e));
   };
 
-  const hasLink = typeof ad.adLink === 'string' && ad.adLink !== '';
+  const hasLink = shown.adLink !== '';
 
   return (
     <div className="ads-view" data-testid="AdsView">
@@ -80,9 +80,9 @@ export function AdsView({ ad }: { ad: DocData }) {
             </span>
           )}
         </div>
-        <img className="ads-view__image" src={text(ad.imageUrl)} alt="" />
-        <h1 className="ads-view__title">{text(ad.title)}</h1>
-        <p className="ads-view__description">{text(ad.description)}</p>
+        <img className="ads-view__image" src={shown.imageUrl} alt="" />
+        <h1 className="ads-view__title">{shown.title}</h1>
+        <p className="ads-view__description">{shown.description}</p>
         {hasLink && (
           <div className="ads-view__action">
             <button type="button" className="ads-view__button on-accent-text" onClick={onShowMore}>
