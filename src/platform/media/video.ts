@@ -62,8 +62,9 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
     const size = videoTargetSize(video.displayWidth, video.displayHeight);
     const bitrate = videoBitrate(size.width, size.height);
     if (!(await canEncodeH264(size.width, size.height, bitrate))) return { blob: file, compressed: false };
-    // A lane keeps about two cores busy (its encoder and its decoder).
-    const lanes = Math.min(8, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
+    // A lane keeps two to three cores busy (its encoder uses a few threads, its decoder more); past
+    // four lanes they only share the same cores and each piece adds a key frame.
+    const lanes = Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
     if (lanes >= 2) {
       try {
         return await compressParallel(file, options, lanes);
