@@ -101,6 +101,25 @@ describe('query plans', () => {
 });
 
 describe('field index', () => {
+  it.each([16, 17, 33])(
+    'every one of %i fields is found, written at once or added by a later merge',
+    async (n) => {
+      const store = createMemoryDocStore();
+      const fields = (from: number) =>
+        Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${from + i}`, from + i]));
+      await store.admin.set('m/x', fields(0));
+      await store.admin.set('m/x', fields(n), { merge: true });
+      for (let i = 0; i < 2 * n; i++) {
+        const found = await store.admin.query(query('m', where(`f${i}`, '==', i)));
+        expect(
+          found.docs.map((d) => d.id),
+          `f${i}`,
+        ).toEqual(['x']);
+      }
+      store.close();
+    },
+  );
+
   it('a map key with a dot in it never stands in for the nested field of that path', async () => {
     const store = createMemoryDocStore();
     // Both key orders: the index must not depend on which of the two names comes last.

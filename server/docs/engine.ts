@@ -526,6 +526,7 @@ export class DocEngine {
         this.tx.release.run();
         outcomes.push({ version });
       } catch (e) {
+        if (!this.db.inTransaction) throw e; // the store ended the transaction: the batch fails
         this.tx.undo.run();
         this.tx.release.run();
         changes.length = mark;
