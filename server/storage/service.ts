@@ -4,7 +4,7 @@ import { createWriteStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import type { UploadStateWire } from '../../src/contract/storageWire';
 import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
@@ -147,6 +147,7 @@ export class StorageService {
   private readonly log: (message: string, err: unknown) => void;
   /** Uploads with a chunk being written right now (one writer per upload). */
   private readonly busy = new Set<string>();
+  private readonly statements = new Map<string, Statement>();
   /**
    * Bytes received per upload in progress. The database copy is written at most once a second: a
    * lower count is always safe (the client resends from there), and a commit per chunk would cost
@@ -196,16 +197,26 @@ export class StorageService {
     this.dropStaleUploads();
   }
 
+  /** Prepared once per SQL text: a download or a chunk would otherwise prepare its statements anew. */
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
   private dropStaleUploads(): void {
     const cutoff = Date.now() - UPLOAD_TTL_MS;
-    const stale = this.db.prepare('SELECT id FROM storage_uploads WHERE created_at < ?').all(cutoff) as {
+    const stale = this.sql('SELECT id FROM storage_uploads WHERE created_at < ?').all(cutoff) as {
       id: string;
     }[];
     for (const { id } of stale) void rm(join(this.uploadsDir, id), { force: true });
-    this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(cutoff);
+    this.sql('DELETE FROM storage_uploads WHERE created_at < ?').run(cutoff);
     // Files of uploads the database no longer knows (a crash between steps) are leftovers.
     const known = new Set(
-      (this.db.prepare('SELECT id FROM storage_uploads').all() as { id: string }[]).map((r) => r.id),
+      (this.sql('SELECT id FROM storage_uploads').all() as { id: string }[]).map((r) => r.id),
     );
     for (const name of readdirSync(this.uploadsDir))
       if (!known.has(name)) void rm(join(this.uploadsDir, name), { force: true });
@@ -220,9 +231,7 @@ export class StorageService {
   }
 
   object(path: string): ObjectMeta | null {
-    const r = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as
-      | ObjectRow
-      | undefined;
+    const r = this.sql('SELECT * FROM storage_objects WHERE path = ?').get(path) as ObjectRow | undefined;
     return r ? toMeta(r) : null;
   }
 
@@ -240,9 +249,7 @@ export class StorageService {
     if (typeof uploadId !== 'string' || !/^[0-9a-f]{32}$/.test(uploadId)) {
       throw new CloudError('storage/invalid-argument', 'Unknown upload.');
     }
-    const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(uploadId) as
-      | UploadRow
-      | undefined;
+    const row = this.sql('SELECT * FROM storage_uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
     if (!row || row.owner !== actor.uid) throw new CloudError('storage/object-not-found', 'Unknown upload.');
     const live = this.received.get(row.id);
     return live === undefined ? row : { ...row, received: Math.max(live, row.received) };
@@ -261,9 +268,9 @@ export class StorageService {
     // Only photos and videos, in a strict form: anything else is refused by the rules below.
     const contentType = mediaContentType(req.contentType) ?? 'application/octet-stream';
     checkWrite(actor, path, size, contentType, this.object(path)?.owner ?? null);
-    const pending = this.db
-      .prepare('SELECT count(*) AS n FROM storage_uploads WHERE owner = ?')
-      .get(actor!.uid) as { n: number };
+    const pending = this.sql('SELECT count(*) AS n FROM storage_uploads WHERE owner = ?').get(actor!.uid) as {
+      n: number;
+    };
     if (pending.n >= MAX_OPEN_UPLOADS) {
       throw new CloudError(
         'storage/quota-exceeded',
@@ -272,11 +279,9 @@ export class StorageService {
     }
     const id = hexId();
     await (await open(join(this.uploadsDir, id), 'w')).close();
-    this.db
-      .prepare(
-        'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-      )
-      .run(id, path, actor!.uid, size, contentType, Date.now());
+    this.sql(
+      'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+    ).run(id, path, actor!.uid, size, contentType, Date.now());
     return { uploadId: id, path, size, received: 0, done: false };
   }
 
@@ -287,7 +292,7 @@ export class StorageService {
 
   async cancel(actor: Actor, uploadId: unknown): Promise<void> {
     const row = this.uploadRow(actor, uploadId);
-    this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
+    this.sql('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
     this.received.delete(row.id);
     this.savedAt.delete(row.id);
     await rm(join(this.uploadsDir, row.id), { force: true });
@@ -371,7 +376,7 @@ export class StorageService {
       if (received < row.size) {
         const now = Date.now();
         if (now - (this.savedAt.get(row.id) ?? 0) >= 1000) {
-          this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, row.id);
+          this.sql('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, row.id);
           this.savedAt.set(row.id, now);
         }
         if (this.fsync && !this.flushes.has(row.id)) {
@@ -430,15 +435,13 @@ export class StorageService {
       updatedAt: now,
     };
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO storage_objects (path, file, size, content_type, owner, token, created_at, updated_at)
+      this.sql(
+        `INSERT INTO storage_objects (path, file, size, content_type, owner, token, created_at, updated_at)
            VALUES (@path, @file, @size, @contentType, @owner, @token, @createdAt, @updatedAt)
            ON CONFLICT(path) DO UPDATE SET file = excluded.file, size = excluded.size,
              content_type = excluded.content_type, owner = excluded.owner, updated_at = excluded.updated_at`,
-        )
-        .run(meta);
-      this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
+      ).run(meta);
+      this.sql('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
     })();
     this.received.delete(row.id);
     this.savedAt.delete(row.id);
@@ -463,12 +466,10 @@ export class StorageService {
     } finally {
       await fh.close();
     }
-    this.db
-      .prepare(
-        'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, path, ownerUid, bytes.byteLength, checkContentType(contentType), bytes.byteLength, Date.now());
-    const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(id) as UploadRow;
+    this.sql(
+      'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, path, ownerUid, bytes.byteLength, checkContentType(contentType), bytes.byteLength, Date.now());
+    const row = this.sql('SELECT * FROM storage_uploads WHERE id = ?').get(id) as UploadRow;
     const meta = await this.commit(row, tmp, false);
     return this.urlOf(meta, origin);
   }
@@ -502,7 +503,7 @@ export class StorageService {
     const meta = this.object(checkPath(path));
     if (!meta) return;
     checkDelete(actor, meta.path, meta.owner);
-    this.db.prepare('DELETE FROM storage_objects WHERE path = ? AND file = ?').run(meta.path, meta.file);
+    this.sql('DELETE FROM storage_objects WHERE path = ? AND file = ?').run(meta.path, meta.file);
     await unlink(this.filePath(meta.file)).catch(() => {});
   }
 
