@@ -33,6 +33,7 @@ export type FromSocketProcess =
   | { t: 'closed'; sid: number };
 
 const ADOPT_TIMEOUT_MS = 10_000;
+const OPS_PER_BATCH = 32;
 const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
@@ -194,6 +195,8 @@ class Helper {
     if (this.dead) return;
     if (this.ops.length === 0) process.nextTick(() => this.flush());
     this.ops.push(op);
+    // A long turn goes out in parts: the helper writes while the rest is being worked out.
+    if (this.ops.length >= OPS_PER_BATCH) this.flush();
   }
 
   bodyIndex(body: Buffer): number {
@@ -206,6 +209,7 @@ class Helper {
   }
 
   private flush(): void {
+    if (this.ops.length === 0) return;
     const m: ToSocketProcess = { t: 'batch', bodies: this.bodies, ops: this.ops };
     this.ops = [];
     this.bodies = [];
