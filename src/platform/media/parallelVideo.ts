@@ -13,6 +13,7 @@ import {
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
+  type InputAudioTrack,
   type InputVideoTrack,
   Mp4OutputFormat,
   Output,
@@ -210,12 +211,16 @@ async function runLane(
  * split); throws NotParallel where the one-pass conversion must do it.
  */
 export async function compressParallel(
-  file: Blob,
+  file: Blob | Input,
   options: VideoOptions,
   lanes: number,
 ): Promise<CompressedVideo> {
   const { signal, onProgress } = options;
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined')
+    throw new NotParallel('no WebCodecs');
+  // An input handed in stays open for the caller.
+  const input =
+    file instanceof Input ? file : new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   try {
     const video = await input.getPrimaryVideoTrack();
     if (!video) throw new NotParallel('no video track');
@@ -263,6 +268,9 @@ export async function compressParallel(
     let taken = 0;
     const next = () => pieces[taken++];
     const aborted = () => signal?.aborted === true;
+    // The sound's packets are read while the lanes encode.
+    const sound = audio ? readPackets(audio) : Promise.resolve(null);
+    sound.catch(() => {});
     const results = await Promise.all(
       Array.from({ length: Math.min(lanes, pieces.length) }, () =>
         runLane(video, origin, next, config, resize, aborted, () => {
@@ -287,14 +295,11 @@ export async function compressParallel(
     const videoOut = new EncodedVideoPacketSource('avc');
     output.addVideoTrack(videoOut, { rotation: video.rotation, frameRate: fps });
     let audioOut: EncodedAudioPacketSource | null = null;
-    const audioPackets: EncodedPacket[] = [];
-    let audioConfig: AudioDecoderConfig | null = null;
+    const { packets: audioPackets, config: audioConfig } = (await sound) ?? { packets: [], config: null };
     if (audio) {
-      audioConfig = await audio.getDecoderConfig();
       if (!audioConfig) throw new NotParallel('sound without a decoder configuration');
       audioOut = new EncodedAudioPacketSource(audio.codec as 'aac' | 'opus');
       output.addAudioTrack(audioOut);
-      for await (const p of new EncodedPacketSink(audio).packets()) audioPackets.push(p);
     }
     await output.start();
     // Both tracks in time order, as a muxer likes them.
@@ -319,6 +324,15 @@ export async function compressParallel(
     if (!buffer) throw new MediaError('compression-failed', 'The compressor gave no output.');
     return { blob: new Blob([buffer], { type: 'video/mp4' }), compressed: true };
   } finally {
-    input.dispose();
+    if (input !== file) input.dispose();
   }
+}
+
+async function readPackets(
+  track: InputAudioTrack,
+): Promise<{ packets: EncodedPacket[]; config: AudioDecoderConfig | null }> {
+  const config = await track.getDecoderConfig();
+  const packets: EncodedPacket[] = [];
+  for await (const p of new EncodedPacketSink(track).packets()) packets.push(p);
+  return { packets, config };
 }

@@ -59,15 +59,13 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
       throw new MediaError('compression-failed', `The video cannot be read: ${(e as Error).message}`);
     }
     if (!video) throw new MediaError('compression-failed', 'The file has no video track.');
-    const size = videoTargetSize(video.displayWidth, video.displayHeight);
-    const bitrate = videoBitrate(size.width, size.height);
-    if (!(await canEncodeH264(size.width, size.height, bitrate))) return { blob: file, compressed: false };
-    // A lane keeps two to three cores busy (its encoder uses a few threads, its decoder more); past
-    // four lanes they only share the same cores and each piece adds a key frame.
+    // The parallel path checks its own encoder configuration; one pass checks mediabunny's. A lane
+    // keeps two to three cores busy (its encoder uses a few threads, its decoder more); past four
+    // lanes they only share the same cores and each piece adds a key frame.
     const lanes = Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
     if (lanes >= 2) {
       try {
-        return await compressParallel(file, options, lanes);
+        return await compressParallel(input, options, lanes);
       } catch (e) {
         if (isMediaError(e, 'canceled')) throw e;
         // Not splittable, or an encoder refused to run beside others: one pass does it.
@@ -75,6 +73,9 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
         if (signal?.aborted) throw new MediaError('canceled', 'Compression canceled.');
       }
     }
+    const size = videoTargetSize(video.displayWidth, video.displayHeight);
+    const bitrate = videoBitrate(size.width, size.height);
+    if (!(await canEncodeH264(size.width, size.height, bitrate))) return { blob: file, compressed: false };
 
     let audio: ConversionAudioOptions = {};
     if (audioCodec !== null && audioCodec !== 'aac' && audioCodec !== 'opus') {
