@@ -21,7 +21,7 @@ export function FollowFollowingSpot({ userId }: { userId: string }) {
   if (spots === null) body = <CenteredSpinner />;
   else if (spots.length === 0)
     body = (
-      <div className="social-center">
+      <div className="app-center">
         <AppText text={tr('no_spot_follow')} size={16} weight={600} />
       </div>
     );

@@ -24,7 +24,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
   if (live.status === 'loading') body = <CenteredSpinner />;
   else if (live.status === 'error' || live.value === null)
     body = (
-      <div className="social-center">
+      <div className="app-center">
         <AppText text={SPOT_MISSING} size={16} />
       </div>
     );

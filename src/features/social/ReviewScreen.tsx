@@ -162,7 +162,7 @@ export function ReviewScreen({ spotId }: { spotId: string }) {
       <PullToRefresh onRefresh={handleRefresh} className="review-screen__scroll">
         <div style={{ height: 56 }} />
         {reviews === undefined ? (
-          <div className="social-center">
+          <div className="app-center">
             <Spinner />
           </div>
         ) : reviews && reviews.length > 0 ? (

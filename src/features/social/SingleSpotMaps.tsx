@@ -68,7 +68,7 @@ function SingleSpotMap({
 
   let body: ReactNode;
   if (live.status === 'loading') body = <CenteredSpinner />;
-  else if (!located) body = <div className="social-center">{missing}</div>;
+  else if (!located) body = <div className="app-center">{missing}</div>;
   else
     body = (
       <SpotMap
