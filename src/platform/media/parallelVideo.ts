@@ -1,9 +1,9 @@
 // Video compression in parallel. The software H.264 encoder is the slow part of a compression and
 // cannot use every core; the clip is cut at its key frames into pieces (two per lane), and a few
 // lanes (each one decoder at a time and one encoder for all its pieces) take the next piece
-// whenever they finish one, so a lane slowed by a busy core does not hold up the end. The packets are put back in
-// time order and muxed (the encoders are configured alike, so they share one decoder
-// configuration). The sound (AAC or Opus) is copied packet by packet.
+// whenever they finish one, so a lane slowed by a busy core does not hold up the end. The packets
+// are put back in time order and muxed (the encoders are configured alike, so they share one
+// decoder configuration). The sound (AAC or Opus) is copied packet by packet.
 import {
   ALL_FORMATS,
   BlobSource,
