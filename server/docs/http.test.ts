@@ -374,6 +374,8 @@ describe.each([
       expect(length).toBe(target);
     }
     ws.close();
+    // The next tests list this collection: a 300 KB document in every snapshot would swamp them.
+    await commit([{ op: 'delete', path }]);
   });
 
   it('many listeners on one connection each get every change once, in commit order', async () => {
@@ -381,12 +383,14 @@ describe.each([
     ws.send(JSON.stringify({ t: 'auth', token }));
     await next();
     const ids = ['a', 'b', 'c'];
-    // Distinct queries (different limits) and document listeners, all touched by every commit.
-    for (let i = 1; i <= 8; i++)
+    // Distinct queries (different limits) and document listeners, all touched by every commit:
+    // more messages per commit than a helper is sent at once, most of them with the same documents.
+    const queries = 40;
+    for (let i = 1; i <= queries; i++)
       ws.send(JSON.stringify({ t: 'sub', id: i, query: { collection: mine(), limit: 50 + i } }));
     for (const [i, d] of ids.entries())
       ws.send(JSON.stringify({ t: 'sub', id: 100 + i, doc: `${mine()}/${d}` }));
-    for (let i = 0; i < 8 + ids.length; i++) await next();
+    for (let i = 0; i < queries + ids.length; i++) await next();
     // Sent together, so they commit in groups and in any order: their versions tell the order.
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, r) =>
@@ -397,7 +401,7 @@ describe.each([
     const final = Math.max(...answers.map((a) => (a.json as unknown as { version: number }).version));
     // Each listener's snapshots carry rising versions and end with the last commit.
     const last = new Map<number, number>();
-    while ([...last.values()].filter((v) => v === final).length < 8 + ids.length) {
+    while ([...last.values()].filter((v) => v === final).length < queries + ids.length) {
       const m = (await next()) as {
         id: number;
         docs?: { path: string; version: number }[];

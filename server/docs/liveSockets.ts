@@ -23,7 +23,8 @@ type Op =
 
 export type ToSocketProcess =
   | { t: 'adopt'; sid: number; method: string; url: string; headers: IncomingHttpHeaders; head: Uint8Array }
-  | { t: 'batch'; bodies: Uint8Array[]; ops: Op[] }
+  /** `bodies` extends the turn's list (a new turn starts it afresh); snapshots name it by index. */
+  | { t: 'batch'; newTurn: boolean; bodies: Uint8Array[]; ops: Op[] }
   | { t: 'drop' };
 
 export type FromSocketProcess =
@@ -95,8 +96,10 @@ class Helper {
   readonly sockets = new Map<number, RemoteSocket>();
   readonly pending = new Map<number, Pending>();
   private ops: Op[] = [];
+  /** Bodies of this turn not yet sent, and the index of every body of this turn. */
   private bodies: Uint8Array[] = [];
   private bodyOf = new Map<Buffer, number>();
+  private newTurn = true;
   private dead = false;
   /** Until the helper listens, what it is to be sent waits here. */
   private waiting: (() => void)[] | null = [];
@@ -190,10 +193,10 @@ class Helper {
     else f();
   }
 
-  /** Messages of one turn go to the helper together, each body once. */
+  /** Messages of one turn go to the helper together, each body once per turn. */
   queue(op: Op): void {
     if (this.dead) return;
-    if (this.ops.length === 0) process.nextTick(() => this.flush());
+    if (this.ops.length === 0) process.nextTick(() => this.endTurn());
     this.ops.push(op);
     // A long turn goes out in parts: the helper writes while the rest is being worked out.
     if (this.ops.length >= OPS_PER_BATCH) this.flush();
@@ -202,21 +205,29 @@ class Helper {
   bodyIndex(body: Buffer): number {
     let i = this.bodyOf.get(body);
     if (i === undefined) {
-      i = this.bodies.push(body) - 1;
+      i = this.bodyOf.size;
       this.bodyOf.set(body, i);
+      this.bodies.push(body);
     }
     return i;
   }
 
   private flush(): void {
     if (this.ops.length === 0) return;
-    const m: ToSocketProcess = { t: 'batch', bodies: this.bodies, ops: this.ops };
+    const m: ToSocketProcess = { t: 'batch', newTurn: this.newTurn, bodies: this.bodies, ops: this.ops };
     this.ops = [];
     this.bodies = [];
-    this.bodyOf = new Map();
+    this.newTurn = false;
     this.whenReady(() => {
       if (!this.dead && this.proc.connected) this.proc.send(m);
     });
+  }
+
+  private endTurn(): void {
+    this.flush();
+    if (this.newTurn) return; // nothing was sent this turn
+    this.bodyOf = new Map();
+    this.newTurn = true;
   }
 
   onceExited(fn: () => void): void {

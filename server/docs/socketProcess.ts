@@ -77,8 +77,11 @@ function writable(sid: number) {
 /** IPC hands Buffers over as plain Uint8Arrays: a view on the same bytes, no copy. */
 const bytes = (u: Uint8Array) => (Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength));
 
+let bodies: Buffer[] = [];
+
 function run(m: Extract<ToSocketProcess, { t: 'batch' }>): void {
-  const bodies = m.bodies.map(bytes);
+  if (m.newTurn) bodies = [];
+  for (const b of m.bodies) bodies.push(bytes(b));
   for (const op of m.ops) {
     switch (op[0]) {
       case 'text':
