@@ -25,6 +25,8 @@
 //   cloud_fanout_identical_1000_p50/p99_ms  the same with one query shared by 1,000 listeners
 //   cloud_fanout_distinct_one_client_process_1000_p50/p99_ms  the distinct case with all 1,000
 //                                     listeners in this one process (their parsing queues up here)
+//   cloud_fanout_*_first_3_changes_p99_ms  the first 3 changes after the listeners open (cold
+//                                     code), not counted in the lines above
 //   cloud_fanout_*_listeners          distinct listeners that got every change (must be 1000)
 //   cloud_write_*_listeners_*        a write's acknowledged latency with 0 and with 1,000 distinct
 //                                     live queries open (bench/cloudListeners.ts)
@@ -262,7 +264,10 @@ async function queryFigures(url: string): Promise<void> {
  */
 async function fanout(url: string, token: string, uid: string, distinct: boolean, processes: number) {
   const listeners = 1000;
-  const rounds = 20;
+  // The first changes after the listeners open run cold code (the JIT, fresh processes): they are
+  // printed on their own, as the other benches here warm up before they measure.
+  const warmUp = 3;
+  const rounds = warmUp + 20;
   const tag = distinct ? 'distinct' : 'identical';
   const region = `fan-${tag}-${processes}`;
   const wsUrl = `${url.replace('http', 'ws')}/api/ws`;
@@ -274,6 +279,7 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
   }
   await Promise.all(players.map((p) => p.ready));
   const latencies: number[] = [];
+  const cold: number[] = [];
   try {
     for (let r = 0; r < rounds; r++) {
       const id = `${region}${r}x${Math.random().toString(36).slice(2, 8)}`;
@@ -292,7 +298,7 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
           Promise.all([commit(url, token, [spotWrite(uid, id, region, Date.now())]), got]),
           late,
         ]);
-        for (const at of arrivals.flat()) latencies.push(at - t0);
+        for (const at of arrivals.flat()) (r < warmUp ? cold : latencies).push(at - t0);
       } finally {
         clearTimeout(timer);
       }
@@ -300,7 +306,7 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
   } finally {
     for (const p of players) p.close();
   }
-  if (latencies.length !== rounds * listeners)
+  if (latencies.length + cold.length !== rounds * listeners)
     throw new Error(`${tag} fan-out: ${latencies.length} arrivals`);
   // Listeners count against the user's cap until the server has seen the sockets close.
   for (let i = 0; i < 100; i++) {
@@ -311,6 +317,7 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
   const name = `cloud_fanout_${tag}${processes === 0 ? '_one_client_process' : ''}`;
   print(`${name}_1000_p50_ms`, percentile(latencies, 50), 'ms');
   print(`${name}_1000_p99_ms`, percentile(latencies, 99), 'ms');
+  print(`${name}_1000_first_${warmUp}_changes_p99_ms`, percentile(cold, 99), 'ms');
   print(`${name}_listeners`, listeners, 'listeners');
 }
 
