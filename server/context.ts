@@ -44,15 +44,17 @@ export function liveSocketsFromEnv(env: Record<string, string | undefined> = pro
   processes: number;
   inProcess: number;
 } {
-  const count = (v: string | undefined, fallback: number) => {
+  const count = (name: string, fallback: number, max: number) => {
+    const v = env[name];
     if (v === undefined || v.trim() === '') return fallback;
     const n = Number(v);
-    if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`expected a whole number 0–64, got "${v}"`);
+    if (!Number.isInteger(n) || n < 0 || n > max)
+      throw new Error(`${name} must be a whole number 0–${max}, got "${v}"`);
     return n;
   };
   return {
-    processes: count(env.LIVE_SOCKET_PROCESSES, Math.min(4, Math.floor(availableParallelism() / 2))),
-    inProcess: count(env.LIVE_SOCKETS_IN_PROCESS, 64),
+    processes: count('LIVE_SOCKET_PROCESSES', Math.min(4, Math.floor(availableParallelism() / 2)), 64),
+    inProcess: count('LIVE_SOCKETS_IN_PROCESS', 64, 100_000),
   };
 }
 
