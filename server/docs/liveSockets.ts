@@ -115,7 +115,11 @@ class Helper {
         for (const f of w) f();
       } else if (m.t === 'open') {
         const p = this.pending.get(m.sid);
-        if (!p) return;
+        if (!p) {
+          // Given up on meanwhile (its address got its slot back): nobody serves it.
+          this.queue(['terminate', m.sid]);
+          return;
+        }
         this.pending.delete(m.sid);
         const ws = new RemoteSocket(this, m.sid);
         this.sockets.set(m.sid, ws);
