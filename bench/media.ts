@@ -61,6 +61,16 @@ function childCpuSeconds(): number | null {
   }
 }
 
+/** Share of the last 10 s in which some runnable thread waited for a core (Linux PSI), or null. */
+function cpuPressure(): number | null {
+  try {
+    const m = /some avg10=([\d.]+)/.exec(readFileSync('/proc/pressure/cpu', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
 function line(name: string, value: number, unit: string, digits = 1) {
   console.log(`${name} ${value.toFixed(digits)} ${unit}`);
 }
@@ -252,6 +262,9 @@ async function publishPart(files: { photos: string[]; clip: string }) {
 async function main() {
   // The machine is shared: figures compare only at similar load.
   line('media_load_average_1m', loadavg()[0]!, 'load');
+  // The load average lags by a minute; the pressure tells whether cores were short just before.
+  const pressure = cpuPressure();
+  if (pressure !== null) line('media_cpu_pressure_10s', pressure, '%');
   // BENCH_MEDIA_PUBLISH_ONLY=1: only the publication, with the files of an earlier run.
   const dir = tmpDir('bench-media-files');
   const files = process.env.BENCH_MEDIA_PUBLISH_ONLY
