@@ -356,6 +356,27 @@ describe('transaction turns', () => {
     store.close();
   });
 
+  it('contenders whose clients run late (past any retry slot) still all commit', async () => {
+    // Each transaction dawdles between its read and its write, longer than a retry slot lasts:
+    // retries timed by the clock alone meet each other again and run out of attempts.
+    const store = createMemoryDocStore();
+    const db = store.admin;
+    await db.set('c/slow', { n: 0 });
+    const dawdle = (i: number) => new Promise((r) => setTimeout(r, 40 + ((i * 37) % 120)));
+    const results = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        db.runTransaction(async (tx) => {
+          const n = (await tx.get('c/slow')).data()!.n as number;
+          await dawdle(i);
+          tx.set('c/slow', { n: n + 1 });
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await db.get('c/slow')).data()).toEqual({ n: 30 });
+    store.close();
+  });
+
   it('a plain write between the read and the commit still aborts the transaction attempt', async () => {
     const store = createMemoryDocStore();
     const db = store.admin;

@@ -92,8 +92,23 @@ interface PendingCommit {
   preconditions: WirePrecondition[];
   /** The retry slot it was handed when refused as stale. */
   retryAfterMs?: number;
+  /** The transaction it ends, if any (its key). */
+  txKey?: string;
   resolve: (version: number) => void;
   reject: (e: unknown) => void;
+}
+
+interface TurnQueue {
+  /** Transactions waiting to run again, oldest first, with their caller. */
+  places: Map<string, { who: string; at: number }>;
+  perCaller: Map<string, number>;
+  /** Reads waiting for their turn, by transaction. */
+  waiting: Map<string, () => void>;
+  /** The transaction whose turn it is: it has read, its commit is awaited. */
+  holder: string | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Callers who let a turn run out. */
+  stalled: Set<string>;
 }
 
 interface DocListener {
@@ -117,6 +132,12 @@ const MAX_OPEN_TRANSACTIONS = 10_000;
 const MAX_RETRY_HINT_MS = 30_000;
 /** Slots of a contended document's shared retry queue one caller may hold at a time. */
 const SLOTS_PER_CONTENDER = 20;
+/** Transactions one caller / everyone may have waiting for their turn on one document. */
+const TURNS_PER_CONTENDER = 256;
+const TURNS_PER_DOCUMENT = 1024;
+/** How long a turn lasts at most once taken (read to commit), and how long an unused place is kept. */
+const TURN_MS = 2000;
+const TURN_PLACE_MS = MAX_RETRY_HINT_MS;
 /** Index rows one insert statement takes at most. */
 const INDEX_ROWS_PER_INSERT = 16;
 /** Live listeners one user may hold over all their connections. */
@@ -407,6 +428,7 @@ export class DocEngine {
     writes: DocWrite[],
     preconditions: WirePrecondition[] = [],
     transaction?: string,
+    txKey?: string,
   ): Promise<number> {
     if (transaction !== undefined) {
       try {
@@ -415,11 +437,18 @@ export class DocEngine {
         return Promise.reject(e);
       }
       const key = this.txKey(actor, transaction);
-      const done = this.commit(actor, writes, preconditions);
-      // The transaction ends with its commit, whatever the outcome.
+      const done = this.commit(actor, writes, preconditions, undefined, key);
+      // The transaction ends with its commit, whatever the outcome; one that lost was queued for
+      // its next turn while judged, and keeps that place.
       done.then(
-        () => this.transactionEnded(key, true),
-        () => this.transactionEnded(key, false),
+        () => {
+          this.transactionEnded(key, true);
+          this.leaveTurn(key);
+        },
+        () => {
+          this.transactionEnded(key, false);
+          if (!this.requeued.delete(key)) this.leaveTurn(key);
+        },
       );
       return done;
     }
@@ -429,7 +458,7 @@ export class DocEngine {
     if (writes.length > MAX_WRITES_PER_COMMIT)
       return Promise.reject(invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`));
     return new Promise((resolve, reject) => {
-      this.queue.push({ actor, writes, preconditions, resolve, reject });
+      this.queue.push({ actor, writes, preconditions, txKey, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -570,7 +599,13 @@ export class DocEngine {
     for (const { pre, row } of pres)
       if ((row?.version ?? 0) !== pre.version) {
         // A replayed batch judges the request again on the same data: it keeps the slot it got.
-        req.retryAfterMs ??= this.retryHint(pre.path, actor === 'admin' ? '#admin' : actor.uid);
+        // A transaction that lost gets a place in the document's queue: it may run again at
+        // once, its read there waits for its turn.
+        const who = actor === 'admin' ? '#admin' : actor.uid;
+        req.retryAfterMs ??=
+          req.txKey !== undefined && this.queueTurn(pre.path, req.txKey, who)
+            ? 0
+            : this.retryHint(pre.path, who);
         throw Object.assign(
           new CloudError('aborted', `${pre.path} changed since it was read in this transaction`),
           { retryAfterMs: req.retryAfterMs },
@@ -762,10 +797,15 @@ export class DocEngine {
     return `${who}\u0000${transaction}`;
   }
 
-  /** Reads a document inside a transaction (no lock: the commit checks its version). */
+  /**
+   * Reads a document inside a transaction (no lock: the commit checks its version). A transaction
+   * that lost on this document waits here for its turn, so the retries of many contenders run one
+   * after another however late each client comes back.
+   */
   async getForTransaction(actor: EngineActor, path: string, transaction: string): Promise<StoredDoc> {
     const key = this.txKey(actor, transaction);
-    const doc = this.get(actor, path);
+    let doc = this.get(actor, path);
+    if (this.turnOf.get(key) === path && (await this.awaitTurn(path, key))) doc = this.get(actor, path);
     if (!this.txStarted.has(key)) {
       if (this.txStarted.size >= MAX_OPEN_TRANSACTIONS) {
         const oldest = this.txStarted.keys().next().value;
@@ -778,7 +818,9 @@ export class DocEngine {
 
   /** Ends a transaction that will not commit (its function failed, or it is being retried). */
   releaseTransaction(actor: EngineActor, transaction: string): void {
-    this.txStarted.delete(this.txKey(actor, transaction));
+    const key = this.txKey(actor, transaction);
+    this.txStarted.delete(key);
+    this.leaveTurn(key);
   }
 
   private transactionEnded(key: string, committed: boolean): void {
@@ -828,6 +870,114 @@ export class DocEngine {
     own.n += 1;
     own.until = Math.max(own.until, start + slot);
     return Math.min(MAX_RETRY_HINT_MS, start - now);
+  }
+
+  // Turns. Time slots alone are missed by a client that runs late (a loaded phone or server):
+  // its retry then meets the next one's and both lose again. So a transaction that lost on a
+  // document also gets a place in the document's queue, and its next read there waits until the
+  // transaction before it has committed or given up. The turn goes to the oldest place whose read
+  // is waiting (a place whose client never comes back holds up nobody); a turn lasts TURN_MS at
+  // most, and a caller who lets one run out is served after everyone else on that document.
+
+  /** Per contended document: its queue of transactions waiting to run again. */
+  private readonly turns = new Map<string, TurnQueue>();
+  /** The document each queued transaction has its place on. */
+  private readonly turnOf = new Map<string, string>();
+  /** Transactions queued while their commit was judged (that place outlives the commit). */
+  private readonly requeued = new Set<string>();
+
+  /** Gives `key` a place at the end of `path`'s queue; false when the caller or queue is full. */
+  private queueTurn(path: string, key: string, who: string): boolean {
+    this.leaveTurn(key);
+    let q = this.turns.get(path);
+    const now = Date.now();
+    if (q) this.dropStalePlaces(path, q, now);
+    if (this.turnOf.size >= MAX_OPEN_TRANSACTIONS) return false;
+    if (q && (q.places.size >= TURNS_PER_DOCUMENT || (q.perCaller.get(who) ?? 0) >= TURNS_PER_CONTENDER))
+      return false;
+    if (!q) {
+      q = {
+        places: new Map(),
+        perCaller: new Map(),
+        waiting: new Map(),
+        holder: undefined,
+        timer: undefined,
+        stalled: new Set(),
+      };
+      this.turns.set(path, q);
+    }
+    q.places.set(key, { who, at: now });
+    q.perCaller.set(who, (q.perCaller.get(who) ?? 0) + 1);
+    this.turnOf.set(key, path);
+    this.requeued.add(key);
+    return true;
+  }
+
+  /** Waits for `key`'s turn on `path`; true when it waited (the document may have changed). */
+  private awaitTurn(path: string, key: string): Promise<boolean> | boolean {
+    const q = this.turns.get(path);
+    if (!q || q.holder === key) return false;
+    return new Promise((resolve) => {
+      q.waiting.get(key)?.();
+      q.waiting.set(key, () => resolve(true));
+      this.grantTurn(q);
+    });
+  }
+
+  /** Hands a free turn to the oldest waiting place, a stalled caller's only when nobody else waits. */
+  private grantTurn(q: TurnQueue): void {
+    if (q.holder !== undefined || q.waiting.size === 0) return;
+    let next: string | undefined;
+    for (const [key, place] of q.places) {
+      if (!q.waiting.has(key)) continue;
+      if (!q.stalled.has(place.who)) {
+        next = key;
+        break;
+      }
+      next ??= key;
+    }
+    if (next === undefined) return;
+    const key = next;
+    q.holder = key;
+    q.timer = setTimeout(() => {
+      const place = q.places.get(key);
+      if (place) q.stalled.add(place.who);
+      this.leaveTurn(key);
+    }, TURN_MS);
+    q.timer.unref?.();
+    const wake = q.waiting.get(key)!;
+    q.waiting.delete(key);
+    wake();
+  }
+
+  /** Gives up `key`'s place (its turn, if it had it, goes on). */
+  private leaveTurn(key: string): void {
+    const path = this.turnOf.get(key);
+    if (path === undefined) return;
+    this.turnOf.delete(key);
+    const q = this.turns.get(path)!;
+    const place = q.places.get(key)!;
+    q.places.delete(key);
+    const n = (q.perCaller.get(place.who) ?? 1) - 1;
+    if (n > 0) q.perCaller.set(place.who, n);
+    else q.perCaller.delete(place.who);
+    q.waiting.get(key)?.();
+    q.waiting.delete(key);
+    if (q.holder === key) {
+      q.holder = undefined;
+      clearTimeout(q.timer);
+    }
+    if (q.places.size === 0) this.turns.delete(path);
+    else this.grantTurn(q);
+  }
+
+  /** Forgets places whose client has not come back for a long time (the oldest are first). */
+  private dropStalePlaces(path: string, q: TurnQueue, now: number): void {
+    for (const [key, place] of q.places) {
+      if (now - place.at < TURN_PLACE_MS) break;
+      if (q.holder !== key && !q.waiting.has(key)) this.leaveTurn(key);
+      if (!this.turns.has(path)) break;
+    }
   }
 
   // --- live listeners ---
@@ -1016,6 +1166,8 @@ export class DocEngine {
     this.closed = true;
     this.txStarted.clear();
     this.nextSlot.clear();
+    for (const key of [...this.turnOf.keys()]) this.leaveTurn(key);
+    this.requeued.clear();
     this.txDurations.length = 0;
     this.listenersByUser.clear();
     this.docListeners.clear();

@@ -288,6 +288,28 @@ describe('retry slots of contended documents', () => {
     expect(mine.code).toBe('aborted');
     expect(mine.retryAfterMs).toBeLessThan(3000);
   });
+
+  it('a caller who takes its turn on a document and never commits holds up the queue only briefly', async () => {
+    const engine = cloud.app.docStore!.engine;
+    const admin = cloud.app.docStore!.admin;
+    const path = `videos/v-turn`;
+    await admin.set(path, { uid: other.uid, likes: 0 });
+    // Lose once on purpose, then read again at the turn and walk away.
+    const forger = { uid: other.uid };
+    await engine.getForTransaction(forger, path, 'walkaway');
+    await engine.commit(forger, [], [{ path, version: 12345 }], 'walkaway').catch(() => {});
+    await engine.getForTransaction(forger, path, 'walkaway');
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, () =>
+        admin.runTransaction(async (tx) => {
+          const likes = (await tx.get(path)).data()!.likes as number;
+          tx.update(path, { likes: likes + 1 });
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await admin.get(path)).data()!.likes).toBe(20);
+  });
 });
 
 describe('live connections per address', () => {

@@ -190,12 +190,17 @@ export function createDbOverBackend(backend: DocBackend): Db {
     },
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
       let pause = 0;
+      // One id for every attempt: a store that queues a transaction which lost knows it again.
+      const txId = newDocId();
+      let opened = false;
+      const giveUp = () => {
+        if (opened) void backend.rollback(txId).catch(() => {});
+      };
       for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
         // The store's retry slot when it gave one, else a jittered, growing pause: contending
         // transactions are spread apart instead of failing each other again.
         if (attempt > 0) await sleep(pause);
         pause = Math.random() * 25 * 2 ** (attempt + 1);
-        const txId = newDocId();
         const reads = new Map<string, number>();
         const writes: DocWrite[] = [];
         const tx: Transaction = {
@@ -206,6 +211,7 @@ export function createDbOverBackend(backend: DocBackend): Db {
                 'a transaction must do all its reads before its writes',
               );
             checkDocPath(path);
+            opened = true;
             const d = await backend.get(path, txId);
             const seen = reads.get(path);
             if (seen !== undefined && seen !== d.version)
@@ -233,8 +239,9 @@ export function createDbOverBackend(backend: DocBackend): Db {
         try {
           result = await fn(tx);
         } catch (e) {
-          if (reads.size > 0) void backend.rollback(txId).catch(() => {});
+          // Run again under the same id (a rollback now could overtake the next attempt's read).
           if (e instanceof CloudError && e.code === 'aborted') continue;
+          giveUp();
           throw e;
         }
         if (writes.length === 0 && reads.size === 0) return result;
@@ -251,9 +258,11 @@ export function createDbOverBackend(backend: DocBackend): Db {
             if (typeof hint === 'number' && hint >= 0 && hint <= 60_000) pause = hint + Math.random() * 3;
             continue;
           }
+          giveUp();
           throw e;
         }
       }
+      giveUp();
       throw new CloudError(
         'aborted',
         `The transaction was given up after ${TRANSACTION_ATTEMPTS} attempts: the documents it read kept changing.`,
