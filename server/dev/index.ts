@@ -235,7 +235,9 @@ export async function devRoutes(app: FastifyInstance, deps: DevPagesDeps): Promi
           (function () {
             var msg = ${scriptJson(msg)}, origin = ${scriptJson(origin)};
             var target = window.opener || (window.parent !== window ? window.parent : null);
-            if (target) { target.postMessage(msg, origin); if (window.opener) window.close(); }
+            // The opener closes the popup once it has the answer; closing here first could be
+            // seen by a busy opener before the message. Closed anyway after a while.
+            if (target) { target.postMessage(msg, origin); if (window.opener) setTimeout(function () { window.close(); }, 5000); }
           })();
         </script>`
         : '';

@@ -3,6 +3,8 @@
 import type { GoogleCredential } from '@/contract/types';
 
 const MESSAGE_TYPE = 'sylvo-google-chooser';
+/** How long an answer may still arrive after the popup is seen closed. */
+const CLOSED_GRACE_MS = 1500;
 
 function isCredential(v: unknown): v is GoogleCredential {
   const c = v as GoogleCredential | null;
@@ -46,8 +48,12 @@ export function browserGooglePicker(baseUrl: string): () => Promise<GoogleCreden
 
       popup = window.open(url, 'sylvo-google-chooser', 'popup,width=420,height=680');
       if (popup) {
+        // The chooser posts its answer and may close at once: a busy page can see it closed before
+        // the answer's message is handled, so a closed popup means "cancelled" only a while later.
         timer = setInterval(() => {
-          if (popup?.closed) finish(null);
+          if (!popup?.closed) return;
+          clearInterval(timer);
+          setTimeout(() => finish(null), CLOSED_GRACE_MS);
         }, 400);
         return;
       }

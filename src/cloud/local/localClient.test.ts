@@ -100,9 +100,26 @@ describe('Google chooser window', () => {
     vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
     const result = browserGooglePicker(CHOOSER)();
     popup.closed = true;
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(3000);
     vi.useRealTimers();
     expect(await result).toBeNull();
+  });
+
+  it('an answer handled after the popup is already seen closed still signs in', async () => {
+    // The chooser posts and closes itself; a busy page may notice the close first.
+    vi.useFakeTimers();
+    const popup = { closed: false, close: vi.fn() };
+    let opened = '';
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opened = String(url);
+      return popup as unknown as Window;
+    });
+    const result = browserGooglePicker(CHOOSER)();
+    popup.closed = true;
+    await vi.advanceTimersByTimeAsync(800);
+    post({ type: 'sylvo-google-chooser', nonce: new URL(opened).searchParams.get('nonce'), credential });
+    vi.useRealTimers();
+    expect(await result).toEqual(credential);
   });
 
   it('popups blocked: the chooser opens in a frame; cancel and close give no account', async () => {
