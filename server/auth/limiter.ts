@@ -19,9 +19,33 @@ export interface LimiterOptions {
   now: () => number;
 }
 
-interface Bucket {
+/** Tokens left, as of `at` (ms). */
+export interface Bucket {
   tokens: number;
   at: number;
+}
+
+export function fullBucket(rate: BucketRate, now: number): Bucket {
+  return { tokens: rate.capacity, at: now };
+}
+
+/** Tokens the bucket would hold at `now`: one back every `refillMs`, never above capacity. */
+export function tokensAt(b: Bucket, rate: BucketRate, now: number): number {
+  return Math.min(rate.capacity, b.tokens + (now - b.at) / rate.refillMs);
+}
+
+/** Brings the bucket up to `now`. */
+export function refill(b: Bucket, rate: BucketRate, now: number): Bucket {
+  b.tokens = tokensAt(b, rate, now);
+  b.at = now;
+  return b;
+}
+
+/** Takes one token if the bucket holds one at `now`. */
+export function takeToken(b: Bucket, rate: BucketRate, now: number): boolean {
+  if (refill(b, rate, now).tokens < 1) return false;
+  b.tokens -= 1;
+  return true;
 }
 
 interface Pair {
@@ -79,15 +103,11 @@ export class SignInLimiter {
 
   private take(map: Map<string, Bucket>, key: string, rate: BucketRate): Bucket {
     const now = this.now();
-    let b = map.get(key);
-    if (!b) {
-      b = { tokens: rate.capacity, at: now };
-      map.set(key, b);
-    } else {
-      b.tokens = Math.min(rate.capacity, b.tokens + (now - b.at) / rate.refillMs);
-      b.at = now;
-    }
-    return b;
+    const b = map.get(key);
+    if (b) return refill(b, rate, now);
+    const fresh = fullBucket(rate, now);
+    map.set(key, fresh);
+    return fresh;
   }
 
   /**
@@ -156,7 +176,7 @@ export class SignInLimiter {
     if (this.clients.size + this.accounts.size + this.pairs.size + this.signUps.size < MAX_ENTRIES) return;
     const now = this.now();
     const full = (map: Map<string, Bucket>, rate: BucketRate) => {
-      for (const [k, b] of map) if (b.tokens + (now - b.at) / rate.refillMs >= rate.capacity) map.delete(k);
+      for (const [k, b] of map) if (tokensAt(b, rate, now) >= rate.capacity) map.delete(k);
     };
     full(this.clients, this.perClient);
     full(this.accounts, this.perAccount);

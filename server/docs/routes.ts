@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { newDocId } from '../../src/contract/ids';
 import { CloudError } from '../../src/contract/types';
-import { clientKeyOf } from '../auth/limiter';
+import { type BucketRate, clientKeyOf, fullBucket, takeToken } from '../auth/limiter';
 import type { Actor, TokenVerifier } from '../context';
 import { acceptedEncoding, compressAnswer, type Encoding } from '../http/compression';
 import { actorOf, asCloudError, sendError } from '../http/errors';
@@ -41,7 +41,7 @@ const WS_MAX_PER_CLIENT = 32;
  * Changes of who is signed in on one connection (each judges all its listeners again): a few at
  * once, one more every 10 s. Sign-out and sign-in are two; token refreshes are none.
  */
-const WS_IDENTITY_CHANGES = { burst: 6, refillMs: 10_000 };
+const WS_IDENTITY_CHANGES: BucketRate = { capacity: 6, refillMs: 10_000 };
 
 // A changed document sits in the results of many live queries: its JSON is made once.
 const oneJson = new WeakMap<StoredDoc, string>();
@@ -424,7 +424,7 @@ function serveSocket(ws: LiveWs, out: SnapshotOut, engine: DocEngine, verifier: 
   let token: string | null = null;
   const subs = new Map<number, SocketSub>();
   let chain = Promise.resolve();
-  let changes = { tokens: WS_IDENTITY_CHANGES.burst, at: Date.now() };
+  const changes = fullBucket(WS_IDENTITY_CHANGES, Date.now());
   const authTimer = setTimeout(() => {
     if (actor === undefined) ws.close(4401, 'expected an auth message');
   }, WS_AUTH_TIMEOUT_MS);
@@ -530,18 +530,12 @@ function serveSocket(ws: LiveWs, out: SnapshotOut, engine: DocEngine, verifier: 
         }
         const changed = actor === undefined || (actor?.uid ?? null) !== (next?.uid ?? null);
         if (changed && actor !== undefined) {
-          const now = Date.now();
-          const tokens = Math.min(
-            WS_IDENTITY_CHANGES.burst,
-            changes.tokens + (now - changes.at) / WS_IDENTITY_CHANGES.refillMs,
-          );
-          if (tokens < 1) {
+          if (!takeToken(changes, WS_IDENTITY_CHANGES, Date.now())) {
             for (const s of subs.values()) s.stop();
             subs.clear();
             ws.close(4429, 'too many changes of the signed-in user');
             return;
           }
-          changes = { tokens: tokens - 1, at: now };
         }
         token = sent;
         clearTimeout(authTimer);
