@@ -39,13 +39,13 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { signUp } from '../server/contract/harness.test-helpers';
 import { spawnServer } from '../server/contract/serverProcess';
 import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
 import { writeWithListeners } from './cloudListeners';
 import { commentCreate, createLoop, poster } from './createClients';
+import { clock, type FanoutSetup, openFanoutListeners } from './fanoutListeners';
 import { uploadFigures } from './upload';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -272,7 +272,7 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
   const region = `fan-${tag}-${processes}`;
   const wsUrl = `${url.replace('http', 'ws')}/api/ws`;
   const limits = Array.from({ length: listeners }, (_, n) => (distinct ? rounds + 1 + n : rounds + 1));
-  const players = processes === 0 ? [inProcessListeners(wsUrl, token, region, limits)] : [];
+  const players = processes === 0 ? [inProcessListeners({ wsUrl, token, region, limits })] : [];
   for (let p = 0; p < processes; p++) {
     const share = limits.filter((_, n) => n % processes === p);
     players.push(listenerProcess({ wsUrl, token, region, limits: share }));
@@ -321,9 +321,6 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
   print(`${name}_listeners`, listeners, 'listeners');
 }
 
-/** The monotonic clock every process on the machine shares, in ms. */
-const clock = () => Number(process.hrtime.bigint()) / 1e6;
-
 interface ListenerPlayer {
   ready: Promise<void>;
   /** Resolves once the listeners wait for a snapshot holding `id`. */
@@ -333,12 +330,7 @@ interface ListenerPlayer {
   close(): void;
 }
 
-function listenerProcess(setup: {
-  wsUrl: string;
-  token: string;
-  region: string;
-  limits: number[];
-}): ListenerPlayer {
+function listenerProcess(setup: FanoutSetup): ListenerPlayer {
   const child = fork(join(root, 'bench/fanoutClients.ts'), [JSON.stringify(setup)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -373,67 +365,17 @@ function listenerProcess(setup: {
   };
 }
 
-function inProcessListeners(wsUrl: string, token: string, region: string, limits: number[]): ListenerPlayer {
-  let expecting: { id: string; at: number[]; got: Set<number>; done: (at: number[]) => void } | null = null;
-  const sockets = Promise.all(
-    limits.map(
-      (limit, n) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(wsUrl);
-          let subscribed = false;
-          let ready = false;
-          ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
-          ws.on('message', (d) => {
-            const at = clock();
-            const s = d.toString();
-            if (!subscribed) {
-              subscribed = true;
-              ws.send(
-                JSON.stringify({
-                  t: 'sub',
-                  id: 1,
-                  query: {
-                    collection: 'spots',
-                    where: [{ field: 'region', op: '==', value: region }],
-                    limit,
-                  },
-                }),
-              );
-              return;
-            }
-            if (s.startsWith('{"t":"suberr"')) reject(new Error(s));
-            if (!ready) {
-              if (s.startsWith('{"t":"query"')) {
-                ready = true;
-                resolve(ws);
-              }
-              return;
-            }
-            const e = expecting;
-            if (e && s.includes(e.id) && !e.got.has(n)) {
-              e.got.add(n);
-              e.at.push(at);
-              if (e.got.size === limits.length) {
-                expecting = null;
-                e.done(e.at);
-              }
-            }
-          });
-          ws.on('error', reject);
-        }),
-    ),
-  );
+function inProcessListeners(setup: FanoutSetup): ListenerPlayer {
+  const listeners = openFanoutListeners(setup);
   let pending: Promise<number[]> | null = null;
   return {
-    ready: sockets.then(() => {}),
+    ready: listeners.ready.then(() => {}),
     async expect(id) {
-      pending = new Promise((done) => {
-        expecting = { id, at: [], got: new Set(), done };
-      });
+      pending = listeners.expect(id);
     },
     arrivals: () => pending!,
     close: () => {
-      void sockets.then((all) => {
+      void listeners.ready.then((all) => {
         for (const ws of all) ws.close();
       });
     },
