@@ -2,7 +2,7 @@
 // (documents, accounts, files), each owning its own tables.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 
 export type SqliteDb = Database.Database;
 
@@ -23,4 +23,20 @@ export function openDatabase(file: string): SqliteDb {
 /** The database file inside a data folder. */
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'cloud.sqlite');
+}
+
+/**
+ * Each SQL text's statement, prepared on first use and kept: preparing costs more than running the
+ * small statements the services use, once per request.
+ */
+export function statementCache(db: SqliteDb): (text: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (text) => {
+    let st = statements.get(text);
+    if (!st) {
+      st = db.prepare(text);
+      statements.set(text, st);
+    }
+    return st;
+  };
 }

@@ -8,6 +8,7 @@ import type { AuthSession, WireUser } from '../../src/contract/authWire';
 import { randomId } from '../../src/contract/ids';
 import { CloudError, type GoogleCredential, type ProviderId } from '../../src/contract/types';
 import type { Actor, NewUser, TokenVerifier } from '../context';
+import { statementCache } from '../db';
 import {
   DEFAULT_SCRYPT,
   deriveKey,
@@ -139,7 +140,8 @@ export class AuthService implements TokenVerifier {
   private readonly scryptCost: ScryptCost;
   private clockOffset = 0;
   private readonly limiter: SignInLimiter;
-  private readonly statements = new Map<string, Statement>();
+  /** Statements prepared once per SQL text. */
+  private readonly sql: (text: string) => Statement;
   /** ID tokens already verified, until they expire or their account's sessions are revoked. */
   private readonly verified = new Map<string, { uid: string; exp: number; gen: number }>();
   /** `token_gen` by uid, kept in step with every write of it. */
@@ -147,6 +149,7 @@ export class AuthService implements TokenVerifier {
 
   constructor(opts: AuthServiceOptions) {
     this.db = opts.sqlite;
+    this.sql = statementCache(this.db);
     this.log = opts.log ?? { info: () => {} };
     this.scryptCost = opts.scryptCost ?? DEFAULT_SCRYPT;
     this.outbox = new Outbox(opts.dataDir);
@@ -222,16 +225,6 @@ export class AuthService implements TokenVerifier {
     const gen = this.userRow(uid)?.token_gen;
     if (gen !== undefined) this.gens.set(uid, gen);
     return gen;
-  }
-
-  /** Prepared once per SQL text: preparing costs more than running these small statements. */
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
   }
 
   /** Checks signature, expiry and revocation; throws `auth/invalid-id-token`, `auth/id-token-expired`, `auth/user-token-expired`. */

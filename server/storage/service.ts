@@ -8,6 +8,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import type { UploadStateWire } from '../../src/contract/storageWire';
 import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
+import { statementCache } from '../db';
 import { checkContentType, checkDelete, checkPath, checkWrite, mediaContentType } from './rules';
 
 export interface StorageServiceOptions {
@@ -147,7 +148,8 @@ export class StorageService {
   private readonly log: (message: string, err: unknown) => void;
   /** Uploads with a chunk being written right now (one writer per upload). */
   private readonly busy = new Set<string>();
-  private readonly statements = new Map<string, Statement>();
+  /** Statements prepared once per SQL text. */
+  private readonly sql: (text: string) => Statement;
   /**
    * Bytes received per upload in progress. The database copy is written at most once a second: a
    * lower count is always safe (the client resends from there), and a commit per chunk would cost
@@ -169,6 +171,7 @@ export class StorageService {
     mkdirSync(this.uploadsDir, { recursive: true });
     this.ownDb = !opts.sqlite;
     this.db = opts.sqlite ?? new Database(join(opts.dataDir, 'storage.sqlite'));
+    this.sql = statementCache(this.db);
     if (this.ownDb) {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
@@ -195,16 +198,6 @@ export class StorageService {
       );
     `);
     this.dropStaleUploads();
-  }
-
-  /** Prepared once per SQL text: a download or a chunk would otherwise prepare its statements anew. */
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
   }
 
   private dropStaleUploads(): void {
