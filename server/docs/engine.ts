@@ -885,14 +885,21 @@ export class DocEngine {
   private readonly turnOf = new Map<string, string>();
   /** Transactions queued while their commit was judged (that place outlives the commit). */
   private readonly requeued = new Set<string>();
+  private turnsPruned = 0;
 
   /** Gives `key` a place at the end of `path`'s queue; false when the caller or queue is full. */
   private queueTurn(path: string, key: string, who: string): boolean {
     this.leaveTurn(key);
-    let q = this.turns.get(path);
     const now = Date.now();
-    if (q) this.dropStalePlaces(path, q, now);
+    const found = this.turns.get(path);
+    if (found) this.dropStalePlaces(path, found, now);
+    if (this.turnOf.size >= MAX_OPEN_TRANSACTIONS && now - this.turnsPruned > 1000) {
+      // Places of clients that never came back, on documents nobody loses on any more.
+      this.turnsPruned = now;
+      for (const [p, other] of [...this.turns]) this.dropStalePlaces(p, other, now);
+    }
     if (this.turnOf.size >= MAX_OPEN_TRANSACTIONS) return false;
+    let q = this.turns.get(path);
     if (q && (q.places.size >= TURNS_PER_DOCUMENT || (q.perCaller.get(who) ?? 0) >= TURNS_PER_CONTENDER))
       return false;
     if (!q) {

@@ -289,13 +289,15 @@ describe('retry slots of contended documents', () => {
     expect(mine.retryAfterMs).toBeLessThan(3000);
   });
 
-  it('a caller who takes its turn on a document and never commits holds up the queue only briefly', async () => {
+  it('a caller who never comes back for its turn, or takes it and never commits, holds up the queue only briefly', async () => {
     const engine = cloud.app.docStore!.engine;
     const admin = cloud.app.docStore!.admin;
     const path = `videos/v-turn`;
     await admin.set(path, { uid: other.uid, likes: 0 });
-    // Lose once on purpose, then read again at the turn and walk away.
+    // Lose once on purpose and never come back; lose once more, then read again at the turn and
+    // walk away.
     const forger = { uid: other.uid };
+    await engine.commit(forger, [], [{ path, version: 12345 }], 'gone').catch(() => {});
     await engine.getForTransaction(forger, path, 'walkaway');
     await engine.commit(forger, [], [{ path, version: 12345 }], 'walkaway').catch(() => {});
     await engine.getForTransaction(forger, path, 'walkaway');
