@@ -28,6 +28,14 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-startup');
 const RUNS = 5;
 const CPU_THROTTLE = 4;
+/** A phone-sized page with a cold cache and no service worker. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block',
+} as const;
 
 const gz = (buf: Buffer | string) => gzipSync(buf, { level: 9 }).length;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -122,11 +130,7 @@ async function signedInPath(browser: Browser): Promise<void> {
     let bytes = { sent: 0, body: 0 };
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: 'block',
+        ...PHONE,
         permissions: ['geolocation'],
         geolocation: { latitude: 64, longitude: 26 },
       });
@@ -181,13 +185,7 @@ async function main() {
     let journeyWire = { sent: 0, body: 0 };
     for (let run = 0; run < RUNS; run++) {
       // A fresh context each time: cold HTTP cache, no service worker, signed out.
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: 'block',
-      });
+      const context = await browser.newContext(PHONE);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
