@@ -85,8 +85,6 @@ async function encodeJpeg(
 
 interface Decoded {
   bitmap: ImageBitmap;
-  /** The source's first bytes (where its EXIF lives). */
-  head: Uint8Array;
   isJpeg: boolean;
   /** The source's EXIF payload, if any. */
   exif: Uint8Array | null;
@@ -102,8 +100,7 @@ async function decode(file: Blob): Promise<Decoded> {
     throw new MediaError('undecodable', `The image cannot be decoded: ${(e as Error).message}`);
   }
   const head = new Uint8Array(await headRead);
-  const isJpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  return { bitmap, head, isJpeg, exif: readExifSegment(head) };
+  return { bitmap, isJpeg: isJpegHead(head), exif: readExifSegment(head) };
 }
 
 /** The source's EXIF made fit for the re-encoded picture, or null to store none. */
@@ -117,8 +114,13 @@ function exifFor(d: Decoded, options: PhotoOptions, width: number, height: numbe
  * it is decoded.
  */
 export function needsDraw(head: Uint8Array): boolean {
-  const isJpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  const exif = isJpeg ? readExifSegment(head) : null;
+  const isJpeg = isJpegHead(head);
+  return mustDraw(isJpeg, isJpeg ? readExifSegment(head) : null);
+}
+
+const isJpegHead = (head: Uint8Array) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+
+function mustDraw(isJpeg: boolean, exif: Uint8Array | null): boolean {
   const orientation = exif ? exifOrientation(exif) : null;
   return !isJpeg || (orientation !== null && orientation !== 1);
 }
@@ -130,7 +132,7 @@ export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}):
   let jpeg: Blob;
   const { width, height } = bitmap;
   try {
-    jpeg = await encodeJpeg(bitmap, d.isJpeg, !needsDraw(d.head), quality);
+    jpeg = await encodeJpeg(bitmap, d.isJpeg, !mustDraw(d.isJpeg, d.exif), quality);
   } finally {
     bitmap.close();
   }
