@@ -33,7 +33,7 @@ describe('edit profile', () => {
     // The fields start empty, not filled with the current values.
     expect((r.top().getByLabelText('Enter your username') as HTMLInputElement).value).toBe('');
     fireEvent.click(r.top().getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(r.top().getByTestId('MainPageView').dataset.tab).toBe('0'), { timeout: 5000 });
+    await waitFor(() => expect(r.top().getByTestId('MainPageView').dataset.tab).toBe('0'));
     expect(document.querySelector('[data-testid="EditProfileScreen"]')).toBeNull();
     // The profile it was opened from is gone too: back cannot show it with the old values.
     expect(document.querySelector('[data-testid="ProfileScreen"]')).toBeNull();

@@ -199,7 +199,7 @@ describe('AddSpotScreen', () => {
     const button = app.top().getByRole('button', { name: 'Add spot' });
     fireEvent.click(button);
     fireEvent.click(button);
-    await waitFor(() => expect(app.toasts()).toContain('Spot added successfully!'), { timeout: 5000 });
+    await waitFor(() => expect(app.toasts()).toContain('Spot added successfully!'));
     const spots = await cloud.admin.db.query({ collection: Collections.spots });
     expect(spots.size).toBe(1);
     expect(spots.docs[0]!.data()).toMatchObject({

@@ -264,7 +264,7 @@ describe('ReviewScreen', () => {
     fireEvent.click(r.top().getByRole('button', { name: /refresh/i, hidden: true }));
     const area = () => r.topPage().querySelector('.pull-to-refresh')!;
     expect(area().getAttribute('aria-busy')).toBe('true');
-    await waitFor(() => expect(area().getAttribute('aria-busy')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(area().getAttribute('aria-busy')).toBeNull());
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
   });
 });
