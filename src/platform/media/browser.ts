@@ -1,8 +1,11 @@
 // Browser adapter of the media port: file inputs for picking, a worker for photos, a worker per
-// video compression (so the page's thread is never blocked by decoding or encoding).
+// video compression (so the page's thread is never blocked by decoding or encoding), and where the
+// device has cores to spare a helper frame in a process of its own for more compression lanes.
+import { openVideoHelper, type VideoHelperFrame } from './helperFrame';
 import { errorFrom, type PhotoJob, type VideoJob, type WorkerReply } from './protocol';
 import {
   type CompressedVideo,
+  laneCounts,
   MediaError,
   type MediaPort,
   type PhotoOptions,
@@ -90,17 +93,30 @@ function videoWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'video' });
 }
 
-function compressInWorker(worker: Worker, file: Blob, options: VideoOptions): Promise<CompressedVideo> {
+/** Helper lanes this device is worth (none where frames cannot run apart or nothing encodes). */
+function helperLanes(): number {
+  if (typeof document === 'undefined' || typeof VideoEncoder === 'undefined') return 0;
+  return laneCounts(navigator.hardwareConcurrency ?? 1).helper;
+}
+
+function compressInWorker(
+  worker: Worker,
+  file: Blob,
+  options: VideoOptions,
+  helper: VideoHelperFrame | null,
+): Promise<CompressedVideo> {
   return new Promise((resolve, reject) => {
     const { signal, onProgress } = options;
     if (signal?.aborted) {
       worker.terminate();
+      helper?.close();
       reject(new MediaError('canceled', 'Compression canceled.'));
       return;
     }
     const finish = () => {
       signal?.removeEventListener('abort', onAbort);
       worker.terminate();
+      helper?.close();
     };
     // Ending the worker stops its decoders and encoders at once and frees their memory.
     const onAbort = () => {
@@ -124,7 +140,15 @@ function compressInWorker(worker: Worker, file: Blob, options: VideoOptions): Pr
       finish();
       reject(new Error(`Video worker failed: ${e.message}`));
     };
-    worker.postMessage({ id: 1, type: 'compress', file } satisfies VideoJob);
+    if (!helper) {
+      worker.postMessage({ id: 1, type: 'compress', file } satisfies VideoJob);
+      return;
+    }
+    // The worker starts at once; the helper's lanes join when it is ready (never, if it cannot run).
+    const channel = new MessageChannel();
+    void helper.ready.then((ok) => (ok ? helper.connect(channel.port1) : channel.port1.close()));
+    const link = { port: channel.port2, lanes: helperLanes() };
+    worker.postMessage({ id: 1, type: 'compress', file, helper: link } satisfies VideoJob, [channel.port2]);
   });
 }
 
@@ -132,11 +156,15 @@ export function browserMedia(): MediaPort {
   const photos = new PhotoWorker();
   let photoWorkerWorks = typeof Worker !== 'undefined';
   let videoWorkerWorks = typeof Worker !== 'undefined';
-  // A video worker started while the user chooses: loading it is off the compression's time.
+  // A video worker (and its helper) started while the user chooses: loading them is off the
+  // compression's time.
   let spareVideoWorker: Worker | null = null;
+  let spareHelper: VideoHelperFrame | null = null;
   const dropSpare = () => {
     spareVideoWorker?.terminate();
     spareVideoWorker = null;
+    spareHelper?.close();
+    spareHelper = null;
   };
   return {
     pickImages: (options) => {
@@ -158,6 +186,7 @@ export function browserMedia(): MediaPort {
           spareVideoWorker = null;
         }
       }
+      if (videoWorkerWorks && !spareHelper && helperLanes() > 0) spareHelper = openVideoHelper();
       const files = await pickFiles('video/*', true);
       if (!files) dropSpare();
       return files;
@@ -182,8 +211,10 @@ export function browserMedia(): MediaPort {
       if (videoWorkerWorks) {
         try {
           const worker = spareVideoWorker ?? videoWorker();
+          const helper = spareHelper ?? (helperLanes() > 0 ? openVideoHelper() : null);
           spareVideoWorker = null;
-          return await compressInWorker(worker, file, options);
+          spareHelper = null;
+          return await compressInWorker(worker, file, options, helper);
         } catch (e) {
           if (e instanceof MediaError) throw e;
           console.warn('Video worker unavailable, compressing on the page:', (e as Error).message);

@@ -4,6 +4,9 @@
 // whenever they finish one, so a lane slowed by a busy core does not hold up the end. The packets
 // are put back in time order and muxed (the encoders are configured alike, so they share one
 // decoder configuration). The sound (AAC or Opus) is copied packet by packet.
+// The browser's software encoders share a few threads per process, so lanes past four add nothing
+// there; a helper in a process of its own (videoHelper) can run more lanes, taking pieces from the
+// same queue.
 import {
   ALL_FORMATS,
   BlobSource,
@@ -19,6 +22,7 @@ import {
   Output,
   VideoSampleSink,
 } from 'mediabunny';
+import type { HelperLink, HelperPacket, HelperReply, HelperRequest, Piece } from './protocol';
 import {
   type CompressedVideo,
   MediaError,
@@ -39,6 +43,11 @@ const KEY_FRAME_SECONDS = 2;
 /** Frames waiting in an encoder's queue before its lane waits. */
 const ENCODE_QUEUE = 4;
 
+export type { Piece };
+
+/** Without word from a helper that holds pieces for this long, its pieces are done here. */
+const HELPER_SILENCE_MS = 3000;
+
 /** Why a parallel run gave way to the one-pass conversion (not an error of the video). */
 export class NotParallel extends Error {
   override name = 'NotParallel';
@@ -57,13 +66,6 @@ function sameBytes(a?: AllowSharedBufferSource, b?: AllowSharedBufferSource): bo
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
-/** Output frames [firstFrame, endFrame), decoded from the source's [start, end) seconds. */
-export interface Piece {
-  start: number;
-  end: number;
-  firstFrame: number;
-  endFrame: number;
-}
 
 /**
  * Up to `count` pieces from the source's key frame times (sorted, the first at the clip's start):
@@ -102,18 +104,23 @@ export function planPieces(
   });
 }
 
-interface Encoded {
+export interface Encoded {
   packets: EncodedPacket[];
   config?: VideoDecoderConfig;
 }
 
+/** What every lane of one compression shares: where output frame 0 is, the encoder, the size. */
+export interface LaneShape {
+  origin: number;
+  config: VideoEncoderConfig;
+  resize: { width: number; height: number } | null;
+}
+
 /** One encoder for every piece the lane takes; its frames carry a timeline of their own. */
-async function runLane(
+export async function runLane(
   track: InputVideoTrack,
-  origin: number,
-  next: () => Piece | undefined,
-  config: VideoEncoderConfig,
-  resize: { width: number; height: number } | null,
+  { origin, config, resize }: LaneShape,
+  next: () => Piece | undefined | Promise<Piece | undefined>,
   aborted: () => boolean,
   onFrame: () => void,
 ): Promise<Encoded> {
@@ -155,7 +162,7 @@ async function runLane(
   const sink = new VideoSampleSink(track);
   let n = 0;
   try {
-    for (let piece = next(); piece && !stopped(); piece = next()) {
+    for (let piece = await next(); piece && !stopped(); piece = await next()) {
       let k = piece.firstFrame;
       const emit = async (frame: VideoFrame) => {
         let source: VideoFrame | OffscreenCanvas = frame;
@@ -211,16 +218,18 @@ async function runLane(
  * split); throws NotParallel where the one-pass conversion must do it.
  */
 export async function compressParallel(
-  file: Blob | Input,
+  file: Blob,
   options: VideoOptions,
   lanes: number,
+  helper?: HelperLink,
+  opened?: Input,
 ): Promise<CompressedVideo> {
   const { signal, onProgress } = options;
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined')
     throw new NotParallel('no WebCodecs');
   // An input handed in stays open for the caller.
-  const input =
-    file instanceof Input ? file : new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  const input = opened ?? new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  let helping: ReturnType<typeof startHelper> | null = null;
   try {
     const video = await input.getPrimaryVideoTrack();
     if (!video) throw new NotParallel('no video track');
@@ -241,7 +250,8 @@ export async function compressParallel(
     )
       keys.push(p.timestamp);
     const fps = VIDEO_FRAME_RATE;
-    const pieces = planPieces(keys, duration, fps, PIECE_SECONDS, lanes * PIECES_PER_LANE);
+    const helperLanes = helper?.lanes ?? 0;
+    const pieces = planPieces(keys, duration, fps, PIECE_SECONDS, (lanes + helperLanes) * PIECES_PER_LANE);
     if (pieces.length < 2) throw new NotParallel('too few key frames');
     const origin = pieces[0]!.start;
 
@@ -265,25 +275,35 @@ export async function compressParallel(
 
     const totalFrames = pieces.at(-1)!.endFrame;
     let done = 0;
-    let taken = 0;
-    const next = () => pieces[taken++];
+    const onFrames = (n: number) => {
+      done += n;
+      onProgress?.(Math.min(0.99, done / totalFrames));
+    };
     const aborted = () => signal?.aborted === true;
+    // One queue for every lane here and in the helper; a helper's unfinished pieces come back to it.
+    const queue = [...pieces];
+    const next = () => (aborted() ? undefined : queue.shift());
+    const shape: LaneShape = { origin, config, resize };
     // The sound's packets are read while the lanes encode.
     const sound = audio ? readPackets(audio) : Promise.resolve(null);
     sound.catch(() => {});
-    const results = await Promise.all(
-      Array.from({ length: Math.min(lanes, pieces.length) }, () =>
-        runLane(video, origin, next, config, resize, aborted, () => {
-          done++;
-          onProgress?.(Math.min(0.99, done / totalFrames));
-        }),
-      ),
-    );
+    if (helper && helperLanes > 0) helping = startHelper(helper, file, shape, queue, next, onFrames);
+    const local = () =>
+      Promise.all(
+        Array.from({ length: Math.min(lanes, queue.length) }, () =>
+          runLane(video, shape, next, aborted, () => onFrames(1)),
+        ),
+      );
+    const results = await local();
+    if (helping) results.push(...(await helping.finish()));
+    // Pieces a helper gave back after the lanes here ran dry.
+    while (queue.length > 0 && !aborted()) results.push(...(await local()));
     if (aborted()) throw new MediaError('canceled', 'Compression canceled.');
-    const decoderConfig = results[0]!.config;
+    const used = results.filter((r) => r.packets.length > 0);
+    const decoderConfig = used[0]?.config;
     if (
       !decoderConfig ||
-      results.some((r) => !r.config || !sameBytes(r.config.description, decoderConfig.description))
+      used.some((r) => !r.config || !sameBytes(r.config.description, decoderConfig.description))
     ) {
       throw new NotParallel('lanes disagree on their decoder configuration');
     }
@@ -303,7 +323,7 @@ export async function compressParallel(
     }
     await output.start();
     // Both tracks in time order, as a muxer likes them.
-    const videoPackets = results.flatMap((r) => r.packets).sort((x, y) => x.timestamp - y.timestamp);
+    const videoPackets = used.flatMap((r) => r.packets).sort((x, y) => x.timestamp - y.timestamp);
     let a = 0;
     let first = true;
     for (const p of videoPackets) {
@@ -324,8 +344,100 @@ export async function compressParallel(
     if (!buffer) throw new MediaError('compression-failed', 'The compressor gave no output.');
     return { blob: new Blob([buffer], { type: 'video/mp4' }), compressed: true };
   } finally {
-    if (input !== file) input.dispose();
+    helping?.stop();
+    if (!opened) input.dispose();
   }
+}
+
+/**
+ * Lets a helper's lanes take pieces from the queue. `finish` waits until the helper holds no
+ * piece: every lane of it has sent its packets, failed (its pieces go back to the queue), or been
+ * silent too long (likewise).
+ */
+function startHelper(
+  { port, lanes }: HelperLink,
+  file: Blob,
+  shape: LaneShape,
+  queue: Piece[],
+  next: () => Piece | undefined,
+  onFrames: (n: number) => void,
+) {
+  const held = new Map<number, Piece[]>();
+  const results: Encoded[] = [];
+  let heard = performance.now();
+  let settle: (() => void) | null = null;
+  let stopped = false;
+  const holding = () => [...held.values()].some((p) => p.length > 0);
+  const giveBack = (lane: number) => {
+    queue.unshift(...(held.get(lane) ?? []));
+    held.delete(lane);
+  };
+  const check = () => {
+    if (settle && !holding()) settle();
+  };
+  const send = (m: HelperRequest) => port.postMessage(m);
+  port.onmessage = (e: MessageEvent<HelperReply>) => {
+    if (stopped) return;
+    const m = e.data;
+    heard = performance.now();
+    if (m.type === 'next') {
+      const piece = next();
+      if (piece) held.set(m.lane, [...(held.get(m.lane) ?? []), piece]);
+      send({ type: 'piece', lane: m.lane, piece: piece ?? null });
+    } else if (m.type === 'frames') {
+      onFrames(m.count);
+    } else if (m.type === 'lane') {
+      results.push({
+        packets: m.packets.map((p) => new EncodedPacket(p.data, p.type, p.timestamp, p.duration)),
+        config: m.config,
+      });
+      held.delete(m.lane);
+      check();
+    } else if (m.type === 'failed') {
+      console.warn('A helper lane failed, its pieces are done here:', m.message);
+      giveBack(m.lane);
+      check();
+    }
+  };
+  send({ type: 'start', file, lanes, ...shape });
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    send({ type: 'stop' });
+    port.close();
+  };
+  return {
+    stop,
+    finish(): Promise<Encoded[]> {
+      return new Promise<void>((resolve) => {
+        const watch = setInterval(() => {
+          if (performance.now() - heard < HELPER_SILENCE_MS) return;
+          console.warn('The video helper went silent, its pieces are done here.');
+          for (const lane of [...held.keys()]) giveBack(lane);
+          check();
+        }, 250);
+        settle = () => {
+          clearInterval(watch);
+          resolve();
+        };
+        check();
+      }).then(() => {
+        stop();
+        return results;
+      });
+    },
+  };
+}
+
+/** A lane's packets as they cross to the worker, and the buffers to transfer with them. */
+export function packetsToSend(packets: EncodedPacket[]): { packets: HelperPacket[]; transfer: ArrayBuffer[] } {
+  const transfer = new Set<ArrayBuffer>();
+  const out = packets.map((p) => {
+    const data = p.data.byteOffset === 0 && p.data.byteLength === p.data.buffer.byteLength ? p.data : p.data.slice();
+    transfer.add(data.buffer as ArrayBuffer);
+    return { data, type: p.type, timestamp: p.timestamp, duration: p.duration };
+  });
+  return { packets: out, transfer: [...transfer] };
 }
 
 async function readPackets(

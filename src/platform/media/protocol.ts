@@ -7,7 +7,51 @@ export interface PhotoJob {
   options: PhotoOptions;
 }
 
-export type VideoJob = { id: number; type: 'compress'; file: Blob } | { id: number; type: 'cancel' };
+/** A helper of the video worker in a process of its own: the port it listens on, its lane count. */
+export interface HelperLink {
+  port: MessagePort;
+  lanes: number;
+}
+
+export type VideoJob =
+  | { id: number; type: 'compress'; file: Blob; helper?: HelperLink }
+  | { id: number; type: 'cancel' };
+
+/** Output frames [firstFrame, endFrame), decoded from the source's [start, end) seconds. */
+export interface Piece {
+  start: number;
+  end: number;
+  firstFrame: number;
+  endFrame: number;
+}
+
+/** An encoded packet crossing to the worker (its bytes are transferred). */
+export interface HelperPacket {
+  data: Uint8Array;
+  type: 'key' | 'delta';
+  timestamp: number;
+  duration: number;
+}
+
+/** From the video worker to its helper. */
+export type HelperRequest =
+  | {
+      type: 'start';
+      file: Blob;
+      lanes: number;
+      origin: number;
+      config: VideoEncoderConfig;
+      resize: { width: number; height: number } | null;
+    }
+  | { type: 'piece'; lane: number; piece: Piece | null }
+  | { type: 'stop' };
+
+/** From the helper to the video worker. */
+export type HelperReply =
+  | { type: 'next'; lane: number }
+  | { type: 'frames'; count: number }
+  | { type: 'lane'; lane: number; packets: HelperPacket[]; config?: VideoDecoderConfig }
+  | { type: 'failed'; lane: number; message: string };
 
 export type WorkerReply =
   | { id: number; type: 'progress'; fraction: number }

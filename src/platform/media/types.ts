@@ -58,6 +58,17 @@ export interface PhotoOptions {
   keepLocation?: boolean;
 }
 
+/**
+ * Compression lanes for a device with `cores` logical cores: `lanes` in the video worker, and
+ * `helper` lanes in a helper process. The browser's software H.264 encoders share four threads
+ * per process, so one process gains nothing past four lanes (and each lane costs a key frame);
+ * a second process is worth it only with cores to spare beside the first.
+ */
+export function laneCounts(cores: number): { lanes: number; helper: number } {
+  const lanes = Math.min(4, Math.floor(cores / 2));
+  return { lanes, helper: Math.max(0, Math.min(4, Math.floor((cores - 6) / 2))) };
+}
+
 export interface VideoOptions {
   /** Fraction 0–1 of the compression done. */
   onProgress?: (fraction: number) => void;

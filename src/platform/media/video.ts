@@ -16,9 +16,11 @@ import {
   Quality,
 } from 'mediabunny';
 import { compressParallel, NotParallel } from './parallelVideo';
+import type { HelperLink } from './protocol';
 import {
   type CompressedVideo,
   isMediaError,
+  laneCounts,
   MediaError,
   VIDEO_FRAME_RATE,
   type VideoOptions,
@@ -44,7 +46,11 @@ function lostMedia(d: DiscardedTrack): boolean {
   );
 }
 
-export async function compressVideoHere(file: Blob, options: VideoOptions = {}): Promise<CompressedVideo> {
+export async function compressVideoHere(
+  file: Blob,
+  options: VideoOptions = {},
+  helper?: HelperLink,
+): Promise<CompressedVideo> {
   const { signal, onProgress } = options;
   if (signal?.aborted) throw new MediaError('canceled', 'Compression canceled.');
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
@@ -59,13 +65,11 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
       throw new MediaError('compression-failed', `The video cannot be read: ${(e as Error).message}`);
     }
     if (!video) throw new MediaError('compression-failed', 'The file has no video track.');
-    // The parallel path checks its own encoder configuration; one pass checks mediabunny's. A lane
-    // keeps two to three cores busy (its encoder uses a few threads, its decoder more); past four
-    // lanes they only share the same cores and each piece adds a key frame.
-    const lanes = Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 1) / 2));
+    // The parallel path checks its own encoder configuration; one pass checks mediabunny's.
+    const { lanes } = laneCounts(globalThis.navigator?.hardwareConcurrency ?? 1);
     if (lanes >= 2) {
       try {
-        return await compressParallel(input, options, lanes);
+        return await compressParallel(file, options, lanes, helper, input);
       } catch (e) {
         if (isMediaError(e, 'canceled')) throw e;
         // Not splittable, or an encoder refused to run beside others: one pass does it.
@@ -124,5 +128,6 @@ export async function compressVideoHere(file: Blob, options: VideoOptions = {}):
     return { blob: new Blob([buffer], { type: 'video/mp4' }), compressed: true };
   } finally {
     input.dispose();
+    helper?.port.close();
   }
 }

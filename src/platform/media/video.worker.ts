@@ -19,10 +19,14 @@ scope.onmessage = async (e) => {
   const abort = new AbortController();
   running.set(job.id, abort);
   try {
-    const result = await compressVideoHere(job.file, {
-      signal: abort.signal,
-      onProgress: (fraction) => scope.postMessage({ id: job.id, type: 'progress', fraction }),
-    });
+    const result = await compressVideoHere(
+      job.file,
+      {
+        signal: abort.signal,
+        onProgress: (fraction) => scope.postMessage({ id: job.id, type: 'progress', fraction }),
+      },
+      job.helper,
+    );
     scope.postMessage({ id: job.id, type: 'done', blob: result.blob, compressed: result.compressed });
   } catch (err) {
     const error = err as Error & { code?: string };

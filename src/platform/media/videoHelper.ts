@@ -1,0 +1,73 @@
+// The helper side of parallel compression: lanes that run in a process of their own for the video
+// worker, taking their pieces from its queue and sending back their packets.
+import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
+import { packetsToSend, runLane } from './parallelVideo';
+import type { HelperReply, HelperRequest, Piece } from './protocol';
+
+/** Frames a lane encodes between two progress messages. */
+const FRAMES_PER_REPORT = 10;
+
+export function serveLanes(port: MessagePort): void {
+  let stopped = false;
+  let frames = 0;
+  const waiting = new Map<number, (piece: Piece | undefined) => void>();
+  const send = (m: HelperReply, transfer: Transferable[] = []) => {
+    if (!stopped) port.postMessage(m, transfer);
+  };
+  const report = () => {
+    if (frames > 0) send({ type: 'frames', count: frames });
+    frames = 0;
+  };
+
+  async function start({ file, lanes, origin, config, resize }: Extract<HelperRequest, { type: 'start' }>) {
+    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    try {
+      const track = await input.getPrimaryVideoTrack().catch(() => null);
+      await Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          try {
+            if (!track) throw new Error('the helper cannot read the video');
+            const out = await runLane(
+              track,
+              { origin, config, resize },
+              () =>
+                stopped
+                  ? undefined
+                  : new Promise<Piece | undefined>((resolve) => {
+                      waiting.set(lane, resolve);
+                      send({ type: 'next', lane });
+                    }),
+              () => stopped,
+              () => {
+                if (++frames >= FRAMES_PER_REPORT) report();
+              },
+            );
+            report();
+            const { packets, transfer } = packetsToSend(out.packets);
+            send({ type: 'lane', lane, packets, config: out.config }, transfer);
+          } catch (e) {
+            report();
+            send({ type: 'failed', lane, message: e instanceof Error ? e.message : String(e) });
+          }
+        }),
+      );
+    } finally {
+      input.dispose();
+    }
+  }
+
+  port.onmessage = (e: MessageEvent<HelperRequest>) => {
+    const m = e.data;
+    if (m.type === 'start') void start(m);
+    else if (m.type === 'piece') {
+      const resolve = waiting.get(m.lane);
+      waiting.delete(m.lane);
+      resolve?.(m.piece ?? undefined);
+    } else if (m.type === 'stop') {
+      stopped = true;
+      for (const resolve of waiting.values()) resolve(undefined);
+      waiting.clear();
+      port.close();
+    }
+  };
+}
