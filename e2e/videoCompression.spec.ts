@@ -61,3 +61,28 @@ for (const c of [
     expect(out.audioPackets).toBe(source.audioPackets);
   });
 }
+
+test('lanes in a helper frame of their own process give the same clip', async () => {
+  test.setTimeout(120_000);
+  await call(h.page, 'make', 'source', 'mp4', 30, { width: 640, height: 360, fps: 30 });
+  const source = await call<Frames>(h.page, 'frames', 'source');
+  const warned = h.warnings.length;
+  const r = await call<{ apart: boolean; helped: number; compressed: boolean }>(
+    h.page,
+    'compressWithHelper',
+    'source',
+    'out',
+    2,
+  );
+  // Desktop Chromium isolates sandboxed frames: the probe must see it run beside the page.
+  expect(r.apart).toBe(true);
+  expect(r.compressed).toBe(true);
+  expect(r.helped).toBeGreaterThan(0);
+  expect(h.warnings.slice(warned)).toEqual([]);
+  const out = await call<Frames>(h.page, 'frames', 'out');
+  expect(out.packetTimes).toHaveLength(900);
+  expect(out.packetTimes.filter((t, i) => Math.abs(t - i / 30) > 1e-3)).toEqual([]);
+  expect(out.decoded).toBe(900);
+  expect(out.audio).toBe('aac');
+  expect(out.audioPackets).toBe(source.audioPackets);
+});

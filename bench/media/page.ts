@@ -141,6 +141,35 @@ const api = {
     await new Promise((res) => setTimeout(res, 50));
     return { seconds, size: r.blob.size, compressed: r.compressed, longest, longTasks, lag, progressEvents };
   },
+  /**
+   * Compresses on this page with a helper frame of its own lanes, through a relay that counts the
+   * packets the helper made; `apart` is whether the frame runs on a thread of its own.
+   */
+  async compressWithHelper(key: string, out: string, lanes: number) {
+    const { openVideoHelper } = await import('../../src/platform/media/helperFrame');
+    const { compressVideoHere } = await import('../../src/platform/media/video');
+    const helper = openVideoHelper();
+    const apart = await helper.ready;
+    if (!apart) return { apart, helped: 0, compressed: false };
+    const toHelper = new MessageChannel();
+    const toCompression = new MessageChannel();
+    let helped = 0;
+    toHelper.port1.onmessage = (e) => {
+      if (e.data.type === 'lane') helped += e.data.packets.length;
+      toCompression.port1.postMessage(e.data);
+    };
+    toCompression.port1.onmessage = (e) => toHelper.port1.postMessage(e.data);
+    helper.connect(toHelper.port2);
+    try {
+      const r = await compressVideoHere(store.get(key)!, {}, { port: toCompression.port2, lanes });
+      store.set(out, r.blob);
+      return { apart, helped, compressed: r.compressed };
+    } finally {
+      helper.close();
+      toHelper.port1.close();
+      toCompression.port1.close();
+    }
+  },
   async probe(key: string) {
     const { ALL_FORMATS, BlobSource, Input } = await import('mediabunny');
     const input = new Input({ source: new BlobSource(store.get(key)!), formats: ALL_FORMATS });

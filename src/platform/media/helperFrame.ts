@@ -91,7 +91,9 @@ export function openVideoHelper(): VideoHelperFrame {
   };
 
   const ready = (async () => {
-    const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+    const loaded = new Promise<void>((resolve) =>
+      frame.addEventListener('load', () => resolve(), { once: true }),
+    );
     document.body.append(frame);
     const code = await fetch(helperScriptUrl).then((r) => {
       if (!r.ok) throw new Error(`the video helper's script: HTTP ${r.status}`);

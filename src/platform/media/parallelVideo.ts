@@ -66,7 +66,6 @@ function sameBytes(a?: AllowSharedBufferSource, b?: AllowSharedBufferSource): bo
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
-
 /**
  * Up to `count` pieces from the source's key frame times (sorted, the first at the clip's start):
  * each starts at the key frame nearest to an equal share of the clip and is at least `minSeconds`
@@ -354,13 +353,14 @@ export async function compressParallel(
  * piece: every lane of it has sent its packets, failed (its pieces go back to the queue), or been
  * silent too long (likewise).
  */
-function startHelper(
+export function startHelper(
   { port, lanes }: HelperLink,
   file: Blob,
   shape: LaneShape,
   queue: Piece[],
   next: () => Piece | undefined,
   onFrames: (n: number) => void,
+  silenceMs = HELPER_SILENCE_MS,
 ) {
   const held = new Map<number, Piece[]>();
   const results: Encoded[] = [];
@@ -410,12 +410,15 @@ function startHelper(
     stop,
     finish(): Promise<Encoded[]> {
       return new Promise<void>((resolve) => {
-        const watch = setInterval(() => {
-          if (performance.now() - heard < HELPER_SILENCE_MS) return;
-          console.warn('The video helper went silent, its pieces are done here.');
-          for (const lane of [...held.keys()]) giveBack(lane);
-          check();
-        }, 250);
+        const watch = setInterval(
+          () => {
+            if (performance.now() - heard < silenceMs) return;
+            console.warn('The video helper went silent, its pieces are done here.');
+            for (const lane of [...held.keys()]) giveBack(lane);
+            check();
+          },
+          Math.min(250, silenceMs / 4),
+        );
         settle = () => {
           clearInterval(watch);
           resolve();
@@ -430,10 +433,14 @@ function startHelper(
 }
 
 /** A lane's packets as they cross to the worker, and the buffers to transfer with them. */
-export function packetsToSend(packets: EncodedPacket[]): { packets: HelperPacket[]; transfer: ArrayBuffer[] } {
+export function packetsToSend(packets: EncodedPacket[]): {
+  packets: HelperPacket[];
+  transfer: ArrayBuffer[];
+} {
   const transfer = new Set<ArrayBuffer>();
   const out = packets.map((p) => {
-    const data = p.data.byteOffset === 0 && p.data.byteLength === p.data.buffer.byteLength ? p.data : p.data.slice();
+    const data =
+      p.data.byteOffset === 0 && p.data.byteLength === p.data.buffer.byteLength ? p.data : p.data.slice();
     transfer.add(data.buffer as ArrayBuffer);
     return { data, type: p.type, timestamp: p.timestamp, duration: p.duration };
   });

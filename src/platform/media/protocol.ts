@@ -14,8 +14,7 @@ export interface HelperLink {
 }
 
 export type VideoJob =
-  | { id: number; type: 'compress'; file: Blob; helper?: HelperLink }
-  | { id: number; type: 'cancel' };
+  { id: number; type: 'compress'; file: Blob; helper?: HelperLink } | { id: number; type: 'cancel' };
 
 /** Output frames [firstFrame, endFrame), decoded from the source's [start, end) seconds. */
 export interface Piece {
