@@ -34,10 +34,11 @@ function turns(until: Promise<unknown>): number[] {
   const seen: number[] = [];
   const channel = new MessageChannel();
   let going = true;
-  void until.finally(() => {
+  const stop = () => {
     going = false;
     channel.port1.close();
-  });
+  };
+  until.then(stop, stop);
   channel.port1.onmessage = () => {
     seen.push(now());
     if (going) channel.port2.postMessage(0);
@@ -73,11 +74,11 @@ export function openVideoHelper(): VideoHelperFrame {
     new Promise<{ start?: number; end?: number }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no ${type} from the video helper`)), ms);
       const l = (data: { type?: string; start?: number; end?: number; message?: string }) => {
-        if (data.type === 'failed') reject(new Error(data.message));
-        if (data.type !== type) return;
+        if (data.type !== type && data.type !== 'failed') return;
         clearTimeout(timer);
         listeners.delete(l);
-        resolve(data);
+        if (data.type === 'failed') reject(new Error(data.message));
+        else resolve(data);
       };
       listeners.add(l);
     });

@@ -44,7 +44,7 @@ function fakeHelper(port: MessagePort, behaviour: (lane: number) => Behaviour) {
           });
           if (!p) break;
           taken.push(p);
-          send({ type: 'frames', count: p.endFrame - p.firstFrame });
+          send({ type: 'frames', lane, count: p.endFrame - p.firstFrame });
           const b = behaviour(lane);
           if (b === 'fail after two' && taken.length === 2) {
             send({ type: 'failed', lane, message: 'encoder gone' });

@@ -294,6 +294,7 @@ export async function compressParallel(
         ),
       );
     const results = await local();
+    if (aborted()) throw new MediaError('canceled', 'Compression canceled.');
     if (helping) results.push(...(await helping.finish()));
     // Pieces a helper gave back after the lanes here ran dry.
     while (queue.length > 0 && !aborted()) results.push(...(await local()));
@@ -364,7 +365,8 @@ export function startHelper(
 ) {
   const held = new Map<number, Piece[]>();
   const results: Encoded[] = [];
-  let heard = performance.now();
+  // When each lane was last heard from: one that stalls is found even while the others go on.
+  const heard = new Map<number, number>();
   let settle: (() => void) | null = null;
   let stopped = false;
   const holding = () => [...held.values()].some((p) => p.length > 0);
@@ -379,7 +381,7 @@ export function startHelper(
   port.onmessage = (e: MessageEvent<HelperReply>) => {
     if (stopped) return;
     const m = e.data;
-    heard = performance.now();
+    heard.set(m.lane, performance.now());
     if (m.type === 'next') {
       const piece = next();
       if (piece) held.set(m.lane, [...(held.get(m.lane) ?? []), piece]);
@@ -410,11 +412,15 @@ export function startHelper(
     stop,
     finish(): Promise<Encoded[]> {
       return new Promise<void>((resolve) => {
+        const since = performance.now();
         const watch = setInterval(
           () => {
-            if (performance.now() - heard < silenceMs) return;
-            console.warn('The video helper went silent, its pieces are done here.');
-            for (const lane of [...held.keys()]) giveBack(lane);
+            const now = performance.now();
+            for (const lane of [...held.keys()]) {
+              if (now - Math.max(since, heard.get(lane) ?? 0) < silenceMs) continue;
+              console.warn(`Helper lane ${lane} went silent, its pieces are done here.`);
+              giveBack(lane);
+            }
             check();
           },
           Math.min(250, silenceMs / 4),

@@ -48,7 +48,7 @@ export type HelperRequest =
 /** From the helper to the video worker. */
 export type HelperReply =
   | { type: 'next'; lane: number }
-  | { type: 'frames'; count: number }
+  | { type: 'frames'; lane: number; count: number }
   | { type: 'lane'; lane: number; packets: HelperPacket[]; config?: VideoDecoderConfig }
   | { type: 'failed'; lane: number; message: string };
 

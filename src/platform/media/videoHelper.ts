@@ -9,14 +9,9 @@ const FRAMES_PER_REPORT = 10;
 
 export function serveLanes(port: MessagePort): void {
   let stopped = false;
-  let frames = 0;
   const waiting = new Map<number, (piece: Piece | undefined) => void>();
   const send = (m: HelperReply, transfer: Transferable[] = []) => {
     if (!stopped) port.postMessage(m, transfer);
-  };
-  const report = () => {
-    if (frames > 0) send({ type: 'frames', count: frames });
-    frames = 0;
   };
 
   async function start({ file, lanes, origin, config, resize }: Extract<HelperRequest, { type: 'start' }>) {
@@ -25,6 +20,11 @@ export function serveLanes(port: MessagePort): void {
       const track = await input.getPrimaryVideoTrack().catch(() => null);
       await Promise.all(
         Array.from({ length: lanes }, async (_, lane) => {
+          let frames = 0;
+          const report = () => {
+            if (frames > 0) send({ type: 'frames', lane, count: frames });
+            frames = 0;
+          };
           try {
             if (!track) throw new Error('the helper cannot read the video');
             const out = await runLane(
