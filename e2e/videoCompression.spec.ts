@@ -86,3 +86,17 @@ test('lanes in a helper frame of their own process give the same clip', async ()
   expect(out.audio).toBe('aac');
   expect(out.audioPackets).toBe(source.audioPackets);
 });
+
+test('a helper frame that shares the thread of the page is not used', async () => {
+  test.setTimeout(120_000);
+  // Sandboxed frames kept in the page's process, as on browsers that do not isolate them.
+  const shared = await openMediaHarness(join(root, '.tmp', 'media-harness-video-shared'), [
+    '--disable-features=IsolateSandboxedIframes',
+  ]);
+  try {
+    const r = await call<{ apart: boolean }>(shared.page, 'compressWithHelper', 'none', 'out', 2);
+    expect(r.apart).toBe(false);
+  } finally {
+    await shared.close();
+  }
+});

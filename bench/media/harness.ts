@@ -25,7 +25,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function openMediaHarness(outDir = join(root, '.tmp', 'media-harness')): Promise<Harness> {
+export async function openMediaHarness(
+  outDir = join(root, '.tmp', 'media-harness'),
+  browserArgs: string[] = [],
+): Promise<Harness> {
   mkdirSync(outDir, { recursive: true });
   await build({
     configFile: false,
@@ -52,7 +55,10 @@ export async function openMediaHarness(outDir = join(root, '.tmp', 'media-harnes
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: browserArgs,
+  });
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const warnings: string[] = [];

@@ -10,13 +10,22 @@ const PROBE_MS = 24;
 /** A frame not ready by then is given up. */
 const READY_MS = 5000;
 
-// Loads the helper's script from the parent (an opaque origin cannot fetch the app's files itself).
+// The frame's own first script: it answers the probe (busy on purpose: a parent on the same thread
+// cannot run meanwhile), then loads the helper's script from the parent (an opaque origin cannot
+// fetch the app's files itself) — only once the probe has shown the frame runs apart.
 const BOOT = `addEventListener('message', function boot(e) {
-  if (e.source !== parent || !e.data || e.data.type !== 'code') return;
-  removeEventListener('message', boot);
-  import(URL.createObjectURL(new Blob([e.data.code], { type: 'text/javascript' }))).catch(function (err) {
-    parent.postMessage({ type: 'failed', message: String(err) }, '*');
-  });
+  if (e.source !== parent || !e.data) return;
+  var now = function () { return performance.timeOrigin + performance.now(); };
+  if (e.data.type === 'probe') {
+    var start = now();
+    while (now() - start < e.data.busyMs);
+    parent.postMessage({ type: 'probe', start: start, end: now() }, '*');
+  } else if (e.data.type === 'code') {
+    removeEventListener('message', boot);
+    import(URL.createObjectURL(new Blob([e.data.code], { type: 'text/javascript' }))).catch(function (err) {
+      parent.postMessage({ type: 'failed', message: String(err) }, '*');
+    });
+  }
 });`;
 
 export interface VideoHelperFrame {
@@ -51,6 +60,7 @@ export function openVideoHelper(): VideoHelperFrame {
   const frame = document.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-scripts');
   frame.setAttribute('aria-hidden', 'true');
+  frame.title = 'Video compression';
   frame.tabIndex = -1;
   // Out of sight but not display:none, which a browser may treat as a frame to pause.
   Object.assign(frame.style, {
@@ -96,21 +106,24 @@ export function openVideoHelper(): VideoHelperFrame {
       frame.addEventListener('load', () => resolve(), { once: true }),
     );
     document.body.append(frame);
-    const code = await fetch(helperScriptUrl).then((r) => {
+    const code = fetch(helperScriptUrl).then((r) => {
       if (!r.ok) throw new Error(`the video helper's script: HTTP ${r.status}`);
       return r.text();
     });
+    code.catch(() => {});
     await loaded;
     if (closed) return false;
-    const started = reply('loaded', READY_MS);
-    frame.contentWindow?.postMessage({ type: 'code', code }, '*');
-    await started;
     // While the frame keeps its thread busy, the page's own turns show whether it shares that thread.
     const probed = reply('probe', READY_MS);
     const seen = turns(probed);
     frame.contentWindow?.postMessage({ type: 'probe', busyMs: PROBE_MS }, '*');
     const { start = 0, end = 0 } = await probed;
-    return seen.some((t) => t > start + 4 && t < end - 4);
+    if (!seen.some((t) => t > start + 4 && t < end - 4)) return false;
+    // Only a frame apart gets the script (parsing it would otherwise cost the page's thread too).
+    const started = reply('loaded', READY_MS);
+    frame.contentWindow?.postMessage({ type: 'code', code: await code }, '*');
+    await started;
+    return !closed;
   })().then(
     (apart) => {
       if (!apart) close();
