@@ -13,11 +13,12 @@ const piece = (i: number): Piece => ({
 });
 const shape = { origin: 0, config: { codec: 'avc1.42e01f', width: 64, height: 64 }, resize: null };
 
-type Behaviour = 'finish' | 'fail after two' | 'silent after one' | 'late after one';
+type Behaviour = 'finish' | 'fail after two' | 'silent after one' | 'late after one' | 'slow';
 
 /**
  * The helper's side of the port: each lane takes pieces until none is left and sends one key
- * packet per piece (at its first frame's time), unless it fails, goes quiet, or answers too late.
+ * packet per piece (at its first frame's time), unless it fails, goes quiet, answers too late, or
+ * takes 600 ms a piece (saying so every 100 ms).
  */
 function fakeHelper(port: MessagePort, behaviour: (lane: number) => Behaviour) {
   const seen: HelperRequest['type'][] = [];
@@ -46,6 +47,12 @@ function fakeHelper(port: MessagePort, behaviour: (lane: number) => Behaviour) {
           taken.push(p);
           send({ type: 'frames', lane, count: p.endFrame - p.firstFrame });
           const b = behaviour(lane);
+          if (b === 'slow') {
+            for (let i = 0; i < 6; i++) {
+              await new Promise((r) => setTimeout(r, 100));
+              send({ type: 'frames', lane, count: 0 });
+            }
+          }
           if (b === 'fail after two' && taken.length === 2) {
             send({ type: 'failed', lane, message: 'encoder gone' });
             return;
@@ -107,9 +114,15 @@ describe('lanes in a helper process', () => {
     ['a lane that fails', 'fail after two' as const],
     ['a lane that goes silent', 'silent after one' as const],
     ['a lane that answers after it was given up', 'late after one' as const],
-  ])('%s: its pieces are done here, each once', async (_name, bad) => {
+    // Given up while another helper lane still works, which may take its piece from the queue.
+    [
+      'a lane that answers after it was given up, beside a slow one',
+      'late after one' as const,
+      'slow' as const,
+    ],
+  ])('%s: its pieces are done here, each once', async (_name, bad, other: Behaviour = 'finish') => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const t = await compress(8, 2, (lane) => (lane === 0 ? bad : 'finish'));
+    const t = await compress(8, 2, (lane) => (lane === 0 ? bad : other));
     // The late answer arrives meanwhile and must not add its piece a second time.
     await new Promise((r) => setTimeout(r, 500));
     expect(sorted([...t.helped(), ...t.here])).toEqual(all(8));

@@ -367,12 +367,15 @@ export function startHelper(
   const results: Encoded[] = [];
   // When each lane was last heard from: one that stalls is found even while the others go on.
   const heard = new Map<number, number>();
+  // Lanes whose pieces went back to the queue: what they send later would duplicate frames.
+  const givenUp = new Set<number>();
   let settle: (() => void) | null = null;
   let stopped = false;
   const holding = () => [...held.values()].some((p) => p.length > 0);
   const giveBack = (lane: number) => {
     queue.unshift(...(held.get(lane) ?? []));
     held.delete(lane);
+    givenUp.add(lane);
   };
   const check = () => {
     if (settle && !holding()) settle();
@@ -381,6 +384,10 @@ export function startHelper(
   port.onmessage = (e: MessageEvent<HelperReply>) => {
     if (stopped) return;
     const m = e.data;
+    if (givenUp.has(m.lane)) {
+      if (m.type === 'next') send({ type: 'piece', lane: m.lane, piece: null });
+      return;
+    }
     heard.set(m.lane, performance.now());
     if (m.type === 'next') {
       const piece = next();
