@@ -96,6 +96,19 @@ test('a helper frame that shares the thread of the page is not used', async () =
   try {
     const r = await call<{ apart: boolean }>(shared.page, 'compressWithHelper', 'none', 'out', 2);
     expect(r.apart).toBe(false);
+    // Nor is another frame put on the page (its probe would block the page's thread again).
+    await shared.page.evaluate(() => {
+      const w = window as unknown as { framesAdded: number };
+      w.framesAdded = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'IFRAME') w.framesAdded++;
+      }).observe(document.body, { childList: true });
+    });
+    const again = await call<{ apart: boolean }>(shared.page, 'compressWithHelper', 'none', 'out', 2);
+    expect(again.apart).toBe(false);
+    expect(await shared.page.evaluate(() => (window as unknown as { framesAdded: number }).framesAdded)).toBe(
+      0,
+    );
   } finally {
     await shared.close();
   }

@@ -38,6 +38,10 @@ export interface VideoHelperFrame {
 
 const now = () => performance.timeOrigin + performance.now();
 
+// Once a frame was found on the page's thread, later ones would be too: their probe would only
+// block the page again.
+let framesShareThread = false;
+
 /** Times the page's thread got to run, by message turns, until `until` settles. */
 function turns(until: Promise<unknown>): number[] {
   const seen: number[] = [];
@@ -102,6 +106,7 @@ export function openVideoHelper(): VideoHelperFrame {
   };
 
   const ready = (async () => {
+    if (framesShareThread) return false;
     const loaded = new Promise<void>((resolve) =>
       frame.addEventListener('load', () => resolve(), { once: true }),
     );
@@ -118,7 +123,10 @@ export function openVideoHelper(): VideoHelperFrame {
     const seen = turns(probed);
     frame.contentWindow?.postMessage({ type: 'probe', busyMs: PROBE_MS }, '*');
     const { start = 0, end = 0 } = await probed;
-    if (!seen.some((t) => t > start + 4 && t < end - 4)) return false;
+    if (!seen.some((t) => t > start + 4 && t < end - 4)) {
+      framesShareThread = true;
+      return false;
+    }
     // Only a frame apart gets the script (parsing it would otherwise cost the page's thread too).
     const started = reply('loaded', READY_MS);
     frame.contentWindow?.postMessage({ type: 'code', code: await code }, '*');
