@@ -87,6 +87,13 @@ test('lanes in a helper frame of their own process give the same clip', async ()
   expect(out.audioPackets).toBe(source.audioPackets);
 });
 
+test('a helper frame closed while it starts gives up at once', async () => {
+  for (const when of ['at once', 'at load']) {
+    const r = await call<{ settled: unknown }>(h.page, 'closeHelperEarly', when);
+    expect(r.settled, when).toBe(false);
+  }
+});
+
 test('a helper frame that shares the thread of the page is not used', async () => {
   test.setTimeout(120_000);
   // Sandboxed frames kept in the page's process, as on browsers that do not isolate them.

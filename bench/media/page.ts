@@ -170,6 +170,20 @@ const api = {
       toCompression.port1.close();
     }
   },
+  /**
+   * Closes a helper frame as soon as it is made, or once it has loaded (its probe then runs): what
+   * its `ready` gives within 2 s.
+   */
+  async closeHelperEarly(when: 'at once' | 'at load') {
+    const { openVideoHelper } = await import('../../src/platform/media/helperFrame');
+    const helper = openVideoHelper();
+    // The frame is on the page at once; the helper's own load listener runs before this one.
+    const frame = document.body.lastElementChild;
+    if (when === 'at once' || frame?.nodeName !== 'IFRAME') helper.close();
+    else frame.addEventListener('load', () => helper.close(), { once: true });
+    const settled = await Promise.race([helper.ready, new Promise((r) => setTimeout(() => r('hung'), 2000))]);
+    return { settled };
+  },
   async probe(key: string) {
     const { ALL_FORMATS, BlobSource, Input } = await import('mediabunny');
     const input = new Input({ source: new BlobSource(store.get(key)!), formats: ALL_FORMATS });

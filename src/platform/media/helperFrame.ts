@@ -36,6 +36,14 @@ export interface VideoHelperFrame {
   close(): void;
 }
 
+/** What the frame posts to the page while it starts. */
+interface FrameReply {
+  type?: string;
+  start?: number;
+  end?: number;
+  message?: string;
+}
+
 const now = () => performance.timeOrigin + performance.now();
 
 // Once a frame was found on the page's thread, later ones would be too: their probe would only
@@ -79,15 +87,16 @@ export function openVideoHelper(): VideoHelperFrame {
   });
   frame.srcdoc = `<!doctype html><meta charset="utf-8"><script>${BOOT}</script>`;
   let closed = false;
-  const listeners = new Set<(data: { type?: string; start?: number; end?: number }) => void>();
+  let loadedOrClosed = () => {};
+  const listeners = new Set<(data: FrameReply) => void>();
   const onMessage = (e: MessageEvent) => {
     if (e.source !== frame.contentWindow || !e.source) return;
     for (const l of listeners) l(e.data ?? {});
   };
   const reply = (type: string, ms: number) =>
-    new Promise<{ start?: number; end?: number }>((resolve, reject) => {
+    new Promise<FrameReply>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no ${type} from the video helper`)), ms);
-      const l = (data: { type?: string; start?: number; end?: number; message?: string }) => {
+      const l = (data: FrameReply) => {
         if (data.type !== type && data.type !== 'failed') return;
         clearTimeout(timer);
         listeners.delete(l);
@@ -101,15 +110,19 @@ export function openVideoHelper(): VideoHelperFrame {
     if (closed) return;
     closed = true;
     window.removeEventListener('message', onMessage);
+    // What the frame was awaited for will not come: `ready` settles now, and the probe's turns stop.
+    for (const l of listeners) l({ type: 'failed', message: 'the video helper was closed' });
     listeners.clear();
+    loadedOrClosed();
     frame.remove();
   };
 
   const ready = (async () => {
     if (framesShareThread) return false;
-    const loaded = new Promise<void>((resolve) =>
-      frame.addEventListener('load', () => resolve(), { once: true }),
-    );
+    const loaded = new Promise<void>((resolve) => {
+      loadedOrClosed = resolve;
+      frame.addEventListener('load', () => resolve(), { once: true });
+    });
     document.body.append(frame);
     const code = fetch(helperScriptUrl).then((r) => {
       if (!r.ok) throw new Error(`the video helper's script: HTTP ${r.status}`);
@@ -129,6 +142,7 @@ export function openVideoHelper(): VideoHelperFrame {
     }
     // Only a frame apart gets the script (parsing it would otherwise cost the page's thread too).
     const started = reply('loaded', READY_MS);
+    started.catch(() => {});
     frame.contentWindow?.postMessage({ type: 'code', code: await code }, '*');
     await started;
     return !closed;
