@@ -101,9 +101,12 @@ test('a helper frame that shares the thread of the page is not used', async () =
     '--disable-features=IsolateSandboxedIframes',
   ]);
   try {
-    const r = await call<{ apart: boolean }>(shared.page, 'compressWithHelper', 'none', 'out', 2);
-    expect(r.apart).toBe(false);
-    // Nor is another frame put on the page (its probe would block the page's thread again).
+    const tries: boolean[] = [];
+    for (let i = 0; i < 2; i++) {
+      tries.push((await call<{ apart: boolean }>(shared.page, 'compressWithHelper', 'none', 'out', 2)).apart);
+    }
+    expect(tries).toEqual([false, false]);
+    // After two such frames no other is put on the page (its probe would block the page's thread again).
     await shared.page.evaluate(() => {
       const w = window as unknown as { framesAdded: number };
       w.framesAdded = 0;

@@ -46,9 +46,10 @@ interface FrameReply {
 
 const now = () => performance.timeOrigin + performance.now();
 
-// Once a frame was found on the page's thread, later ones would be too: their probe would only
-// block the page again.
-let framesShareThread = false;
+// Once frames were found on the page's thread twice in a row, later ones would be too: their probe
+// would only block the page again. (Twice: one probe can be misled by a page busy right then.)
+const SHARED_VERDICTS = 2;
+let sharedInARow = 0;
 
 /** Times the page's thread got to run, by message turns, until `until` settles. */
 function turns(until: Promise<unknown>): number[] {
@@ -118,7 +119,7 @@ export function openVideoHelper(): VideoHelperFrame {
   };
 
   const ready = (async () => {
-    if (framesShareThread) return false;
+    if (sharedInARow >= SHARED_VERDICTS) return false;
     const loaded = new Promise<void>((resolve) => {
       loadedOrClosed = resolve;
       frame.addEventListener('load', () => resolve(), { once: true });
@@ -137,9 +138,10 @@ export function openVideoHelper(): VideoHelperFrame {
     frame.contentWindow?.postMessage({ type: 'probe', busyMs: PROBE_MS }, '*');
     const { start = 0, end = 0 } = await probed;
     if (!seen.some((t) => t > start + 4 && t < end - 4)) {
-      framesShareThread = true;
+      sharedInARow++;
       return false;
     }
+    sharedInARow = 0;
     // Only a frame apart gets the script (parsing it would otherwise cost the page's thread too).
     const started = reply('loaded', READY_MS);
     started.catch(() => {});
