@@ -2,8 +2,9 @@
 import { Blob } from 'node:buffer';
 import { EncodedPacket } from 'mediabunny';
 import { describe, expect, it, vi } from 'vitest';
-import { type Piece, packetsToSend, startHelper } from './parallelVideo';
+import { type Piece, startHelper } from './parallelVideo';
 import type { HelperReply, HelperRequest } from './protocol';
+import { packetsToSend } from './videoHelper';
 
 const piece = (i: number): Piece => ({
   start: i * 2,

@@ -8,21 +8,19 @@
 // there; a helper in a process of its own (videoHelper) can run more lanes, taking pieces from the
 // same queue.
 import {
-  ALL_FORMATS,
-  BlobSource,
   BufferTarget,
   EncodedAudioPacketSource,
   EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
-  Input,
+  type Input,
   type InputAudioTrack,
   type InputVideoTrack,
   Mp4OutputFormat,
   Output,
   VideoSampleSink,
 } from 'mediabunny';
-import type { HelperLink, HelperPacket, HelperReply, HelperRequest, Piece } from './protocol';
+import type { HelperLink, HelperReply, HelperRequest, Piece } from './protocol';
 import {
   type CompressedVideo,
   MediaError,
@@ -213,21 +211,19 @@ export async function runLane(
 }
 
 /**
- * Compresses in parallel where that is safe (sound that can be copied, a clip long enough to
- * split); throws NotParallel where the one-pass conversion must do it.
+ * Compresses `file` (opened as `input`) in parallel where that is safe (sound that can be copied,
+ * a clip long enough to split); throws NotParallel where the one-pass conversion must do it.
  */
 export async function compressParallel(
+  input: Input,
   file: Blob,
   options: VideoOptions,
   lanes: number,
   helper?: HelperLink,
-  opened?: Input,
 ): Promise<CompressedVideo> {
   const { signal, onProgress } = options;
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined')
     throw new NotParallel('no WebCodecs');
-  // An input handed in stays open for the caller.
-  const input = opened ?? new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   let helping: ReturnType<typeof startHelper> | null = null;
   try {
     const video = await input.getPrimaryVideoTrack();
@@ -344,8 +340,8 @@ export async function compressParallel(
     if (!buffer) throw new MediaError('compression-failed', 'The compressor gave no output.');
     return { blob: new Blob([buffer], { type: 'video/mp4' }), compressed: true };
   } finally {
+    // The input stays open for the caller, who may convert it in one pass instead.
     helping?.stop();
-    if (!opened) input.dispose();
   }
 }
 
@@ -443,21 +439,6 @@ export function startHelper(
       });
     },
   };
-}
-
-/** A lane's packets as they cross to the worker, and the buffers to transfer with them. */
-export function packetsToSend(packets: EncodedPacket[]): {
-  packets: HelperPacket[];
-  transfer: ArrayBuffer[];
-} {
-  const transfer = new Set<ArrayBuffer>();
-  const out = packets.map((p) => {
-    const data =
-      p.data.byteOffset === 0 && p.data.byteLength === p.data.buffer.byteLength ? p.data : p.data.slice();
-    transfer.add(data.buffer as ArrayBuffer);
-    return { data, type: p.type, timestamp: p.timestamp, duration: p.duration };
-  });
-  return { packets: out, transfer: [...transfer] };
 }
 
 async function readPackets(

@@ -69,7 +69,7 @@ export async function compressVideoHere(
     const { lanes } = laneCounts(globalThis.navigator?.hardwareConcurrency ?? 1);
     if (lanes >= 2) {
       try {
-        return await compressParallel(file, options, lanes, helper, input);
+        return await compressParallel(input, file, options, lanes, helper);
       } catch (e) {
         if (isMediaError(e, 'canceled')) throw e;
         // Not splittable, or an encoder refused to run beside others: one pass does it.

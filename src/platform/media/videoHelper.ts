@@ -1,11 +1,26 @@
 // The helper side of parallel compression: lanes that run in a process of their own for the video
 // worker, taking their pieces from its queue and sending back their packets.
-import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
-import { packetsToSend, runLane } from './parallelVideo';
-import type { HelperReply, HelperRequest, Piece } from './protocol';
+import { ALL_FORMATS, BlobSource, type EncodedPacket, Input } from 'mediabunny';
+import { runLane } from './parallelVideo';
+import type { HelperPacket, HelperReply, HelperRequest, Piece } from './protocol';
 
 /** Frames a lane encodes between two progress messages. */
 const FRAMES_PER_REPORT = 10;
+
+/** A lane's packets as they cross to the worker, and the buffers to transfer with them. */
+export function packetsToSend(packets: EncodedPacket[]): {
+  packets: HelperPacket[];
+  transfer: ArrayBuffer[];
+} {
+  const transfer = new Set<ArrayBuffer>();
+  const out = packets.map((p) => {
+    const data =
+      p.data.byteOffset === 0 && p.data.byteLength === p.data.buffer.byteLength ? p.data : p.data.slice();
+    transfer.add(data.buffer as ArrayBuffer);
+    return { data, type: p.type, timestamp: p.timestamp, duration: p.duration };
+  });
+  return { packets: out, transfer: [...transfer] };
+}
 
 export function serveLanes(port: MessagePort): void {
   let stopped = false;
