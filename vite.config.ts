@@ -61,7 +61,6 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
-        '@server': fileURLToPath(new URL('./server', import.meta.url)),
       },
     },
     build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
-  '@server': fileURLToPath(new URL('./server', import.meta.url)),
+  '@testing': fileURLToPath(new URL('./testing', import.meta.url)),
 };
 
 // On CI a test that fails once is run again (a loaded machine can starve a timing-sensitive
@@ -31,7 +31,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,

@@ -6,10 +6,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { build } from 'vite';
-import { signUp } from '../server/contract/harness.test-helpers';
-import { spawnServer } from '../server/contract/serverProcess';
 import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
+import { signUp } from '../testing/cloudServer';
+import { spawnServer } from '../testing/serverProcess';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

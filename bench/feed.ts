@@ -18,10 +18,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { clientDb, signUp } from '../server/contract/harness.test-helpers';
-import { spawnServer } from '../server/contract/serverProcess';
 import { DEMO_PASSWORD } from '../server/seed/demo';
 import { Timestamp } from '../src/contract/timestamp';
+import { clientDb, signUp } from '../testing/cloudServer';
+import { spawnServer } from '../testing/serverProcess';
 import { buildApp, chromiumPath, median, signInThroughScreens, stopServer, tmpDir } from './appSession';
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 20);

@@ -13,11 +13,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clientDb, signUp } from '../server/contract/harness.test-helpers';
-import { spawnServer } from '../server/contract/serverProcess';
-import { readProjectRules, startFirestoreEmulator } from '../server/firebase/firestoreEmulator.test-helpers';
 import { Timestamp } from '../src/contract/timestamp';
 import type { Db } from '../src/contract/types';
+import { clientDb, signUp } from '../testing/cloudServer';
+import { readProjectRules, startFirestoreEmulator } from '../testing/emulators/firestoreEmulator';
+import { spawnServer } from '../testing/serverProcess';
 
 const USERS = 100;
 const IN_FLIGHT_PER_USER = 5;

@@ -284,7 +284,7 @@ async function main() {
     root: join(root, 'bench', 'map'),
     base: './',
     resolve: {
-      alias: { '@': join(root, 'src'), '@server': join(root, 'server') },
+      alias: { '@': join(root, 'src') },
     },
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
   });

@@ -13,7 +13,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startCloud } from '../server/contract/harness.test-helpers';
 import { memorySessionStore } from '../src/cloud/local/auth';
 import { createLocalCloud, type LocalCloud } from '../src/cloud/local/index';
 import { query, where } from '../src/contract/query';
@@ -21,6 +20,7 @@ import { Collections, paths } from '../src/contract/schema';
 import { Timestamp } from '../src/contract/timestamp';
 import { mapInOrder } from '../src/features/social/inOrder';
 import { ReviewController } from '../src/features/social/ReviewController';
+import { startCloud } from '../testing/cloudServer';
 
 const SPOTS = Number(process.env.BENCH_SPOTS ?? 10_000);
 const RUNS = 5;

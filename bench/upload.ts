@@ -20,9 +20,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signUp } from '../server/contract/harness.test-helpers';
-import { spawnServer } from '../server/contract/serverProcess';
 import { httpStorageTransport, LocalStorage } from '../src/cloud/local/storage';
+import { signUp } from '../testing/cloudServer';
+import { spawnServer } from '../testing/serverProcess';
 
 const SIZE = 100 * 1024 * 1024;
 const MB = 1024 * 1024;

@@ -2,8 +2,10 @@
 // contract, the kernel, translations, the ports (cloud, platform), shared components, features,
 // and the shell (start-up, root, screen table) on top. A file imports only its own layer or lower
 // ones; a feature reaches another feature only through that feature's index, and never takes a
-// screen of the screen table from it (screens open by id); the local cloud server imports nothing
-// of the app but the contract. Tests and test helpers are exempt.
+// screen of the screen table from it (screens open by id). The local cloud server imports nothing
+// of the app but the contract, its tests included. The test tools (`testing/`) may import the app
+// and the server, and nothing but tests, benchmarks and other test tools imports them. Tests of
+// the app are exempt from the layers of the app.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 
@@ -17,9 +19,6 @@ export const LAYERS: readonly { name: string; rank: number; match: (path: string
   { name: 'features', rank: 5, match: (p) => p.startsWith('src/features/') },
   { name: 'shell', rank: 6, match: (p) => p.startsWith('src/app/') || p === 'src/main.tsx' },
 ];
-
-/** Server files that join the engine to the app's own client for tests (not part of the server). */
-const SERVER_HARNESSES = new Set(['server/inprocess.ts']);
 
 export function isTestFile(path: string): boolean {
   return /\.test\.[cm]?[jt]sx?$|\.test-helpers\.[cm]?[jt]sx?$/.test(path) || path.startsWith('src/test/');
@@ -43,7 +42,7 @@ export function importsOf(source: string): string[] {
 /** Repository-relative target of an imported module name, or null for packages. */
 export function resolveImport(from: string, imported: string): string | null {
   if (imported.startsWith('@/')) return `src/${imported.slice(2)}`;
-  if (imported.startsWith('@server/')) return `server/${imported.slice(8)}`;
+  if (imported.startsWith('@testing/')) return `testing/${imported.slice(9)}`;
   if (imported.startsWith('.')) return posix.normalize(posix.join(posix.dirname(from), imported));
   return null;
 }
@@ -112,16 +111,21 @@ export function screenImportViolations(path: string, source: string, screens: Re
 }
 
 export function violationsOf(path: string, imports: readonly string[]): string[] {
-  if (isTestFile(path)) return [];
+  const test = isTestFile(path);
   const out: string[] = [];
   for (const imported of imports) {
     const target = resolveImport(path, imported);
     if (!target) continue;
+    if (target.startsWith('testing/') && !test && !isTestTool(path)) {
+      out.push(`${path} imports ${imported}: only tests and test tools import the test tools`);
+      continue;
+    }
     if (path.startsWith('server/')) {
-      if (target.startsWith('src/') && !target.startsWith('src/contract/') && !SERVER_HARNESSES.has(path))
+      if (target.startsWith('src/') && !/^src\/contract(\/|$)/.test(target))
         out.push(`${path} imports ${imported}: the server imports only the contract of the app`);
       continue;
     }
+    if (test || isTestTool(path)) continue;
     const from = layerOf(path);
     const to = layerOf(target);
     if (!from) continue;
@@ -141,6 +145,11 @@ export function violationsOf(path: string, imports: readonly string[]): string[]
   return out;
 }
 
+/** Test tools, benchmarks and journeys: they drive the app and the server from outside. */
+function isTestTool(path: string): boolean {
+  return /^(testing|bench|e2e)\//.test(path);
+}
+
 function walk(dir: string, root: string, out: string[]): void {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
@@ -153,7 +162,7 @@ function walk(dir: string, root: string, out: string[]): void {
 
 export function checkTree(root: string): string[] {
   const files: string[] = [];
-  for (const top of ['src', 'server']) walk(join(root, top), root, files);
+  for (const top of ['src', 'server', 'testing', 'bench', 'e2e']) walk(join(root, top), root, files);
   const table = join(root, 'src/app/screens.tsx');
   const screens = screenComponentsOf(
     statSync(table, { throwIfNoEntry: false }) ? readFileSync(table, 'utf8') : '',

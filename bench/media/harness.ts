@@ -35,7 +35,7 @@ export async function openMediaHarness(
     logLevel: 'error',
     root: join(root, 'bench', 'media'),
     base: './',
-    resolve: { alias: { '@': join(root, 'src'), '@server': join(root, 'server') } },
+    resolve: { alias: { '@': join(root, 'src') } },
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000, target: 'es2022' },
   });

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chooseOnPage, type HttpServer, startAuthStorageServer } from '../../testing/authStorageHarness';
 import { openDatabase } from '../db';
 import { createAuthService } from '.';
 import { signToken } from './crypto';
-import { chooseOnPage, type HttpServer, startAuthStorageServer } from './harness.test-helpers';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 

@@ -2,9 +2,9 @@
 // out by someone else's guesses, a reset link dies with a password or address change, and addresses
 // with control characters are refused.
 import { describe, expect, it } from 'vitest';
+import { startAuthStorageServer } from '../../testing/authStorageHarness';
 import { openDatabase } from '../db';
 import { createAuthService } from '.';
-import { startAuthStorageServer } from './harness.test-helpers';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 

@@ -7,8 +7,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { clientDb, type RunningCloud, removeDir, signUp, startCloud } from '../../testing/cloudServer';
 import { buildServer } from '../app';
-import { clientDb, type RunningCloud, removeDir, signUp, startCloud } from '../contract/harness.test-helpers';
 
 let cloud: RunningCloud;
 let me: { uid: string; token: string };

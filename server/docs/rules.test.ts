@@ -8,7 +8,7 @@ import {
   RULE_ACTOR_PROVIDERS,
   ruleCases,
   writeRuleFixtures,
-} from '../contract/rulesTable.test-helpers';
+} from '../../testing/suite/rulesTable';
 import { createMemoryDocStore } from '.';
 
 async function world() {

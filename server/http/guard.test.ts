@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { removeDir } from '../../testing/cloudServer';
 import { buildServer, type LocalCloudServer } from '../app';
-import { removeDir } from '../contract/harness.test-helpers';
 import { hostNameOf, serverHostNames } from './guard';
 
 let dir: string;

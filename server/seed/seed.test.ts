@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTimestamp, type Timestamp } from '../../src/contract/timestamp';
 import type { DocData, DocSnapshot, DocValue } from '../../src/contract/types';
-import { createMemoryCloud, type MemoryCloud } from '../inprocess';
+import { createMemoryCloud, type MemoryCloud } from '../../testing/inprocess';
 import { DEMO_PASSWORD, demoUsers, seedDemo } from './index';
 
 const MEDIA = new URL('./media/', import.meta.url);

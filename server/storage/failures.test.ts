@@ -5,7 +5,7 @@ import { existsSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type HttpServer, startAuthStorageServer } from '../auth/harness.test-helpers';
+import { type HttpServer, startAuthStorageServer } from '../../testing/authStorageHarness';
 
 let s: HttpServer;
 let token: string;

@@ -3,7 +3,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type HttpServer, startAuthStorageServer } from '../auth/harness.test-helpers';
+import { type HttpServer, startAuthStorageServer } from '../../testing/authStorageHarness';
 import { openDatabase } from '../db';
 import { createStorageService, MAX_OBJECT_BYTES, parseRange } from '.';
 

@@ -1,6 +1,6 @@
 // The cloud contract: the only surface features use for accounts, documents and files.
 // Adapters: `local/` (the local cloud over HTTP+WS), `firebase/` (Firebase JS SDK), and the
-// in-process engine used by feature tests (server/inprocess).
+// in-process engine used by feature tests (testing/inprocess).
 
 import type { FieldValue } from './fieldValue';
 import type { Timestamp } from './timestamp';

@@ -1,5 +1,5 @@
 // An in-process cloud for feature tests, closed after each test.
-import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import { createMemoryCloud, type MemoryCloud } from '@testing/inprocess';
 import { afterEach } from 'vitest';
 
 const open: MemoryCloud[] = [];

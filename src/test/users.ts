@@ -1,5 +1,5 @@
 // Users for feature tests: an account with the document registration writes.
-import type { MemoryCloud } from '@server/inprocess';
+import type { MemoryCloud } from '@testing/inprocess';
 import { type Cloud, paths, Timestamp, type WriteData } from '@/cloud';
 
 export interface UserFixture {

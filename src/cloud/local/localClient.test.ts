@@ -1,6 +1,6 @@
 // The local cloud client in the browser: the session kept in localStorage across reloads, and the
 // Google chooser opened as a popup or, when popups are blocked, as a frame over the page.
-import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import { createMemoryCloud, type MemoryCloud } from '@testing/inprocess';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localStorageSessionStore } from './auth';
 import { browserGooglePicker } from './google';

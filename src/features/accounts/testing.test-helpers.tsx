@@ -1,6 +1,6 @@
 // Shared set-up of this feature's tests: an in-process cloud closed after each test.
 
-import type { MemoryCloud } from '@server/inprocess';
+import type { MemoryCloud } from '@testing/inprocess';
 import { fireEvent, within } from '@testing-library/react';
 import { beforeEach, vi } from 'vitest';
 import { paths, type WriteData } from '@/cloud';

@@ -1,4 +1,4 @@
-import type { MemoryCloud } from '@server/inprocess';
+import type { MemoryCloud } from '@testing/inprocess';
 import { describe, expect, it, vi } from 'vitest';
 import { type Cloud, CloudError, Collections, paths, type UploadOptions } from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';

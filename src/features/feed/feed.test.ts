@@ -1,6 +1,6 @@
 // The feed's writes and list on the in-process cloud: likes and comments that count exactly once,
 // notifications that never go to oneself, hide/block that keep the viewer's place, reports.
-import type { MemoryCloud } from '@server/inprocess';
+import type { MemoryCloud } from '@testing/inprocess';
 import { describe, expect, it } from 'vitest';
 import { type Cloud, Collections, paths, query, Timestamp, where } from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';

@@ -1,4 +1,4 @@
-import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import { createMemoryCloud, type MemoryCloud } from '@testing/inprocess';
 import { fireEvent, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderApp } from '@/test/renderApp';

@@ -1,4 +1,4 @@
-import { createMemoryCloud, type MemoryCloud } from '@server/inprocess';
+import { createMemoryCloud, type MemoryCloud } from '@testing/inprocess';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '@/cloud';

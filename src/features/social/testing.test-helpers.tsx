@@ -1,5 +1,5 @@
 // Shared set-up of this feature's tests: an in-process cloud per test, users, spots and a fake map.
-import type { MemoryCloud } from '@server/inprocess';
+import type { MemoryCloud } from '@testing/inprocess';
 import { afterEach } from 'vitest';
 import { Collections, paths, Timestamp } from '@/cloud';
 import { type MapController, type MapType, mapSeams, resetMapSeams } from '@/features/map';

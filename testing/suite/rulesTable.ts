@@ -1,6 +1,6 @@
 // Who may do what: one table of requests and their outcomes, run against the local cloud's rules
 // engine (server/docs/rules.test.ts) and against firebase/firestore.rules on the Firestore emulator
-// (server/firebase/firestore.test.ts). Each case runs on a fresh copy of the same small world.
+// (testing/emulators/firestore.test.ts). Each case runs on a fresh copy of the same small world.
 //
 // A case's outcome is "allowed", "denied" (permission-denied) or another error code. Where the two
 // backends differ on purpose, the outcome is `{ local, firestore, why }`; keep those few and say why.

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createLocalDb, type LocalDb } from '../../src/cloud/local/db';
-import type { SocketFactory } from '../../src/cloud/local/ws';
-import { buildServer, type LocalCloudServer } from '../app';
-import type { ServerOptions } from '../context';
+import { buildServer, type LocalCloudServer } from '../server/app';
+import type { ServerOptions } from '../server/context';
+import { createLocalDb, type LocalDb } from '../src/cloud/local/db';
+import type { SocketFactory } from '../src/cloud/local/ws';
 
 export const nodeSocket: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
 

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { memorySessionStore, type SessionStore } from '../../src/cloud/local/auth';
-import { createLocalCloud } from '../../src/cloud/local/index';
-import type { Cloud, GoogleCredential, ProviderId } from '../../src/contract/types';
-import { openDatabase, type SqliteDb } from '../db';
-import { createMemoryCloud, type MemoryCloud, type QueuedGoogleAccount } from '../inprocess';
-import { createStorageService, type StorageService, storageRoutes } from '../storage';
-import { type AuthService, authRoutes, createAuthService, type OutboxMessage } from '.';
+import { type AuthService, authRoutes, createAuthService, type OutboxMessage } from '../server/auth';
+import { openDatabase, type SqliteDb } from '../server/db';
+import { createStorageService, type StorageService, storageRoutes } from '../server/storage';
+import { memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
+import { createLocalCloud } from '../src/cloud/local/index';
+import type { Cloud, GoogleCredential, ProviderId } from '../src/contract/types';
+import { createMemoryCloud, type MemoryCloud, type QueuedGoogleAccount } from './inprocess';
 
 export interface Harness {
   name: 'memory' | 'http';

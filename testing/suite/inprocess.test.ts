@@ -1,5 +1,5 @@
-import { createMemoryDocStore } from '../docs';
-import { defineDocContract } from './suite.test-helpers';
+import { createMemoryDocStore } from '../../server/docs';
+import { defineDocContract } from './docContract';
 
 defineDocContract('in-process engine', async () => {
   const store = createMemoryDocStore();

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memorySessionStore } from '../../src/cloud/local/auth';
 import type { AuthUser, GoogleCredential } from '../../src/contract/types';
-import { codeOf } from '../contract/suite.test-helpers';
-import { type Harness, harnesses } from './harness.test-helpers';
+import { type Harness, harnesses } from '../authStorageHarness';
+import { codeOf } from './docContract';
 
 const MIN = 60_000;
 

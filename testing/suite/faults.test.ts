@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, it } from 'vitest';
-import { spawnServer } from './serverProcess';
+import { spawnServer } from '../serverProcess';
 
 it('logs an unawaited rejection and an uncaught exception, and keeps serving', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-faults-'));

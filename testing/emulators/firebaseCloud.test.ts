@@ -7,7 +7,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { createFirebaseCloud } from '../../src/cloud/firebase';
 import type { AuthUser, Cloud, GoogleCredential } from '../../src/contract/types';
-import { type AuthEmulator, EMULATOR_PROJECT, startAuthEmulator } from './emulator';
+import { type AuthEmulator, EMULATOR_PROJECT, startAuthEmulator } from './authEmulator';
 import { type FakeStorage, startFakeStorage } from './fakeStorage';
 
 let emulator: AuthEmulator | null = null;

@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AuthService, type OutboxMessage, runAuthOp } from '../server/auth';
+import type { Actor, NewUser, SeedAdmin } from '../server/context';
+import { createMemoryDocStore } from '../server/docs';
+import { parseDownloadUrl, StorageService } from '../server/storage';
 import { LocalAuth, memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
 import { LocalStorage, type StorageTransport } from '../src/cloud/local/storage';
 import type { AuthOpName } from '../src/contract/authWire';
 import { type Cloud, CloudError, type Db, type GoogleCredential } from '../src/contract/types';
-import { AuthService, type OutboxMessage, runAuthOp } from './auth';
-import type { Actor, NewUser, SeedAdmin } from './context';
-import { createMemoryDocStore } from './docs';
-import { parseDownloadUrl, StorageService } from './storage';
 
 /** Origin of download URLs and links handed out by the in-process cloud. */
 export const MEMORY_ORIGIN = 'http://memory.localcloud';

@@ -6,6 +6,7 @@ import { serverTimestamp } from '../../src/contract/fieldValue';
 import { collectionGroupQuery, where } from '../../src/contract/query';
 import { Timestamp } from '../../src/contract/timestamp';
 import { CloudError, type Db, type DocData } from '../../src/contract/types';
+import { defineDocContract } from '../suite/docContract';
 import {
   expectedOn,
   outcomeOf,
@@ -13,13 +14,8 @@ import {
   type RuleActor,
   ruleCases,
   writeRuleFixtures,
-} from '../contract/rulesTable.test-helpers';
-import { defineDocContract } from '../contract/suite.test-helpers';
-import {
-  type FirestoreEmulator,
-  readProjectRules,
-  startFirestoreEmulator,
-} from './firestoreEmulator.test-helpers';
+} from '../suite/rulesTable';
+import { type FirestoreEmulator, readProjectRules, startFirestoreEmulator } from './firestoreEmulator';
 
 const started = await startFirestoreEmulator();
 const emulator: FirestoreEmulator | null = started.emulator;

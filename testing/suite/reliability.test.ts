@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLocalDb } from '../../src/cloud/local/db';
 import { type DocSnapshot, type QuerySnapshot, query } from '../../src/contract';
-import { clientDb, nodeSocket, removeDir, signUp, startCloud } from './harness.test-helpers';
-import { spawnServer } from './serverProcess';
-import { recorder } from './suite.test-helpers';
+import { clientDb, nodeSocket, removeDir, signUp, startCloud } from '../cloudServer';
+import { spawnServer } from '../serverProcess';
+import { recorder } from './docContract';
 
 describe('reliability', () => {
   it('every acknowledged write survives kill -9 during a burst of writes', async () => {

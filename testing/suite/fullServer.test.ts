@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { buildServer, type LocalCloudServer } from '../../server/app';
 import { memorySessionStore } from '../../src/cloud/local/auth';
 import { createLocalCloud, type LocalCloud } from '../../src/cloud/local/index';
-import { buildServer, type LocalCloudServer } from '../app';
 
 let app: LocalCloudServer;
 let url: string;

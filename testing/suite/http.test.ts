@@ -1,6 +1,6 @@
 import type { LocalDb } from '../../src/cloud/local/db';
-import { clientDb, removeDir, signUp, startCloud } from './harness.test-helpers';
-import { defineDocContract } from './suite.test-helpers';
+import { clientDb, removeDir, signUp, startCloud } from '../cloudServer';
+import { defineDocContract } from './docContract';
 
 defineDocContract('local cloud over HTTP/WebSocket', async () => {
   const cloud = await startCloud();

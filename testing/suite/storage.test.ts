@@ -1,8 +1,8 @@
 // Files as the app sees them, in-process and over HTTP: progress, URLs, deletion, access rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud, UploadProgress } from '../../src/contract/types';
-import { type Harness, harnesses } from '../auth/harness.test-helpers';
-import { codeOf } from '../contract/suite.test-helpers';
+import { type Harness, harnesses } from '../authStorageHarness';
+import { codeOf } from './docContract';
 
 function bytes(n: number, seed = 7): Uint8Array {
   const b = new Uint8Array(n);
