@@ -1,7 +1,7 @@
 // Stored objects: metadata in SQLite, bytes in files named by random ids (never by the object path).
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import Database, { type Statement } from 'better-sqlite3';
@@ -52,6 +52,8 @@ interface UploadRow {
   content_type: string;
   received: number;
   created_at: number;
+  /** Set while the finished file is being moved into the objects folder under this name. */
+  file: string | null;
 }
 
 interface ObjectRow {
@@ -159,6 +161,9 @@ export class StorageService {
   private readonly savedAt = new Map<string, number>();
   /** Background flushes of uploads in progress, so the final flush has little left to do. */
   private readonly flushes = new Map<string, Promise<void>>();
+  private closed = false;
+  /** The start-up sweep of object files that no row knows (tests await it). */
+  readonly swept: Promise<void>;
 
   constructor(opts: StorageServiceOptions) {
     this.bucket = opts.bucket ?? process.env.STORAGE_BUCKET ?? 'sylvo-spot.appspot.com';
@@ -196,8 +201,62 @@ export class StorageService {
         received INTEGER NOT NULL,
         created_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS storage_objects_file ON storage_objects (file);
     `);
+    const columns = this.db.pragma('table_info(storage_uploads)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'file'))
+      this.db.exec('ALTER TABLE storage_uploads ADD COLUMN file TEXT');
+    this.resumeInterruptedCommits();
     this.dropStaleUploads();
+    this.swept = this.sweepUnknownObjects().catch((e) => {
+      if (!this.closed) this.log('storage: the sweep of unknown object files stopped', e);
+    });
+  }
+
+  /**
+   * A finished upload whose move into the objects folder was cut short (a crash) goes back to being
+   * a complete upload: its next resume stores it, with the rules checked again.
+   */
+  private resumeInterruptedCommits(): void {
+    const rows = this.sql('SELECT * FROM storage_uploads WHERE file IS NOT NULL').all() as UploadRow[];
+    for (const row of rows) {
+      const tmp = join(this.uploadsDir, row.id);
+      const moved = this.filePath(row.file!);
+      if (existsSync(moved)) renameSync(moved, tmp);
+      if (existsSync(tmp))
+        this.sql('UPDATE storage_uploads SET file = NULL, received = size WHERE id = ?').run(row.id);
+      else this.sql('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
+    }
+  }
+
+  /**
+   * Removes object files that neither an object nor a finishing upload names (left by a crash
+   * between steps), one folder per turn so start-up does not wait for it.
+   */
+  private async sweepUnknownObjects(): Promise<void> {
+    const named = this.sql(
+      'SELECT EXISTS (SELECT 1 FROM storage_objects WHERE file = @f) OR EXISTS (SELECT 1 FROM storage_uploads WHERE file = @f) AS known',
+    );
+    let folders: string[];
+    try {
+      folders = (await readdir(this.objectsDir)).filter((n) => /^[0-9a-f]{2}$/.test(n));
+    } catch {
+      return;
+    }
+    for (const folder of folders) {
+      await new Promise((r) => setImmediate(r));
+      if (this.closed) return;
+      let names: string[];
+      try {
+        names = await readdir(join(this.objectsDir, folder));
+      } catch {
+        continue;
+      }
+      if (this.closed) return;
+      for (const f of names)
+        if (!(named.get({ f }) as { known: number }).known)
+          await unlink(join(this.objectsDir, folder, f)).catch(() => {});
+    }
   }
 
   private dropStaleUploads(): void {
@@ -415,7 +474,14 @@ export class StorageService {
       checkWrite({ uid: row.owner }, row.path, row.size, row.content_type, existing?.owner ?? null);
     const file = hexId();
     mkdirSync(join(this.objectsDir, file.slice(0, 2)), { recursive: true });
-    await rename(tmp, this.filePath(file));
+    // The name is on disk before the file moves: after a crash in between, start-up finds it.
+    this.sql('UPDATE storage_uploads SET file = ? WHERE id = ?').run(file, row.id);
+    try {
+      await rename(tmp, this.filePath(file));
+    } catch (e) {
+      this.sql('UPDATE storage_uploads SET file = NULL WHERE id = ?').run(row.id);
+      throw e;
+    }
     const now = Date.now();
     const meta: ObjectMeta = {
       path: row.path,
@@ -427,15 +493,22 @@ export class StorageService {
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     };
-    this.db.transaction(() => {
-      this.sql(
-        `INSERT INTO storage_objects (path, file, size, content_type, owner, token, created_at, updated_at)
-           VALUES (@path, @file, @size, @contentType, @owner, @token, @createdAt, @updatedAt)
-           ON CONFLICT(path) DO UPDATE SET file = excluded.file, size = excluded.size,
-             content_type = excluded.content_type, owner = excluded.owner, updated_at = excluded.updated_at`,
-      ).run(meta);
-      this.sql('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
-    })();
+    try {
+      this.db.transaction(() => {
+        this.sql(
+          `INSERT INTO storage_objects (path, file, size, content_type, owner, token, created_at, updated_at)
+             VALUES (@path, @file, @size, @contentType, @owner, @token, @createdAt, @updatedAt)
+             ON CONFLICT(path) DO UPDATE SET file = excluded.file, size = excluded.size,
+               content_type = excluded.content_type, owner = excluded.owner, updated_at = excluded.updated_at`,
+        ).run(meta);
+        this.sql('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
+      })();
+    } catch (e) {
+      // Not recorded (a full disk): the file goes back, so the upload can still finish.
+      await rename(this.filePath(file), tmp);
+      this.sql('UPDATE storage_uploads SET file = NULL WHERE id = ?').run(row.id);
+      throw e;
+    }
     this.received.delete(row.id);
     this.savedAt.delete(row.id);
     if (existing) await unlink(this.filePath(existing.file)).catch(() => {});
@@ -514,6 +587,7 @@ export class StorageService {
   }
 
   close(): void {
+    this.closed = true;
     if (this.ownDb) this.db.close();
   }
 }

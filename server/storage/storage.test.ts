@@ -1,6 +1,6 @@
 // Storage below the contract: the download route (ranges, tokens, headers), resumable chunks,
 // limits, file names on disk and restarts.
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type HttpServer, startAuthStorageServer } from '../../testing/authStorageHarness';
@@ -191,6 +191,85 @@ describe('over HTTP', () => {
     const done = await again.writeChunk(actor, up.uploadId, resumeAt, [data.slice(resumeAt)]);
     expect(done.done).toBe(true);
     expect(await again.readBytes('spot_pics_videos/restart.jpg')).toEqual(data);
+  });
+
+  describe('a crash while a finished upload is being stored', () => {
+    const actor = () => ({ uid });
+    const data = bytes(4000);
+    /** Object files on disk, beside the ones the database knows. */
+    const files = () => {
+      const onDisk = readdirSync(join(s.dataDir, 'objects'), { recursive: true })
+        .map(String)
+        .filter((f) => /^[0-9a-f]{2}\/[0-9a-f]{32}$/.test(f))
+        .map((f) => f.slice(3))
+        .sort();
+      const known = (s.sqlite.prepare('SELECT file FROM storage_objects').all() as { file: string }[])
+        .map((r) => r.file)
+        .sort();
+      return { onDisk, known };
+    };
+    /** A new service on the same data folder plays the restart; the client resumes as it does. */
+    const restartAndResume = async (uploadId: string, path: string) => {
+      const restarted = createStorageService({ sqlite: s.sqlite, dataDir: s.dataDir, tokens: s.auth });
+      await restarted.swept;
+      const at = restarted.status(actor(), uploadId).received;
+      const done = await restarted.writeChunk(actor(), uploadId, at, [data.slice(at)]);
+      expect(done.done).toBe(true);
+      expect(await restarted.readBytes(path)).toEqual(data);
+      const { onDisk, known } = files();
+      expect(onDisk).toEqual(known);
+    };
+
+    it('recording fails right after the file moved into place: the upload still finishes', async () => {
+      const path = 'spot_pics_videos/unrecorded.jpg';
+      const up = await s.storage.beginUpload(actor(), { path, size: 4000, contentType: 'image/jpeg' });
+      await s.storage.writeChunk(actor(), up.uploadId, 0, [data.slice(0, 2500)]);
+      s.sqlite.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON storage_objects
+        BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+      await expect(s.storage.writeChunk(actor(), up.uploadId, 2500, [data.slice(2500)])).rejects.toThrow();
+      s.sqlite.exec('DROP TRIGGER refuse');
+      await restartAndResume(up.uploadId, path);
+    });
+
+    // The states a kill -9 leaves between the steps of storing a finished upload.
+    it.each([
+      ['killed after the file moved into place, before it was recorded', true],
+      ['killed after the name was kept, before the file moved', false],
+    ])('%s: the next resume stores it, and no file is left unknown', async (_, moved) => {
+      const path = `spot_pics_videos/killed-${moved}.jpg`;
+      const up = await s.storage.beginUpload(actor(), { path, size: 4000, contentType: 'image/jpeg' });
+      await s.storage.writeChunk(actor(), up.uploadId, 0, [data.slice(0, 2500)]);
+      const tmp = join(s.dataDir, 'objects', 'uploads', up.uploadId);
+      writeFileSync(tmp, data);
+      const file = 'ef'.repeat(16);
+      s.sqlite.prepare('UPDATE storage_uploads SET file = ? WHERE id = ?').run(file, up.uploadId);
+      if (moved) {
+        mkdirSync(join(s.dataDir, 'objects', 'ef'), { recursive: true });
+        renameSync(tmp, join(s.dataDir, 'objects', 'ef', file));
+      }
+      await restartAndResume(up.uploadId, path);
+    });
+
+    it('an upload whose file was lost is forgotten (a new one starts), and stray object files go', async () => {
+      const up = await s.storage.beginUpload(actor(), {
+        path: 'spot_pics_videos/lost.jpg',
+        size: 10,
+        contentType: 'image/jpeg',
+      });
+      rmSync(join(s.dataDir, 'objects', 'uploads', up.uploadId));
+      s.sqlite.prepare('UPDATE storage_uploads SET file = ? WHERE id = ?').run('ab'.repeat(16), up.uploadId);
+      mkdirSync(join(s.dataDir, 'objects', 'cd'), { recursive: true });
+      writeFileSync(join(s.dataDir, 'objects', 'cd', 'cd'.repeat(16)), 'left by a crash');
+      await s.storage.putObject('spot_pics_videos/kept.jpg', bytes(10), 'image/jpeg', uid);
+
+      const restarted = createStorageService({ sqlite: s.sqlite, dataDir: s.dataDir, tokens: s.auth });
+      await restarted.swept;
+      expect(() => restarted.status(actor(), up.uploadId)).toThrow(/Unknown upload/);
+      const { onDisk, known } = files();
+      expect(onDisk).toEqual(known);
+      expect(known).toHaveLength(1);
+      expect(await restarted.readBytes('spot_pics_videos/kept.jpg')).toEqual(bytes(10));
+    });
   });
 
   it('two users racing for one path: the second to finish is refused and leaves nothing', async () => {
