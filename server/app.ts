@@ -21,6 +21,7 @@ import { databaseFile, openDatabase } from './db';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { geoRoutes } from './geo';
 import { installCompression, staticCacheControl } from './http/compression';
+import { installBodyDrain } from './http/drain';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
 import { clientErrorHandler, installGuard, isDevPath } from './http/guard';
 import { createStorageService, storageRoutes } from './storage';
@@ -116,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     listenHost: options.host,
     extra: options.allowedHosts ?? allowedHostsFromEnv(),
   });
+  installBodyDrain(app);
   // No page of this server is ever shown inside another site's frame; a dev page only inside the
   // app's own (the Google chooser's frame fallback).
   app.addHook('onSend', async (request, reply, payload) => {
