@@ -14,7 +14,6 @@ import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { tr as translate, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Rx, useRx } from '@/kernel/reactive';
-import { Registry } from '@/kernel/registry';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { AddSpotController, FACILITY_FLAGS, type MediaFile } from './AddSpotController';
@@ -72,13 +71,11 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   const [publishing, setPublishing] = useState(false);
   const closed = useRef(false);
 
-  // One controller per form, in the registry while the form is open.
+  // One controller per form, for as long as the form is open.
   useEffect(() => {
     closed.current = false;
-    if (!Registry.isRegistered(AddSpotController)) Registry.put(controller);
     return () => {
       closed.current = true;
-      if (Registry.tryFind(AddSpotController) === controller) Registry.delete(AddSpotController);
     };
   }, [controller]);
 
@@ -145,7 +142,6 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
       closeDialog();
       await store.clear(uid).catch((e) => console.debug('Pending publication not cleared: ', e));
       ToastMessage.showMessage(translate('spot_added'));
-      if (Registry.tryFind(AddSpotController) === controller) Registry.delete(AddSpotController);
       // Nothing below the new main page: back must not return to the form or the picker.
       AppNavigations.offAll('main', { index: 0 });
     } catch (e) {
