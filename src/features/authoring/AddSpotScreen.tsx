@@ -71,13 +71,13 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   const [publishing, setPublishing] = useState(false);
   const closed = useRef(false);
 
-  // One controller per form, for as long as the form is open.
+  // Whether the form is still open when a publication ends.
   useEffect(() => {
     closed.current = false;
     return () => {
       closed.current = true;
     };
-  }, [controller]);
+  }, []);
 
   // A resumed publication goes on as soon as the form opens (once, however often it redraws).
   const resumed = useRef(false);
