@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installedScreenIds, isScreenBuilt, preloadScreen, type ScreenId } from '@/kernel/screens';
+import { installedScreenIds, preloadScreen, type ScreenId } from '@/kernel/screens';
 import { installScreenTable, screens } from './screens';
 
 describe('screen table', () => {
@@ -11,11 +11,9 @@ describe('screen table', () => {
   });
 
   it.each(ids)('%s resolves to a component', async (id) => {
-    // A planned id has no component yet; everything else must load one.
-    if (!isScreenBuilt(id)) return;
     await preloadScreen(id);
     const def = screens[id];
-    const component = await def.load!();
+    const component = await def.load();
     expect(typeof component === 'function' || (typeof component === 'object' && component !== null)).toBe(
       true,
     );

@@ -1,7 +1,6 @@
 // The screen table: every screen of the app, by id, with its parameters and the chunk its code
 // comes from. Features open screens by id (`AppNavigations.to('spotDetails', { spotId, ownerId })`)
 // and draw tabs with `<Screen id="profile" />`; nobody imports another feature's screen.
-// Ids with `plannedScreen` are named here so callers can be written; they open once built.
 import type { DocData } from '@/cloud';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
 import type { AddSpotScreenProps } from '@/features/authoring';

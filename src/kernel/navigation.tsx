@@ -12,7 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { isScreenBuilt, Screen, type ScreenArgs, type ScreenId } from './screens';
+import { Screen, type ScreenArgs, type ScreenId } from './screens';
 import { ToastHost } from './toast';
 
 export interface Layer {
@@ -239,11 +239,7 @@ function pageLayer(element: ReactNode, screen?: ScreenId, params?: unknown): Lay
   return { id: newId('p'), kind: 'page', node: element, dismissible: false, screen, params };
 }
 
-function screenLayer<K extends ScreenId>(id: K, args: ScreenArgs<K>): Layer | null {
-  if (!isScreenBuilt(id)) {
-    console.warn(`The screen "${id}" is not built yet`);
-    return null;
-  }
+function screenLayer<K extends ScreenId>(id: K, args: ScreenArgs<K>): Layer {
   return pageLayer(<Screen id={id} params={args[0]} />, id, args[0]);
 }
 
@@ -251,18 +247,15 @@ function screenLayer<K extends ScreenId>(id: K, args: ScreenArgs<K>): Layer | nu
 export const AppNavigations = {
   /** Pushes a full-screen page; the page below stays mounted (hidden) and keeps its state. */
   to<K extends ScreenId>(id: K, ...params: ScreenArgs<K>): void {
-    const layer = screenLayer(id, params);
-    if (layer) navStore.push(layer);
+    navStore.push(screenLayer(id, params));
   },
   /** Replaces the current page (and closes dialogs over it); it is gone from the back stack. */
   off<K extends ScreenId>(id: K, ...params: ScreenArgs<K>): void {
-    const layer = screenLayer(id, params);
-    if (layer) navStore.replaceTopPage(layer);
+    navStore.replaceTopPage(screenLayer(id, params));
   },
   /** Clears the whole stack and shows the page alone; back cannot reach what was there. */
   offAll<K extends ScreenId>(id: K, ...params: ScreenArgs<K>): void {
-    const layer = screenLayer(id, params);
-    if (layer) navStore.resetTo(layer);
+    navStore.resetTo(screenLayer(id, params));
   },
   /** Closes the top dialog or page (never the last page). */
   back(): void {

@@ -8,7 +8,6 @@ import {
   eagerScreen,
   installScreens,
   screen as lazyScreen,
-  plannedScreen,
   preloadScreen,
   type ScreenEntries,
 } from './screens';
@@ -96,15 +95,12 @@ describe('screens by id', () => {
     expect(attempts).toBe(2);
   });
 
-  it('preloading fetches once and rejects while offline; a planned id opens nothing', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it('preloading fetches once', async () => {
     const load = vi.fn(() => Promise.resolve(Page));
-    const app = renderApp(<Page name="here" />);
-    withTable({ once: lazyScreen(load), later: plannedScreen() });
+    renderApp(<Page name="here" />);
+    withTable({ once: lazyScreen(load) });
     await preloadScreen('once' as never);
     await preloadScreen('once' as never);
     expect(load).toHaveBeenCalledTimes(1);
-    await act(async () => go.to('later'));
-    expect(app.depth()).toBe(1);
   });
 });

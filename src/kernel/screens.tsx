@@ -26,8 +26,8 @@ export type ScreenArgs<K extends ScreenId> =
 type AnyProps = any;
 
 export interface ScreenDef<P> {
-  /** Loads the component (its own chunk); null while the screen is not built yet. */
-  readonly load: (() => Promise<ComponentType<P>>) | null;
+  /** Loads the component (its own chunk). */
+  readonly load: () => Promise<ComponentType<P>>;
   /** Already in the first bundle: drawn without waiting. */
   readonly eager?: ComponentType<P>;
   /** Shown while the code loads, instead of the table's default. */
@@ -47,11 +47,6 @@ export function screen<P extends object = Record<string, never>>(
 /** A screen that is part of the first bundle (the start screen). */
 export function eagerScreen<P extends object = Record<string, never>>(c: ComponentType<P>): ScreenDef<P> {
   return { load: () => Promise.resolve(c), eager: c };
-}
-
-/** An id whose screen is not built yet: opening it does nothing (and says so in the log). */
-export function plannedScreen<P extends object = Record<string, never>>(): ScreenDef<P> {
-  return { load: null };
 }
 
 /** The parameter types of a table of entries, for `interface ScreenTable extends ParamsOf<…>`. */
@@ -104,18 +99,12 @@ function slotOf(id: string): Slot {
   return slot;
 }
 
-/** True when the screen exists (planned ids have no screen yet). */
-export function isScreenBuilt(id: ScreenId): boolean {
-  return slots.get(id)?.def.load != null;
-}
-
 /**
  * The slot's code. A failed download stays failed for the drawing (no retry loop while offline)
  * until `fresh` asks again: a preload, or the failure view's retry.
  */
 function loadSlot(slot: Slot, fresh = false): Promise<ComponentType<AnyProps>> {
   if (slot.component) return Promise.resolve(slot.component);
-  if (!slot.def.load) return Promise.reject(new Error('This screen is not built yet'));
   if (fresh && slot.failed) slot.promise = null;
   if (!slot.promise) {
     slot.failed = false;
@@ -133,11 +122,9 @@ function loadSlot(slot: Slot, fresh = false): Promise<ComponentType<AnyProps>> {
   return slot.promise;
 }
 
-/** Fetches the code of every built screen (tests: pages then draw at once, as in a warm app). */
+/** Fetches the code of every screen (tests: pages then draw at once, as in a warm app). */
 export function preloadAllScreens(): Promise<void> {
-  return Promise.all([...slots.values()].filter((s) => s.def.load).map((s) => loadSlot(s, true))).then(
-    () => undefined,
-  );
+  return Promise.all([...slots.values()].map((s) => loadSlot(s, true))).then(() => undefined);
 }
 
 /** Fetches a screen's code ahead of opening it; rejects when it cannot be loaded. */
@@ -184,7 +171,6 @@ export function Screen<K extends ScreenId>({
 }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const slot = slotOf(id);
-  if (!slot.def.load) return null;
   // Always the same tree, so a screen is not mounted anew once its code has arrived.
   const wait = fallback ?? slot.def.fallback ?? tableOptions.fallback;
   return (

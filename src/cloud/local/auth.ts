@@ -11,6 +11,7 @@ import {
   type SignInResult,
   type Unsubscribe,
 } from '@/contract/types';
+import { type HttpErrors, httpClient } from './http';
 
 export interface AuthTransport {
   call<K extends AuthOpName>(op: K, body: AuthOps[K][0], idToken?: string): Promise<AuthOps[K][1]>;
@@ -52,45 +53,21 @@ export function memorySessionStore(): SessionStore {
   };
 }
 
-/** Turns a failed response into a CloudError with the server's code. */
-export async function errorFromResponse(res: Response, fallbackPrefix: string): Promise<CloudError> {
-  let code = res.status >= 500 ? `${fallbackPrefix}/internal-error` : `${fallbackPrefix}/invalid-argument`;
-  let message = `${res.status} ${res.statusText}`;
-  try {
-    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
-    if (body?.error && typeof body.error.code === 'string') code = body.error.code;
-    if (body?.error && typeof body.error.message === 'string') message = body.error.message;
-  } catch {
-    // Not JSON: keep the status line.
-  }
-  return new CloudError(code, message);
-}
+/** Failures as the account screens know them. */
+export const accountErrors: HttpErrors = {
+  fallbackCode: (status) => (status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument'),
+  fallbackMessage: (res) => `${res.status} ${res.statusText}`,
+  network: (e) =>
+    new CloudError('auth/network-request-failed', `A network error has occurred: ${(e as Error).message}`),
+};
 
 export function httpAuthTransport(
   baseUrl: string,
   fetchFn: typeof fetch = (...a) => fetch(...a),
 ): AuthTransport {
-  const root = baseUrl.replace(/\/$/, '');
+  const http = httpClient(baseUrl, accountErrors, fetchFn);
   return {
-    async call(op, body, idToken) {
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (idToken) headers.authorization = `Bearer ${idToken}`;
-      let res: Response;
-      try {
-        res = await fetchFn(`${root}/api/auth/${op}`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify(body),
-        });
-      } catch (e) {
-        throw new CloudError(
-          'auth/network-request-failed',
-          `A network error has occurred: ${(e as Error).message}`,
-        );
-      }
-      if (!res.ok) throw await errorFromResponse(res, 'auth');
-      return res.json();
-    },
+    call: (op, body, idToken) => http.call(`POST`, `/api/auth/${op}`, { json: body, token: idToken }),
   };
 }
 

@@ -4,6 +4,7 @@
 import { createDbOverBackend, type DocBackend, encodeQuery, encodeWrite } from '@/contract/dbOverBackend';
 import { CloudError, type Db, type Query } from '@/contract/types';
 import type { WireDoc, WireValue } from '@/contract/wire';
+import { type HttpErrors, type HttpRequest, httpClient } from './http';
 import { LiveChannel, type SocketFactory } from './ws';
 
 // --- over HTTP + WebSocket ---
@@ -26,6 +27,13 @@ export interface LocalDb extends Db {
   close(): void;
 }
 
+/** Failures as the documents' callers know them (`unavailable` is retried when back online). */
+export const documentErrors: HttpErrors = {
+  fallbackCode: (status) => (status >= 500 ? 'internal' : 'unknown'),
+  fallbackMessage: (res) => res.statusText,
+  network: (e) => new CloudError('unavailable', `The local cloud cannot be reached: ${(e as Error).message}`),
+};
+
 function wsUrl(baseUrl: string): string {
   const base = baseUrl || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
   return `${base.replace(/^http/, 'ws').replace(/\/$/, '')}/api/ws`;
@@ -33,48 +41,15 @@ function wsUrl(baseUrl: string): string {
 
 export function createLocalDb(options: LocalDbOptions): LocalDb {
   const base = options.baseUrl.replace(/\/$/, '');
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const factory: SocketFactory =
     options.socketFactory ?? ((url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>);
   const channel = new LiveChannel(wsUrl(base), options.getIdToken, factory);
 
-  async function send(method: string, url: string, body?: string, extra?: Record<string, string>) {
-    const token = await options.getIdToken().catch(() => null);
-    const headers: Record<string, string> = { ...extra };
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    try {
-      return await doFetch(`${base}${url}`, { method, headers, body });
-    } catch (e) {
-      throw new CloudError('unavailable', `The local cloud cannot be reached: ${(e as Error).message}`);
-    }
-  }
-
-  async function answer<T>(res: Response): Promise<T> {
-    const text = await res.text();
-    let json: unknown = null;
-    try {
-      json = text ? JSON.parse(text) : null;
-    } catch {
-      // handled below
-    }
-    if (!res.ok) {
-      const err = (json as { error?: { code?: string; message?: string; retryAfterMs?: unknown } } | null)
-        ?.error;
-      const e = new CloudError(
-        err?.code ?? (res.status >= 500 ? 'internal' : 'unknown'),
-        err?.message ?? res.statusText,
-      );
-      // An aborted commit may say when to run the transaction again.
-      if (typeof err?.retryAfterMs === 'number') Object.assign(e, { retryAfterMs: err.retryAfterMs });
-      throw e;
-    }
-    return json as T;
-  }
-
-  async function call<T>(method: string, url: string, body?: unknown): Promise<T> {
-    return answer<T>(await send(method, url, body === undefined ? undefined : JSON.stringify(body)));
-  }
+  const http = httpClient(base, documentErrors, options.fetch ?? ((input, init) => fetch(input, init)));
+  const send = async (method: string, url: string, req: HttpRequest = {}) =>
+    http.send(method, url, { ...req, token: await options.getIdToken().catch(() => null) });
+  const call = async <T>(method: string, url: string, json?: unknown): Promise<T> =>
+    http.answer<T>(await send(method, url, { json }));
 
   // The last large answers with their tags: asking again with the tag, an unchanged answer comes
   // back as "not modified" and is neither sent nor parsed again.
@@ -82,13 +57,17 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
   async function query(q: Query): Promise<WireDoc[]> {
     const body = JSON.stringify({ query: encodeQuery(q) });
     const held = tagged.get(body);
-    const res = await send('POST', '/api/query', body, held ? { 'if-none-match': held.etag } : undefined);
+    const res = await send('POST', '/api/query', {
+      body,
+      contentType: 'application/json',
+      headers: held ? { 'if-none-match': held.etag } : undefined,
+    });
     if (res.status === 304 && held) {
       tagged.delete(body);
       tagged.set(body, held);
       return held.docs;
     }
-    let { docs } = await answer<{ docs: WireDoc[] }>(res);
+    let { docs } = await http.answer<{ docs: WireDoc[] }>(res);
     tagged.delete(body);
     const etag = res.headers.get('etag');
     // Versions count within one server run's database; the tag's first part names the run.

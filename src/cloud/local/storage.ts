@@ -3,7 +3,7 @@
 
 import type { UploadStateWire } from '@/contract/storageWire';
 import { CloudError, type Storage, type UploadOptions } from '@/contract/types';
-import { errorFromResponse } from './auth';
+import { type HttpErrors, httpClient } from './http';
 
 export interface StorageTransport {
   begin(
@@ -38,47 +38,37 @@ function canceled(): CloudError {
   return new CloudError('storage/canceled', 'User canceled the upload/download.');
 }
 
+/** Failures as the upload loop knows them: `storage/retry-limit-exceeded` waits for the network. */
+export const fileErrors: HttpErrors = {
+  fallbackCode: (status) => (status >= 500 ? 'storage/internal-error' : 'storage/invalid-argument'),
+  fallbackMessage: (res) => `${res.status} ${res.statusText}`,
+  network: (e, aborted) =>
+    aborted
+      ? canceled()
+      : new CloudError(
+          'storage/retry-limit-exceeded',
+          `The local cloud cannot be reached: ${(e as Error).message}`,
+        ),
+};
+
 export function httpStorageTransport(
   baseUrl: string,
   fetchFn: typeof fetch = (...a) => fetch(...a),
 ): StorageTransport {
-  const root = baseUrl.replace(/\/$/, '');
-  async function call<T>(
-    method: string,
-    url: string,
-    idToken: string | null,
-    body?: BodyInit,
-    json = true,
-    signal?: AbortSignal,
-  ): Promise<T> {
-    const headers: Record<string, string> = {};
-    if (idToken) headers.authorization = `Bearer ${idToken}`;
-    if (body !== undefined) headers['content-type'] = json ? 'application/json' : 'application/octet-stream';
-    let res: Response;
-    try {
-      res = await fetchFn(`${root}${url}`, { method, headers, body, signal });
-    } catch (e) {
-      if (signal?.aborted) throw canceled();
-      throw new CloudError(
-        'storage/retry-limit-exceeded',
-        `The local cloud cannot be reached: ${(e as Error).message}`,
-      );
-    }
-    if (!res.ok) throw await errorFromResponse(res, 'storage');
-    return (await res.json()) as T;
-  }
+  const http = httpClient(baseUrl, fileErrors, fetchFn);
+  const upload = (id: string) => `/api/storage/uploads/${encodeURIComponent(id)}`;
   return {
-    begin: (req, t) => call('POST', '/api/storage/uploads', t, JSON.stringify(req)),
-    put: (id, offset, chunk, t, signal) =>
-      call('PUT', `/api/storage/uploads/${encodeURIComponent(id)}?offset=${offset}`, t, chunk, false, signal),
-    status: (id, t) => call('GET', `/api/storage/uploads/${encodeURIComponent(id)}`, t),
-    cancel: async (id, t) => {
-      await call('DELETE', `/api/storage/uploads/${encodeURIComponent(id)}`, t);
+    begin: (req, token) => http.call('POST', '/api/storage/uploads', { json: req, token }),
+    put: (id, offset, chunk, token, signal) =>
+      http.call('PUT', `${upload(id)}?offset=${offset}`, { body: chunk, token, signal }),
+    status: (id, token) => http.call('GET', upload(id), { token }),
+    cancel: async (id, token) => {
+      await http.call('DELETE', upload(id), { token });
     },
-    url: async (path, t) =>
-      (await call<{ url: string }>('POST', '/api/storage/url', t, JSON.stringify({ path }))).url,
-    remove: async (url, t) => {
-      await call('POST', '/api/storage/delete', t, JSON.stringify({ url }));
+    url: async (path, token) =>
+      (await http.call<{ url: string }>('POST', '/api/storage/url', { json: { path }, token })).url,
+    remove: async (url, token) => {
+      await http.call('POST', '/api/storage/delete', { json: { url }, token });
     },
   };
 }

@@ -1,9 +1,7 @@
-// Public screens of this feature.
-export { deleteAccountNormal } from './accountDeletion';
+// The account screens, for the screen table.
 export { EditProfileScreen } from './EditProfileScreen';
 export { ForgetPasswordScreen } from './ForgetPasswordScreen';
 export { LoginScreen } from './LoginScreen';
 export { ProfileScreen } from './ProfileScreen';
-export { generateUsername } from './registration';
 export { SignupScreen } from './SignupScreen';
 export { SucessScreen } from './SucessScreen';

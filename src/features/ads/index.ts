@@ -1,5 +1,3 @@
-// Public pieces of the advertising feature.
+// The ad page (screen table) and the home map's ads (map).
 export { AdsView } from './AdsView';
-export { createHomeMapAds, type HomeMapAds, type HomeMapAdsOptions } from './homeMapAds';
-export { HomeInterstitial } from './interstitial';
-export { incrementTotalClicks, SponsoredAds } from './sponsored';
+export { createHomeMapAds, type HomeMapAds } from './homeMapAds';

@@ -10,6 +10,7 @@ import { ToastMessage } from '@/kernel/toast';
 import type { Platform } from '@/platform';
 import { isMediaError, MAX_VIDEO_BYTES } from '@/platform/media';
 import { openCompressionDialog } from './CompressionDialog';
+import type { UploadItem } from './uploadItem';
 
 export type FacilityFlag = 'toilet' | 'firePlace' | 'fireWood' | 'waterSources' | 'shelter';
 
@@ -21,18 +22,6 @@ export const FACILITY_FLAGS: readonly { flag: FacilityFlag; key: TranslationKey 
   { flag: 'waterSources', key: 'water_sources' },
   { flag: 'shelter', key: 'shelter' },
 ];
-
-/** A file ready to upload: a unique name (the stored object's name), the bytes, and what the user picked. */
-export interface MediaFile {
-  /** Unique among every spot's media: a random prefix, then the picked file's name. */
-  readonly name: string;
-  readonly file: Blob;
-  readonly contentType: string;
-  /** The picked file's own name, as the rows show it. */
-  readonly sourceName: string;
-  /** The picked photo itself, to encode again when the location choice changes. */
-  readonly source?: Blob;
-}
 
 const IMAGE_EXT = /\.(jpe?g|png|gif|webp|avif|bmp|heic|heif|tiff?)$/i;
 const VIDEO_EXT = /\.(mp4|m4v|mov|webm|mkv|3gp|avi|ogv)$/i;
@@ -60,11 +49,11 @@ function toastFor(key: TranslationKey, name: string): void {
 
 export class AddSpotController {
   /** The re-encoded photos, in picking order. */
-  readonly pickedPhotos = new Rx<readonly MediaFile[]>([]);
+  readonly pickedPhotos = new Rx<readonly UploadItem[]>([]);
   /** What the video row lists: the picked videos' names. */
   readonly videoNames = new Rx<readonly string[]>([]);
   /** The compressed videos, in picking order: what publication uploads. */
-  compressedVideos: readonly MediaFile[] = [];
+  compressedVideos: readonly UploadItem[] = [];
   readonly flags = {
     toilet: new Rx(false),
     firePlace: new Rx(false),
@@ -123,7 +112,7 @@ export class AddSpotController {
       if (!files) return;
       const closeDialog = showLoadingDialog();
       const release = this.platform.screen.keepAwake();
-      const next: MediaFile[] = [];
+      const next: UploadItem[] = [];
       try {
         for (const f of files) {
           if (f.size === 0) {
@@ -177,7 +166,7 @@ export class AddSpotController {
       const abort = new AbortController();
       const dialog = openCompressionDialog(() => abort.abort());
       const release = this.platform.screen.keepAwake();
-      const kept: MediaFile[] = [];
+      const kept: UploadItem[] = [];
       try {
         for (const [i, f] of files.entries()) {
           if (abort.signal.aborted) break;
@@ -245,7 +234,7 @@ export class AddSpotController {
     this.picking.set(true);
     const closeDialog = showLoadingDialog();
     try {
-      const next: MediaFile[] = [];
+      const next: UploadItem[] = [];
       for (const p of this.pickedPhotos.value) {
         if (!p.source) {
           next.push(p);
@@ -269,8 +258,8 @@ export class AddSpotController {
 
   /** Puts back what a resumed publication carried over a reload. */
   restore(
-    photos: readonly MediaFile[],
-    videos: readonly MediaFile[],
+    photos: readonly UploadItem[],
+    videos: readonly UploadItem[],
     facilities: readonly string[] = [],
   ): void {
     this.pickedPhotos.set(photos);

@@ -14,14 +14,14 @@ import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { tr as translate, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Rx, useRx } from '@/kernel/reactive';
-import { Registry } from '@/kernel/registry';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
-import { AddSpotController, FACILITY_FLAGS, type MediaFile } from './AddSpotController';
+import { AddSpotController, FACILITY_FLAGS } from './AddSpotController';
 import { networkWaiter } from './network';
 import { showPublishDialog } from './PublishDialog';
 import { type PendingPublication, pendingStore } from './pendingStore';
-import { addSpots, type SpotDraft, type UploadItem } from './publication';
+import { addSpots, type SpotDraft } from './publication';
+import type { UploadItem } from './uploadItem';
 import './addSpot.css';
 
 export interface AddSpotScreenProps {
@@ -37,13 +37,9 @@ export const NO_IMAGE_TOAST = 'Please add at least one image to proceed.';
 const titleValidator = (v: string) => (v === '' ? translate('enter_title_spot') : null);
 const descriptionValidator = (v: string) => (v === '' ? translate('enter_des_spot') : null);
 
-function toItem(m: MediaFile, earlier: readonly UploadItem[]): UploadItem {
-  const known = earlier.find((i) => i.name === m.name);
-  return known ?? { name: m.name, file: m.file, contentType: m.contentType, sourceName: m.sourceName };
-}
-
-function toMedia(i: UploadItem): MediaFile {
-  return { name: i.name, file: i.file, contentType: i.contentType, sourceName: i.sourceName };
+/** The form's items, with what an earlier attempt learnt about them (URLs, upload sessions). */
+function withEarlier(items: readonly UploadItem[], earlier: readonly UploadItem[] = []): UploadItem[] {
+  return items.map((m) => earlier.find((i) => i.name === m.name) ?? { ...m });
 }
 
 export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScreenProps) {
@@ -53,7 +49,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   const [controller] = useState(() => {
     const c = new AddSpotController(platform);
     if (resume) {
-      c.restore(resume.draft.photos.map(toMedia), resume.draft.videos.map(toMedia), resume.draft.facilities);
+      c.restore(resume.draft.photos, resume.draft.videos, resume.draft.facilities);
     }
     return c;
   });
@@ -72,15 +68,13 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   const [publishing, setPublishing] = useState(false);
   const closed = useRef(false);
 
-  // One controller per form, in the registry while the form is open.
+  // Whether the form is still open when a publication ends.
   useEffect(() => {
     closed.current = false;
-    if (!Registry.isRegistered(AddSpotController)) Registry.put(controller);
     return () => {
       closed.current = true;
-      if (Registry.tryFind(AddSpotController) === controller) Registry.delete(AddSpotController);
     };
-  }, [controller]);
+  }, []);
 
   // A resumed publication goes on as soon as the form opens (once, however often it redraws).
   const resumed = useRef(false);
@@ -117,8 +111,8 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
       d.title = title.text;
       d.description = description.text;
       d.facilities = [...controller.facilities.value];
-      d.photos = controller.pickedPhotos.value.map((m) => toItem(m, earlier?.photos ?? []));
-      d.videos = controller.compressedVideos.map((m) => toItem(m, earlier?.videos ?? []));
+      d.photos = withEarlier(controller.pickedPhotos.value, earlier?.photos);
+      d.videos = withEarlier(controller.compressedVideos, earlier?.videos);
     }
     draft.current = d;
     progress.set(0);
@@ -145,7 +139,6 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
       closeDialog();
       await store.clear(uid).catch((e) => console.debug('Pending publication not cleared: ', e));
       ToastMessage.showMessage(translate('spot_added'));
-      if (Registry.tryFind(AddSpotController) === controller) Registry.delete(AddSpotController);
       // Nothing below the new main page: back must not return to the form or the picker.
       AppNavigations.offAll('main', { index: 0 });
     } catch (e) {

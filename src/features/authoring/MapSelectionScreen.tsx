@@ -19,7 +19,7 @@ import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { checkAndLoadCameraPosition, useOwnPosition } from './locationChoice';
-import { SatelliteSwitch } from './ui';
+import { SatelliteSwitch } from './SatelliteSwitch';
 import './addSpot.css';
 
 type LatLng = { latitude: number; longitude: number };

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { Collections, paths } from '@/cloud';
 import { Locales } from '@/i18n';
 import { navStore } from '@/kernel/navigation';
-import { Registry } from '@/kernel/registry';
 import { fakeMedia, MAX_VIDEO_BYTES } from '@/platform/media';
 import { sizedBlob } from '@/platform/media/fake';
 import { memoryCloud } from '@/test/memoryCloud';
@@ -212,7 +211,6 @@ describe('AddSpotScreen', () => {
     });
     await waitFor(() => expect(navStore.layers).toHaveLength(1));
     expect(navStore.layers[0]).toMatchObject({ screen: 'main', params: { index: 0 } });
-    expect(Registry.isRegistered(AddSpotController)).toBe(false);
     expect(store.items.size).toBe(0);
   });
 

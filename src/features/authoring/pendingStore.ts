@@ -1,10 +1,11 @@
 // A publication that has not finished, kept in IndexedDB (files included) so that a reload in the
 // middle of it can offer to go on. One per user.
-import type { SpotDraft, UploadItem } from './publication';
+import type { SpotDraft } from './publication';
+import type { UploadItem } from './uploadItem';
 
 export interface PendingPublication {
+  /** The spot and its media as the form held them (names, bytes), to show again on the form. */
   draft: SpotDraft;
-  /** The media as the form held them (names, bytes), to show again on the form. */
   savedAt: number;
 }
 
@@ -50,10 +51,19 @@ async function run<T>(
   }
 }
 
-type StoredItem = Omit<UploadItem, 'file'>;
-interface StoredDraft extends Omit<SpotDraft, 'photos' | 'videos'> {
+/** An item as stored: its bytes apart (under `fileKey`), the picked photo not at all. */
+export type StoredItem = Omit<UploadItem, 'file' | 'source'>;
+export interface StoredDraft extends Omit<SpotDraft, 'photos' | 'videos'> {
   photos: StoredItem[];
   videos: StoredItem[];
+}
+
+const stripItems = (items: readonly UploadItem[]): StoredItem[] =>
+  items.map(({ file: _file, source: _source, ...rest }) => rest);
+
+/** The draft as the store keeps it, the same record whatever the form held. */
+export function storedDraft(draft: SpotDraft): StoredDraft {
+  return { ...draft, photos: stripItems(draft.photos), videos: stripItems(draft.videos) };
 }
 
 const fileKey = (uid: string, name: string) => `${uid}/${name}`;
@@ -61,7 +71,6 @@ const fileKey = (uid: string, name: string) => `${uid}/${name}`;
 export function idbPendingStore(): PendingStore {
   /** Files already written, by key. */
   const written = new Set<string>();
-  const strip = (items: UploadItem[]): StoredItem[] => items.map(({ file: _file, ...rest }) => rest);
   return {
     async load(uid) {
       const v = (await run('readonly', (tx) => tx.objectStore(STORE).get(uid))) as
@@ -90,7 +99,7 @@ export function idbPendingStore(): PendingStore {
       const uid = p.draft.uid;
       const items = [...p.draft.photos, ...p.draft.videos];
       const fresh = items.filter((i) => !written.has(fileKey(uid, i.name)));
-      const draft: StoredDraft = { ...p.draft, photos: strip(p.draft.photos), videos: strip(p.draft.videos) };
+      const draft = storedDraft(p.draft);
       await run('readwrite', (tx) => {
         for (const i of fresh) tx.objectStore(FILES).put(i.file, fileKey(uid, i.name));
         tx.objectStore(STORE).put({ draft, savedAt: p.savedAt }, uid);

@@ -5,24 +5,14 @@
 import {
   type Cloud,
   type CloudError,
-  type DocData,
+  decodeUser,
   paths,
   storagePaths,
   Timestamp,
   type UploadProgress,
+  type User,
 } from '@/cloud';
-
-export interface UploadItem {
-  /** Unique object name (the last segment of its storage path). */
-  name: string;
-  file: Blob;
-  contentType: string;
-  sourceName: string;
-  /** Download URL once uploaded. */
-  url?: string;
-  /** The open upload session, to go on with after a reload. */
-  session?: string;
-}
+import type { UploadItem } from './uploadItem';
 
 export interface SpotDraft {
   spotId: string;
@@ -121,8 +111,6 @@ async function onceOnline<T>(fn: () => Promise<T>, whenOnline: PublicationHooks[
   }
 }
 
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 /**
  * The whole publication. Resolves once the spot is published (notifications are best effort and
  * never fail it); rejects with the first error of the uploads or the spot's write.
@@ -134,9 +122,11 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
     hooks.setProgress(0);
     videoUrls = await uploadFiles(cloud, draft.videos, draft, hooks);
   }
-  const author = (await onceOnline(() => cloud.db.get(paths.user(draft.uid)), hooks.whenOnline)).data() ?? {};
-  const userName = text(author.displayName);
-  const photoUrl = text(author.photoUrl);
+  const snap = await onceOnline(() => cloud.db.get(paths.user(draft.uid)), hooks.whenOnline);
+  const author = decodeUser(snap.id, snap.data() ?? {}) ?? decodeUser(snap.id, {})!;
+  // A nameless author's spot says so with null (readers show nothing either way).
+  const userName = author.displayName || null;
+  const photoUrl = author.photoUrl;
 
   if (!draft.spotWritten) {
     await onceOnline(
@@ -189,12 +179,10 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
 export async function sendNotificationToFollowers(
   cloud: Cloud,
   draft: Pick<SpotDraft, 'spotId' | 'uid' | 'title'>,
-  author: DocData,
+  author: Pick<User, 'displayName' | 'photoUrl' | 'followers'>,
   newSpotText: string,
 ): Promise<{ sent: number; failed: number }> {
-  const followers = Array.isArray(author.followers)
-    ? author.followers.filter((f): f is string => typeof f === 'string' && f !== '')
-    : [];
+  const followers = author.followers.filter((f) => f !== '');
   const queue = [...new Set(followers)];
   let sent = 0;
   let failed = 0;
@@ -204,8 +192,8 @@ export async function sendNotificationToFollowers(
         await cloud.db.set(paths.notification(notificationDocId(draft.spotId, uid)), {
           followerId: draft.uid,
           followedUserId: uid,
-          image: text(author.photoUrl),
-          name: text(author.displayName) ?? '',
+          image: author.photoUrl,
+          name: author.displayName,
           text: `${newSpotText} ${draft.title}`,
           created_at: Timestamp.now(),
           type: 'spot',

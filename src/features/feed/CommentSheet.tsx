@@ -12,7 +12,6 @@ import { useTr } from '@/i18n';
 import { ToastMessage } from '@/kernel/toast';
 import { useFeedText } from './feedText';
 import { Comment, type ReelsController, sortComments } from './ReelsController';
-import { ACCENT } from './ui';
 
 export const COMMENT_DATE_PATTERN = 'h:mm a, d MMM y';
 
@@ -186,7 +185,7 @@ export function CommentSheet({
   return (
     <div className="comment-sheet" data-testid="comment-sheet">
       <div className="comment-sheet__handle" aria-hidden="true" />
-      <BackArrow color={ACCENT} onTap={close} className="comment-sheet__back" />
+      <BackArrow color="var(--accent)" onTap={close} className="comment-sheet__back" />
       <h2 className="comment-sheet__title">{tr('comments')}</h2>
       {body}
       <div className="comment-sheet__input">
@@ -205,7 +204,7 @@ export function CommentSheet({
               disabled={!canSend}
               onClick={() => void send()}
             >
-              <Icon src="/assets/icons/send.svg" size={24} color={canSend ? ACCENT : '#B8C2CC'} />
+              <Icon src="/assets/icons/send.svg" size={24} color={canSend ? 'var(--accent)' : '#B8C2CC'} />
             </button>
           }
         />

@@ -6,6 +6,7 @@ import {
   CloudError,
   Collections,
   type DocData,
+  decodeComment,
   decodeUser,
   increment,
   paths,
@@ -48,17 +49,14 @@ export class Comment {
   ) {}
 
   static fromJson(data: DocData, id = ''): Comment {
-    const s = (v: unknown) => (typeof v === 'string' ? v : '');
-    const ts = data.timestamp;
-    const when = ts instanceof Timestamp ? ts.toDate() : new Date(0);
-    const image = typeof data.userImageUrl === 'string' ? data.userImageUrl : null;
+    const c = decodeComment(id, data) ?? decodeComment(id, {})!;
     return new Comment(
-      s(data.userId),
-      s(data.userName),
-      s(data.videoId),
-      s(data.commentText),
-      image,
-      when,
+      c.userId,
+      c.userName,
+      c.videoId,
+      c.commentText,
+      c.userImageUrl,
+      c.timestamp?.toDate() ?? new Date(0),
       id,
     );
   }

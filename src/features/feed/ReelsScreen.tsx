@@ -30,7 +30,6 @@ import type { FeedEntry } from './feedEntries';
 import { useFeedText } from './feedText';
 import { type FeedOption, OptionSheet } from './OptionSheet';
 import { ReelsController } from './ReelsController';
-import { ACCENT } from './ui';
 import { type PlayerState, VideoPlayerScreen } from './VideoPlayer';
 import './feed.css';
 
@@ -368,8 +367,8 @@ function ReelPage({
           <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M12 20.5s-7.5-4.6-9.3-9.2C1.4 8 3.4 4.5 7 4.5c2.1 0 3.5 1.2 5 3 1.5-1.8 2.9-3 5-3 3.6 0 5.6 3.5 4.3 6.8-1.8 4.6-9.3 9.2-9.3 9.2z"
-              fill={liked ? ACCENT : 'none'}
-              stroke={liked ? ACCENT : '#FFFFFF'}
+              fill={liked ? 'var(--accent)' : 'none'}
+              stroke={liked ? 'var(--accent)' : '#FFFFFF'}
               strokeWidth="1.8"
               strokeLinejoin="round"
             />

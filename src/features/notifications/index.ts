@@ -1,15 +1,4 @@
-// Public screens and operations of the notifications feature.
-
+// The notifications screen (screen table) and the unread badge (main page, profile).
 export { NotificationsScreen } from './NotificationsScreen';
-export {
-  badgeText,
-  decodeNotification,
-  formatNotificationTime,
-  markNotificationsSeen,
-  NOTIFICATIONS_SEEN_FIELD,
-  type NotificationRow,
-  sortNewestFirst,
-  UNREAD_LIMIT,
-  unreadCount,
-} from './notifications';
+export { badgeText } from './notifications';
 export { useUnreadNotifications } from './unread';

@@ -7,6 +7,7 @@ import { useLocale, useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
+import { ReportsPage } from './ReportsPage';
 import {
   decodeReportData,
   deleteReport,
@@ -15,7 +16,6 @@ import {
   newestReportsFirst,
   type Report,
 } from './reports';
-import { ReportsPage } from './ui';
 
 export const FETCH_ERROR = 'Error fetching data';
 

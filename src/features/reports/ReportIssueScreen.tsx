@@ -8,8 +8,8 @@ import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
+import { ReportsPage } from './ReportsPage';
 import { reportValidators, sendReport } from './reports';
-import { ReportsPage } from './ui';
 
 export interface ReportIssueScreenProps {
   spotLocation: string;

@@ -1,4 +1,3 @@
-// Public screens and operations of the issue reports.
+// The issue report screens, for the screen table.
 export { MyReportScreen } from './MyReportScreen';
 export { ReportIssueScreen, type ReportIssueScreenProps } from './ReportIssueScreen';
-export { decodeReport, deleteReport, GENERAL_REPORT, type Report, reportList, sendReport } from './reports';

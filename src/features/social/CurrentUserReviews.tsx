@@ -2,11 +2,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useCloud, useRead } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { keysFor } from '@/components/keysFor';
+import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
 import { ReviewController } from './ReviewController';
 import { ReviewList } from './ReviewScreen';
 import type { ReviewModal } from './reviewModal';
-import { CenteredSpinner, keysFor, SocialPage } from './ui';
+import { SocialPage } from './SocialPage';
 
 export const FETCH_ERROR = 'Error fetching data';
 

@@ -2,14 +2,17 @@
 import { useState } from 'react';
 import { useCloud, useRead } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { Avatar } from '@/components/Avatar';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { Icon } from '@/components/Icon';
+import { CenteredSpinner } from '@/components/Spinner';
 import { Tabs } from '@/components/Tabs';
 import type { TranslationKey } from '@/i18n';
 import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
 import { fetchRelated, type RelatedUser, type RelationField, removeRelation } from './followGraph';
-import { ACCENT, Avatar, CenteredSpinner, Icon, SocialPage } from './ui';
+import { SocialPage } from './SocialPage';
 
 interface TabConfig {
   field: RelationField;
@@ -90,7 +93,7 @@ function RelationTab({ config }: { config: TabConfig }) {
                 className="relation-row__main"
                 onClick={() => AppNavigations.to('followFollowingSpot', { userId: u.uid })}
               >
-                <Avatar url={photo} size={48} />
+                <Avatar className="social-avatar" url={photo} size={48} />
                 <AppText text={name} size={15} weight={700} />
               </button>
               <button type="button" className="relation-row__btn" onClick={() => void confirmRemove(u)}>
@@ -131,7 +134,7 @@ export function FollowFollowingScreen() {
     <SocialPage title={tr('followers_following')} testId="FollowFollowingScreen">
       <Tabs
         className="social-tabs"
-        color={ACCENT}
+        color="var(--accent)"
         unselectedColor="#7BAFD4"
         tabs={[
           { label: tr('followers'), content: <FollowersScreen /> },

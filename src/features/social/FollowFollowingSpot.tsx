@@ -2,9 +2,11 @@
 import { useEffect, useMemo } from 'react';
 import { Collections, decodeSpot, query, readyValue, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { Icon } from '@/components/Icon';
+import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { ACCENT, CenteredSpinner, Icon, SocialPage } from './ui';
+import { SocialPage } from './SocialPage';
 
 export function FollowFollowingSpot({ userId }: { userId: string }) {
   const tr = useTr();
@@ -45,7 +47,7 @@ export function FollowFollowingSpot({ userId }: { userId: string }) {
               aria-label={tr('spot_location')}
               onClick={() => AppNavigations.to('mySpotMap', { spotId: id })}
             >
-              <Icon src="/assets/icons/videoLocation.svg" size={24} color={ACCENT} />
+              <Icon src="/assets/icons/videoLocation.svg" size={24} color="var(--accent)" />
             </button>
           </article>
         ))}

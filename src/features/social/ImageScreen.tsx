@@ -1,7 +1,9 @@
 // Full-screen photos of a spot, one per page, swiped sideways, with a "next" button.
+
+import { keysFor } from '@/components/keysFor';
 import { Pager, usePagerController } from '@/components/Pager';
 import { useA11yText, useTr } from '@/i18n';
-import { ACCENT, keysFor, SocialPage } from './ui';
+import { SocialPage } from './SocialPage';
 
 export const NEXT_IMAGE_MS = 300;
 
@@ -34,7 +36,7 @@ export function ImageScreen({ imageUrls, index }: { imageUrls: readonly string[]
             <path
               d="M4 12h15m-6-7 7 7-7 7"
               fill="none"
-              stroke={ACCENT}
+              stroke="var(--accent)"
               strokeWidth="2.4"
               strokeLinecap="round"
               strokeLinejoin="round"

@@ -1,14 +1,18 @@
 // The public page of one spot, live from its document; its state lives in spotDetailsState.
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
+import { Avatar } from '@/components/Avatar';
 import { FacilityColumns } from '@/components/FacilitiesRowData';
+import { Icon } from '@/components/Icon';
+import { keysFor } from '@/components/keysFor';
+import { CenteredSpinner } from '@/components/Spinner';
+import { VideoThumb } from '@/components/VideoThumb';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Ratings } from './Ratings';
 import { averageRating } from './reviewModal';
+import { SocialPage } from './SocialPage';
 import { useSpotDetails } from './spotDetailsState';
-import { Avatar, CenteredSpinner, Icon, keysFor, SocialPage } from './ui';
-import { VideoThumb } from './VideoThumb';
 
 export const SPOT_MISSING = 'Something went wrong';
 
@@ -41,7 +45,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
           <div className="details__cover details__cover--empty" aria-hidden="true" />
         )}
         <div className="details__header">
-          <Avatar url={spot.profileImage} size={44} />
+          <Avatar className="social-avatar" url={spot.profileImage} size={44} />
           <div className="details__title">
             {/* The details page is where the whole title and address can be read: they wrap. */}
             <AppText as="h2" text={spot.title} size={20} weight={700} overflow="visible" />

@@ -3,7 +3,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { decodeUser, paths, useCloud } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
+import { keysFor } from '@/components/keysFor';
 import { PullToRefresh } from '@/components/PullToRefresh';
+import { Spinner } from '@/components/Spinner';
 import { TextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
 import { useTr } from '@/i18n';
@@ -14,7 +16,7 @@ import { ReviewController } from './ReviewController';
 import { ReviewWidget } from './ReviewWidget';
 import { formatReviewDate } from './reviewDate';
 import type { ReviewModal } from './reviewModal';
-import { keysFor, SocialPage, Spinner } from './ui';
+import { SocialPage } from './SocialPage';
 
 export const REVIEW_FAILED = 'Something went wrong! Try again later';
 /** How long the refresh indicator stays after the reviews were read again. */

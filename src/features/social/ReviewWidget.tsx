@@ -1,6 +1,7 @@
 import { AppText } from '@/components/AppText';
+import { Avatar } from '@/components/Avatar';
 import { Ratings } from './Ratings';
-import { Avatar } from './ui';
+import './social.css';
 
 export interface ReviewWidgetProps {
   name: string;
@@ -15,7 +16,7 @@ export function ReviewWidget({ name, date, text, imageUrl, rating }: ReviewWidge
   return (
     <article className="review-widget" data-testid="ReviewWidget">
       <div className="review-widget__row">
-        <Avatar url={imageUrl} size={40} />
+        <Avatar className="social-avatar" url={imageUrl} size={40} />
         <div className="review-widget__head">
           <AppText text={name} size={14} weight={500} />
           {/* Wraps on a narrow phone rather than losing the year behind the stars. */}

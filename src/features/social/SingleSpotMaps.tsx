@@ -2,13 +2,15 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { decodeSpot, paths, readyValue, useLiveDoc } from '@/cloud';
 import { AppText } from '@/components/AppText';
+import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
+import { CenteredSpinner } from '@/components/Spinner';
 import { Switch } from '@/components/Switch';
 import { type MapType, SpotMap, showSpotPreview } from '@/features/map';
 import type { TranslationKey } from '@/i18n';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { BackArrow, CenteredSpinner } from './ui';
+import './social.css';
 
 export const MISSING_SPOT_VIDEO = 'Something went wrong or spot deleted!';
 export const MISSING_SPOT = 'Something went wrong!';

@@ -1,8 +1,10 @@
 // Full-screen videos of a spot, one per page, swiped vertically. Only the page shown plays.
 import { useEffect, useRef, useState } from 'react';
+import { keysFor } from '@/components/keysFor';
 import { Pager, usePagerController } from '@/components/Pager';
+import { Spinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
-import { keysFor, SocialPage, Spinner } from './ui';
+import { SocialPage } from './SocialPage';
 
 function VideoPage({
   url,

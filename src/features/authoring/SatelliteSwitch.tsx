@@ -1,4 +1,4 @@
-// Small pieces shared by the authoring screens.
+// The satellite switch of the authoring maps.
 import { Switch } from '@/components/Switch';
 import { useTr } from '@/i18n';
 

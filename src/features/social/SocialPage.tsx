@@ -1,22 +1,8 @@
-// Small pieces shared by this feature's screens.
+// The frame of this feature's pages: the app bar with its back arrow over the page's body.
 import type { ReactNode } from 'react';
-import { Avatar as SharedAvatar } from '@/components/Avatar';
 import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
 import './social.css';
-
-export { BackArrow } from '@/components/BackArrow';
-export { Icon } from '@/components/Icon';
-export { keysFor } from '@/components/keysFor';
-export { CenteredSpinner, Spinner } from '@/components/Spinner';
-export { blobUrl } from '@/components/VideoThumb';
-
-export const ACCENT = 'var(--accent)';
-
-/** The shared avatar on this feature's grey while it loads. */
-export function Avatar(props: Parameters<typeof SharedAvatar>[0]) {
-  return <SharedAvatar className="social-avatar" {...props} />;
-}
 
 /** A page under the blue app bar with a white title and a white back arrow. */
 export function SocialPage({

@@ -1,4 +1,4 @@
-// Pieces shared by the report screens.
+// The frame of the report screens: the app bar with its back arrow over the page.
 import type { ReactNode } from 'react';
 import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';

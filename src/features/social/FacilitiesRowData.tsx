@@ -1,1 +1,0 @@
-export { FacilitiesRowData, splitFacilities } from '@/components/FacilitiesRowData';

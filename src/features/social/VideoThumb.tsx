@@ -1,1 +1,0 @@
-export { VideoThumb } from '@/components/VideoThumb';
