@@ -3,24 +3,14 @@
 // The edit screen reuses the photo picker (`pickAudioFile`).
 
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
+import { FACILITIES, type FacilityFlag, hasFacility } from '@/contract/facilities';
 import { randomId } from '@/contract/ids';
-import { en_US, fi_FL, type TranslationKey, tr } from '@/i18n';
+import { type TranslationKey, tr } from '@/i18n';
 import { Rx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
 import type { Platform } from '@/platform';
 import { isMediaError, MAX_VIDEO_BYTES } from '@/platform/media';
 import { openCompressionDialog } from './CompressionDialog';
-
-export type FacilityFlag = 'toilet' | 'firePlace' | 'fireWood' | 'waterSources' | 'shelter';
-
-/** The five flags in the form's order, with the key whose text goes into `facilities`. */
-export const FACILITY_FLAGS: readonly { flag: FacilityFlag; key: TranslationKey }[] = [
-  { flag: 'toilet', key: 'toilet' },
-  { flag: 'firePlace', key: 'fire_place' },
-  { flag: 'fireWood', key: 'fire_wood' },
-  { flag: 'waterSources', key: 'water_sources' },
-  { flag: 'shelter', key: 'shelter' },
-];
 
 /** A file ready to upload: a unique name (the stored object's name), the bytes, and what the user picked. */
 export interface MediaFile {
@@ -99,7 +89,7 @@ export class AddSpotController {
   }
 
   toggleFacility(flag: FacilityFlag, value: boolean): void {
-    const key = FACILITY_FLAGS.find((f) => f.flag === flag)!.key;
+    const key = FACILITIES.find((f) => f.flag === flag)!.key;
     this.flags[flag].set(value);
     const text = tr(key);
     if (value) this.facilities.set([...this.facilities.value, text]);
@@ -277,9 +267,7 @@ export class AddSpotController {
     this.compressedVideos = videos;
     this.videoNames.set(videos.map((v) => v.sourceName));
     this.facilities.set([...facilities]);
-    for (const { flag, key } of FACILITY_FLAGS) {
-      this.flags[flag].set(facilities.includes(en_US[key]) || facilities.includes(fi_FL[key]));
-    }
+    for (const row of FACILITIES) this.flags[row.flag].set(hasFacility(facilities, row));
   }
 
   onClose(): void {}
