@@ -4,17 +4,16 @@ export { addressText, firstAddressText } from './addressText';
 export { type CameraPosition, cameraAt, DEFAULT_ZOOM, saveCameraPosition } from './cameraRecord';
 export { EdgeIndicator } from './EdgeIndicator';
 export { LocationConverter } from './LocationConverter';
-export { MapView, type MapViewProps } from './MapView';
+export { MapView } from './MapView';
 export { browserMapKit, type MapKit, MapKitProvider, useMapKit } from './mapKit';
 export {
   inBounds,
   type LatLngBounds,
   type MapController,
-  type MapFactory,
   type MapPoint,
   type MapType,
   type MapViewOptions,
 } from './mapView';
 export { nearestWithin } from './offscreen';
-export { SpotMap, type SpotMapProps } from './SpotMap';
+export { SpotMap } from './SpotMap';
 export { buildSpotMarkers, parseSpot, type SpotMarker } from './spotMarkers';
