@@ -19,10 +19,10 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PASSWORD } from '../server/seed/demo';
+import { buildSpotMarkers } from '../src/components/map/spotMarkers';
 import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
 import type { DocSnapshot } from '../src/contract/types';
-import { buildSpotMarkers } from '../src/features/map/spotMarkers';
 import {
   addSpots,
   buildApp,

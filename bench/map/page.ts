@@ -2,11 +2,11 @@
 // MapLibre's own symbol layer and a naive baseline with one DOM marker per spot.
 import type { Map as MlMap } from 'maplibre-gl';
 import type { DocSnapshot } from '@/cloud';
-import { cameraAt } from '@/features/map/cameraRecord';
-import { getBytesFromAsset } from '@/features/map/getBytesFromAsset';
-import { createMapLibreMap, loadMapLibre } from '@/features/map/maplibreMap';
-import type { MapController } from '@/features/map/mapView';
-import { buildSpotMarkers } from '@/features/map/spotMarkers';
+import { cameraAt } from '@/components/map/cameraRecord';
+import { getBytesFromAsset } from '@/components/map/getBytesFromAsset';
+import { createMapLibreMap, loadMapLibre } from '@/components/map/maplibreMap';
+import type { MapController } from '@/components/map/mapView';
+import { buildSpotMarkers } from '@/components/map/spotMarkers';
 
 type RawSpot = { id: string; data: Record<string, unknown> };
 

@@ -4,7 +4,7 @@
 import type { DocData } from '@/cloud';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
 import type { AddSpotScreenProps } from '@/features/authoring';
-import type { GoogleSearchPlacesApiProps } from '@/features/map/GoogleSearchPlacesApi';
+import type { GoogleSearchPlacesApiProps } from '@/features/map';
 import { OnBoardingScreen, SplashScreen } from '@/features/onboarding';
 import type { ReportIssueScreenProps } from '@/features/reports';
 import { useTr } from '@/i18n';

@@ -1,6 +1,7 @@
 // English texts, stored exactly as shown: leading and trailing blanks and line breaks are part of
 // the text (several labels follow another text on the same line). Keys are used verbatim by the
 // screens, odd spellings included.
+import { facilityTexts } from '@/contract/facilities';
 import { notificationTexts } from '@/contract/notificationTexts';
 export const en_US = {
   // start-up and onboarding
@@ -100,11 +101,8 @@ export const en_US = {
   save: 'Save',
 
   // spot map and filters
-  toilet: 'Toilet',
-  fire_place: 'Fire place',
-  fire_wood: 'Fire wood',
-  water_sources: 'Water source',
-  shelter: 'Shelter',
+  // toilet, fire_place, fire_wood, water_sources, shelter (stored in spot documents)
+  ...facilityTexts.english,
   your_location: 'Your location',
   facilities: 'Facilities',
   satellite_view: 'Satellite view',

@@ -1,9 +1,9 @@
+import { facilityTexts } from '@/contract/facilities';
 import { notificationTexts } from '@/contract/notificationTexts';
 import type { TranslationKey } from './en_US';
 
 // Finnish texts. Blanks that separate a label from the text before it on the same line are kept;
-// the five facility texts are stored in spot documents and matched by the map filter, so they
-// must not change.
+// the five facility texts come from the contract: spot documents store them.
 export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   // start-up and onboarding
   continue: 'Jatka',
@@ -101,11 +101,8 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   save: 'Tallenna',
 
   // spot map and filters
-  toilet: 'WC',
-  fire_place: 'Nuotiopaikka',
-  fire_wood: 'Polttopuut',
-  water_sources: 'Vesistö',
-  shelter: 'Laavu/kota/katos',
+  // toilet, fire_place, fire_wood, water_sources, shelter (stored in spot documents)
+  ...facilityTexts.finnish,
   your_location: 'Oma sijainti',
   facilities: 'Palvelut',
   satellite_view: 'Satelliittinäkymä',

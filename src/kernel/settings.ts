@@ -41,7 +41,7 @@ export const settings = {
   feedPreloadNext: str('VITE_FEED_PRELOAD_NEXT', '1') !== '0',
   /**
    * Map styles (MapLibre style JSON URLs). Empty: the local cloud's offline base map with the local
-   * backend, the documented hosted defaults with Firebase (src/features/map/mapStyles.ts).
+   * backend, the documented hosted defaults with Firebase (src/components/map/mapStyles.ts).
    */
   mapStreetStyle: str('VITE_MAP_STREET_STYLE', ''),
   mapSatelliteStyle: str('VITE_MAP_SATELLITE_STYLE', ''),

@@ -1,9 +1,11 @@
-// Renders a screen the way the app does: cloud and platform from context, the page stack, toasts.
+// Renders a screen the way the app does: cloud, platform and map kit from context, the page stack,
+// toasts.
 import { act, type RenderResult, render, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
 import { installScreenTable } from '@/app/screens';
 import { type Cloud, CloudProvider } from '@/cloud';
+import { browserMapKit, type MapKit, MapKitProvider } from '@/components/map';
 import { LanguageController, type Locale, Locales } from '@/i18n';
 import { AppNavigations, NavigatorHost, navStore } from '@/kernel/navigation';
 import { Registry } from '@/kernel/registry';
@@ -129,6 +131,8 @@ export interface RenderAppOptions {
   platform?: Partial<Platform>;
   /** Default English. */
   locale?: Locale;
+  /** The map library and marker icon; default the real ones. */
+  mapKit?: MapKit;
 }
 
 export interface RenderAppResult extends RenderResult {
@@ -162,7 +166,9 @@ export function renderApp(element: ReactNode, options: RenderAppOptions = {}): R
   const result = render(
     <CloudProvider cloud={options.cloud ?? missingCloud}>
       <PlatformProvider platform={platform}>
-        <NavigatorHost initial={element} />
+        <MapKitProvider kit={options.mapKit ?? browserMapKit}>
+          <NavigatorHost initial={element} />
+        </MapKitProvider>
       </PlatformProvider>
     </CloudProvider>,
   );

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
-import { type CameraPosition, LocationConverter, MapView, mapSeams } from '@/features/map';
+import { type CameraPosition, LocationConverter, MapView, useMapKit } from '@/components/map';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
@@ -18,6 +18,7 @@ export function AddLocationsScreen() {
   const tr = useTr();
   const cloud = useCloud();
   const platform = usePlatform();
+  const kit = useMapKit();
   const [converter] = useState(() => new LocationConverter(platform.geocoder));
   const [option, setOption] = useState<Option>('none');
   const [camera, setCamera] = useState<CameraPosition | null>(null);
@@ -30,14 +31,14 @@ export function AddLocationsScreen() {
   useEffect(() => {
     let live = true;
     void checkAndLoadCameraPosition(cloud, platform.location).then((c) => live && setCamera(c));
-    mapSeams.markerIcon().then(
+    kit.markerIcon().then(
       (b) => live && setIcon(b),
       (e) => console.debug('Marker icon unavailable: ', e),
     );
     return () => {
       live = false;
     };
-  }, [cloud, platform]);
+  }, [cloud, platform, kit]);
 
   const _onCurrentLocationClicked = async () => {
     // A second tap while the first is on its way would open two forms.

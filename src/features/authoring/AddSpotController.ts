@@ -3,25 +3,15 @@
 // The edit screen reuses the photo picker (`pickAudioFile`).
 
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
+import { FACILITIES, type FacilityFlag, hasFacility } from '@/contract/facilities';
 import { randomId } from '@/contract/ids';
-import { en_US, fi_FL, type TranslationKey, tr } from '@/i18n';
+import { type TranslationKey, tr } from '@/i18n';
 import { Rx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
 import type { Platform } from '@/platform';
 import { isMediaError, MAX_VIDEO_BYTES } from '@/platform/media';
 import { openCompressionDialog } from './CompressionDialog';
 import type { UploadItem } from './uploadItem';
-
-export type FacilityFlag = 'toilet' | 'firePlace' | 'fireWood' | 'waterSources' | 'shelter';
-
-/** The five flags in the form's order, with the key whose text goes into `facilities`. */
-export const FACILITY_FLAGS: readonly { flag: FacilityFlag; key: TranslationKey }[] = [
-  { flag: 'toilet', key: 'toilet' },
-  { flag: 'firePlace', key: 'fire_place' },
-  { flag: 'fireWood', key: 'fire_wood' },
-  { flag: 'waterSources', key: 'water_sources' },
-  { flag: 'shelter', key: 'shelter' },
-];
 
 const IMAGE_EXT = /\.(jpe?g|png|gif|webp|avif|bmp|heic|heif|tiff?)$/i;
 const VIDEO_EXT = /\.(mp4|m4v|mov|webm|mkv|3gp|avi|ogv)$/i;
@@ -88,7 +78,7 @@ export class AddSpotController {
   }
 
   toggleFacility(flag: FacilityFlag, value: boolean): void {
-    const key = FACILITY_FLAGS.find((f) => f.flag === flag)!.key;
+    const key = FACILITIES.find((f) => f.flag === flag)!.key;
     this.flags[flag].set(value);
     const text = tr(key);
     if (value) this.facilities.set([...this.facilities.value, text]);
@@ -266,9 +256,7 @@ export class AddSpotController {
     this.compressedVideos = videos;
     this.videoNames.set(videos.map((v) => v.sourceName));
     this.facilities.set([...facilities]);
-    for (const { flag, key } of FACILITY_FLAGS) {
-      this.flags[flag].set(facilities.includes(en_US[key]) || facilities.includes(fi_FL[key]));
-    }
+    for (const row of FACILITIES) this.flags[row.flag].set(hasFacility(facilities, row));
   }
 
   onClose(): void {}

@@ -11,12 +11,13 @@ import { Icon } from '@/components/Icon';
 import { MyAppBar } from '@/components/MyAppBar';
 import { useTextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
+import { FACILITIES } from '@/contract/facilities';
 import { tr as translate, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Rx, useRx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
-import { AddSpotController, FACILITY_FLAGS } from './AddSpotController';
+import { AddSpotController } from './AddSpotController';
 import { networkWaiter } from './network';
 import { showPublishDialog } from './PublishDialog';
 import { type PendingPublication, pendingStore } from './pendingStore';
@@ -174,7 +175,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
     shelter: useRx(controller.flags.shelter),
   };
   const box = (i: number) => {
-    const { flag, key } = FACILITY_FLAGS[i]!;
+    const { flag, key } = FACILITIES[i]!;
     return (
       <label className="facility-box" key={flag}>
         <input

@@ -11,9 +11,9 @@ import {
   type MapController,
   type MapType,
   MapView,
-  mapSeams,
   parseSpot,
-} from '@/features/map';
+  useMapKit,
+} from '@/components/map';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
@@ -28,6 +28,7 @@ export function MapSelectionScreen() {
   const tr = useTr();
   const cloud = useCloud();
   const platform = usePlatform();
+  const kit = useMapKit();
   const [converter] = useState(() => new LocationConverter(platform.geocoder));
   const [picked, setPicked] = useState<LatLng | null>(null);
   const [mapType, setMapType] = useState<MapType>('normal');
@@ -49,7 +50,7 @@ export function MapSelectionScreen() {
     const createMarkers = async () => {
       let bytes: Uint8Array;
       try {
-        bytes = await mapSeams.markerIcon();
+        bytes = await kit.markerIcon();
       } catch (e) {
         console.debug('Marker icon unavailable: ', e);
         return;
@@ -74,7 +75,7 @@ export function MapSelectionScreen() {
     return () => {
       live = false;
     };
-  }, [cloud, platform]);
+  }, [cloud, platform, kit]);
 
   const onMyLocation = async () => {
     try {

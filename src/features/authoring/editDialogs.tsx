@@ -5,10 +5,11 @@ import { AppButton } from '@/components/AppButton';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
 import { TextFieldContainer } from '@/components/TextFieldContainer';
+import { FACILITIES, hasFacility } from '@/contract/facilities';
 import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { ToastMessage } from '@/kernel/toast';
-import { EDIT_FACILITIES, hasFacility, toggleEditFacility } from './editFacilities';
+import { toggleEditFacility } from './editFacilities';
 import { oneAtATime } from './oneAtATime';
 
 export interface TextDialogKind {
@@ -142,7 +143,7 @@ function FacilitiesDialog({
   }
 
   const box = (i: number) => {
-    const row = EDIT_FACILITIES[i]!;
+    const row = FACILITIES[i]!;
     return (
       <label key={row.key}>
         <input

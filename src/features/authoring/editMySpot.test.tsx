@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Collections, paths, query, where } from '@/cloud';
-import { FACILITIES } from '@/features/map';
+import { FACILITIES, hasFacility } from '@/contract/facilities';
 import { renderApp } from '@/test/renderApp';
 import { addSpot, signedInAuthor, storeObject, withOverrides } from './authoring.test-helpers';
 import { EditMySpotScreen } from './EditMySpotScreen';
-import { hasFacility, toggleEditFacility } from './editFacilities';
+import { toggleEditFacility } from './editFacilities';
 import { addSpotPhotos, PartialUploadError, replaceSpotCover, updateSpotTitle } from './editSpot';
 
 const row = (key: string) => FACILITIES.find((f) => f.key === key)!;

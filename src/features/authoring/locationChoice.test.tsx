@@ -1,8 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '@/cloud';
-import { mapSeams, resetMapSeams } from '@/features/map';
-import type { MapController, MapViewOptions } from '@/features/map/mapView';
+import type { MapController, MapKit, MapViewOptions } from '@/components/map';
 import { navStore } from '@/kernel/navigation';
 import type { LocationPermission, LocationPort } from '@/platform';
 import { memoryCloud } from '@/test/memoryCloud';
@@ -23,10 +22,9 @@ function location(over: Partial<LocationPort> & { permission?: LocationPermissio
 }
 
 let maps: { options: MapViewOptions; selected: unknown }[];
-beforeEach(() => {
-  maps = [];
-  mapSeams.markerIcon = async () => new Uint8Array([137, 80, 78, 71]);
-  mapSeams.createMap = async (options) => {
+const mapKit: MapKit = {
+  markerIcon: async () => new Uint8Array([137, 80, 78, 71]),
+  createMap: async (options) => {
     const entry = { options, selected: null as unknown, markers: [] as unknown[] };
     maps.push(entry);
     const c: MapController = {
@@ -46,9 +44,11 @@ beforeEach(() => {
       destroy: () => {},
     };
     return c;
-  };
+  },
+};
+beforeEach(() => {
+  maps = [];
 });
-afterEach(() => resetMapSeams());
 
 async function signedIn(camera?: { target: { latitude: number; longitude: number }; zoom: number }) {
   const cloud = await memoryCloud();
@@ -117,6 +117,7 @@ describe('AddLocationsScreen', () => {
       },
     };
     const app = renderApp(<AddLocationsScreen />, {
+      mapKit,
       cloud,
       platform: { location: location(), geocoder },
     });
@@ -141,6 +142,7 @@ describe('AddLocationsScreen', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const cloud = await signedIn();
     const app = renderApp(<AddLocationsScreen />, {
+      mapKit,
       cloud,
       platform: { location: location({ permission, ...over }) },
     });
@@ -152,7 +154,7 @@ describe('AddLocationsScreen', () => {
 
   it('the map option opens the picker and stays highlighted after coming back', async () => {
     const cloud = await signedIn();
-    const app = renderApp(<AddLocationsScreen />, { cloud, platform: { location: location() } });
+    const app = renderApp(<AddLocationsScreen />, { cloud, mapKit, platform: { location: location() } });
     fireEvent.click(app.top().getByRole('button', { name: 'Use your current location' }));
     fireEvent.click(app.top().getByRole('button', { name: 'Select location from map' }));
     await waitFor(() => expect(navStore.layers.at(-1)!.screen).toBe('mapSelection'));
@@ -182,7 +184,11 @@ describe('MapSelectionScreen', () => {
         { subLocality: 'Toppila', locality: 'Oulu', country: 'Finland' },
       ],
     };
-    const app = renderApp(<MapSelectionScreen />, { cloud, platform: { location: location(), geocoder } });
+    const app = renderApp(<MapSelectionScreen />, {
+      cloud,
+      mapKit,
+      platform: { location: location(), geocoder },
+    });
     await waitFor(() => expect(maps).toHaveLength(1));
     expect(maps[0]!.options.camera.target).toEqual({ latitude: 65, longitude: 25.5 });
     expect(maps[0]!.options.compass).toBe(true);

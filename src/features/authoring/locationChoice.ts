@@ -1,7 +1,7 @@
 // Where a new spot is: the start camera of the location screens and the device position on Next.
 import { useEffect, useState } from 'react';
 import { type Cloud, paths } from '@/cloud';
-import { type CameraPosition, cameraAt } from '@/features/map';
+import { type CameraPosition, cameraAt } from '@/components/map';
 import type { LocationPort } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
 

@@ -1,5 +1,5 @@
+import { FACILITIES } from '@/contract/facilities';
 import { useTr } from '@/i18n';
-import { FACILITIES } from './facilities';
 
 export interface FilterPanelProps {
   selectedFacilities: readonly string[];

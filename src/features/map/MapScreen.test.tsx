@@ -2,13 +2,21 @@ import { createMemoryCloud, type MemoryCloud } from '@testing/inprocess';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '@/cloud';
+import {
+  type CameraPosition,
+  cameraAt,
+  DEFAULT_ZOOM,
+  type LatLngBounds,
+  type MapController,
+  type MapKit,
+  type MapPoint,
+  type MapType,
+  type MapViewOptions,
+} from '@/components/map';
 import { navStore, pageStack } from '@/kernel/navigation';
 import type { LocationPort, Placemark, Platform } from '@/platform';
 import { renderApp } from '@/test/renderApp';
-import { type CameraPosition, cameraAt, DEFAULT_ZOOM } from './cameraRecord';
 import { MapScreen } from './MapScreen';
-import { mapSeams, resetMapSeams } from './mapSeams';
-import type { LatLngBounds, MapController, MapPoint, MapType, MapViewOptions } from './mapView';
 
 const WORLD: LatLngBounds = { north: 90, south: -90, east: 180, west: -180 };
 
@@ -78,6 +86,15 @@ class FakeMap implements MapController {
 }
 
 let maps: FakeMap[];
+/** Records every map the screen makes; the marker icon resolves at once. */
+const mapKit: MapKit = {
+  createMap: async (o) => {
+    const m = new FakeMap(o);
+    maps.push(m);
+    return m;
+  },
+  markerIcon: async () => new Uint8Array([1, 2, 3]),
+};
 let cloud: MemoryCloud;
 let uid: string;
 
@@ -98,12 +115,6 @@ const spot = (title: string, facilities: string[] | null) => {
 
 beforeEach(async () => {
   maps = [];
-  mapSeams.createMap = async (o) => {
-    const m = new FakeMap(o);
-    maps.push(m);
-    return m;
-  };
-  mapSeams.markerIcon = async () => new Uint8Array([1, 2, 3]);
   cloud = await createMemoryCloud();
   uid = await cloud.admin.createUser({ email: 'map@example.com', password: 'secret123' });
   await cloud.admin.db.set(paths.user(uid), { uid, photoUrl: 'https://img/me.jpg' });
@@ -116,7 +127,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetMapSeams();
   await cloud.admin.close();
 });
 
@@ -131,7 +141,7 @@ function location(over: Partial<LocationPort> = {}): LocationPort {
 }
 
 async function openMap(platform: Partial<Platform> = {}) {
-  const app = renderApp(<MapScreen />, { cloud, platform: { location: location(), ...platform } });
+  const app = renderApp(<MapScreen />, { cloud, mapKit, platform: { location: location(), ...platform } });
   await waitFor(() => expect(maps).toHaveLength(1));
   const map = maps[0]!;
   await waitFor(() => expect(map.markers.length).toBeGreaterThan(0));
@@ -152,14 +162,18 @@ describe('home map', () => {
     expect(titles(map)).toEqual(['a1', 'a3', 'a4', 'a5']);
   });
 
-  it('filters by ticks in either language, and unticking returns every spot', async () => {
+  it('filters by ticks, each facility in either language, and unticking returns every spot', async () => {
     const { map } = await openMap();
     const panel = openPanel();
     fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
     fireEvent.click(panel.getByRole('checkbox', { name: 'Shelter' }));
-    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3']));
+    // "Mixed" holds the toilet in English and the shelter in Finnish.
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4']));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Fire wood' }));
+    await waitFor(() => expect(titles(map)).toEqual(['a1']));
     fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
     fireEvent.click(panel.getByRole('checkbox', { name: 'Shelter' }));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Fire wood' }));
     await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4', 'a5']));
     // Ticks keep the panel open.
     expect(screen.getByTestId('filter-panel')).toBeTruthy();
@@ -174,11 +188,11 @@ describe('home map', () => {
     const panel = openPanel();
     fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
     await waitFor(() => expect(held).toHaveLength(1));
-    fireEvent.click(panel.getByRole('checkbox', { name: 'Shelter' }));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Fire wood' }));
     await waitFor(() => expect(held).toHaveLength(2));
     await act(async () => held[1]!());
     await act(async () => held[0]!());
-    expect(titles(map)).toEqual(['a1', 'a3']);
+    expect(titles(map)).toEqual(['a1']);
   });
 
   it.each([
@@ -277,7 +291,7 @@ describe('coming back to the tab', () => {
     first.app.unmount();
 
     maps = [];
-    const again = renderApp(<MapScreen />, { cloud, platform: { geocoder, location: granted } });
+    const again = renderApp(<MapScreen />, { cloud, mapKit, platform: { geocoder, location: granted } });
     await waitFor(() => expect(maps).toHaveLength(1));
     await waitFor(() => expect(titles(maps[0]!)).toEqual(['a1', 'a3', 'a4', 'a5']));
     expect(maps[0]!.mapType).toBe('normal');
@@ -456,7 +470,7 @@ describe('marker tap', () => {
         return typeof v === 'function' ? v.bind(target) : v;
       },
     });
-    renderApp(<MapScreen />, { cloud: { ...cloud, db }, platform: { location: location() } });
+    renderApp(<MapScreen />, { cloud: { ...cloud, db }, mapKit, platform: { location: location() } });
     await waitFor(() => expect(maps).toHaveLength(1));
     const map = maps[0]!;
     await waitFor(() => expect(map.markers.length).toBeGreaterThan(0));

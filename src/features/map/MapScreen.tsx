@@ -1,14 +1,12 @@
 // The home tab: every spot as a marker, filtered by facilities, with the device's address in the
 // header, place search and a satellite switch. Its state lives in homeMapState; this draws it.
+
 import { MyAppBar } from '@/components/MyAppBar';
+import { EdgeIndicator, MapView, type SpotMarker } from '@/components/map';
 import { useA11yText, useTr, useTrText } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
-import { DEFAULT_ZOOM } from './cameraRecord';
-import { EdgeIndicator } from './EdgeIndicator';
 import { FilterPanel } from './FilterPanel';
 import { useHomeMap } from './homeMapState';
-import { MapView } from './MapView';
-import type { SpotMarker } from './spotMarkers';
 import './map.css';
 
 export function MapScreen() {
@@ -138,5 +136,3 @@ function VisibleSpots({
     </section>
   );
 }
-
-export { DEFAULT_ZOOM };

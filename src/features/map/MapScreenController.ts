@@ -1,11 +1,11 @@
 // The address text in the home map's header: checks (and if need be asks for) location permission
 // once per registration, then reverse-geocodes the device's position or the default position.
 
+import { firstAddressText } from '@/components/map';
 import { tr } from '@/i18n';
 import { Rx } from '@/kernel/reactive';
 import type { GeocoderPort, LocationPort } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
-import { firstAddressText } from './addressText';
 
 export interface LocationDeps {
   location: LocationPort;

@@ -2,22 +2,31 @@
 // wins), the filter, the device position, the ad steps, and the actions on them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Collections, decodeUser, paths, type QuerySnapshot, readyValue, useCloud, useRead } from '@/cloud';
+import {
+  buildSpotMarkers,
+  type CameraPosition,
+  cameraAt,
+  DEFAULT_ZOOM,
+  inBounds,
+  type LatLngBounds,
+  type MapController,
+  type MapType,
+  nearestWithin,
+  type SpotMarker,
+  saveCameraPosition,
+  useMapKit,
+} from '@/components/map';
 import { createHomeMapAds, type HomeMapAds } from '@/features/ads';
 import { AppNavigations } from '@/kernel/navigation';
 import { useRx } from '@/kernel/reactive';
 import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
-import { type CameraPosition, cameraAt, DEFAULT_ZOOM, saveCameraPosition } from './cameraRecord';
 import { putController } from './controllers';
-import { toggleFacility } from './facilities';
+import { toggleFacility } from './filterSelection';
 import { openPlaceSearch } from './GoogleSearchPlacesApi';
 import { MapScreenController } from './MapScreenController';
-import { mapSeams } from './mapSeams';
-import { inBounds, type LatLngBounds, type MapController, type MapType } from './mapView';
-import { nearestWithin } from './offscreen';
 import { showSpotPreview } from './SpotPreviewDialog';
-import { buildSpotMarkers, type SpotMarker } from './spotMarkers';
 
 type LatLng = { latitude: number; longitude: number };
 
@@ -39,6 +48,7 @@ function deferred<T>() {
 export function useHomeMap() {
   const cloud = useCloud();
   const platform = usePlatform();
+  const kit = useMapKit();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
   const [controller] = useState(() => putController(new MapScreenController(platform)));
   const currentAddress = useRx(controller.currentAddress);
@@ -85,7 +95,7 @@ export function useHomeMap() {
       const overtaken = () => disposed.current || seq !== rebuildSeq.current;
       let icon: Uint8Array;
       try {
-        icon = await mapSeams.markerIcon();
+        icon = await kit.markerIcon();
       } catch (e) {
         // No icon, no rebuild: the markers stay as they are.
         console.debug('Marker icon unavailable: ', e);
@@ -107,7 +117,7 @@ export function useHomeMap() {
       if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
       return next;
     },
-    [cloud],
+    [cloud, kit],
   );
 
   // Start sequence: each step starts without waiting for the one before.

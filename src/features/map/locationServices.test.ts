@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '@/kernel/registry';
 import type { GeocoderPort, LocationPermission, LocationPort, Placemark } from '@/platform';
 import { putController } from './controllers';
-import { LocationConverter } from './LocationConverter';
 import { MapScreenController } from './MapScreenController';
 
 const pm = (subLocality: string, locality: string, country: string) =>
@@ -111,28 +110,5 @@ describe('MapScreenController', () => {
     expect(location2.checkPermission).not.toHaveBeenCalled();
     expect(geocoder.calls).toHaveLength(1);
     expect(second.currentAddress.value).toBe('Kallio, Helsinki, Finland');
-  });
-});
-
-describe('LocationConverter', () => {
-  it('holds the address of the last lookup and tells its observers', async () => {
-    const conv = new LocationConverter(fakeGeocoder(byPoint));
-    const seen = vi.fn();
-    conv.subscribe(seen);
-    expect(conv.locationText).toBe('');
-    await conv.gettingLocation(64, 26);
-    expect(conv.locationText).toBe('Kärsämäki, Finland');
-    expect(seen).toHaveBeenCalledTimes(1);
-  });
-
-  it('passes geocoding failures to the caller and keeps the previous text', async () => {
-    let fail = false;
-    const conv = new LocationConverter(
-      fakeGeocoder((lat) => (fail ? Promise.reject(new Error('down')) : byPoint(lat))),
-    );
-    await conv.gettingLocation(60, 24);
-    fail = true;
-    await expect(conv.gettingLocation(64, 26)).rejects.toThrow('down');
-    expect(conv.locationText).toBe('Kallio, Helsinki, Finland');
   });
 });

@@ -11,7 +11,7 @@ import {
   followUser,
   updateFollowStatus,
 } from './followGraph';
-import { addSpot, addUser, installFakeMap, memoryCloud, signIn, userDoc } from './testing.test-helpers';
+import { addSpot, addUser, createFakeMap, memoryCloud, signIn, userDoc } from './testing.test-helpers';
 
 async function notificationCount(cloud: Awaited<ReturnType<typeof memoryCloud>>) {
   return (await cloud.admin.db.query({ collection: Collections.notifications })).size;
@@ -145,8 +145,8 @@ describe('FollowFollowingScreen', () => {
 
   it("a row opens the user's spots, live, and each spot's location opens its map", async () => {
     const { cloud, bob } = await withRelations();
-    installFakeMap();
-    const r = renderApp(<FollowFollowingScreen />, { cloud });
+    const map = createFakeMap();
+    const r = renderApp(<FollowFollowingScreen />, { cloud, mapKit: map.kit });
     await waitFor(() => expect(r.top().getByText('Robert')).toBeTruthy());
     fireEvent.click(r.top().getByText('Robert'));
     await waitFor(() => expect(r.top().getByText('User hasn’t added spots yet!')).toBeTruthy());

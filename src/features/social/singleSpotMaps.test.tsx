@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '@/cloud';
 import { AppNavigations, renderApp } from '@/test/renderApp';
 import { CurrentVideoSpotMap, MySpotMap, NotificationSpotMap } from './SingleSpotMaps';
-import { addSpot, addUser, installFakeMap, memoryCloud, signIn } from './testing.test-helpers';
+import { addSpot, addUser, createFakeMap, memoryCloud, signIn } from './testing.test-helpers';
 
 async function setup() {
   const cloud = await memoryCloud();
@@ -15,7 +15,7 @@ async function setup() {
     title: 'Old title',
     location: { latitude: 62.25, longitude: 25.75 },
   });
-  const map = installFakeMap();
+  const map = createFakeMap();
   return { cloud, owner, eva, spotId, map };
 }
 
@@ -53,8 +53,8 @@ describe('single-spot maps', () => {
   it.each(screens)(
     '$name shows its missing-spot text for a deleted spot',
     async ({ make, missing, bold, title }) => {
-      const { cloud, spotId } = await setup();
-      const r = renderApp(make(spotId), { cloud });
+      const { cloud, spotId, map } = await setup();
+      const r = renderApp(make(spotId), { cloud, mapKit: map.kit });
       expect(r.top().getByRole('heading', { name: title })).toBeTruthy();
       await waitFor(() => expect(r.topPage().querySelector('[data-testid="map-view"]')).toBeTruthy());
       await cloud.admin.db.delete(paths.spot(spotId));
@@ -65,7 +65,7 @@ describe('single-spot maps', () => {
 
   it('centres on the spot with marker "1" and shows the latest fields in the preview; "View full" opens the details', async () => {
     const { cloud, owner, spotId, map } = await setup();
-    const r = renderApp(<MySpotMap spotId={spotId} />, { cloud });
+    const r = renderApp(<MySpotMap spotId={spotId} />, { cloud, mapKit: map.kit });
     await waitFor(() => expect(map.markers).toEqual([{ id: '1', latitude: 62.25, longitude: 25.75 }]));
     const view = r.topPage().querySelector<HTMLElement>('[data-testid="map-view"]')!;
     expect([view.dataset.latitude, view.dataset.longitude, view.dataset.zoom]).toEqual([
@@ -94,7 +94,7 @@ describe('single-spot maps', () => {
 
   it('the satellite switch changes the map type and keeps the same map (and camera)', async () => {
     const { cloud, spotId, map } = await setup();
-    const r = renderApp(<NotificationSpotMap spotId={spotId} />, { cloud });
+    const r = renderApp(<NotificationSpotMap spotId={spotId} />, { cloud, mapKit: map.kit });
     const sw = await waitFor(() => r.top().getByRole('switch', { name: 'Satellite view' }));
     await waitFor(() => expect(map.created).toBe(1));
     fireEvent.click(sw);
@@ -106,8 +106,8 @@ describe('single-spot maps', () => {
   });
 
   it('back on CurrentVideoSpotMap lands on a fresh main page at the videos tab; on the others it returns', async () => {
-    const { cloud, spotId } = await setup();
-    const r = renderApp(<div data-testid="opener" />, { cloud });
+    const { cloud, spotId, map } = await setup();
+    const r = renderApp(<div data-testid="opener" />, { cloud, mapKit: map.kit });
     act(() => AppNavigations.to('mySpotMap', { spotId }));
     fireEvent.click(r.top().getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(r.top().getByTestId('opener')).toBeTruthy());

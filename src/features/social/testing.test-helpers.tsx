@@ -1,12 +1,7 @@
 // Shared set-up of this feature's tests: an in-process cloud per test, users, spots and a fake map.
 import type { MemoryCloud } from '@testing/inprocess';
-import { afterEach } from 'vitest';
 import { Collections, paths, Timestamp } from '@/cloud';
-import { type MapController, type MapType, mapSeams, resetMapSeams } from '@/features/map';
-
-afterEach(() => {
-  resetMapSeams();
-});
+import type { MapController, MapKit, MapType } from '@/components/map';
 
 export { memoryCloud } from '@/test/memoryCloud';
 
@@ -48,11 +43,13 @@ export interface FakeMap {
   mapType: MapType;
   created: number;
   clickMarker(id: string): void;
+  /** Hand it to renderApp (`mapKit`) to draw the screens' maps on this recorder. */
+  kit: MapKit;
 }
 
-/** Replaces the map library with a recorder; the marker icon resolves at once. */
-export function installFakeMap(): FakeMap {
-  const fake: FakeMap & { onClick?: (id: string) => void } = {
+/** A map library that records what it is given; its marker icon resolves at once. */
+export function createFakeMap(): FakeMap {
+  const fake: Omit<FakeMap, 'kit'> & { kit?: MapKit; onClick?: (id: string) => void } = {
     markers: [],
     mapType: 'normal',
     created: 0,
@@ -60,30 +57,32 @@ export function installFakeMap(): FakeMap {
       fake.onClick?.(id);
     },
   };
-  mapSeams.markerIcon = async () => new Uint8Array([137, 80, 78, 71]);
-  mapSeams.createMap = async (options) => {
-    fake.created++;
-    fake.mapType = options.mapType;
-    fake.onClick = options.onMarkerClick;
-    let camera = options.camera;
-    const controller: MapController = {
-      setMarkers: (points) => {
-        fake.markers = points.map((p) => ({ ...p }));
-      },
-      setMapType: (t) => {
-        fake.mapType = t;
-      },
-      setOwnPosition: () => {},
-      setCurrentLocationMarker: () => {},
-      animateCamera: async (c) => {
-        camera = c;
-      },
-      getCamera: () => camera,
-      getBounds: () => ({ north: 90, south: -90, east: 180, west: -180 }),
-      whenIdle: async () => {},
-      destroy: () => {},
-    };
-    return controller;
+  fake.kit = {
+    markerIcon: async () => new Uint8Array([137, 80, 78, 71]),
+    createMap: async (options) => {
+      fake.created++;
+      fake.mapType = options.mapType;
+      fake.onClick = options.onMarkerClick;
+      let camera = options.camera;
+      const controller: MapController = {
+        setMarkers: (points) => {
+          fake.markers = points.map((p) => ({ ...p }));
+        },
+        setMapType: (t) => {
+          fake.mapType = t;
+        },
+        setOwnPosition: () => {},
+        setCurrentLocationMarker: () => {},
+        animateCamera: async (c) => {
+          camera = c;
+        },
+        getCamera: () => camera,
+        getBounds: () => ({ north: 90, south: -90, east: 180, west: -180 }),
+        whenIdle: async () => {},
+        destroy: () => {},
+      };
+      return controller;
+    },
   };
-  return fake;
+  return fake as FakeMap;
 }

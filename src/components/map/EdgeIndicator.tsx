@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocale } from '@/i18n';
 import type { LatLngBounds, MapController, MapPoint } from './mapView';
 import { type Compass, edgePosition, formatDistance, offscreenHint } from './offscreen';
+import './map.css';
 
 const DIRECTIONS: Record<Compass, { en: string; fi: string }> = {
   n: { en: 'north', fi: 'pohjoiseen' },

@@ -3,8 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { a11yText, useLocale } from '@/i18n';
 import type { CameraPosition } from './cameraRecord';
-import { mapSeams } from './mapSeams';
+import { useMapKit } from './mapKit';
 import type { LatLngBounds, MapController, MapGestures, MapPoint, MapType } from './mapView';
+import './map.css';
 
 export interface MapViewProps {
   /** Used when the map is created; later changes move nothing. */
@@ -41,6 +42,7 @@ export function MapView(props: MapViewProps) {
   const [map, setMap] = useState<MapController | null>(null);
   const [failed, setFailed] = useState(false);
   const locale = useLocale();
+  const kit = useMapKit();
   // Callbacks change every render; the map keeps calling the latest ones.
   const latest = useRef(props);
   latest.current = props;
@@ -58,7 +60,7 @@ export function MapView(props: MapViewProps) {
       el.dataset.zoom = c.zoom.toFixed(4);
     };
     stamp(p.initialCamera);
-    mapSeams
+    kit
       .createMap({
         container: container.current!,
         camera: p.initialCamera,
@@ -105,7 +107,7 @@ export function MapView(props: MapViewProps) {
       cancelled = true;
       created?.destroy();
     };
-  }, []);
+  }, [kit]);
 
   useEffect(() => {
     map?.setMarkers(props.markers);

@@ -4,8 +4,9 @@ import { readyValue, useRead } from '@/cloud';
 import { useA11yText } from '@/i18n';
 import { cameraAt } from './cameraRecord';
 import { MapView } from './MapView';
-import { mapSeams } from './mapSeams';
+import { useMapKit } from './mapKit';
 import type { MapController, MapType } from './mapView';
+import './map.css';
 
 export interface SpotMapProps {
   latitude: number;
@@ -32,7 +33,8 @@ export function SpotMap({
   onReady,
 }: SpotMapProps) {
   const a11y = useA11yText();
-  const iconRead = useRead(() => mapSeams.markerIcon(), []);
+  const kit = useMapKit();
+  const iconRead = useRead(() => kit.markerIcon(), [kit]);
   const icon = readyValue(iconRead, null);
   const [initial] = useState(() => cameraAt(latitude, longitude));
   useEffect(() => {

@@ -1,7 +1,7 @@
 // Spot documents → marker data. A document with a missing or mistyped field is skipped on its own;
 // the spots after it still get their markers.
 import { type DocSnapshot, decodeSpot, type Spot } from '@/cloud';
-import { isFacilitiesMatch } from './facilities';
+import { isFacilitiesMatch } from '@/contract/facilities';
 
 /** A spot with its position normalised for drawing. */
 export type SpotMarker = Spot & { latitude: number; longitude: number };
