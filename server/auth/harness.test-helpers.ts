@@ -8,6 +8,7 @@ import { memorySessionStore, type SessionStore } from '../../src/cloud/local/aut
 import { createLocalCloud } from '../../src/cloud/local/index';
 import type { Cloud, GoogleCredential, ProviderId } from '../../src/contract/types';
 import { openDatabase, type SqliteDb } from '../db';
+import { devRoutes } from '../dev';
 import { createMemoryCloud, type MemoryCloud, type QueuedGoogleAccount } from '../inprocess';
 import { createStorageService, type StorageService, storageRoutes } from '../storage';
 import { type AuthService, authRoutes, createAuthService, type OutboxMessage } from '.';
@@ -91,6 +92,7 @@ export async function startAuthStorageServer(
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
   });
   await authRoutes(app, { auth });
+  await devRoutes(app, { auth });
   await storageRoutes(app, { storage });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -9,16 +9,13 @@ import { randomId } from '../../src/contract/ids';
 import { CloudError, type GoogleCredential, type ProviderId } from '../../src/contract/types';
 import type { Actor, NewUser, TokenVerifier } from '../context';
 import { statementCache } from '../db';
+import { hmac, randomToken, safeEqual, sha256 } from '../http/secrets';
 import {
   DEFAULT_SCRYPT,
   deriveKey,
   hashPassword,
-  hmac,
-  randomToken,
   readSignedToken,
   type ScryptCost,
-  safeEqual,
-  sha256,
   signToken,
   verifyPassword,
 } from './crypto';

@@ -1,4 +1,4 @@
-// A helper process that holds some of the live-listener WebSockets (server/docs/liveSockets.ts):
+// A helper process that holds some of the live-listener WebSockets (server/live/liveSockets.ts):
 // it speaks the WebSocket protocol on them and writes what the server process tells it to, so a
 // commit that reaches thousands of connections is written by several processes at once. It knows
 // nothing of users, rules or documents: every message a client sends goes to the server process,
