@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { encodeServerFrame } from '../../src/contract/liveWire';
 import type { TokenVerifier } from '../context';
 import type { DocEngine } from '../docs/engine';
 import { clientKeyOf } from '../http/clientKey';
@@ -12,7 +13,7 @@ import { isLoopbackAddress, refuseSocket } from '../http/guard';
 import { corkForTurn, writeSnapshot } from './frames';
 import { WS_HEARTBEAT_MS, WS_MAX_BUFFERED, WS_MAX_MESSAGE, WS_MAX_PER_CLIENT } from './limits';
 import { SocketProcesses } from './liveSockets';
-import { type LiveSocket, type LiveWs, type SnapshotOut, serveSocket } from './session';
+import { type FrameOut, type LiveSocket, type LiveWs, serveSocket } from './session';
 
 export interface LiveRoutesDeps {
   engine: DocEngine;
@@ -76,7 +77,7 @@ export async function liveRoutes(app: FastifyInstance, deps: LiveRoutesDeps): Pr
       return;
     }
     if (client !== null) perClient.set(client, open + 1);
-    const served = (ws: LiveWs, out: SnapshotOut) => {
+    const served = (ws: LiveWs, out: FrameOut) => {
       live.add(ws);
       ws.on('close', () => {
         live.delete(ws);
@@ -86,7 +87,8 @@ export async function liveRoutes(app: FastifyInstance, deps: LiveRoutesDeps): Pr
     };
     if (helpers && local >= (deps.liveSockets?.inProcess ?? 0)) {
       helpers.handoff(req, socket, head, {
-        onOpen: (ws) => served(ws, { cork: () => {}, snapshot: (h, b) => ws.snapshot(h, b) }),
+        onOpen: (ws) =>
+          served(ws, { cork: () => {}, frame: (f) => ws.frame(f), snapshot: (h, b) => ws.snapshot(h, b) }),
         onFail: () => {
           if (client !== null) release(client);
         },
@@ -96,7 +98,11 @@ export async function liveRoutes(app: FastifyInstance, deps: LiveRoutesDeps): Pr
     wss.handleUpgrade(req, socket, head, (ws) => {
       local++;
       ws.on('close', () => local--);
-      served(ws, { cork: () => corkForTurn(socket), snapshot: (h, b) => writeSnapshot(socket, h, b) });
+      served(ws, {
+        cork: () => corkForTurn(socket),
+        frame: (f) => ws.send(encodeServerFrame(f)),
+        snapshot: (h, b) => writeSnapshot(socket, h, b),
+      });
     });
   };
   app.server.on('upgrade', onUpgrade);

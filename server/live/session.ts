@@ -2,7 +2,6 @@
 // Every frame it receives is read through the live wire (src/contract/liveWire.ts) as hostile.
 import {
   decodeClientFrame,
-  encodeServerFrame,
   type ServerFrame,
   type SubTarget,
   snapshotHead,
@@ -45,7 +44,6 @@ export interface LiveWs {
   readonly readyState: number;
   readonly OPEN: number;
   readonly bufferedAmount: number;
-  send(text: string): void;
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
@@ -53,9 +51,10 @@ export interface LiveWs {
   on(event: 'message' | 'close' | 'pong' | 'error', fn: (...args: any[]) => void): unknown;
 }
 
-/** How a connection's snapshots are written: corked for the turn, then one frame each. */
-export interface SnapshotOut {
+/** How a connection's frames are written: corked for the turn, then one frame each. */
+export interface FrameOut {
   cork(): void;
+  frame(f: ServerFrame): void;
   snapshot(head: Buffer, body: Buffer): void;
 }
 
@@ -70,7 +69,7 @@ interface SocketSub {
   stop: () => void;
 }
 
-export function serveSocket(ws: LiveWs, out: SnapshotOut, engine: DocEngine, verifier: TokenVerifier): void {
+export function serveSocket(ws: LiveWs, out: FrameOut, engine: DocEngine, verifier: TokenVerifier): void {
   const w = ws as LiveSocket;
   w.alive = true;
   ws.on('pong', () => {
@@ -99,7 +98,7 @@ export function serveSocket(ws: LiveWs, out: SnapshotOut, engine: DocEngine, ver
   const send = (f: ServerFrame) => {
     if (!writable()) return;
     out.cork();
-    ws.send(encodeServerFrame(f));
+    out.frame(f);
   };
   const sendSnapshot = (head: Buffer, body: Buffer) => {
     if (!writable()) return;

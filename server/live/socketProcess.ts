@@ -5,6 +5,7 @@
 // which judges it as it judges those of its own connections.
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { encodeServerFrame } from '../../src/contract/liveWire';
 import { corkForTurn, writeSnapshot } from './frames';
 import type { FromSocketProcess, SocketProcessSettings, ToSocketProcess } from './liveSockets';
 
@@ -84,8 +85,8 @@ function run(m: Extract<ToSocketProcess, { t: 'batch' }>): void {
   for (const b of m.bodies) bodies.push(bytes(b));
   for (const op of m.ops) {
     switch (op[0]) {
-      case 'text':
-        writable(op[1])?.ws.send(op[2]);
+      case 'frame':
+        writable(op[1])?.ws.send(encodeServerFrame(op[2]));
         break;
       case 'snapshot': {
         const h = writable(op[1]);
