@@ -132,4 +132,13 @@ export class Users {
     }
     return row;
   }
+
+  /** Stores a new password hash; the account signs in with a password from now on. */
+  setPassword(row: UserRow, hash: string): void {
+    const providers = JSON.parse(row.providers) as ProviderId[];
+    if (!providers.includes('password')) providers.push('password');
+    this.store
+      .sql('UPDATE auth_users SET password_hash = ?, providers = ? WHERE uid = ?')
+      .run(hash, JSON.stringify(providers), row.uid);
+  }
 }

@@ -2,7 +2,6 @@
 // password it sets.
 
 import { randomId } from '../../src/contract/ids';
-import type { ProviderId } from '../../src/contract/types';
 import { esc } from '../http/html';
 import { randomToken, sha256 } from '../http/secrets';
 import { type AuthStore, checkNewPassword, err, normaliseEmail, type Users } from './accounts';
@@ -107,13 +106,7 @@ export class PasswordResets {
       rc.hash,
     );
     if (still.changes !== 1) throw err('auth/invalid-action-code', 'The reset link has already been used.');
-    const providers = JSON.parse(user.providers) as ProviderId[];
-    if (!providers.includes('password')) providers.push('password');
-    this.sql('UPDATE auth_users SET password_hash = ?, providers = ? WHERE uid = ?').run(
-      hash,
-      JSON.stringify(providers),
-      user.uid,
-    );
+    this.users.setPassword(user, hash);
     // Every other outstanding link of this account dies with this one.
     this.sql('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(
       this.now(),

@@ -263,13 +263,7 @@ export class AuthService implements TokenVerifier {
     const row = this.users.row(claims.uid);
     if (!row) throw err('auth/user-not-found');
     const hash = await hashPassword(pw, this.scryptCost);
-    const providers = JSON.parse(row.providers) as ProviderId[];
-    if (!providers.includes('password')) providers.push('password');
-    this.sql('UPDATE auth_users SET password_hash = ?, providers = ? WHERE uid = ?').run(
-      hash,
-      JSON.stringify(providers),
-      row.uid,
-    );
+    this.users.setPassword(row, hash);
     this.sessions.revoke(row.uid);
     this.resets.endCodes(row.uid);
     return this.sessions.issue(this.users.row(row.uid)!, claims.authTime, claims.provider, false);
