@@ -18,12 +18,14 @@ import {
   type TokenVerifier,
 } from './context';
 import { databaseFile, openDatabase } from './db';
+import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { geoRoutes } from './geo';
 import { installCompression, staticCacheControl } from './http/compression';
 import { installBodyDrain } from './http/drain';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
 import { clientErrorHandler, installGuard, isDevPath } from './http/guard';
+import { liveRoutes } from './live';
 import { createStorageService, storageRoutes } from './storage';
 
 export type { ServerOptions } from './context';
@@ -140,8 +142,14 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     return { status: 'ok', listeners: docs.engine.listenerCount() };
   });
 
-  await docsRoutes(app, { store: docs, verifier, liveSockets: options.liveSockets ?? liveSocketsFromEnv() });
-  await authRoutes(app, { auth, devPages });
+  await docsRoutes(app, { store: docs, verifier });
+  await liveRoutes(app, {
+    engine: docs.engine,
+    verifier,
+    liveSockets: options.liveSockets ?? liveSocketsFromEnv(),
+  });
+  await authRoutes(app, { auth });
+  if (devPages) await devRoutes(app, { auth });
   await storageRoutes(app, { storage });
   await geoRoutes(app, { dataDir, devPages });
   await baseMapRoutes(app);

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { type AuthService, authRoutes, createAuthService, type OutboxMessage } from '../server/auth';
 import { openDatabase, type SqliteDb } from '../server/db';
+import { devRoutes } from '../server/dev';
 import { createStorageService, type StorageService, storageRoutes } from '../server/storage';
 import { memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
 import { createLocalCloud } from '../src/cloud/local/index';
@@ -91,6 +92,7 @@ export async function startAuthStorageServer(
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
   });
   await authRoutes(app, { auth });
+  await devRoutes(app, { auth });
   await storageRoutes(app, { storage });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -1,19 +1,6 @@
-// Small crypto helpers: random tokens, HMAC-signed tokens, scrypt password hashes.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-
-export function randomToken(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
-}
-
-export function safeEqual(a: string, b: string): boolean {
-  const ab = Buffer.from(a);
-  const bb = Buffer.from(b);
-  return ab.length === bb.length && timingSafeEqual(ab, bb);
-}
+// Account crypto: HMAC-signed tokens and scrypt password hashes.
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { safeEqual } from '../http/secrets';
 
 /** `header.payload.signature`, HS256. */
 export function signToken(key: Buffer, payload: object): string {
@@ -41,10 +28,6 @@ export function readSignedToken(key: Buffer, token: string): Record<string, unkn
 
 export function deriveKey(secret: Buffer, purpose: string): Buffer {
   return createHmac('sha256', secret).update(purpose).digest();
-}
-
-export function hmac(key: Buffer, text: string): string {
-  return createHmac('sha256', key).update(text).digest('base64url');
 }
 
 export interface ScryptCost {

@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthOpName } from '../../src/contract/authWire';
 import { CloudError } from '../../src/contract/types';
-import { devRoutes } from '../dev';
 import { isAuthOp, runAuthOp, statusOf } from './ops';
 import { AuthService, type AuthServiceOptions } from './service';
 
@@ -20,8 +19,6 @@ export interface AuthRoutesDeps {
   auth: AuthService;
   /** Public origin for links in messages (e.g. `http://localhost:8080`); default: the request's own. */
   publicUrl?: string;
-  /** Serve the dev pages (outbox, reset page, Google chooser); default true. */
-  devPages?: boolean;
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -82,5 +79,4 @@ export async function authRoutes(app: FastifyInstance, deps: AuthRoutesDeps): Pr
       }
     });
   });
-  if (deps.devPages !== false) await devRoutes(app, { auth });
 }

@@ -4,12 +4,8 @@
 // A client that has not been failing on an account is never refused by the account's bucket: an
 // attacker who drains it slows only clients that fail too, never the owner signing in from their
 // own device. Each address has its own bucket across all accounts.
-
-/** How many tokens a bucket holds when full, and how long one takes to come back. */
-export interface BucketRate {
-  capacity: number;
-  refillMs: number;
-}
+import { type Bucket, type BucketRate, fullBucket, refill, tokensAt } from '../http/buckets';
+import { clientKeyOf } from '../http/clientKey';
 
 export interface LimiterOptions {
   /** Attempts a client address may make at once, and how fast they come back. */
@@ -17,35 +13,6 @@ export interface LimiterOptions {
   /** Attempts failing clients may make on one account at once, and how fast they come back. */
   perAccount?: BucketRate;
   now: () => number;
-}
-
-/** Tokens left, as of `at` (ms). */
-export interface Bucket {
-  tokens: number;
-  at: number;
-}
-
-export function fullBucket(rate: BucketRate, now: number): Bucket {
-  return { tokens: rate.capacity, at: now };
-}
-
-/** Tokens the bucket would hold at `now`: one back every `refillMs`, never above capacity. */
-export function tokensAt(b: Bucket, rate: BucketRate, now: number): number {
-  return Math.min(rate.capacity, b.tokens + (now - b.at) / rate.refillMs);
-}
-
-/** Brings the bucket up to `now`. */
-export function refill(b: Bucket, rate: BucketRate, now: number): Bucket {
-  b.tokens = tokensAt(b, rate, now);
-  b.at = now;
-  return b;
-}
-
-/** Takes one token if the bucket holds one at `now`. */
-export function takeToken(b: Bucket, rate: BucketRate, now: number): boolean {
-  if (refill(b, rate, now).tokens < 1) return false;
-  b.tokens -= 1;
-  return true;
 }
 
 interface Pair {
@@ -63,28 +30,6 @@ export interface Attempt {
 
 const MAX_ENTRIES = 20_000;
 const SIGN_UPS: BucketRate = { capacity: 10, refillMs: 60_000 };
-
-/**
- * The client an address stands for: an IPv4 address as itself (also when it arrives mapped into
- * IPv6), an IPv6 address by its /64, the network one machine is handed whole (so it cannot buy new
- * guesses by changing its interface id).
- */
-export function clientKeyOf(address: string): string {
-  const a = address.trim().toLowerCase().split('%')[0];
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
-  if (mapped) return mapped[1];
-  if (!a.includes(':')) return a;
-  const [head, tail = ''] = a.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = a.includes('::')
-    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
-    .join(':')}::/64`;
-}
 
 export class SignInLimiter {
   private readonly clients = new Map<string, Bucket>();

@@ -1,8 +1,5 @@
 // Tiny HTML helpers for the dev pages (no templates, everything escaped).
-
-export function esc(s: unknown): string {
-  return String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { esc } from '../http/html';
 
 /** JSON safe to place inside a <script> element. */
 export function scriptJson(v: unknown): string {

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../../src/contract/types';
 import type { AuthService } from '../auth/service';
-import { esc, page, scriptJson } from './html';
+import { esc } from '../http/html';
+import { page, scriptJson } from './html';
 
 export interface DevPagesDeps {
   auth: AuthService;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { decodeServerFrame } from '../../src/contract/liveWire';
 import { clientDb, type RunningCloud, removeDir, signUp, startCloud } from '../../testing/cloudServer';
 import { buildServer } from '../app';
 
@@ -246,7 +247,10 @@ describe.each([
       const waiting: { resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }[] = [];
       let ended: Error | null = null;
       ws.on('message', (d) => {
-        const m = JSON.parse(d.toString());
+        const text = d.toString();
+        const m = JSON.parse(text);
+        // Every frame the server (or its helper) sends is one of the live wire's, read back whole.
+        expect(decodeServerFrame(text)).toEqual(m);
         const w = waiting.shift();
         if (w) w.resolve(m);
         else queue.push(m);

@@ -3,10 +3,10 @@
 //   createDocStore(sqlite: SqliteDb, options?: EngineOptions): DocStore
 //     store.dbFor(actor: () => Actor): Db   the app's Db for a caller (rules enforced, in-process)
 //     store.admin: Db                         bypasses the rules (fixtures, demo data)
-//     store.engine: DocEngine                 what the HTTP/WebSocket routes serve
+//     store.engine: DocEngine                 what the HTTP routes and the live listeners (server/live) serve
 //     store.close(): void                     commits what is queued; the SQLite handle stays open
 //   createMemoryDocStore(options?): DocStore  the same on SQLite ':memory:' (closes it on close())
-//   docsRoutes(app, { store, verifier })      the HTTP + WebSocket API (see server/README.md)
+//   docsRoutes(app, { store, verifier })      the HTTP API (see server/README.md)
 
 import { createDbOverBackend, type DocBackend } from '../../src/contract/dbOverBackend';
 import type { Query } from '../../src/contract/types';

@@ -3,7 +3,7 @@
 // the query again. Only when a result that filled its limit loses a document does the database
 // have to be asked (something past the limit moves up).
 import type { DocData, Query } from '../../src/contract/types';
-import type { StoredDoc } from './engine';
+import type { StoredDoc } from './store';
 import { getField, indexKey, matchesFilters } from './values';
 
 export interface DocChange {

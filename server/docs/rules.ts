@@ -2,7 +2,7 @@
 // (transforms applied), against the document before it. Anything not allowed here is denied.
 import { likedSpotId } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
-import type { DocData, DocValue, Query } from '../../src/contract/types';
+import { CloudError, type DocData, type DocValue, type Query } from '../../src/contract/types';
 import { deepEqual, own } from './values';
 
 export type WriteOp = 'create' | 'update' | 'delete';
@@ -308,4 +308,9 @@ export function checkList(uid: string, q: Query): boolean {
     if (segs[0] === 'likedVideos' && segs[2] === 'videos') return segs[1] === uid;
   }
   return false;
+}
+
+/** The refusal of a request the rules do not allow. */
+export function denied(why: string): CloudError {
+  return new CloudError('permission-denied', `Missing or insufficient permissions: ${why}`);
 }

@@ -3,8 +3,8 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../../src/contract/types';
-import { safeEqual } from '../auth/crypto';
 import type { Actor } from '../context';
+import { safeEqual } from '../http/secrets';
 import { StorageService, type StorageServiceOptions } from './service';
 
 export { MAX_OBJECT_BYTES } from './rules';

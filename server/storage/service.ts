@@ -9,6 +9,7 @@ import type { UploadStateWire } from '../../src/contract/storageWire';
 import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
 import { statementCache } from '../db';
+import { randomToken } from '../http/secrets';
 import { checkContentType, checkDelete, checkPath, checkWrite, mediaContentType } from './rules';
 
 export interface StorageServiceOptions {
@@ -488,7 +489,7 @@ export class StorageService {
       size: row.size,
       contentType: row.content_type,
       owner: row.owner,
-      token: existing?.token ?? randomBytes(24).toString('base64url'),
+      token: existing?.token ?? randomToken(24),
       file,
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,

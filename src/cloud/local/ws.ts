@@ -1,17 +1,16 @@
 // One shared WebSocket to the local cloud for all live listeners: authenticates with the first
 // message, reconnects with backoff, resubscribes everything and so delivers current data again.
 //
-// Protocol (JSON text frames):
-//   client → {t:"auth", token: string|null}            first message, and again when the token changes
-//   client → {t:"sub", id, doc: path} | {t:"sub", id, query}
-//   client → {t:"unsub", id}
-//   server → {t:"ready", uid: string|null}            after each auth
-//   server → {t:"doc", id, doc: WireDoc}              current state, then after every change
-//   server → {t:"query", id, docs: WireDoc[]}         current results, then after every change
-//   server → {t:"suberr", id, code, message}          the listener ends
-//   server → {t:"error", code, message}               the connection-level request was refused
+// The frames are those of the live wire (src/contract/liveWire.ts).
+
+import {
+  type ClientFrame,
+  decodeServerFrame,
+  encodeClientFrame,
+  type WireQueryJson,
+} from '@/contract/liveWire';
 import { CloudError, type Unsubscribe } from '@/contract/types';
-import type { WireDoc, WireValue } from '@/contract/wire';
+import type { WireDoc } from '@/contract/wire';
 
 /** The part of the WebSocket API used here (the browser's, or the `ws` package's in Node). */
 export interface SocketLike {
@@ -27,7 +26,7 @@ export type SocketFactory = (url: string) => SocketLike;
 
 interface Sub {
   id: number;
-  target: { doc: string } | { query: { [k: string]: WireValue } };
+  target: { doc: string } | { query: WireQueryJson };
   onDoc?: (d: WireDoc) => void;
   onDocs?: (d: WireDoc[]) => void;
   onError: (e: CloudError) => void;
@@ -61,7 +60,7 @@ export class LiveChannel {
   }
 
   subscribeQuery(
-    query: { [k: string]: WireValue },
+    query: WireQueryJson,
     next: (d: WireDoc[]) => void,
     error: (e: CloudError) => void,
   ): Unsubscribe {
@@ -106,8 +105,8 @@ export class LiveChannel {
     if (this.subs.has(sub.id)) this.send({ t: 'sub', id: sub.id, ...sub.target });
   }
 
-  private send(msg: unknown): void {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(msg));
+  private send(frame: ClientFrame): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(encodeClientFrame(frame));
   }
 
   private connect(): void {
@@ -126,7 +125,7 @@ export class LiveChannel {
         const token = await this.getIdToken().catch(() => null);
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.sentToken = token;
-        socket.send(JSON.stringify({ t: 'auth', token }));
+        socket.send(encodeClientFrame({ t: 'auth', token }));
       })();
     };
     socket.onmessage = (ev) => this.onMessage(socket, ev.data);
@@ -142,13 +141,9 @@ export class LiveChannel {
   }
 
   private onMessage(socket: SocketLike, raw: unknown): void {
-    if (this.socket !== socket || typeof raw !== 'string') return;
-    let msg: { t?: string; id?: number; doc?: WireDoc; docs?: WireDoc[]; code?: string; message?: string };
-    try {
-      msg = JSON.parse(raw);
-    } catch {
-      return;
-    }
+    if (this.socket !== socket) return;
+    const msg = decodeServerFrame(raw);
+    if (!msg) return;
     switch (msg.t) {
       case 'ready': {
         const first = !this.ready;
@@ -161,26 +156,26 @@ export class LiveChannel {
         break;
       }
       case 'doc': {
-        const sub = this.subs.get(msg.id ?? -1);
-        if (sub?.onDoc && msg.doc) sub.onDoc(msg.doc);
+        const sub = this.subs.get(msg.id);
+        if (sub?.onDoc) sub.onDoc(msg.doc);
         break;
       }
       case 'query': {
-        const sub = this.subs.get(msg.id ?? -1);
-        if (sub?.onDocs && msg.docs) sub.onDocs(msg.docs);
+        const sub = this.subs.get(msg.id);
+        if (sub?.onDocs) sub.onDocs(msg.docs);
         break;
       }
       case 'suberr': {
-        const sub = this.subs.get(msg.id ?? -1);
+        const sub = this.subs.get(msg.id);
         if (sub) {
           this.subs.delete(sub.id);
-          sub.onError(new CloudError(msg.code ?? 'unknown', msg.message));
+          sub.onError(new CloudError(msg.code, msg.message));
         }
         break;
       }
       case 'error':
         // A refused token: listeners cannot be served; fail them rather than retry forever.
-        if (msg.code?.startsWith('auth/') || msg.code === 'unauthenticated') {
+        if (msg.code.startsWith('auth/') || msg.code === 'unauthenticated') {
           const err = new CloudError(msg.code, msg.message);
           const subs = [...this.subs.values()];
           this.subs.clear();

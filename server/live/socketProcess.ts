@@ -1,10 +1,11 @@
-// A helper process that holds some of the live-listener WebSockets (server/docs/liveSockets.ts):
+// A helper process that holds some of the live-listener WebSockets (server/live/liveSockets.ts):
 // it speaks the WebSocket protocol on them and writes what the server process tells it to, so a
 // commit that reaches thousands of connections is written by several processes at once. It knows
 // nothing of users, rules or documents: every message a client sends goes to the server process,
 // which judges it as it judges those of its own connections.
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { encodeServerFrame } from '../../src/contract/liveWire';
 import { corkForTurn, writeSnapshot } from './frames';
 import type { FromSocketProcess, SocketProcessSettings, ToSocketProcess } from './liveSockets';
 
@@ -84,8 +85,8 @@ function run(m: Extract<ToSocketProcess, { t: 'batch' }>): void {
   for (const b of m.bodies) bodies.push(bytes(b));
   for (const op of m.ops) {
     switch (op[0]) {
-      case 'text':
-        writable(op[1])?.ws.send(op[2]);
+      case 'frame':
+        writable(op[1])?.ws.send(encodeServerFrame(op[2]));
         break;
       case 'snapshot': {
         const h = writable(op[1]);

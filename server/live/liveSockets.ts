@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import type { ServerFrame } from '../../src/contract/liveWire';
 
 export interface SocketProcessSettings {
   maxPayload: number;
@@ -16,7 +17,7 @@ export interface SocketProcessSettings {
 }
 
 type Op =
-  | ['text', number, string]
+  | ['frame', number, ServerFrame]
   | ['snapshot', number, Uint8Array, number]
   | ['close', number, number, string]
   | ['terminate', number];
@@ -30,6 +31,7 @@ export type ToSocketProcess =
 export type FromSocketProcess =
   | { t: 'ready' }
   | { t: 'open'; sid: number }
+  /** A client frame as it came (null: a binary one); the server process decodes it. */
   | { t: 'msg'; sid: number; text: string | null }
   | { t: 'closed'; sid: number };
 
@@ -53,8 +55,9 @@ export class RemoteSocket extends EventEmitter {
     super();
   }
 
-  send(text: string): void {
-    if (this.readyState === OPEN) this.helper.queue(['text', this.sid, text]);
+  /** The helper encodes the frame (frames other than snapshots are few and small). */
+  frame(f: ServerFrame): void {
+    if (this.readyState === OPEN) this.helper.queue(['frame', this.sid, f]);
   }
 
   snapshot(head: Buffer, body: Buffer): void {
