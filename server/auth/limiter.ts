@@ -12,6 +12,7 @@ export interface LimiterOptions {
   perClient?: BucketRate;
   /** Attempts failing clients may make on one account at once, and how fast they come back. */
   perAccount?: BucketRate;
+  /** Elapsed-time clock (ms): a monotonic one, never the wall clock, which can step. */
   now: () => number;
 }
 

@@ -192,3 +192,37 @@ describe('e-mail addresses', () => {
     ).toBe('auth/invalid-email');
   });
 });
+
+describe('a wall clock that steps', () => {
+  // NTP or a resumed VM moves the wall clock; real time goes on as before.
+  async function steppingService() {
+    const clock = { wallOffset: 0 };
+    const auth = createAuthService({
+      sqlite: openDatabase(':memory:'),
+      dataDir: null,
+      scryptCost: FAST,
+      clock: { wall: () => Date.now() + clock.wallOffset, elapsed: () => performance.now() },
+    });
+    await auth.signUp('owner@example.com', 'right-password');
+    return { auth, step: (ms: number) => (clock.wallOffset += ms) };
+  }
+
+  it('an hour back refuses nobody: sign-ins and sign-ups from that address go on', async () => {
+    const { auth, step } = await steppingService();
+    expect(await codeOf(auth.signIn('owner@example.com', 'right-password', '10.1.1.1'))).toBe('ok');
+    step(-60 * 60_000);
+    const codes = [];
+    for (let i = 0; i < 5; i++)
+      codes.push(await codeOf(auth.signIn('owner@example.com', 'right-password', '10.1.1.1')));
+    codes.push(await codeOf(auth.signUp('new@example.com', 'right-password', '10.1.1.1')));
+    expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+  });
+
+  it('an hour forward gives a guesser no new attempts', async () => {
+    const { auth, step } = await steppingService();
+    for (let i = 0; i < 30; i++) await codeOf(auth.signIn(`nobody${i}@example.com`, 'x', '10.2.2.2'));
+    expect(await codeOf(auth.signIn('nobody@example.com', 'x', '10.2.2.2'))).toBe('auth/too-many-requests');
+    step(60 * 60_000);
+    expect(await codeOf(auth.signIn('nobody@example.com', 'x', '10.2.2.2'))).toBe('auth/too-many-requests');
+  });
+});

@@ -7,6 +7,7 @@ import type { AuthSession, WireUser } from '../../src/contract/authWire';
 import type { GoogleCredential, ProviderId } from '../../src/contract/types';
 import type { Actor, NewUser, TokenVerifier } from '../context';
 import { statementCache } from '../db';
+import { monotonicMs } from '../http/clock';
 import {
   type AuthStore,
   checkNewPassword,
@@ -44,6 +45,11 @@ export interface AuthServiceOptions {
   secret?: string;
   /** Cost of password hashing (lower only for fast tests). */
   scryptCost?: ScryptCost;
+  /**
+   * The wall clock (token times, expiries) and the elapsed-time clock of the rate limits; tests
+   * step one without the other, as NTP steps the wall clock.
+   */
+  clock?: { wall: () => number; elapsed: () => number };
 }
 
 export type { NewUser };
@@ -56,6 +62,7 @@ export class AuthService implements TokenVerifier {
   private readonly idKey: Buffer;
   private readonly scryptCost: ScryptCost;
   private clockOffset = 0;
+  private readonly clock: { wall: () => number; elapsed: () => number };
   private readonly limiter: SignInLimiter;
   /** Statements prepared once per SQL text. */
   private readonly sql: (text: string) => Statement;
@@ -70,7 +77,8 @@ export class AuthService implements TokenVerifier {
     this.log = opts.log ?? { info: () => {} };
     this.scryptCost = opts.scryptCost ?? DEFAULT_SCRYPT;
     this.outbox = new Outbox(opts.dataDir);
-    this.limiter = new SignInLimiter({ now: () => this.now() });
+    this.clock = opts.clock ?? { wall: Date.now, elapsed: monotonicMs };
+    this.limiter = new SignInLimiter({ now: () => this.clock.elapsed() + this.clockOffset });
     const secret = Buffer.from(opts.secret ?? loadSecret(opts.dataDir));
     const store: AuthStore = { db: this.db, sql: this.sql, now: () => this.now() };
     this.users = new Users(store);
@@ -120,9 +128,10 @@ export class AuthService implements TokenVerifier {
 
   /** Milliseconds since the epoch, shifted by the test clock offset. */
   now(): number {
-    return Date.now() + this.clockOffset;
+    return this.clock.wall() + this.clockOffset;
   }
 
+  /** Lets time pass for tests: both clocks move on by `ms`. */
   setClockOffset(ms: number): void {
     this.clockOffset = ms;
   }

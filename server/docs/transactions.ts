@@ -5,6 +5,8 @@
 // changed. So that many contending read-modify-writes still all get through, an aborted commit
 // carries a retry hint (`retryAfterMs`): contenders for one document are handed successive slots,
 // each about as long as a transaction takes here, and the client runs again at its slot.
+
+import { monotonicMs } from '../http/clock';
 import type { EngineActor, StoredDoc } from './store';
 import { invalid } from './values';
 
@@ -56,7 +58,7 @@ export class Transactions {
         const oldest = this.txStarted.keys().next().value;
         if (oldest !== undefined) this.txStarted.delete(oldest);
       }
-      this.txStarted.set(key, Date.now());
+      this.txStarted.set(key, monotonicMs());
     }
     return doc;
   }
@@ -112,7 +114,7 @@ export class Transactions {
     const started = this.txStarted.get(key);
     this.txStarted.delete(key);
     if (committed && started !== undefined) {
-      this.txDurations.push(Math.min(1000, Date.now() - started));
+      this.txDurations.push(Math.min(1000, monotonicMs() - started));
       if (this.txDurations.length > 32) this.txDurations.shift();
     }
   }
@@ -128,7 +130,7 @@ export class Transactions {
    * and pushes nobody else's retry further out.
    */
   private retryHint(path: string, who: string): number {
-    const now = Date.now();
+    const now = monotonicMs();
     if (now - this.slotsPruned > 1000 && (this.nextSlot.size > 10_000 || this.ownSlots.size > 10_000)) {
       this.slotsPruned = now;
       for (const [p, t] of this.nextSlot) if (t < now) this.nextSlot.delete(p);
@@ -175,7 +177,7 @@ export class Transactions {
   /** Gives `key` a place at the end of `path`'s queue; false when the caller or queue is full. */
   private queueTurn(path: string, key: string, who: string): boolean {
     this.leaveTurn(key);
-    const now = Date.now();
+    const now = monotonicMs();
     const found = this.turns.get(path);
     if (found) this.dropStalePlaces(path, found, now);
     if (this.turnOf.size >= MAX_OPEN_TRANSACTIONS && now - this.turnsPruned > 1000) {

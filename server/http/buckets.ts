@@ -7,7 +7,7 @@ export interface BucketRate {
   refillMs: number;
 }
 
-/** Tokens left, as of `at` (ms). */
+/** Tokens left, as of `at` (ms on a monotonic clock: `monotonicMs`). */
 export interface Bucket {
   tokens: number;
   at: number;
@@ -19,7 +19,8 @@ export function fullBucket(rate: BucketRate, now: number): Bucket {
 
 /** Tokens the bucket would hold at `now`: one back every `refillMs`, never above capacity. */
 export function tokensAt(b: Bucket, rate: BucketRate, now: number): number {
-  return Math.min(rate.capacity, b.tokens + (now - b.at) / rate.refillMs);
+  // A reading before `at` (another clock, a step) refills nothing and takes nothing away.
+  return Math.min(rate.capacity, b.tokens + Math.max(0, now - b.at) / rate.refillMs);
 }
 
 /** Brings the bucket up to `now`. */

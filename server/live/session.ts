@@ -14,6 +14,7 @@ import { docJson, docsJson } from '../docs/json';
 import type { StoredDoc } from '../docs/store';
 import { invalid } from '../docs/values';
 import { fullBucket, takeToken } from '../http/buckets';
+import { monotonicMs } from '../http/clock';
 import { asCloudError } from '../http/errors';
 import { WS_AUTH_TIMEOUT_MS, WS_IDENTITY_CHANGES, WS_MAX_BUFFERED, WS_MAX_SUBS } from './limits';
 
@@ -81,7 +82,7 @@ export function serveSocket(ws: LiveWs, out: FrameOut, engine: DocEngine, verifi
   let token: string | null = null;
   const subs = new Map<number, SocketSub>();
   let chain = Promise.resolve();
-  const changes = fullBucket(WS_IDENTITY_CHANGES, Date.now());
+  const changes = fullBucket(WS_IDENTITY_CHANGES, monotonicMs());
   const authTimer = setTimeout(() => {
     if (actor === undefined) ws.close(4401, 'expected an auth message');
   }, WS_AUTH_TIMEOUT_MS);
@@ -181,7 +182,7 @@ export function serveSocket(ws: LiveWs, out: FrameOut, engine: DocEngine, verifi
         }
         const changed = actor === undefined || (actor?.uid ?? null) !== (next?.uid ?? null);
         if (changed && actor !== undefined) {
-          if (!takeToken(changes, WS_IDENTITY_CHANGES, Date.now())) {
+          if (!takeToken(changes, WS_IDENTITY_CHANGES, monotonicMs())) {
             for (const s of subs.values()) s.stop();
             subs.clear();
             ws.close(4429, 'too many changes of the signed-in user');

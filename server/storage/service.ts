@@ -9,6 +9,7 @@ import type { UploadStateWire } from '../../src/contract/storageWire';
 import { CloudError } from '../../src/contract/types';
 import type { Actor, TokenVerifier } from '../context';
 import { statementCache } from '../db';
+import { monotonicMs } from '../http/clock';
 import { randomToken } from '../http/secrets';
 import { checkContentType, checkDelete, checkPath, checkWrite, mediaContentType } from './rules';
 
@@ -427,8 +428,8 @@ export class StorageService {
       const received = row.received + written;
       this.received.set(row.id, received);
       if (received < row.size) {
-        const now = Date.now();
-        if (now - (this.savedAt.get(row.id) ?? 0) >= 1000) {
+        const now = monotonicMs();
+        if (now - (this.savedAt.get(row.id) ?? -Infinity) >= 1000) {
           this.sql('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, row.id);
           this.savedAt.set(row.id, now);
         }
