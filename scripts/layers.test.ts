@@ -40,6 +40,11 @@ describe('layering check', () => {
     ['testing/inprocess.ts', '../src/cloud/local/auth', false],
     ['testing/inprocess.ts', '../server/docs', false],
     ['bench/cloud.ts', '../testing/serverProcess', false],
+    ['functions/src/handlers/notify.ts', '../../../src/contract/schema', false],
+    ['functions/src/handlers/notify.ts', '../../../src/cloud/local/db', true],
+    ['functions/src/handlers/notify.ts', '../../../server/docs', true],
+    ['server/functions/runner.ts', '../../functions/src/triggers', false],
+    ['server/functions/runner.ts', '../../functions/src/firebase/index', true],
     ['src/features/map/MapScreen.test.tsx', '@/app/screens', false],
     ['src/features/social/testing.test-helpers.tsx', '@/features/map/mapSeams', false],
   ])('%s importing %s breaks the rule: %s', (file, imported, broken) => {

@@ -120,6 +120,19 @@ export function violationsOf(path: string, imports: readonly string[]): string[]
       out.push(`${path} imports ${imported}: only tests and test tools import the test tools`);
       continue;
     }
+    if (path.startsWith('functions/')) {
+      if (target.startsWith('src/') && !/^src\/contract(\/|$)/.test(target))
+        out.push(`${path} imports ${imported}: the backend functions import only the contract of the app`);
+      else if (target.startsWith('server/'))
+        out.push(`${path} imports ${imported}: the backend functions never import the local cloud`);
+      continue;
+    }
+    if (path.startsWith('server/') && target.startsWith('functions/src/firebase/')) {
+      out.push(
+        `${path} imports ${imported}: the local cloud runs the handlers, not their Cloud Functions wrapper`,
+      );
+      continue;
+    }
     if (path.startsWith('server/')) {
       if (target.startsWith('src/') && !/^src\/contract(\/|$)/.test(target))
         out.push(`${path} imports ${imported}: the server imports only the contract of the app`);
@@ -162,7 +175,8 @@ function walk(dir: string, root: string, out: string[]): void {
 
 export function checkTree(root: string): string[] {
   const files: string[] = [];
-  for (const top of ['src', 'server', 'testing', 'bench', 'e2e']) walk(join(root, top), root, files);
+  for (const top of ['src', 'server', 'functions', 'testing', 'bench', 'e2e'])
+    walk(join(root, top), root, files);
   const table = join(root, 'src/app/screens.tsx');
   const screens = screenComponentsOf(
     statSync(table, { throwIfNoEntry: false }) ? readFileSync(table, 'utf8') : '',

@@ -13,6 +13,14 @@ export const Collections = {
   reports: 'reports',
   recentLocation: 'recentLocation',
   ads: 'ads',
+  /** A follower's follow from a spot's details, or unfollow from the feed: what the backend acts on. */
+  followEvents: 'followEvents',
+  /** An account being deleted, keyed by its uid: whether everything it added goes too. */
+  accountDeletions: 'accountDeletions',
+  /** The ids of deleted spots, kept so that no spot is ever created under one again. */
+  deletedSpots: 'deletedSpots',
+  /** Backend functions' record of work done once per event (counters); nobody else reads it. */
+  functionEvents: 'functionEvents',
 } as const;
 
 /** The document id of a user's like of a spot. */
@@ -36,6 +44,19 @@ export const paths = {
   report: (id: string) => `reports/${id}`,
   recentLocation: (uid: string) => `recentLocation/${uid}`,
   ad: (id: string) => `ads/${id}`,
+  followEvent: (id: string) => `followEvents/${id}`,
+  accountDeletion: (uid: string) => `accountDeletions/${uid}`,
+  deletedSpot: (spotId: string) => `deletedSpots/${spotId}`,
+  functionEvent: (id: string) => `functionEvents/${id}`,
+};
+
+/** Ids of the notifications the backend writes: the same event always gives the same id. */
+export const notificationIds = {
+  /** A new spot, for one follower of its author. */
+  spot: (spotId: string, followerUid: string) => `${spotId}_${followerUid}`,
+  like: (likerUid: string, videoId: string) => `like_${likerUid}_${videoId}`,
+  comment: (commentId: string) => `comment_${commentId}`,
+  follow: (followEventId: string) => `follow_${followEventId}`,
 };
 
 /** Storage object paths. */
