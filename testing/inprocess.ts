@@ -40,6 +40,8 @@ export interface MemoryAdmin extends SeedAdmin {
   connect(options?: { store?: SessionStore }): Promise<Cloud>;
   /** The services themselves, for tests that look below the contract. */
   readonly services: { auth: AuthService; storage: StorageService };
+  /** Resolves once every backend function caused so far (and what those caused) has run. */
+  functionsIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -128,6 +130,7 @@ export async function createMemoryCloud(): Promise<MemoryCloud> {
 
   const admin: MemoryAdmin = {
     db: store.admin,
+    functionsIdle: async () => {},
     createUser: (user) => auth.createUser(user),
     setClockOffset(ms) {
       offset = ms;
