@@ -34,7 +34,11 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           // .mjs: the map's worker, which the map cannot draw without offline.
-          globPatterns: ['**/*.{js,mjs,css,html,woff2,svg}', 'assets/auth/*.png', 'assets/pages/*.{png,jpeg}'],
+          globPatterns: [
+            '**/*.{js,mjs,css,html,woff2,svg}',
+            'assets/auth/*.png',
+            'assets/pages/*.{png,jpeg}',
+          ],
           globIgnores: ['**/*.map', 'assets/pages/ios*', ...(firebaseBuild ? [] : ['assets/firebase-*.js'])],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',

@@ -101,7 +101,15 @@ describe('the app over TLS', () => {
   function get(port: number, ca: string, host: string, urlPath: string) {
     return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
       const req = https.get(
-        { host: '127.0.0.1', port, path: urlPath, ca, agent: false, servername: 'spot.lan', headers: { host } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: urlPath,
+          ca,
+          agent: false,
+          servername: 'spot.lan',
+          headers: { host },
+        },
         (res) => {
           let body = '';
           res.setEncoding('utf8');
