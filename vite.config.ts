@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 export default defineConfig(({ mode }) => {
   // A build for the local cloud never loads the Firebase adapter: its chunk is not precached.
   const firebaseBuild = loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND === 'firebase';
+  const localCloud = `http://localhost:${process.env.LOCAL_CLOUD_PORT || process.env.PORT || 8080}`;
   return {
     plugins: [
       react(),
@@ -32,7 +33,12 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,woff2,svg}', 'assets/auth/*.png', 'assets/pages/*.{png,jpeg}'],
+          // .mjs: the map's worker, which the map cannot draw without offline.
+          globPatterns: [
+            '**/*.{js,mjs,css,html,woff2,svg}',
+            'assets/auth/*.png',
+            'assets/pages/*.{png,jpeg}',
+          ],
           globIgnores: ['**/*.map', 'assets/pages/ios*', ...(firebaseBuild ? [] : ['assets/firebase-*.js'])],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
@@ -63,14 +69,15 @@ export default defineConfig(({ mode }) => {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
       },
     },
-    build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+    // A shipped build publishes no source maps.
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
     server: {
       port: 5173,
-      proxy: {
-        '/api': 'http://localhost:8080',
-        '/v0': 'http://localhost:8080',
-        '/dev': 'http://localhost:8080',
-      },
+      // Every path the app calls on the local cloud (live queries over /api/ws), to the port it
+      // listens on: LOCAL_CLOUD_PORT, else PORT, else its default.
+      proxy: Object.fromEntries(
+        ['/api', '/v0', '/dev', '/maps/api'].map((p) => [p, { target: localCloud, ws: p === '/api' }]),
+      ),
     },
   };
 });

@@ -25,6 +25,7 @@ import { installCompression, staticCacheControl } from './http/compression';
 import { installBodyDrain } from './http/drain';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
 import { clientErrorHandler, installGuard, isDevPath } from './http/guard';
+import { CA_CERT_ROUTE, caCertRoute } from './lan/routes';
 import { liveRoutes } from './live';
 import { createStorageService, storageRoutes } from './storage';
 
@@ -118,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     publicUrl: process.env.PUBLIC_URL,
     listenHost: options.host,
     extra: options.allowedHosts ?? allowedHostsFromEnv(),
+    anyPeerDevRoutes: options.caCertPem ? [CA_CERT_ROUTE] : [],
   });
   installBodyDrain(app);
   // No page of this server is ever shown inside another site's frame; a dev page only inside the
@@ -153,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   await storageRoutes(app, { storage });
   await geoRoutes(app, { dataDir, devPages });
   await baseMapRoutes(app);
+  if (options.caCertPem) await caCertRoute(app, options.caCertPem);
 
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
   const index = staticDir ? path.join(staticDir, 'index.html') : null;

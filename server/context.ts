@@ -31,6 +31,8 @@ export interface ServerOptions {
    * `LIVE_SOCKETS_IN_PROCESS` (64).
    */
   liveSockets?: { processes: number; inProcess: number };
+  /** LAN mode: the local certificate authority's certificate, served at `/dev/ca.crt` to any peer. */
+  caCertPem?: string;
 }
 
 /** Development mode unless `DEV_PAGES` is off or `NODE_ENV` is production. */

@@ -2,10 +2,13 @@
 //   PORT (8080)  HOST (127.0.0.1)  DATA_DIR (.data/ under the project)  FRESH_DATA=1 wipes it first
 //   SEED_DEMO (on unless "0") seeds demo data into a new data folder  STATIC_DIR (dist)
 //   LIVE_SOCKET_PROCESSES, LIVE_SOCKETS_IN_PROCESS (server/README.md)
+//   LAN=1 also serves HTTPS on the LAN addresses (LAN_PORT, 8443) with a local certificate authority
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
+import { allowedHostsFromEnv, devPagesFromEnv } from './context';
+import { databaseFile } from './db';
 
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -39,7 +42,19 @@ async function main(): Promise<void> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const { app } = await startServer({ port, host, dataDir, staticDir, seedDemo: flag('SEED_DEMO', true) });
+  const seededBefore = fs.existsSync(databaseFile(dataDir));
+  const lan = flag('LAN', false) ? await prepareLan(dataDir) : null;
+  const { app } = await startServer({
+    port,
+    host,
+    dataDir,
+    staticDir,
+    seedDemo: flag('SEED_DEMO', true),
+    ...(lan ? { caCertPem: lan.certs.caCertPem, allowedHosts: lan.allowedHosts } : {}),
+  });
+  const closeLan = lan ? await lan.listen(app) : null;
+  // The first start prints the logins as it seeds; later ones repeat them while the demo data is there.
+  if (seededBefore && app.docStore) await printDemoLogins(app.docStore.admin);
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   console.log(`Sylvo spot local cloud: http://localhost:${actualPort}/`);
@@ -51,7 +66,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: shutting down`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    app.close().then(
+    Promise.all([closeLan?.(), app.close()]).then(
       () => process.exit(0),
       (e) => {
         console.error('Shutdown failed:', e);
@@ -61,6 +76,53 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+}
+
+type Server = Awaited<ReturnType<typeof startServer>>['app'];
+
+/** LAN mode: the certificates (made or reused) and the names they are for, before the app starts. */
+async function prepareLan(dataDir: string) {
+  const lan = await import('./lan');
+  const extra = allowedHostsFromEnv();
+  const addresses = lan.lanAddresses();
+  const names = lan.lanNames(addresses, extra);
+  const certs = await lan.ensureLanCertificates(path.join(dataDir, 'lan'), names);
+  const lanPort = lan.lanPortOf(process.env);
+  if (certs.createdCa) console.log('LAN: made a new local certificate authority.');
+  if (certs.issuedLeaf) console.log(`LAN: issued a server certificate for ${names.join(', ')}.`);
+  return {
+    certs,
+    allowedHosts: [...extra, ...names],
+    async listen(app: Server): Promise<() => Promise<void>> {
+      const listener = await lan.startLanListener(app, certs, { host: '0.0.0.0', port: lanPort });
+      const hosts = addresses.length > 0 ? addresses : [];
+      const urls = [...hosts, ...extra].map((h) => `https://${h}:${listener.port}/`);
+      console.log(
+        await lan.lanBanner({
+          urls,
+          caFile: lan.lanFiles(path.join(dataDir, 'lan')).caCert,
+          caFingerprint: certs.caFingerprint,
+          caDownload: devPagesFromEnv(),
+        }),
+      );
+      console.log(
+        `Sylvo spot LAN (https): port ${listener.port}, certificate key sha256/${certs.leafSpkiSha256}`,
+      );
+      return listener.close;
+    },
+  };
+}
+
+/** The demo logins, when this data folder holds the demo accounts. */
+async function printDemoLogins(db: import('../src/contract/types').Db): Promise<void> {
+  try {
+    const seed = await import('./seed/index');
+    const lines = await seed.demoLoginsIn(db);
+    if (lines) console.log(['Demo logins:', ...lines].join('\n'));
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code !== 'ERR_MODULE_NOT_FOUND' && code !== 'MODULE_NOT_FOUND') throw e;
+  }
 }
 
 // A fault nobody awaited (a failing disk under a stream) is logged; the server keeps serving.

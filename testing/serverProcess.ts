@@ -15,11 +15,11 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
 }
 
-/** Resolves once the server prints its address; rejects when it exits first. */
+/** Resolves once the server prints its address (with what it printed so far); rejects when it exits first. */
 export function spawnServer(
   dataDir: string,
   { stderr = 'pipe', timeoutMs, env, nodeArgs = [] }: ServerProcessOptions = {},
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<{ child: ChildProcess; url: string; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
       cwd: root,
@@ -44,7 +44,7 @@ export function spawnServer(
       const m = /local cloud: (http:\/\/localhost:\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
+        resolve({ child, url: m[1].replace('localhost', '127.0.0.1'), output: out });
       }
     });
     child.stderr?.on('data', (d) => {

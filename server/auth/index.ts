@@ -38,7 +38,8 @@ function originOf(request: FastifyRequest, publicUrl?: string): string {
   let address = request.socket.localAddress ?? '127.0.0.1';
   if (address.startsWith('::ffff:')) address = address.slice(7);
   const host = address.includes(':') ? `[${address}]` : address;
-  return `http://${host}:${request.socket.localPort ?? process.env.PORT ?? 8080}`;
+  const scheme = (request.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  return `${scheme}://${host}:${request.socket.localPort ?? process.env.PORT ?? 8080}`;
 }
 
 /**

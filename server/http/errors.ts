@@ -52,9 +52,23 @@ export function asCloudError(e: unknown, log?: (msg: string, err: unknown) => vo
   return new CloudError('internal', 'Internal error.');
 }
 
+/**
+ * The client went away mid-answer (a closed tab, a cancelled fetch): its doing, not a fault of the
+ * server. Streams report it as a premature close; the socket is gone either way.
+ */
+export function isClientGone(err: unknown, request: FastifyRequest): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e?.code === 'ERR_STREAM_PREMATURE_CLOSE' || e?.message === 'premature close') return true;
+  return (e?.code === 'ECONNRESET' || e?.code === 'EPIPE') && request.raw.socket?.destroyed === true;
+}
+
 /** JSON errors for the whole app: bad bodies and unknown /api routes answer 4xx, never a crash. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
+    if (isClientGone(err, request)) {
+      request.log.debug(`${request.method} ${request.url.split('?')[0]}: the client closed the connection`);
+      return sendError(reply, new CloudError('unavailable', 'The connection closed before the answer.'));
+    }
     const ce = asCloudError(err, (msg, e) =>
       request.log.error({ err: e, url: request.url.split('?')[0] }, msg),
     );

@@ -101,10 +101,13 @@ export function refuseSocket(
 export interface GuardOptions extends HostNamesOptions {
   /** Development mode: the dev pages exist. */
   devPages: boolean;
+  /** Dev-page routes any peer may reach (public files: the LAN authority's certificate). */
+  anyPeerDevRoutes?: readonly string[];
 }
 
 export function installGuard(app: FastifyInstance, options: GuardOptions): void {
   const names = serverHostNames(options);
+  const anyPeerRoutes = new Set(options.anyPeerDevRoutes ?? []);
   const hostAllowed = (host: string | undefined) => {
     const name = hostNameOf(host);
     return name !== null && names.has(name);
@@ -120,11 +123,12 @@ export function installGuard(app: FastifyInstance, options: GuardOptions): void 
         .send({ error: { code: 'permission-denied', message: unknownHost(request.headers.host) } });
     }
     if (reachesDevPage(request)) {
+      const anyPeer = anyPeerRoutes.has(request.routeOptions?.url ?? '');
       if (!options.devPages)
         return reply
           .code(404)
           .send({ error: { code: 'not-found', message: 'No dev pages: not in development mode.' } });
-      if (!isLoopbackAddress(request.socket.remoteAddress))
+      if (!anyPeer && !isLoopbackAddress(request.socket.remoteAddress))
         return reply
           .code(403)
           .header('cache-control', 'no-store')

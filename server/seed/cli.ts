@@ -1,6 +1,6 @@
 // `npm run seed`: puts the demo data into a data folder (DATA_DIR, default .data/ under the
 // project). Stop the local cloud on that folder first: the seed writes its database directly.
-// Download URLs name the server's origin: PUBLIC_URL, else http://localhost:$PORT (8080).
+// Demo media URLs are stored origin-relative, so the data works on any port and host.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthService } from '../auth';

@@ -10,7 +10,7 @@ import {
   storagePaths,
 } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
-import type { DocData } from '../../src/contract/types';
+import type { Db, DocData } from '../../src/contract/types';
 import type { SeedAdmin } from '../context';
 import {
   DEMO_PASSWORD,
@@ -59,8 +59,22 @@ export function demoLoginLines(): string[] {
   );
 }
 
+/**
+ * A download URL without its origin (`/v0/b/…`): demo data is made before anyone knows the port,
+ * host or scheme it will be served on, and the page resolves the URL against its own origin.
+ */
+export function originRelative(url: string): string {
+  const u = new URL(url, 'http://localhost');
+  return `${u.pathname}${u.search}`;
+}
+
+/** The demo logins when this data holds the demo accounts, else null. */
+export async function demoLoginsIn(db: Db): Promise<string[] | null> {
+  return (await alreadySeeded({ db })) ? demoLoginLines() : null;
+}
+
 /** True when the demo accounts are already in this data. */
-async function alreadySeeded(admin: SeedAdmin): Promise<boolean> {
+async function alreadySeeded(admin: Pick<SeedAdmin, 'db'>): Promise<boolean> {
   const found = await admin.db.query({
     collection: 'users',
     where: [{ field: 'email', op: '==', value: demoUsers[0].email }],
@@ -90,8 +104,15 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     return bytes;
   };
   // Names never collide across spots: every object gets a fresh id in front of the file name.
-  const put = (file: string, type: string, ownerUid: string) =>
-    admin.putObject(storagePaths.spotMedia(`${admin.db.newId()}_${file}`), fixture(file), type, ownerUid);
+  const put = async (file: string, type: string, ownerUid: string) =>
+    originRelative(
+      await admin.putObject(
+        storagePaths.spotMedia(`${admin.db.newId()}_${file}`),
+        fixture(file),
+        type,
+        ownerUid,
+      ),
+    );
 
   // Accounts and their user documents.
   const users = new Map<string, SeededUser>();
@@ -105,7 +126,9 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     });
     // The profile photo as edit profile would have uploaded it (the account keeps the placeholder).
     const photoUrl = demo.avatar
-      ? await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid)
+      ? originRelative(
+          await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid),
+        )
       : PLACEHOLDER_AVATAR_PATH;
     users.set(demo.key, { demo, uid, photoUrl });
   }

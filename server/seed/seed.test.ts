@@ -91,7 +91,7 @@ describe('demo seed', () => {
     expect(uploaded.length).toBeGreaterThan(0);
     expect(uploaded.length).toBeLessThan(users.length);
     for (const [uid, url] of uploaded) {
-      expect(decodeURIComponent(new URL(url).pathname)).toMatch(
+      expect(decodeURIComponent(new URL(url, 'http://localhost').pathname)).toMatch(
         new RegExp(`/o/profile_images/${uid}\\.jpg$`),
       );
       expect((await cloud.admin.readObject(url))?.owner).toBe(uid);
@@ -366,7 +366,9 @@ describe('demo seed', () => {
     expect(new Set(urls).size).toBe(urls.length);
     for (const s of spots.slice(0, 4)) {
       for (const url of [...(s.imageUrls as string[]), ...(s.videoUrls as string[])]) {
-        expect(decodeURIComponent(new URL(url).pathname)).toContain('/o/spot_pics_videos/');
+        expect(decodeURIComponent(new URL(url, 'http://localhost').pathname)).toContain(
+          '/o/spot_pics_videos/',
+        );
         const obj = await cloud.admin.readObject(url);
         expect(obj?.owner).toBe(s.uid);
         expect(obj?.contentType).toMatch(/^(image\/jpeg|video\/mp4)$/);

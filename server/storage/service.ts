@@ -116,14 +116,17 @@ export function downloadUrl(origin: string, bucket: string, path: string, token:
   return `${origin.replace(/\/$/, '')}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
 }
 
-/** The bucket and object path a download URL points at, or null when it is not one. */
+/**
+ * The bucket and object path a download URL points at, or null when it is not one. The origin does
+ * not matter: an origin-relative URL (`/v0/b/…`, demo data) names the same object.
+ */
 export function parseDownloadUrl(
   url: unknown,
 ): { bucket: string; path: string; token: string | null } | null {
   if (typeof url !== 'string' || url.length > 8192) return null;
   let u: URL;
   try {
-    u = new URL(url);
+    u = new URL(url, 'http://localhost');
   } catch {
     return null;
   }

@@ -8,6 +8,12 @@ function copiedText(): string {
   return LanguageController.locale.languageCode === 'fi' ? 'Kopioitu leikepöydälle' : 'Copied to clipboard';
 }
 
+function unavailableText(): string {
+  return LanguageController.locale.languageCode === 'fi'
+    ? 'Jakaminen ei ole käytettävissä tällä sivulla'
+    : 'Sharing is not available on this page';
+}
+
 export interface ShareEnv {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
@@ -39,7 +45,11 @@ export function browserShare(env: ShareEnv = browserEnv()): SharePort {
           // Otherwise (not allowed here, no user activation) fall back to the clipboard.
         }
       }
-      if (!env.writeClipboard) throw new Error('Neither a share sheet nor a clipboard is available');
+      if (!env.writeClipboard) {
+        // Plain-http pages have neither (no secure context): say so rather than do nothing.
+        env.toast?.(unavailableText());
+        throw new Error('Neither a share sheet nor a clipboard is available');
+      }
       await env.writeClipboard(url ? `${text}${text.endsWith('\n') ? '' : '\n'}${url}` : text);
       env.toast?.(copiedText());
       return 'copied';

@@ -36,7 +36,11 @@ export function GoogleSearchPlacesApi({ onClose, onGone }: GoogleSearchPlacesApi
   const tr = useTr();
   const a11y = useA11yText();
   const platform = usePlatform();
-  const [sessionToken] = useState(() => crypto.randomUUID());
+  const [sessionToken] = useState(
+    () =>
+      crypto.randomUUID?.() ??
+      Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
+  );
   const [text, setText] = useState('');
   const [predictions, setPredictions] = useState<Prediction[]>([]);
   const [attributions, setAttributions] = useState<string[]>([]);
