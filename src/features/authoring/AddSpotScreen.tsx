@@ -20,7 +20,7 @@ import { AddSpotController, FACILITY_FLAGS } from './AddSpotController';
 import { networkWaiter } from './network';
 import { showPublishDialog } from './PublishDialog';
 import { type PendingPublication, pendingStore } from './pendingStore';
-import { addSpots, type SpotDraft } from './publication';
+import { addSpots, type SpotDraft, type UploadStep } from './publication';
 import type { UploadItem } from './uploadItem';
 import './addSpot.css';
 
@@ -58,6 +58,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   const description = useTextController(resume?.draft.description ?? '');
   const [progress] = useState(() => new Rx(0));
   const [offline] = useState(() => new Rx(false));
+  const [step] = useState(() => new Rx<UploadStep | null>(null));
   const photos = useRx(controller.pickedPhotos);
   const videoNames = useRx(controller.videoNames);
   const facilities = useRx(controller.facilities);
@@ -116,8 +117,9 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
     }
     draft.current = d;
     progress.set(0);
+    step.set(null);
     offline.set(false);
-    const closeDialog = showPublishDialog(progress, offline, tr('wait'));
+    const closeDialog = showPublishDialog({ progress, step, offline }, tr('wait'));
     const releaseAwake = platform.screen.keepAwake();
     const releaseGuard = platform.screen.guardLeaving();
     const store = pendingStore();
@@ -132,6 +134,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
       await persist(d);
       await addSpots(cloud, d, {
         setProgress: (p) => progress.set(p),
+        setStep: (s) => step.set(s),
         persist,
         whenOnline: networkWaiter((isOffline) => offline.set(isOffline)),
         newSpotText: translate('new_spot'),
