@@ -193,7 +193,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   return (
     <div className="add-spot" data-testid="AddSpotScreen">
       <MyAppBar
-        leading={<BackArrow color="var(--on-accent)" />}
+        leading={<BackArrow />}
         title={<AppText text={tr('add_spot')} as="h1" size={18} weight={700} className="on-accent-text" />}
       />
       <div className="add-spot__body">
