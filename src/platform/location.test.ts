@@ -82,8 +82,14 @@ describe('browser location permission', () => {
     let listeners = 0;
     const add = status.addEventListener.bind(status);
     const remove = status.removeEventListener.bind(status);
-    status.addEventListener = (...args: Parameters<typeof add>) => (listeners++, add(...args));
-    status.removeEventListener = (...args: Parameters<typeof remove>) => (listeners--, remove(...args));
+    status.addEventListener = (...args: Parameters<typeof add>) => {
+      listeners++;
+      add(...args);
+    };
+    status.removeEventListener = (...args: Parameters<typeof remove>) => {
+      listeners--;
+      remove(...args);
+    };
     const geolocation = {
       getCurrentPosition() {
         queueMicrotask(() => {
