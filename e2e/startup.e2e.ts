@@ -239,6 +239,27 @@ test('a signed-in user skips onboarding: splash, then the map tab', async ({ pag
   expect(seen).not.toContain('OnBoardingScreen');
 });
 
+test('without a position fix a signed-in user reaches the map tab within seconds, its address line still looking', async ({
+  page,
+  context,
+}) => {
+  await placeDevice(page, context, 'Finland');
+  await registerByEmail(page, freshEmail('nofix'), 'Secret-pass-123');
+  await expectMainPage(page);
+  // Permission granted, but the device never answers a position request (before: 20 s of splash).
+  await context.grantPermissions(['geolocation']);
+  await page.addInitScript(() => {
+    navigator.geolocation.getCurrentPosition = () => {};
+  });
+  const started = Date.now();
+  await page.reload();
+  await expect(page.getByRole('navigation').getByText('Home')).toBeVisible({ timeout: 8_000 });
+  expect(Date.now() - started).toBeLessThan(8_000);
+  // No fix in time counts as none: English, and the header says it is still looking.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.getByTestId('current-address')).toHaveText('Fetching location...');
+});
+
 test.describe('service worker', () => {
   test('serves the app shell offline and leaves the API to the network', async ({ page, context }) => {
     await placeDevice(page, context, null);

@@ -11,10 +11,12 @@ export interface MyAppProps {
   locale: Locale;
   cloud: Cloud;
   platform: Platform;
+  /** When the start-up first painted the splash logo (`performance.now()`); the splash counts from then. */
+  splashShownAt?: number;
 }
 
 /** The application root: services, language and the page stack, starting at the splash. */
-export function MyApp({ locale, cloud, platform }: MyAppProps) {
+export function MyApp({ locale, cloud, platform, splashShownAt }: MyAppProps) {
   useState(() => {
     installScreenTable();
     LanguageController.updateLocale(locale);
@@ -22,7 +24,7 @@ export function MyApp({ locale, cloud, platform }: MyAppProps) {
   return (
     <CloudProvider cloud={cloud}>
       <PlatformProvider platform={platform}>
-        <NavigatorHost initial={<Screen id="splash" />} />
+        <NavigatorHost initial={<Screen id="splash" params={{ shownSince: splashShownAt }} />} />
       </PlatformProvider>
     </CloudProvider>
   );

@@ -5,7 +5,7 @@ import type { DocData } from '@/cloud';
 import { SpinningDots } from '@/components/LoadingDialogueBox';
 import type { AddSpotScreenProps } from '@/features/authoring';
 import type { GoogleSearchPlacesApiProps } from '@/features/map';
-import { OnBoardingScreen, SplashScreen } from '@/features/onboarding';
+import { OnBoardingScreen, SplashScreen, type SplashScreenProps } from '@/features/onboarding';
 import type { ReportIssueScreenProps } from '@/features/reports';
 import { useTr } from '@/i18n';
 import {
@@ -24,7 +24,7 @@ const authoring = () => import('@/features/authoring');
 
 export const screens = {
   // start and accounts
-  splash: eagerScreen(SplashScreen),
+  splash: eagerScreen<SplashScreenProps>(SplashScreen),
   onBoarding: eagerScreen(OnBoardingScreen),
   login: screen(() => accounts().then((m) => m.LoginScreen)),
   signup: screen(() => accounts().then((m) => m.SignupScreen)),

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpCountryPort, LocationPermission, LocationPort } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
-import { setAppLocal } from './setAppLocal';
+import { LOCALE_FIX_WAIT_MS, setAppLocal } from './setAppLocal';
 
 const en = { languageCode: 'en', countryCode: 'US' };
 const fi = { languageCode: 'fi', countryCode: 'FL' };
 
 interface Fakes {
   permission?: LocationPermission | Error;
-  position?: 'ok' | Error;
+  /** 'never': the device never answers; a number: the fix comes after that many ms. */
+  position?: 'ok' | 'never' | number | Error;
   country?: string | Error;
 }
 
@@ -25,6 +26,8 @@ function fakePlatform({ permission = 'whileInUse', position = 'ok', country = 'F
     getCurrentPosition: async (options) => {
       calls.push(`position:${options?.accuracy}`);
       if (position instanceof Error) throw position;
+      if (position === 'never') return new Promise(() => {});
+      if (typeof position === 'number') await new Promise((done) => setTimeout(done, position));
       return { latitude: 60.17, longitude: 24.94 };
     },
   };
@@ -81,6 +84,44 @@ describe('setAppLocal', () => {
     expect(await setAppLocal(platform)).toEqual(en);
     expect(calls).not.toContain('ipCountry');
     expect(debug).toHaveBeenCalledWith(expect.any(String), failure);
+  });
+});
+
+describe('setAppLocal with a slow or silent position fix', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Fakes['position'], typeof en, string[]]>([
+    [
+      'a fix that never comes: English once the wait is over, no IP test',
+      'never',
+      en,
+      ['requestPermission', 'position:high'],
+    ],
+    [
+      'a fix just inside the wait: the IP test decides',
+      LOCALE_FIX_WAIT_MS - 100,
+      fi,
+      ['requestPermission', 'position:high', 'ipCountry'],
+    ],
+    [
+      'a fix just after the wait: English, no IP test',
+      LOCALE_FIX_WAIT_MS + 100,
+      en,
+      ['requestPermission', 'position:high'],
+    ],
+  ])('%s', async (_name, position, expected, asked) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { platform, calls } = fakePlatform({ position, country: 'Finland' });
+    let decided: unknown = null;
+    void setAppLocal(platform).then((locale) => {
+      decided = locale;
+    });
+    await vi.advanceTimersByTimeAsync(LOCALE_FIX_WAIT_MS - 1);
+    if (position === 'never' || (position as number) > LOCALE_FIX_WAIT_MS) expect(decided).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(decided).toEqual(expected);
+    expect(calls).toEqual(asked);
   });
 });
 

@@ -5,9 +5,10 @@ import { takePendingScreen } from '@/kernel/pendingScreen';
 import { settings } from '@/kernel/settings';
 import type { Platform } from '@/platform';
 import { MyApp } from './MyApp';
+import { LOCALE_FIX_WAIT_MS } from './setAppLocal';
 import { startApp } from './startup';
 
-function harness(options: { cloudFails?: boolean; adsFail?: boolean } = {}) {
+function harness(options: { cloudFails?: boolean; adsFail?: boolean; silentFix?: boolean } = {}) {
   const steps: string[] = [];
   const rendered: ReactNode[] = [];
   const cloud = {
@@ -24,8 +25,10 @@ function harness(options: { cloudFails?: boolean; adsFail?: boolean } = {}) {
     location: {
       requestPermission: async () => {
         steps.push('locale');
-        return 'denied';
+        return options.silentFix ? 'whileInUse' : 'denied';
       },
+      // A device that has permission but never gets a fix.
+      getCurrentPosition: () => new Promise(() => {}),
     },
     ipCountry: { countryName: async () => 'Finland' },
   } as unknown as Platform;
@@ -78,6 +81,30 @@ describe('start-up sequence', () => {
     const h = harness({ adsFail: true });
     await startApp(h.deps);
     expect(h.steps.slice(-3)).toEqual(['ads', 'locale', 'render']);
+  });
+
+  it('draws the app root once the wait for a position fix is over when the device never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const h = harness({ silentFix: true });
+      const painted = performance.now();
+      let started = false;
+      void startApp(h.deps).then(() => {
+        started = true;
+      });
+      await vi.advanceTimersByTimeAsync(LOCALE_FIX_WAIT_MS - 1);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started).toBe(true);
+      const root = h.rendered.at(-1) as { type: unknown; props: { locale: unknown; splashShownAt: number } };
+      expect(root.type).toBe(MyApp);
+      expect(root.props.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
+      // The splash counts its 3 s from the first paint, so the wait already spent is not added.
+      expect(root.props.splashShownAt).toBe(painted);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The start-up sequence. Each step is awaited before the next: the UI, the hosted services,
-// the ad service, the interface language, then the application root.
+// the ad service, the interface language, then the application root. The splash's 3 s count from
+// the first paint of the logo, so they overlap the steps rather than follow them.
 import { createElement, type ReactNode } from 'react';
 import { type Cloud, parseSpotLink } from '@/cloud';
 import { SplashLogo } from '@/features/onboarding';
@@ -35,6 +36,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   // the services connect and the permission prompt waits for an answer.
   applySystemBars();
   root.render(createElement(SplashLogo));
+  const splashShownAt = performance.now();
 
   // 2. Hosted services (auth, database, storage); the persisted sign-in must be restored
   // before the splash reads it.
@@ -62,7 +64,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   // 5. The application root with that language; a spot link the app was opened with opens over
   // the home page once the user is in.
   takeStartLink();
-  root.render(createElement(MyApp, { locale, cloud, platform }));
+  root.render(createElement(MyApp, { locale, cloud, platform, splashShownAt }));
   return { cloud, locale };
 }
 

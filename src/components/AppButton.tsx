@@ -33,7 +33,7 @@ export interface AppButtonProps {
 const ACCENTS = new Set(['var(--accent)', 'var(--accent-add)', '#45a6ec', '#539df3', '#ff45a6ec']);
 const WHITES = new Set(['#fff', '#ffffff', 'white', '#ffffffff']);
 
-/** White on the accent blues is too faint to read (2.6:1): the on-accent-text class draws such labels dark. */
+/** White on the accent blues is too faint alone (2.6:1): the on-accent-text class gives such labels their halo. */
 function onAccent(fill: string, label: string): boolean {
   return ACCENTS.has(fill.toLowerCase()) && WHITES.has(label.toLowerCase());
 }

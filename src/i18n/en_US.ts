@@ -161,6 +161,9 @@ export const en_US = {
   preparing_photos: 'Preparing photos',
   cancel: 'Cancel',
   upload_offline: 'No connection. The upload continues when you are back online.',
+  // the file on its way during publication; {n} and {count} are filled in
+  uploading_photo: 'Photo {n} of {count}',
+  uploading_video: 'Video {n} of {count}',
   resume_publication: 'A spot you were adding has not been published yet. Continue publishing it?',
   resume_yes: 'Continue',
   resume_discard: 'Discard',

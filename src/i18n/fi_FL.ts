@@ -161,6 +161,9 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   preparing_photos: 'Valmistellaan kuvia',
   cancel: 'Peruuta',
   upload_offline: 'Ei verkkoyhteyttä. Lataus jatkuu, kun yhteys palaa.',
+  // the file on its way during publication; {n} and {count} are filled in
+  uploading_photo: 'Kuva {n} / {count}',
+  uploading_video: 'Video {n} / {count}',
   resume_publication: 'Lisäämäsi paikka on vielä julkaisematta. Jatketaanko julkaisua?',
   resume_yes: 'Jatka',
   resume_discard: 'Hylkää',

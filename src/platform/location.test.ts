@@ -75,6 +75,34 @@ describe('browser location permission', () => {
     expect(await port.requestPermission()).toBe('whileInUse');
   });
 
+  it('takes a "yes" at the prompt as the answer without waiting for the fix that follows', async () => {
+    // The prompt is answered, the permission turns granted, and the device never finds a fix.
+    const status = new EventTarget() as EventTarget & { state: PermissionState };
+    status.state = 'prompt';
+    let listeners = 0;
+    const add = status.addEventListener.bind(status);
+    const remove = status.removeEventListener.bind(status);
+    status.addEventListener = (...args: Parameters<typeof add>) => {
+      listeners++;
+      add(...args);
+    };
+    status.removeEventListener = (...args: Parameters<typeof remove>) => {
+      listeners--;
+      remove(...args);
+    };
+    const geolocation = {
+      getCurrentPosition() {
+        queueMicrotask(() => {
+          status.state = 'granted';
+          status.dispatchEvent(new Event('change'));
+        });
+      },
+    } as unknown as Geolocation;
+    const permissions = { query: async () => status } as unknown as Permissions;
+    expect(await browserLocation({ geolocation, permissions }).requestPermission()).toBe('whileInUse');
+    expect(listeners).toBe(0);
+  });
+
   it('fails on a device without location services', async () => {
     const port = browserLocation({ geolocation: undefined, permissions: undefined });
     await expect(port.requestPermission()).rejects.toThrow(/unavailable/);

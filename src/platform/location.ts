@@ -61,6 +61,20 @@ function fromGeolocationError(e: GeolocationPositionError): LocationError {
   }
 }
 
+/** Resolves when the permission turns granted; `stop` lets go of the status. */
+function whenGranted(status: PermissionStatus): { promise: Promise<void>; stop(): void } {
+  let stop = () => {};
+  const promise = new Promise<void>((resolve) => {
+    if (typeof status.addEventListener !== 'function') return;
+    const onChange = () => {
+      if (status.state === 'granted') resolve();
+    };
+    status.addEventListener('change', onChange);
+    stop = () => status.removeEventListener('change', onChange);
+  });
+  return { promise, stop };
+}
+
 export interface BrowserLocationOptions {
   geolocation?: Geolocation | undefined;
   permissions?: Permissions | undefined;
@@ -88,13 +102,17 @@ export function browserLocation(options: BrowserLocationOptions = {}): LocationP
     });
   }
 
-  async function browserState(): Promise<PermissionState | null> {
+  async function permissionStatus(): Promise<PermissionStatus | null> {
     if (!permissions?.query) return null;
     try {
-      return (await permissions.query({ name: 'geolocation' })).state;
+      return await permissions.query({ name: 'geolocation' });
     } catch {
       return null;
     }
+  }
+
+  async function browserState(): Promise<PermissionState | null> {
+    return (await permissionStatus())?.state ?? null;
   }
 
   return {
@@ -113,12 +131,15 @@ export function browserLocation(options: BrowserLocationOptions = {}): LocationP
 
     async requestPermission(): Promise<LocationPermission> {
       if (!geolocation) throw new LocationError('unsupported', 'Location services unavailable');
-      const state = await browserState();
+      const status = await permissionStatus();
+      const state = status?.state ?? null;
       if (state === 'granted') return 'whileInUse';
       if (state === 'denied' || refusedBefore()) return 'deniedForever';
-      // The web has no bare "ask" call: a position request is what shows the prompt.
+      // The web has no bare "ask" call: a position request is what shows the prompt. A "yes" is
+      // the answer as soon as the permission turns granted; the fix after it is not waited for.
+      const granted = status ? whenGranted(status) : null;
       try {
-        await locate('high');
+        await Promise.race([locate('high'), ...(granted ? [granted.promise] : [])]);
         return 'whileInUse';
       } catch (e) {
         if (e instanceof LocationError && e.code === 'permission-denied') return 'deniedForever';
@@ -127,6 +148,8 @@ export function browserLocation(options: BrowserLocationOptions = {}): LocationP
         if (after === 'granted') return 'whileInUse';
         if (after === 'denied') return 'deniedForever';
         return 'unableToDetermine';
+      } finally {
+        granted?.stop();
       }
     },
 

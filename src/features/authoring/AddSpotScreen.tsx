@@ -21,7 +21,7 @@ import { AddSpotController } from './AddSpotController';
 import { networkWaiter } from './network';
 import { showPublishDialog } from './PublishDialog';
 import { type PendingPublication, pendingStore } from './pendingStore';
-import { addSpots, type SpotDraft } from './publication';
+import { addSpots, type SpotDraft, type UploadStep } from './publication';
 import type { UploadItem } from './uploadItem';
 import './addSpot.css';
 
@@ -59,6 +59,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   const description = useTextController(resume?.draft.description ?? '');
   const [progress] = useState(() => new Rx(0));
   const [offline] = useState(() => new Rx(false));
+  const [step] = useState(() => new Rx<UploadStep | null>(null));
   const photos = useRx(controller.pickedPhotos);
   const videoNames = useRx(controller.videoNames);
   const facilities = useRx(controller.facilities);
@@ -117,8 +118,9 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
     }
     draft.current = d;
     progress.set(0);
+    step.set(null);
     offline.set(false);
-    const closeDialog = showPublishDialog(progress, offline, tr('wait'));
+    const closeDialog = showPublishDialog({ progress, step, offline }, tr('wait'));
     const releaseAwake = platform.screen.keepAwake();
     const releaseGuard = platform.screen.guardLeaving();
     const store = pendingStore();
@@ -133,6 +135,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
       await persist(d);
       await addSpots(cloud, d, {
         setProgress: (p) => progress.set(p),
+        setStep: (s) => step.set(s),
         persist,
         whenOnline: networkWaiter((isOffline) => offline.set(isOffline)),
         newSpotText: translate('new_spot'),
@@ -191,7 +194,7 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
   return (
     <div className="add-spot" data-testid="AddSpotScreen">
       <MyAppBar
-        leading={<BackArrow color="var(--on-accent)" />}
+        leading={<BackArrow />}
         title={<AppText text={tr('add_spot')} as="h1" size={18} weight={700} className="on-accent-text" />}
       />
       <div className="add-spot__body">

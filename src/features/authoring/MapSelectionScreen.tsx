@@ -120,7 +120,7 @@ export function MapSelectionScreen() {
   return (
     <div className="map-selection" data-testid="MapSelectionScreen">
       <MyAppBar
-        leading={<BackArrow color="var(--on-accent)" />}
+        leading={<BackArrow />}
         title={
           <AppText
             text={tr('select_location_map')}

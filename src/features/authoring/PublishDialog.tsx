@@ -1,11 +1,23 @@
-// The progress dialog of publication: the logo, "Please wait...", and a circle that fills from the
-// bottom like a liquid to the progress, with the percentage in its centre.
+// The progress dialog of publication: the logo, "Please wait...", a circle that fills from the
+// bottom like a liquid to the progress, with the percentage in its centre, and under it the file on
+// its way ("Photo 2 of 3"), so the circle starting again at 0 % for the videos says why.
 import { useId } from 'react';
 import { AppText } from '@/components/AppText';
-import { useTr } from '@/i18n';
+import { type TranslationKey, useTr } from '@/i18n';
 import { openAppDialog } from '@/kernel/dialogs';
 import { type Rx, useRx } from '@/kernel/reactive';
+import type { UploadStep } from './publication';
 import './addSpot.css';
+
+const STEP_KEYS: Record<UploadStep['kind'], TranslationKey> = {
+  photo: 'uploading_photo',
+  video: 'uploading_video',
+};
+
+/** "Photo 2 of 3" in the given table's words. */
+export function stepText(template: string, step: UploadStep): string {
+  return template.replace('{n}', String(step.index)).replace('{count}', String(step.count));
+}
 
 /** The percentage shown: the progress clamped to 0–1, times 100, cut to a whole number. */
 export function percentText(progress: number): string {
@@ -67,9 +79,17 @@ export function LiquidCircle({ progress, size = 100 }: { progress: number; size?
   );
 }
 
-function PublishBox({ progress, offline }: { progress: Rx<number>; offline: Rx<boolean> }) {
+export interface PublishState {
+  progress: Rx<number>;
+  /** The file on its way; null before the first. */
+  step: Rx<UploadStep | null>;
+  offline: Rx<boolean>;
+}
+
+function PublishBox({ progress, step, offline }: PublishState) {
   const tr = useTr();
   const p = useRx(progress);
+  const current = useRx(step);
   const isOffline = useRx(offline);
   return (
     <div className="publish-box" data-testid="publish-dialog" aria-busy="true">
@@ -83,6 +103,9 @@ function PublishBox({ progress, offline }: { progress: Rx<number>; offline: Rx<b
         style={{ margin: '12px 0 16px' }}
       />
       <LiquidCircle progress={p} />
+      <p className="publish-box__step" data-testid="publish-step" aria-live="polite">
+        {current ? stepText(tr(STEP_KEYS[current.kind]), current) : ''}
+      </p>
       {isOffline && (
         <p className="publish-box__offline" role="status">
           {tr('upload_offline')}
@@ -93,13 +116,13 @@ function PublishBox({ progress, offline }: { progress: Rx<number>; offline: Rx<b
 }
 
 /** The dialog's content, redrawn with every change of the progress. */
-export function _buildLoadingDialog(progress: Rx<number>, offline: Rx<boolean>) {
-  return <PublishBox progress={progress} offline={offline} />;
+export function _buildLoadingDialog(state: PublishState) {
+  return <PublishBox {...state} />;
 }
 
 /** Shows the dialog (a tap outside does not close it); returns the function that closes it. */
-export function showPublishDialog(progress: Rx<number>, offline: Rx<boolean>, label: string): () => void {
-  const handle = openAppDialog(() => _buildLoadingDialog(progress, offline), {
+export function showPublishDialog(state: PublishState, label: string): () => void {
+  const handle = openAppDialog(() => _buildLoadingDialog(state), {
     dismissible: false,
     label,
   });

@@ -3,13 +3,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { Collections, paths } from '@/cloud';
 import { Locales } from '@/i18n';
 import { navStore } from '@/kernel/navigation';
+import { Rx } from '@/kernel/reactive';
 import { fakeMedia, MAX_VIDEO_BYTES } from '@/platform/media';
 import { sizedBlob } from '@/platform/media/fake';
 import { memoryCloud } from '@/test/memoryCloud';
 import { renderApp } from '@/test/renderApp';
 import { AddSpotController } from './AddSpotController';
 import { AddSpotScreen, NO_IMAGE_TOAST } from './AddSpotScreen';
+import { _buildLoadingDialog } from './PublishDialog';
 import { memoryPendingStore, setPendingStore } from './pendingStore';
+import type { UploadStep } from './publication';
 
 const photo = (name: string, type = 'image/jpeg') => new File([`bytes of ${name}`], name, { type });
 const video = (name: string, size = 1000) => sizedBlob(size, 'video/mp4', name);
@@ -237,5 +240,25 @@ describe('AddSpotScreen', () => {
     const spots = await cloud.admin.db.query({ collection: Collections.spots });
     expect(spots.docs.map((d) => d.id)).toEqual([pending.draft.spotId]);
     expect(spots.docs[0]!.data()!.imageUrls).toEqual([pending.draft.photos[0]!.url]);
+  });
+});
+
+describe('publication dialog', () => {
+  it.each([
+    [Locales.en, ['Photo 2 of 3', 'Video 1 of 1']],
+    [Locales.fi, ['Kuva 2 / 3', 'Video 1 / 1']],
+  ])('names the file on its way (%o), blank before the first', async (locale, [photoText, videoText]) => {
+    const state = { progress: new Rx(0), step: new Rx<UploadStep | null>(null), offline: new Rx(false) };
+    const app = renderApp(_buildLoadingDialog(state), { locale });
+    const step = () => app.topPage().querySelector('[data-testid="publish-step"]')!.textContent;
+    expect(step()).toBe('');
+    act(() => state.step.set({ kind: 'photo', index: 2, count: 3 }));
+    expect(step()).toBe(photoText);
+    // The circle starts again at 0 % for the videos; the line says why.
+    act(() => {
+      state.progress.set(0);
+      state.step.set({ kind: 'video', index: 1, count: 1 });
+    });
+    expect(step()).toBe(videoText);
   });
 });

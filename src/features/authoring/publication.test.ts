@@ -2,7 +2,14 @@ import type { MemoryCloud } from '@testing/inprocess';
 import { describe, expect, it, vi } from 'vitest';
 import { type Cloud, CloudError, Collections, paths, type UploadOptions } from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';
-import { addSpots, notificationDocId, type SpotDraft, uploadProgress, videoDocId } from './publication';
+import {
+  addSpots,
+  notificationDocId,
+  type SpotDraft,
+  type UploadStep,
+  uploadProgress,
+  videoDocId,
+} from './publication';
 
 const jpeg = (tag: string) => new Blob([`jpeg bytes of ${tag}`], { type: 'image/jpeg' });
 const mp4 = (tag: string) => new Blob([`mp4 bytes of ${tag}`.repeat(50)], { type: 'video/mp4' });
@@ -82,9 +89,10 @@ function watched(cloud: MemoryCloud) {
   return { cloud: wrapped, uploads, fail };
 }
 
-function hooks(progress: number[] = []) {
+function hooks(progress: number[] = [], steps: string[] = []) {
   return {
     setProgress: (p: number) => progress.push(p),
+    setStep: (s: UploadStep) => steps.push(`${s.kind} ${s.index}/${s.count}`),
     persist: () => {},
     whenOnline: async () => {
       throw new Error('offline in tests');
@@ -141,6 +149,20 @@ describe('spot publication', () => {
     expect((await cloud.admin.db.query({ collection: Collections.videos })).size).toBe(0);
     expect(progress.at(-1)).toBe(1);
     expect(progress.every((p) => p >= 0 && p <= 1)).toBe(true);
+  });
+
+  it.each([
+    ['two photos and one video', 2, 1, 0, ['photo 1/2', 'photo 2/2', 'video 1/1']],
+    ['three photos, the first uploaded by an earlier attempt', 3, 0, 1, ['photo 2/3', 'photo 3/3']],
+    ['one video only', 0, 1, 0, ['video 1/1']],
+  ])('%s: names each file as it goes', async (_name, photos, videos, kept, expected) => {
+    const cloud = await memoryCloud();
+    const uid = await author(cloud);
+    const d = draft(cloud, uid, photos, videos);
+    for (const item of d.photos.slice(0, kept)) item.url = 'https://kept.example/p.jpg';
+    const steps: string[] = [];
+    await addSpots(cloud, d, hooks([], steps));
+    expect(steps).toEqual(expected);
   });
 
   it('two photos and one video: progress runs to 100 % twice, one videos document names the spot', async () => {

@@ -28,9 +28,18 @@ export interface SpotDraft {
   spotWritten: boolean;
 }
 
+/** The file on its way: the `index`-th (from 1) of `count` photos or videos. */
+export interface UploadStep {
+  kind: 'photo' | 'video';
+  index: number;
+  count: number;
+}
+
 export interface PublicationHooks {
   /** The dialog's value, 0–1. */
   setProgress(p: number): void;
+  /** A file starts (or resumes) uploading; the dialog names it. */
+  setStep(step: UploadStep): void;
   /** The draft changed (a file uploaded, a session opened, the spot written): keep it. */
   persist(draft: SpotDraft): void | Promise<void>;
   /** Waits for the network after a failure (see `UploadOptions.whenOnline`); rejects to give up. */
@@ -67,12 +76,14 @@ export async function uploadFiles(
   items: UploadItem[],
   draft: SpotDraft,
   hooks: PublicationHooks,
+  kind: UploadStep['kind'],
 ): Promise<string[]> {
   const count = items.length;
   let done = 0;
   const urls: string[] = [];
   for (const item of items) {
     if (!item.url) {
+      hooks.setStep({ kind, index: done + 1, count });
       item.url = await cloud.storage.upload(storagePaths.spotMedia(item.name), item.file, {
         contentType: item.contentType,
         onProgress: (p) => hooks.setProgress(uploadProgress(done, p, count)),
@@ -116,11 +127,11 @@ async function onceOnline<T>(fn: () => Promise<T>, whenOnline: PublicationHooks[
  * never fail it); rejects with the first error of the uploads or the spot's write.
  */
 export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: PublicationHooks): Promise<void> {
-  const imageUrls = await uploadFiles(cloud, draft.photos, draft, hooks);
+  const imageUrls = await uploadFiles(cloud, draft.photos, draft, hooks, 'photo');
   let videoUrls: string[] = [];
   if (draft.videos.length > 0) {
     hooks.setProgress(0);
-    videoUrls = await uploadFiles(cloud, draft.videos, draft, hooks);
+    videoUrls = await uploadFiles(cloud, draft.videos, draft, hooks, 'video');
   }
   const snap = await onceOnline(() => cloud.db.get(paths.user(draft.uid)), hooks.whenOnline);
   const author = decodeUser(snap.id, snap.data() ?? {}) ?? decodeUser(snap.id, {})!;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { type Cloud, Collections, paths, query, Timestamp, where } from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';
 import { FeedList } from './FeedList';
-import { blockUser, hideVideo, REPORT, reportVideo } from './feedActions';
+import { blockUser, hideVideo, REPORT, reportVideo, videoReportMessage } from './feedActions';
 import { buildFeedEntry, type FeedEntry, removeEntries, shuffle } from './feedEntries';
 import { Comment, ReelsController, sortComments } from './ReelsController';
 import { VideoPages } from './videoPages';
@@ -408,6 +408,14 @@ describe('loading the feed', () => {
 });
 
 describe('Report!', () => {
+  it.each([
+    ['Lean-to by the lake', 'Video: Lean-to by the lake'],
+    ['  Laavu  ', 'Video: Laavu'],
+    ['', 'Video'],
+  ])('names the video %j in the message as %j', (title, message) => {
+    expect(videoReportMessage({ title })).toBe(message);
+  });
+
   it('files a report in the reports’ shape and hides the video, both or neither', async () => {
     const cloud = await memoryCloud();
     const [author, viewer] = [await person(cloud, 'author'), await person(cloud, 'viewer')];
@@ -415,7 +423,12 @@ describe('Report!', () => {
       uid: author.uid,
       completeLocation: 'Kuopio, Finland',
     });
-    const v = await video(cloud, author, { spotDocumentId: spotId, title: 'Lean-to' });
+    const v = await video(cloud, author, {
+      spotDocumentId: spotId,
+      title: 'Lean-to',
+      // A download URL as storage hands it out, token and all.
+      videoUrl: 'http://127.0.0.1:8080/v0/b/sylvo/o/videos%2Fa.mp4?alt=media&token=5f1c9e2a-77d0',
+    });
     const device = await deviceOf(cloud, viewer);
     const entry = buildFeedEntry(v, (await data(cloud, paths.video(v)))!, []);
     const reporter = { uid: viewer.uid, displayName: 'viewer D', email: viewer.email };
@@ -426,7 +439,7 @@ describe('Report!', () => {
       name: 'viewer D',
       email: viewer.email,
       subject: REPORT,
-      message: `Video ${v}\n${entry.videoUrl}`,
+      message: 'Video: Lean-to',
       spotName: 'Lean-to',
       spotLocation: 'Kuopio, Finland',
       spotId,
@@ -434,6 +447,11 @@ describe('Report!', () => {
       isRead: false,
     });
     expect((await data(cloud, paths.user(viewer.uid)))?.block_reels).toEqual([v]);
+    // Nothing of the file's address, least of all its download token, reaches the report.
+    const stored = JSON.stringify(await data(cloud, paths.report(id)));
+    expect(entry.videoUrl).not.toBe('');
+    expect(stored).not.toContain(entry.videoUrl);
+    expect(stored).not.toMatch(/token/i);
 
     // Without the viewer's document the hiding fails, and so no report is left behind.
     await cloud.admin.db.delete(paths.user(viewer.uid));

@@ -24,6 +24,15 @@ export interface Reporter {
   email: string;
 }
 
+/**
+ * What the reporter reads in My Reports: the video by its title. Never the file's address, whose
+ * download token would let anyone who reads the report fetch the file.
+ */
+export function videoReportMessage(entry: Pick<FeedEntry, 'title'>): string {
+  const title = entry.title.trim();
+  return title ? `Video: ${title}` : 'Video';
+}
+
 /** The issue report a "Report!" files about a video, in the reports' own shape. */
 export function videoReport(
   reporter: Reporter,
@@ -38,7 +47,7 @@ export function videoReport(
     name: reporter.displayName,
     email: reporter.email,
     subject: REPORT,
-    message: `Video ${entry.videoId}\n${entry.videoUrl}`,
+    message: videoReportMessage(entry),
     spotName: entry.title,
     spotLocation,
     spotId: entry.spotDocumentId,

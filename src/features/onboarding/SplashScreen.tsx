@@ -6,7 +6,15 @@ import { preloadScreen } from '@/kernel/screens';
 
 export const splashDelayMs = 3000;
 
-export function SplashScreen() {
+export interface SplashScreenProps {
+  /**
+   * When the logo was first painted (`performance.now()`): the start-up paints it before the app
+   * root exists, and the wait counts from then, so a slow start-up is not followed by 3 s more.
+   */
+  shownSince?: number;
+}
+
+export function SplashScreen({ shownSince }: SplashScreenProps) {
   const cloud = useCloud();
   // Read once: a sign-in or sign-out during the wait does not change where we go.
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? '');
@@ -32,12 +40,13 @@ export function SplashScreen() {
         if (!cancelled) timer = setTimeout(go, 2000);
       }
     };
-    timer = setTimeout(go, splashDelayMs);
+    const waited = shownSince === undefined ? 0 : Math.max(0, performance.now() - shownSince);
+    timer = setTimeout(go, Math.max(0, splashDelayMs - waited));
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [uid]);
+  }, [uid, shownSince]);
 
   return <SplashLogo testId="SplashScreen" />;
 }

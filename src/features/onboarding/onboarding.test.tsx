@@ -31,6 +31,21 @@ describe('SplashScreen', () => {
     expect(app.depth()).toBe(1);
   });
 
+  it.each([
+    ['painted 2 s before: 1 s more', 2000, 1000],
+    ['painted 5 s before (a slow start-up): at once', 5000, 0],
+  ])('counts its three seconds from the first paint of the logo, %s', async (_name, before, left) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const { cloud } = cloudWithUser(null);
+    const app = renderApp(<SplashScreen shownSince={performance.now() - before} />, { cloud });
+    if (left > 0) {
+      await act(async () => vi.advanceTimersByTime(left - 1));
+      expect(app.top().getByTestId('SplashScreen')).toBeTruthy();
+    }
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(app.top().getByTestId('OnBoardingScreen')).toBeTruthy();
+  });
+
   it('keeps the target it read when created, even if someone signs in during the wait', async () => {
     const { cloud, auth } = cloudWithUser(null);
     const app = renderApp(<SplashScreen />, { cloud });
