@@ -328,36 +328,172 @@ function borders(name: string): Feature[] {
   return [{ type: 'Feature', properties: {}, geometry: m }];
 }
 
+/** Longitudes made continuous along the ring (no 360° jumps at the antimeridian). */
+function unwrap(ring: Position[]): Position[] {
+  const out: Position[] = [];
+  let shift = 0;
+  for (let i = 0; i < ring.length; i++) {
+    const [lon, lat] = ring[i] as [number, number];
+    if (i > 0) {
+      const prev = ring[i - 1]![0]!;
+      if (lon - prev > 180) shift -= 360;
+      else if (prev - lon > 180) shift += 360;
+    }
+    out.push([lon + shift, lat]);
+  }
+  // Its westernmost point on the map, so that the detailed area is cut where the ring is drawn.
+  const west = Math.min(...out.map((p) => p[0]!));
+  const back = west < -180 ? 360 * Math.ceil((-180 - west) / 360) : west >= 180 ? -360 * Math.ceil((west - 180 + 1e-9) / 360) : 0;
+  return back ? out.map(([lon, lat]) => [lon! + back, lat!]) : out;
+}
+
+/** Whether a point lies strictly inside the detailed area. */
+const inRegionBox = (p: Position) =>
+  p[0]! > REGION.west && p[0]! < REGION.east && p[1]! > REGION.south && p[1]! < REGION.north;
+
+/** Liang–Barsky: the part [t0, t1] of the segment a→b inside the detailed area, or null. */
+function segmentInRegion(a: Position, b: Position): [number, number] | null {
+  const dx = b[0]! - a[0]!;
+  const dy = b[1]! - a[1]!;
+  let t0 = 0;
+  let t1 = 1;
+  const checks: [number, number][] = [
+    [-dx, a[0]! - REGION.west],
+    [dx, REGION.east - a[0]!],
+    [-dy, a[1]! - REGION.south],
+    [dy, REGION.north - a[1]!],
+  ];
+  for (const [p, q] of checks) {
+    if (p === 0) {
+      if (q <= 0) return null;
+      continue;
+    }
+    const r = q / p;
+    if (p < 0) t0 = Math.max(t0, r);
+    else t1 = Math.min(t1, r);
+    if (t0 >= t1) return null;
+  }
+  return [t0, t1];
+}
+
+/**
+ * A counter-clockwise ring minus the detailed area, as rings. The parts of the ring outside the
+ * area are joined along the area's edge, walked clockwise (the area is a hole cut into the land),
+ * so no piece has edges running inside the land, which a box-by-box cut leaves as seams.
+ */
+function ringMinusRegion(ring: Position[]): Position[][] {
+  const pts = ring.slice(0, -1);
+  const first = pts.findIndex((p) => !inRegionBox(p));
+  if (first < 0) return [];
+  const at = (a: Position, b: Position, t: number): Position => [
+    a[0]! + t * (b[0]! - a[0]!),
+    a[1]! + t * (b[1]! - a[1]!),
+  ];
+  // Chains of the ring outside the area, each from where it leaves the area to where it enters.
+  const chains: Position[][] = [];
+  let cur: Position[] | null = [];
+  const n = pts.length;
+  for (let k = 0; k < n; k++) {
+    const a = pts[(first + k) % n]!;
+    const b = pts[(first + k + 1) % n]!;
+    if (cur) cur.push(a);
+    const cut = segmentInRegion(a, b);
+    if (!cut) continue;
+    const [t0, t1] = cut;
+    if (cur && t0 > 0) {
+      cur.push(at(a, b, t0));
+      chains.push(cur);
+      cur = null;
+    } else if (cur && t0 === 0 && !inRegionBox(a)) {
+      chains.push(cur);
+      cur = null;
+    }
+    if (t1 < 1 && !cur) cur = [at(a, b, t1)];
+  }
+  if (!chains.length) return [ring];
+  // The ring started outside: its last chain runs on into the first.
+  if (cur) chains[0] = [...cur, ...chains[0]!];
+  const startT = chains.map((c) => perimeterT(c[0]!)!);
+  const endT = chains.map((c) => perimeterT(c[c.length - 1]!)!);
+  const used = new Uint8Array(chains.length);
+  const rings: Position[][] = [];
+  for (let s = 0; s < chains.length; s++) {
+    if (used[s]) continue;
+    const out: Position[] = [];
+    let c = s;
+    for (let guard = 0; guard <= chains.length && !used[c]; guard++) {
+      used[c] = 1;
+      out.push(...chains[c]!);
+      // Clockwise along the edge from this chain's end to the nearest chain start.
+      const from = endT[c]!;
+      let next = -1;
+      let best = Number.POSITIVE_INFINITY;
+      startT.forEach((t, i) => {
+        const d = (((from - t) % PERIMETER) + PERIMETER) % PERIMETER;
+        if (d < best) {
+          best = d;
+          next = i;
+        }
+      });
+      const corners = CORNERS.map((k) => ({ d: (((from - k.t) % PERIMETER) + PERIMETER) % PERIMETER, p: k.p }))
+        .filter((k) => k.d > 0 && k.d < best)
+        .sort((x, y) => x.d - y.d);
+      for (const k of corners) out.push(k.p);
+      c = next;
+    }
+    out.push(out[0]!);
+    rings.push(out);
+  }
+  return rings;
+}
+
+function pointInRing(p: Position, ring: Position[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i] as [number, number];
+    const [xj, yj] = ring[j] as [number, number];
+    if (yi > p[1]! !== yj > p[1]! && p[0]! < ((xj - xi) * (p[1]! - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
 function worldLand(): Feature[] {
   const t = topo('land-50m.json');
   const f = feature(t, t.objects.land as TopoObject) as FeatureCollection<Geometry>;
-  // TopoJSON winds outer rings clockwise (the spherical convention); tiles want them the other way.
-  const wind = (rings: Position[][]) =>
-    rings.map((r, i) => {
-      const outer = signedArea(r) > 0;
-      return (i === 0) === outer ? r : [...r].reverse();
-    });
-  // The world minus the detailed area, as four boxes round it: inside the area only the detailed
-  // land is drawn, one fill instead of a coarse one, a mask and the detailed one over each other.
-  const boxes = [
-    { west: -180, south: -90, east: REGION.west, north: 90 },
-    { west: REGION.east, south: -90, east: 180, north: 90 },
-    { west: REGION.west, south: -90, east: REGION.east, north: REGION.south },
-    { west: REGION.west, south: REGION.north, east: REGION.east, north: 90 },
-  ];
   const out: Feature[] = [];
   for (const x of f.features) {
     const g = x.geometry;
     const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
     for (const rings of polygons) {
-      for (const box of boxes) {
-        const clipped = rings.map((r) => clipRing(r, box));
-        if (clipped[0]!.length < 4) continue;
-        out.push({
-          type: 'Feature',
-          properties: {},
-          geometry: { type: 'Polygon', coordinates: wind(clipped.filter((r) => r.length >= 4)) },
-        });
+      // TopoJSON's rings are spherical: they cross the antimeridian with a 360° jump, and
+      // Antarctica's coast goes once round the pole. On the flat map each jump would draw a band
+      // of land round the world, so the rings are unwrapped, the polar one closed over the pole,
+      // and the pieces cut at ±180° below.
+      const [outer0, ...holes0] = rings.map(unwrap);
+      let outer = outer0!;
+      const turn = outer[outer.length - 1]![0]! - outer[0]![0]!;
+      if (Math.abs(turn) > 180) {
+        const pole = outer.reduce((s, p) => s + p[1]!, 0) < 0 ? -90 : 90;
+        outer = [...outer.slice(0, -1), [outer[outer.length - 1]![0]!, pole], [outer[0]![0]!, pole], outer[0]!];
+      }
+      outer = ccw(outer);
+      // A hole round the pole is the spherical form of the same polar cap: nothing on the flat map.
+      const holes = holes0
+        .filter((h) => Math.abs(h[h.length - 1]![0]! - h[0]![0]!) < 180)
+        .map((h) => [...ccw(h)].reverse());
+      // Inside the detailed area only its own land is drawn.
+      const pieces = ringMinusRegion(outer).map((r) => [r, ...holes.filter((h) => pointInRing(h[0]!, r))]);
+      for (const piece of pieces) {
+        for (const offset of [-360, 0, 360]) {
+          const moved = piece.map((r) => r.map(([lon, lat]) => [lon! + offset, lat!]));
+          const clipped = moved.map((r) => clipRing(r, { west: -180, south: -90, east: 180, north: 90 }));
+          if (clipped[0]!.length < 4) continue;
+          out.push({
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'Polygon', coordinates: clipped.filter((r) => r.length >= 4) },
+          });
+        }
       }
     }
   }
