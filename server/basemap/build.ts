@@ -280,6 +280,99 @@ function shapeMinZoom(ring: Position[]): number {
   return REGION_MAX_ZOOM;
 }
 
+/**
+ * GSHHG traces much of Finland's coast on a grid, so its shorelines climb in stairs of 100–200 m
+ * that show as steps once the map is zoomed in to street level. Each run between two fixed points
+ * is simplified across the stairs (Douglas–Peucker) and its corners then rounded (Chaikin); points
+ * on the area's edge stay where they are, so the detailed land still meets the world land there.
+ */
+const SMOOTH_TOLERANCE_M = 45;
+const SMOOTH_PASSES = 1;
+
+function simplifyRun(run: Position[], tolM: number): Position[] {
+  if (run.length <= 2) return run;
+  const cos = Math.cos((run[0]![1]! * Math.PI) / 180);
+  const tol = tolM / 111_320;
+  const keep = new Uint8Array(run.length);
+  keep[0] = 1;
+  keep[run.length - 1] = 1;
+  const stack: [number, number][] = [[0, run.length - 1]];
+  while (stack.length) {
+    const [a, b] = stack.pop()!;
+    const ax = run[a]![0]! * cos;
+    const ay = run[a]![1]!;
+    const dx = run[b]![0]! * cos - ax;
+    const dy = run[b]![1]! - ay;
+    const len2 = dx * dx + dy * dy;
+    let far = -1;
+    let farD = tol;
+    for (let i = a + 1; i < b; i++) {
+      const px = run[i]![0]! * cos - ax;
+      const py = run[i]![1]! - ay;
+      const t = len2 ? Math.max(0, Math.min(1, (px * dx + py * dy) / len2)) : 0;
+      const d = Math.hypot(px - t * dx, py - t * dy);
+      if (d > farD) {
+        farD = d;
+        far = i;
+      }
+    }
+    if (far >= 0) {
+      keep[far] = 1;
+      stack.push([a, far], [far, b]);
+    }
+  }
+  return run.filter((_, i) => keep[i]);
+}
+
+function chaikinRun(run: Position[], passes: number): Position[] {
+  let pts = run;
+  for (let k = 0; k < passes && pts.length > 2; k++) {
+    const next: Position[] = [pts[0]!];
+    for (let i = 0; i < pts.length - 1; i++) {
+      const [x0, y0] = pts[i] as [number, number];
+      const [x1, y1] = pts[i + 1] as [number, number];
+      next.push([0.75 * x0 + 0.25 * x1, 0.75 * y0 + 0.25 * y1], [0.25 * x0 + 0.75 * x1, 0.25 * y0 + 0.75 * y1]);
+    }
+    next.push(pts[pts.length - 1]!);
+    pts = next;
+  }
+  return pts;
+}
+
+const smoothRun = (run: Position[]) => chaikinRun(simplifyRun(run, SMOOTH_TOLERANCE_M), SMOOTH_PASSES);
+
+/** A closed ring without its stairs; null when nothing worth a shape is left of it. */
+function smoothRing(ring: Position[]): Position[] | null {
+  const pts = ring.slice(0, -1);
+  const fixed = pts.map((_, i) => i).filter((i) => perimeterT(pts[i]!) !== null);
+  if (fixed.length < 2) {
+    // No edge points: cut the ring at its start and at the point farthest from it.
+    let far = 0;
+    let farD = -1;
+    pts.forEach((p, i) => {
+      const d = Math.hypot(p[0]! - pts[0]![0]!, p[1]! - pts[0]![1]!);
+      if (d > farD) {
+        farD = d;
+        far = i;
+      }
+    });
+    fixed.splice(0, fixed.length, 0, far);
+    if (far === 0) return null;
+  }
+  const out: Position[] = [];
+  for (let k = 0; k < fixed.length; k++) {
+    const a = fixed[k]!;
+    const b = fixed[(k + 1) % fixed.length]!;
+    const run = b > a ? pts.slice(a, b + 1) : [...pts.slice(a), ...pts.slice(0, b + 1)];
+    // Along the edge itself the ring is straight: nothing to smooth.
+    const smoothed = run.length > 2 ? smoothRun(run) : run;
+    for (let i = 0; i < smoothed.length - 1; i++) out.push(smoothed[i]!);
+  }
+  if (out.length < 3) return null;
+  out.push(out[0]!);
+  return out;
+}
+
 function regionShore(): Feature[] {
   const segs = gmtDump([
     'coast',
@@ -293,7 +386,10 @@ function regionShore(): Feature[] {
     const { closed, open } = stitch(segs.filter((s) => s.level === level).map((s) => s.points));
     const edgeRings = closeAlongEdge(open, level);
     console.log(`level ${level}: ${closed.length} closed rings, ${open.length} chains → ${edgeRings.length}`);
-    for (const r of [...closed, ...edgeRings]) out.push(poly(r, { level, minzoom: shapeMinZoom(r) }));
+    for (const raw of [...closed, ...edgeRings]) {
+      const r = smoothRing(raw);
+      if (r) out.push(poly(r, { level, minzoom: shapeMinZoom(r) }));
+    }
   }
   return out;
 }
@@ -312,7 +408,11 @@ function regionRivers(): Feature[] {
   for (const [level, lines] of byLevel) {
     const { closed, open } = stitch(lines);
     for (const l of [...closed, ...open]) {
-      out.push({ type: 'Feature', properties: { level }, geometry: { type: 'LineString', coordinates: l } });
+      out.push({
+        type: 'Feature',
+        properties: { level },
+        geometry: { type: 'LineString', coordinates: smoothRun(l) },
+      });
     }
   }
   return out;
