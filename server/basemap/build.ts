@@ -17,6 +17,8 @@ import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { Feature, FeatureCollection, Geometry, Polygon, Position } from 'geojson';
 import { feature, mesh, type Topology, type TopoObject } from 'topojson-client';
+import { distanceKm } from '../../src/contract/geo';
+import { FINNISH_PLACES } from '../geo/finnishPlaces';
 import { PmCompression, writePmTiles } from './pmtilesWriter';
 import { REGION, REGION_MAX_ZOOM, WORLD_MAX_ZOOM } from './region';
 
@@ -331,7 +333,10 @@ function chaikinRun(run: Position[], passes: number): Position[] {
     for (let i = 0; i < pts.length - 1; i++) {
       const [x0, y0] = pts[i] as [number, number];
       const [x1, y1] = pts[i + 1] as [number, number];
-      next.push([0.75 * x0 + 0.25 * x1, 0.75 * y0 + 0.25 * y1], [0.25 * x0 + 0.75 * x1, 0.25 * y0 + 0.75 * y1]);
+      next.push(
+        [0.75 * x0 + 0.25 * x1, 0.75 * y0 + 0.25 * y1],
+        [0.25 * x0 + 0.75 * x1, 0.25 * y0 + 0.75 * y1],
+      );
     }
     next.push(pts[pts.length - 1]!);
     pts = next;
@@ -443,7 +448,12 @@ function unwrap(ring: Position[]): Position[] {
   }
   // Its westernmost point on the map, so that the detailed area is cut where the ring is drawn.
   const west = Math.min(...out.map((p) => p[0]!));
-  const back = west < -180 ? 360 * Math.ceil((-180 - west) / 360) : west >= 180 ? -360 * Math.ceil((west - 180 + 1e-9) / 360) : 0;
+  const back =
+    west < -180
+      ? 360 * Math.ceil((-180 - west) / 360)
+      : west >= 180
+        ? -360 * Math.ceil((west - 180 + 1e-9) / 360)
+        : 0;
   return back ? out.map(([lon, lat]) => [lon! + back, lat!]) : out;
 }
 
@@ -535,7 +545,10 @@ function ringMinusRegion(ring: Position[]): Position[][] {
           next = i;
         }
       });
-      const corners = CORNERS.map((k) => ({ d: (((from - k.t) % PERIMETER) + PERIMETER) % PERIMETER, p: k.p }))
+      const corners = CORNERS.map((k) => ({
+        d: (((from - k.t) % PERIMETER) + PERIMETER) % PERIMETER,
+        p: k.p,
+      }))
         .filter((k) => k.d > 0 && k.d < best)
         .sort((x, y) => x.d - y.d);
       for (const k of corners) out.push(k.p);
@@ -574,7 +587,12 @@ function worldLand(): Feature[] {
       const turn = outer[outer.length - 1]![0]! - outer[0]![0]!;
       if (Math.abs(turn) > 180) {
         const pole = outer.reduce((s, p) => s + p[1]!, 0) < 0 ? -90 : 90;
-        outer = [...outer.slice(0, -1), [outer[outer.length - 1]![0]!, pole], [outer[0]![0]!, pole], outer[0]!];
+        outer = [
+          ...outer.slice(0, -1),
+          [outer[outer.length - 1]![0]!, pole],
+          [outer[0]![0]!, pole],
+          outer[0]!,
+        ];
       }
       outer = ccw(outer);
       // A hole round the pole is the spherical form of the same polar cap: nothing on the flat map.
@@ -639,6 +657,8 @@ interface City {
   country: string;
   population: number;
   loc: { coordinates: [number, number] };
+  /** Set for the parks, lakes, fells and villages of the extra list; towns have none. */
+  kind?: string;
 }
 
 /**
@@ -653,8 +673,31 @@ const LABEL_H = 36;
  * within a label's box of it. A place so never hides behind a smaller one, and two places sent at
  * one zoom never overlap there (their distance only grows with the zoom).
  */
+/**
+ * A label's box in pixels. A town's name fits the standard box; the longer names of the extra list
+ * (national parks) wrap at the style's text-max-width (8 em of 11 px) and may run wider or taller.
+ */
+function labelBox(c: City): [number, number] {
+  if (!c.kind) return [LABEL_W, LABEL_H];
+  const charPx = 0.58 * 11;
+  const maxLine = 8 * 11;
+  const lines: number[] = [];
+  for (const word of c.name.split(/\s+/)) {
+    const w = word.length * charPx;
+    const last = lines.length - 1;
+    if (last >= 0 && lines[last]! + charPx + w <= maxLine) lines[last] = lines[last]! + charPx + w;
+    else lines.push(w);
+  }
+  const pad = 2 * 4;
+  return [Math.max(LABEL_W, Math.max(...lines) + pad), Math.max(LABEL_H, lines.length * 14 + pad)];
+}
+
 function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
   const minZoom = new Map<City, number>();
+  const box = new Map(cities.map((c) => [c, labelBox(c)] as const));
+  // Grid cells as large as the largest box: a box's neighbours lie in the cells round its own.
+  const cellW = Math.max(LABEL_W, ...[...box.values()].map((b) => b[0]));
+  const cellH = Math.max(LABEL_H, ...[...box.values()].map((b) => b[1]));
   const rank = new Map<City, number>();
   const byPopulation = [...cities].sort((a, b) => b.population - a.population);
   for (let i = 0; i < byPopulation.length; i++) rank.set(byPopulation[i]!, i);
@@ -670,7 +713,7 @@ function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
     const grid = new Map<string, { c: City; x: number; y: number }[]>();
     const at = cities.map((c) => {
       const [x, y] = px(c, z);
-      const k = `${Math.floor(x / LABEL_W)},${Math.floor(y / LABEL_H)}`;
+      const k = `${Math.floor(x / cellW)},${Math.floor(y / cellH)}`;
       const e = { c, x, y };
       const list = grid.get(k);
       if (list) list.push(e);
@@ -679,14 +722,20 @@ function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
     });
     for (const e of at) {
       if (minZoom.has(e.c)) continue;
-      const cx = Math.floor(e.x / LABEL_W);
-      const cy = Math.floor(e.y / LABEL_H);
+      const cx = Math.floor(e.x / cellW);
+      const cy = Math.floor(e.y / cellH);
       const mine = rank.get(e.c)!;
+      const [w, h] = box.get(e.c)!;
       let free = true;
       for (let i = -1; i <= 1 && free; i++) {
         for (let j = -1; j <= 1 && free; j++) {
           for (const o of grid.get(`${cx + i},${cy + j}`) ?? []) {
-            if (rank.get(o.c)! < mine && Math.abs(o.x - e.x) < LABEL_W && Math.abs(o.y - e.y) < LABEL_H) {
+            const [ow, oh] = box.get(o.c)!;
+            if (
+              rank.get(o.c)! < mine &&
+              Math.abs(o.x - e.x) < (w + ow) / 2 &&
+              Math.abs(o.y - e.y) < (h + oh) / 2
+            ) {
               free = false;
               break;
             }
@@ -707,7 +756,7 @@ function places(cities: City[], maxZoom: number): Feature[] {
     if (z === undefined) continue;
     out.push({
       type: 'Feature',
-      properties: { name: c.name, population: c.population, minzoom: z },
+      properties: { name: c.name, population: c.population, ...(c.kind ? { kind: c.kind } : {}), minzoom: z },
       geometry: { type: 'Point', coordinates: c.loc.coordinates },
     });
   }
@@ -817,12 +866,29 @@ function main() {
     const [lon, lat] = c.loc.coordinates;
     return lon >= REGION.west && lon <= REGION.east && lat >= REGION.south && lat <= REGION.north;
   };
+  const regionTowns = cities.filter(inRegion);
+  // The parks, lakes, fells and villages place search knows, named on the map as well (after the
+  // towns: they carry no population); one the town list already has is not named twice.
+  const extras: City[] = FINNISH_PLACES.filter(
+    (x) =>
+      !regionTowns.some(
+        (t) =>
+          t.name === x.name &&
+          distanceKm({ latitude: t.loc.coordinates[1], longitude: t.loc.coordinates[0] }, x) < 15,
+      ),
+  ).map((x) => ({
+    name: x.name,
+    country: 'FI',
+    population: 0,
+    loc: { coordinates: [x.longitude, x.latitude] },
+    kind: x.kind,
+  }));
   buildArchive(
     {
       shore: regionShore(),
       river: regionRivers(),
       border: borders('countries-10m.json'),
-      place: places(cities.filter(inRegion), REGION_MAX_ZOOM),
+      place: places([...regionTowns, ...extras], REGION_MAX_ZOOM),
     },
     { maxZoom: REGION_MAX_ZOOM, bounds: REGION, name: 'region', attribution: ATTRIBUTION },
   );
