@@ -17,6 +17,8 @@ import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { Feature, FeatureCollection, Geometry, Polygon, Position } from 'geojson';
 import { feature, mesh, type Topology, type TopoObject } from 'topojson-client';
+import { distanceKm } from '../../src/contract/geo';
+import { FINNISH_PLACES } from '../geo/finnishPlaces';
 import { PmCompression, writePmTiles } from './pmtilesWriter';
 import { REGION, REGION_MAX_ZOOM, WORLD_MAX_ZOOM } from './region';
 
@@ -280,6 +282,102 @@ function shapeMinZoom(ring: Position[]): number {
   return REGION_MAX_ZOOM;
 }
 
+/**
+ * GSHHG traces much of Finland's coast on a grid, so its shorelines climb in stairs of 100–200 m
+ * that show as steps once the map is zoomed in to street level. Each run between two fixed points
+ * is simplified across the stairs (Douglas–Peucker) and its corners then rounded (Chaikin); points
+ * on the area's edge stay where they are, so the detailed land still meets the world land there.
+ */
+const SMOOTH_TOLERANCE_M = 45;
+const SMOOTH_PASSES = 1;
+
+function simplifyRun(run: Position[], tolM: number): Position[] {
+  if (run.length <= 2) return run;
+  const cos = Math.cos((run[0]![1]! * Math.PI) / 180);
+  const tol = tolM / 111_320;
+  const keep = new Uint8Array(run.length);
+  keep[0] = 1;
+  keep[run.length - 1] = 1;
+  const stack: [number, number][] = [[0, run.length - 1]];
+  while (stack.length) {
+    const [a, b] = stack.pop()!;
+    const ax = run[a]![0]! * cos;
+    const ay = run[a]![1]!;
+    const dx = run[b]![0]! * cos - ax;
+    const dy = run[b]![1]! - ay;
+    const len2 = dx * dx + dy * dy;
+    let far = -1;
+    let farD = tol;
+    for (let i = a + 1; i < b; i++) {
+      const px = run[i]![0]! * cos - ax;
+      const py = run[i]![1]! - ay;
+      const t = len2 ? Math.max(0, Math.min(1, (px * dx + py * dy) / len2)) : 0;
+      const d = Math.hypot(px - t * dx, py - t * dy);
+      if (d > farD) {
+        farD = d;
+        far = i;
+      }
+    }
+    if (far >= 0) {
+      keep[far] = 1;
+      stack.push([a, far], [far, b]);
+    }
+  }
+  return run.filter((_, i) => keep[i]);
+}
+
+function chaikinRun(run: Position[], passes: number): Position[] {
+  let pts = run;
+  for (let k = 0; k < passes && pts.length > 2; k++) {
+    const next: Position[] = [pts[0]!];
+    for (let i = 0; i < pts.length - 1; i++) {
+      const [x0, y0] = pts[i] as [number, number];
+      const [x1, y1] = pts[i + 1] as [number, number];
+      next.push(
+        [0.75 * x0 + 0.25 * x1, 0.75 * y0 + 0.25 * y1],
+        [0.25 * x0 + 0.75 * x1, 0.25 * y0 + 0.75 * y1],
+      );
+    }
+    next.push(pts[pts.length - 1]!);
+    pts = next;
+  }
+  return pts;
+}
+
+const smoothRun = (run: Position[]) => chaikinRun(simplifyRun(run, SMOOTH_TOLERANCE_M), SMOOTH_PASSES);
+
+/** A closed ring without its stairs; null when nothing worth a shape is left of it. */
+function smoothRing(ring: Position[]): Position[] | null {
+  const pts = ring.slice(0, -1);
+  const fixed = pts.map((_, i) => i).filter((i) => perimeterT(pts[i]!) !== null);
+  if (fixed.length < 2) {
+    // No edge points: cut the ring at its start and at the point farthest from it.
+    let far = 0;
+    let farD = -1;
+    pts.forEach((p, i) => {
+      const d = Math.hypot(p[0]! - pts[0]![0]!, p[1]! - pts[0]![1]!);
+      if (d > farD) {
+        farD = d;
+        far = i;
+      }
+    });
+    fixed.splice(0, fixed.length, 0, far);
+    if (far === 0) return null;
+  }
+  const out: Position[] = [];
+  for (let k = 0; k < fixed.length; k++) {
+    const a = fixed[k]!;
+    const b = fixed[(k + 1) % fixed.length]!;
+    const run = b > a ? pts.slice(a, b + 1) : [...pts.slice(a), ...pts.slice(0, b + 1)];
+    // Along the edge itself the ring is straight: nothing to smooth.
+    const smoothed = run.length > 2 ? smoothRun(run) : run;
+    for (let i = 0; i < smoothed.length - 1; i++) out.push(smoothed[i]!);
+  }
+  if (out.length < 3) return null;
+  out.push(out[0]!);
+  return out;
+}
+
 function regionShore(): Feature[] {
   const segs = gmtDump([
     'coast',
@@ -293,7 +391,10 @@ function regionShore(): Feature[] {
     const { closed, open } = stitch(segs.filter((s) => s.level === level).map((s) => s.points));
     const edgeRings = closeAlongEdge(open, level);
     console.log(`level ${level}: ${closed.length} closed rings, ${open.length} chains → ${edgeRings.length}`);
-    for (const r of [...closed, ...edgeRings]) out.push(poly(r, { level, minzoom: shapeMinZoom(r) }));
+    for (const raw of [...closed, ...edgeRings]) {
+      const r = smoothRing(raw);
+      if (r) out.push(poly(r, { level, minzoom: shapeMinZoom(r) }));
+    }
   }
   return out;
 }
@@ -312,7 +413,11 @@ function regionRivers(): Feature[] {
   for (const [level, lines] of byLevel) {
     const { closed, open } = stitch(lines);
     for (const l of [...closed, ...open]) {
-      out.push({ type: 'Feature', properties: { level }, geometry: { type: 'LineString', coordinates: l } });
+      out.push({
+        type: 'Feature',
+        properties: { level },
+        geometry: { type: 'LineString', coordinates: smoothRun(l) },
+      });
     }
   }
   return out;
@@ -328,36 +433,185 @@ function borders(name: string): Feature[] {
   return [{ type: 'Feature', properties: {}, geometry: m }];
 }
 
+/** Longitudes made continuous along the ring (no 360° jumps at the antimeridian). */
+function unwrap(ring: Position[]): Position[] {
+  const out: Position[] = [];
+  let shift = 0;
+  for (let i = 0; i < ring.length; i++) {
+    const [lon, lat] = ring[i] as [number, number];
+    if (i > 0) {
+      const prev = ring[i - 1]![0]!;
+      if (lon - prev > 180) shift -= 360;
+      else if (prev - lon > 180) shift += 360;
+    }
+    out.push([lon + shift, lat]);
+  }
+  // Its westernmost point on the map, so that the detailed area is cut where the ring is drawn.
+  const west = Math.min(...out.map((p) => p[0]!));
+  const back =
+    west < -180
+      ? 360 * Math.ceil((-180 - west) / 360)
+      : west >= 180
+        ? -360 * Math.ceil((west - 180 + 1e-9) / 360)
+        : 0;
+  return back ? out.map(([lon, lat]) => [lon! + back, lat!]) : out;
+}
+
+/** Whether a point lies strictly inside the detailed area. */
+const inRegionBox = (p: Position) =>
+  p[0]! > REGION.west && p[0]! < REGION.east && p[1]! > REGION.south && p[1]! < REGION.north;
+
+/** Liang–Barsky: the part [t0, t1] of the segment a→b inside the detailed area, or null. */
+function segmentInRegion(a: Position, b: Position): [number, number] | null {
+  const dx = b[0]! - a[0]!;
+  const dy = b[1]! - a[1]!;
+  let t0 = 0;
+  let t1 = 1;
+  const checks: [number, number][] = [
+    [-dx, a[0]! - REGION.west],
+    [dx, REGION.east - a[0]!],
+    [-dy, a[1]! - REGION.south],
+    [dy, REGION.north - a[1]!],
+  ];
+  for (const [p, q] of checks) {
+    if (p === 0) {
+      if (q <= 0) return null;
+      continue;
+    }
+    const r = q / p;
+    if (p < 0) t0 = Math.max(t0, r);
+    else t1 = Math.min(t1, r);
+    if (t0 >= t1) return null;
+  }
+  return [t0, t1];
+}
+
+/**
+ * A counter-clockwise ring minus the detailed area, as rings. The parts of the ring outside the
+ * area are joined along the area's edge, walked clockwise (the area is a hole cut into the land),
+ * so no piece has edges running inside the land, which a box-by-box cut leaves as seams.
+ */
+function ringMinusRegion(ring: Position[]): Position[][] {
+  const pts = ring.slice(0, -1);
+  const first = pts.findIndex((p) => !inRegionBox(p));
+  if (first < 0) return [];
+  const at = (a: Position, b: Position, t: number): Position => [
+    a[0]! + t * (b[0]! - a[0]!),
+    a[1]! + t * (b[1]! - a[1]!),
+  ];
+  // Chains of the ring outside the area, each from where it leaves the area to where it enters.
+  const chains: Position[][] = [];
+  let cur: Position[] | null = [];
+  const n = pts.length;
+  for (let k = 0; k < n; k++) {
+    const a = pts[(first + k) % n]!;
+    const b = pts[(first + k + 1) % n]!;
+    if (cur) cur.push(a);
+    const cut = segmentInRegion(a, b);
+    if (!cut) continue;
+    const [t0, t1] = cut;
+    if (cur && t0 > 0) {
+      cur.push(at(a, b, t0));
+      chains.push(cur);
+      cur = null;
+    } else if (cur && t0 === 0 && !inRegionBox(a)) {
+      chains.push(cur);
+      cur = null;
+    }
+    if (t1 < 1 && !cur) cur = [at(a, b, t1)];
+  }
+  if (!chains.length) return [ring];
+  // The ring started outside: its last chain runs on into the first.
+  if (cur) chains[0] = [...cur, ...chains[0]!];
+  const startT = chains.map((c) => perimeterT(c[0]!)!);
+  const endT = chains.map((c) => perimeterT(c[c.length - 1]!)!);
+  const used = new Uint8Array(chains.length);
+  const rings: Position[][] = [];
+  for (let s = 0; s < chains.length; s++) {
+    if (used[s]) continue;
+    const out: Position[] = [];
+    let c = s;
+    for (let guard = 0; guard <= chains.length && !used[c]; guard++) {
+      used[c] = 1;
+      out.push(...chains[c]!);
+      // Clockwise along the edge from this chain's end to the nearest chain start.
+      const from = endT[c]!;
+      let next = -1;
+      let best = Number.POSITIVE_INFINITY;
+      startT.forEach((t, i) => {
+        const d = (((from - t) % PERIMETER) + PERIMETER) % PERIMETER;
+        if (d < best) {
+          best = d;
+          next = i;
+        }
+      });
+      const corners = CORNERS.map((k) => ({
+        d: (((from - k.t) % PERIMETER) + PERIMETER) % PERIMETER,
+        p: k.p,
+      }))
+        .filter((k) => k.d > 0 && k.d < best)
+        .sort((x, y) => x.d - y.d);
+      for (const k of corners) out.push(k.p);
+      c = next;
+    }
+    out.push(out[0]!);
+    rings.push(out);
+  }
+  return rings;
+}
+
+function pointInRing(p: Position, ring: Position[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i] as [number, number];
+    const [xj, yj] = ring[j] as [number, number];
+    if (yi > p[1]! !== yj > p[1]! && p[0]! < ((xj - xi) * (p[1]! - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
 function worldLand(): Feature[] {
   const t = topo('land-50m.json');
   const f = feature(t, t.objects.land as TopoObject) as FeatureCollection<Geometry>;
-  // TopoJSON winds outer rings clockwise (the spherical convention); tiles want them the other way.
-  const wind = (rings: Position[][]) =>
-    rings.map((r, i) => {
-      const outer = signedArea(r) > 0;
-      return (i === 0) === outer ? r : [...r].reverse();
-    });
-  // The world minus the detailed area, as four boxes round it: inside the area only the detailed
-  // land is drawn, one fill instead of a coarse one, a mask and the detailed one over each other.
-  const boxes = [
-    { west: -180, south: -90, east: REGION.west, north: 90 },
-    { west: REGION.east, south: -90, east: 180, north: 90 },
-    { west: REGION.west, south: -90, east: REGION.east, north: REGION.south },
-    { west: REGION.west, south: REGION.north, east: REGION.east, north: 90 },
-  ];
   const out: Feature[] = [];
   for (const x of f.features) {
     const g = x.geometry;
     const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
     for (const rings of polygons) {
-      for (const box of boxes) {
-        const clipped = rings.map((r) => clipRing(r, box));
-        if (clipped[0]!.length < 4) continue;
-        out.push({
-          type: 'Feature',
-          properties: {},
-          geometry: { type: 'Polygon', coordinates: wind(clipped.filter((r) => r.length >= 4)) },
-        });
+      // TopoJSON's rings are spherical: they cross the antimeridian with a 360° jump, and
+      // Antarctica's coast goes once round the pole. On the flat map each jump would draw a band
+      // of land round the world, so the rings are unwrapped, the polar one closed over the pole,
+      // and the pieces cut at ±180° below.
+      const [outer0, ...holes0] = rings.map(unwrap);
+      let outer = outer0!;
+      const turn = outer[outer.length - 1]![0]! - outer[0]![0]!;
+      if (Math.abs(turn) > 180) {
+        const pole = outer.reduce((s, p) => s + p[1]!, 0) < 0 ? -90 : 90;
+        outer = [
+          ...outer.slice(0, -1),
+          [outer[outer.length - 1]![0]!, pole],
+          [outer[0]![0]!, pole],
+          outer[0]!,
+        ];
+      }
+      outer = ccw(outer);
+      // A hole round the pole is the spherical form of the same polar cap: nothing on the flat map.
+      const holes = holes0
+        .filter((h) => Math.abs(h[h.length - 1]![0]! - h[0]![0]!) < 180)
+        .map((h) => [...ccw(h)].reverse());
+      // Inside the detailed area only its own land is drawn.
+      const pieces = ringMinusRegion(outer).map((r) => [r, ...holes.filter((h) => pointInRing(h[0]!, r))]);
+      for (const piece of pieces) {
+        for (const offset of [-360, 0, 360]) {
+          const moved = piece.map((r) => r.map(([lon, lat]) => [lon! + offset, lat!]));
+          const clipped = moved.map((r) => clipRing(r, { west: -180, south: -90, east: 180, north: 90 }));
+          if (clipped[0]!.length < 4) continue;
+          out.push({
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'Polygon', coordinates: clipped.filter((r) => r.length >= 4) },
+          });
+        }
       }
     }
   }
@@ -403,6 +657,8 @@ interface City {
   country: string;
   population: number;
   loc: { coordinates: [number, number] };
+  /** Set for the parks, lakes, fells and villages of the extra list; towns have none. */
+  kind?: string;
 }
 
 /**
@@ -417,8 +673,31 @@ const LABEL_H = 36;
  * within a label's box of it. A place so never hides behind a smaller one, and two places sent at
  * one zoom never overlap there (their distance only grows with the zoom).
  */
+/**
+ * A label's box in pixels. A town's name fits the standard box; the longer names of the extra list
+ * (national parks) wrap at the style's text-max-width (8 em of 11 px) and may run wider or taller.
+ */
+function labelBox(c: City): [number, number] {
+  if (!c.kind) return [LABEL_W, LABEL_H];
+  const charPx = 0.58 * 11;
+  const maxLine = 8 * 11;
+  const lines: number[] = [];
+  for (const word of c.name.split(/\s+/)) {
+    const w = word.length * charPx;
+    const last = lines.length - 1;
+    if (last >= 0 && lines[last]! + charPx + w <= maxLine) lines[last] = lines[last]! + charPx + w;
+    else lines.push(w);
+  }
+  const pad = 2 * 4;
+  return [Math.max(LABEL_W, Math.max(...lines) + pad), Math.max(LABEL_H, lines.length * 14 + pad)];
+}
+
 function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
   const minZoom = new Map<City, number>();
+  const box = new Map(cities.map((c) => [c, labelBox(c)] as const));
+  // Grid cells as large as the largest box: a box's neighbours lie in the cells round its own.
+  const cellW = Math.max(LABEL_W, ...[...box.values()].map((b) => b[0]));
+  const cellH = Math.max(LABEL_H, ...[...box.values()].map((b) => b[1]));
   const rank = new Map<City, number>();
   const byPopulation = [...cities].sort((a, b) => b.population - a.population);
   for (let i = 0; i < byPopulation.length; i++) rank.set(byPopulation[i]!, i);
@@ -434,7 +713,7 @@ function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
     const grid = new Map<string, { c: City; x: number; y: number }[]>();
     const at = cities.map((c) => {
       const [x, y] = px(c, z);
-      const k = `${Math.floor(x / LABEL_W)},${Math.floor(y / LABEL_H)}`;
+      const k = `${Math.floor(x / cellW)},${Math.floor(y / cellH)}`;
       const e = { c, x, y };
       const list = grid.get(k);
       if (list) list.push(e);
@@ -443,14 +722,20 @@ function placeMinZooms(cities: City[], maxZoom: number): Map<City, number> {
     });
     for (const e of at) {
       if (minZoom.has(e.c)) continue;
-      const cx = Math.floor(e.x / LABEL_W);
-      const cy = Math.floor(e.y / LABEL_H);
+      const cx = Math.floor(e.x / cellW);
+      const cy = Math.floor(e.y / cellH);
       const mine = rank.get(e.c)!;
+      const [w, h] = box.get(e.c)!;
       let free = true;
       for (let i = -1; i <= 1 && free; i++) {
         for (let j = -1; j <= 1 && free; j++) {
           for (const o of grid.get(`${cx + i},${cy + j}`) ?? []) {
-            if (rank.get(o.c)! < mine && Math.abs(o.x - e.x) < LABEL_W && Math.abs(o.y - e.y) < LABEL_H) {
+            const [ow, oh] = box.get(o.c)!;
+            if (
+              rank.get(o.c)! < mine &&
+              Math.abs(o.x - e.x) < (w + ow) / 2 &&
+              Math.abs(o.y - e.y) < (h + oh) / 2
+            ) {
               free = false;
               break;
             }
@@ -471,7 +756,7 @@ function places(cities: City[], maxZoom: number): Feature[] {
     if (z === undefined) continue;
     out.push({
       type: 'Feature',
-      properties: { name: c.name, population: c.population, minzoom: z },
+      properties: { name: c.name, population: c.population, ...(c.kind ? { kind: c.kind } : {}), minzoom: z },
       geometry: { type: 'Point', coordinates: c.loc.coordinates },
     });
   }
@@ -581,12 +866,29 @@ function main() {
     const [lon, lat] = c.loc.coordinates;
     return lon >= REGION.west && lon <= REGION.east && lat >= REGION.south && lat <= REGION.north;
   };
+  const regionTowns = cities.filter(inRegion);
+  // The parks, lakes, fells and villages place search knows, named on the map as well (after the
+  // towns: they carry no population); one the town list already has is not named twice.
+  const extras: City[] = FINNISH_PLACES.filter(
+    (x) =>
+      !regionTowns.some(
+        (t) =>
+          t.name === x.name &&
+          distanceKm({ latitude: t.loc.coordinates[1], longitude: t.loc.coordinates[0] }, x) < 15,
+      ),
+  ).map((x) => ({
+    name: x.name,
+    country: 'FI',
+    population: 0,
+    loc: { coordinates: [x.longitude, x.latitude] },
+    kind: x.kind,
+  }));
   buildArchive(
     {
       shore: regionShore(),
       river: regionRivers(),
       border: borders('countries-10m.json'),
-      place: places(cities.filter(inRegion), REGION_MAX_ZOOM),
+      place: places([...regionTowns, ...extras], REGION_MAX_ZOOM),
     },
     { maxZoom: REGION_MAX_ZOOM, bounds: REGION, name: 'region', attribution: ATTRIBUTION },
   );

@@ -19,6 +19,9 @@ interface Palette {
   river: string;
   border: string;
   text: string;
+  /** Names of lakes, and of national parks and fells. */
+  waterText: string;
+  natureText: string;
   halo: string;
 }
 
@@ -30,6 +33,8 @@ const PALETTES: Record<StyleName, Palette> = {
     river: '#8ec5de',
     border: '#8f7fa6',
     text: '#2e3340',
+    waterText: '#2a6a8e',
+    natureText: '#3f6a32',
     halo: '#ffffff',
   },
   terrain: {
@@ -39,6 +44,8 @@ const PALETTES: Record<StyleName, Palette> = {
     river: '#3f7aa3',
     border: '#f0d77a',
     text: '#ffffff',
+    waterText: '#bfe4f7',
+    natureText: '#e3f4c8',
     halo: '#1b2a17',
   },
 };
@@ -166,7 +173,15 @@ export function baseMapStyle(name: StyleName, origin: string): MapStyle {
           'text-max-width': 8,
         },
         paint: {
-          'text-color': c.text,
+          'text-color': [
+            'match',
+            ['get', 'kind'],
+            'lake',
+            c.waterText,
+            ['national_park', 'fell'],
+            c.natureText,
+            c.text,
+          ],
           'text-halo-color': c.halo,
           'text-halo-width': 1.4,
         },

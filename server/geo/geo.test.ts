@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGazetteer, gazetteer } from './gazetteer';
+import { geoRoutes } from './index';
 import { placesRoutes } from './places';
 import { reverseGeocode, reverseRoutes } from './reverse';
 
@@ -147,5 +151,107 @@ describe('reverse geocoding', () => {
 
   it('loads the bundled gazetteer', () => {
     expect(gazetteer().size).toBeGreaterThan(100_000);
+  });
+});
+
+describe('place search ranking', () => {
+  const fixture = buildGazetteer(
+    [
+      {
+        cityId: 1,
+        name: 'Springfield',
+        country: 'US',
+        population: 150_000,
+        loc: { coordinates: [-89.6, 39.8] },
+      },
+      {
+        cityId: 2,
+        name: 'Springvale',
+        country: 'AU',
+        population: 40_000,
+        loc: { coordinates: [145.1, -37.9] },
+      },
+      { cityId: 3, name: 'Springby', country: 'FI', population: 1_200, loc: { coordinates: [25.0, 60.3] } },
+      { cityId: 4, name: 'Springholm', country: 'FI', population: 9_000, loc: { coordinates: [27.0, 65.0] } },
+      { cityId: 5, name: 'Spring', country: 'US', population: 60_000, loc: { coordinates: [-95.4, 30.1] } },
+    ],
+    [
+      { name: 'Spring Lake', kind: 'lake', latitude: 60.31, longitude: 25.02 },
+      // The town of that name already is in the list: not a second entry.
+      { name: 'Springby', kind: 'village', latitude: 60.32, longitude: 25.01 },
+    ],
+  );
+  const names = (prefix: string, bias?: Parameters<typeof fixture.searchPrefix>[2]) =>
+    fixture.searchPrefix(prefix, 5, bias).map((p) => p.name);
+
+  it.each([
+    [
+      'no bias: the exact name, then by population',
+      undefined,
+      ['Spring', 'Springfield', 'Springvale', 'Springholm', 'Springby'],
+    ],
+    [
+      "the viewer's country first, by population",
+      { countryCode: 'fi' },
+      ['Springholm', 'Springby', 'Spring Lake', 'Spring', 'Springfield'],
+    ],
+    [
+      'in the country, the nearest first',
+      { countryCode: 'FI', near: { latitude: 60.3, longitude: 25.0 } },
+      ['Springby', 'Spring Lake', 'Springholm', 'Spring', 'Springfield'],
+    ],
+    [
+      'a point alone: exact name, then the nearest',
+      { near: { latitude: -37.8, longitude: 145.0 } },
+      ['Spring', 'Springvale', 'Springholm', 'Spring Lake', 'Springby'],
+    ],
+  ])('%s', (_name, bias, expected) => {
+    expect(names('spring', bias)).toEqual(expected);
+  });
+
+  it.each([
+    ['koli', '', 'Koli, Finland', ['locality', 'political', 'geocode']],
+    ['Koli', 'components=country:fi', 'Koli, Finland', ['locality', 'political', 'geocode']],
+    ['koli n', '', 'Koli National Park, Finland', ['park', 'point_of_interest', 'establishment']],
+    ['akaslompolo', '', 'Äkäslompolo, Finland', ['locality', 'political', 'geocode']],
+    ['saimaa', '', 'Saimaa, Finland', ['natural_feature', 'establishment']],
+    ['par', 'region=fi', 'Pargas, Finland', ['locality', 'political', 'geocode']],
+    ['par', '', 'Par, United Kingdom', ['locality', 'political', 'geocode']],
+    ['kes', 'location=64.0,26.0', 'Kestilä, Finland', ['locality', 'political', 'geocode']],
+    ['kes', 'locationbias=circle:20000@64.0,26.0', 'Kestilä, Finland', ['locality', 'political', 'geocode']],
+  ])('%s (%s) → %s first', async (input, extra, first, types) => {
+    const { body } = await get(
+      `/maps/api/place/autocomplete/json?input=${encodeURIComponent(input)}&key=test-key&${extra}`,
+    );
+    expect(body.predictions[0]).toMatchObject({ description: first, types });
+    const details = await get(
+      `/maps/api/place/details/json?place_id=${encodeURIComponent(body.predictions[0].place_id)}&key=test-key`,
+    );
+    expect(details.body.result.formatted_address).toBe(first);
+  });
+
+  it("ranks the places of the caller's IP country first, as the IP-country service tells it", async () => {
+    const geo = Fastify();
+    await geoRoutes(geo, { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'geo-')) });
+    await geo.ready();
+    const first = async () =>
+      (await geo.inject({ url: '/maps/api/place/autocomplete/json?input=par&key=local-places-key' })).json()
+        .predictions[0].description;
+    expect(await first()).toBe('Par, United Kingdom');
+    for (const [country, expected] of [
+      ['Finland', 'Pargas, Finland'],
+      ['Sweden', expect.stringMatching(/, Sweden$/)],
+    ] as const) {
+      const set = await geo.inject({ method: 'POST', url: '/dev/ip-country', payload: { ip: '*', country } });
+      expect(set.statusCode).toBe(200);
+      expect(await first()).toEqual(expected);
+    }
+    await geo.close();
+  });
+
+  it('keeps parks and lakes out of reverse geocoding', () => {
+    // Koli village and its national park lie next to the point; the locality is still a town.
+    const [mark] = reverseGeocode(gazetteer(), 63.1, 29.81);
+    expect(mark?.locality).not.toMatch(/Koli/);
   });
 });

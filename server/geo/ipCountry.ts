@@ -19,6 +19,8 @@ export interface IpCountryOptions {
   devRoutes?: boolean;
   /** Defaults to process.env. */
   env?: Record<string, string | undefined>;
+  /** A table already loaded (`loadIpCountryTable`), shared with place search; the options above then add nothing. */
+  countries?: Map<string, string>;
 }
 
 const ANY = '*';
@@ -91,15 +93,22 @@ export function loadIpCountryTable(options: IpCountryOptions = {}): Map<string, 
   return table;
 }
 
+/** The country the table gives the caller's address; '' when it names none. */
+export function countryOfCaller(
+  table: Map<string, string>,
+  req: Parameters<typeof callerAddress>[0],
+): string {
+  return table.get(callerAddress(req)) ?? table.get(ANY) ?? '';
+}
+
 export async function ipCountryRoutes(app: FastifyInstance, options: IpCountryOptions = {}): Promise<void> {
-  const table = loadIpCountryTable(options);
+  const table = options.countries ?? loadIpCountryTable(options);
 
   // Addresses without an entry are unknown: the record then names no country, which the app
   // reads as "not in Finland".
   app.get('/api/geo/ip-country', async (req, reply) => {
-    const ip = callerAddress(req.raw);
     reply.header('cache-control', 'no-store');
-    return { ip, country: table.get(ip) ?? table.get(ANY) ?? '' };
+    return { ip: callerAddress(req.raw), country: countryOfCaller(table, req.raw) };
   });
 
   if (options.devRoutes ?? true) {

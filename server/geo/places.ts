@@ -1,12 +1,14 @@
 // The Places web-service protocol (autocomplete and details), answered from the gazetteer.
 // Responses follow the web service's shapes and status codes, so the app's client works against
 // this host and the real one alike.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { fold, type Gazetteer, gazetteer, type Place } from './gazetteer';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fold, type Gazetteer, gazetteer, type Place, type SearchBias } from './gazetteer';
 
 export interface PlacesOptions {
   /** Key the requests must carry; env PLACES_API_KEY, default `local-places-key`. */
   apiKey?: string;
+  /** The country (English name or ISO code) of the caller's address, as the IP-country service tells it. */
+  callerCountry?: (req: FastifyRequest) => string;
 }
 
 const MAX_PREDICTIONS = 5;
@@ -16,6 +18,13 @@ export const ATTRIBUTION = 'Place names: GeoNames (CC BY 4.0)';
 
 function secondaryText(p: Place): string {
   return p.country || p.countryCode;
+}
+
+/** The web service's types of a place of each kind. */
+function placeTypes(p: Place): string[] {
+  if (p.kind === 'national_park') return ['park', 'point_of_interest', 'establishment'];
+  if (p.kind === 'lake' || p.kind === 'fell') return ['natural_feature', 'establishment'];
+  return ['locality', 'political', 'geocode'];
 }
 
 export function prediction(p: Place, input: string) {
@@ -35,12 +44,12 @@ export function prediction(p: Place, input: string) {
       { offset: 0, value: p.name },
       ...(secondary ? [{ offset: p.name.length + 2, value: secondary }] : []),
     ],
-    types: ['locality', 'political', 'geocode'],
+    types: placeTypes(p),
   };
 }
 
-export function autocomplete(gaz: Gazetteer, input: string) {
-  const predictions = gaz.searchPrefix(input, MAX_PREDICTIONS).map((p) => prediction(p, input));
+export function autocomplete(gaz: Gazetteer, input: string, bias: SearchBias = {}) {
+  const predictions = gaz.searchPrefix(input, MAX_PREDICTIONS, bias).map((p) => prediction(p, input));
   if (!predictions.length) return { predictions, status: 'ZERO_RESULTS' };
   return { predictions, html_attributions: [ATTRIBUTION], status: 'OK' };
 }
@@ -55,7 +64,7 @@ export function details(gaz: Gazetteer, placeId: string) {
       name: p.name,
       formatted_address: p.country ? `${p.name}, ${p.country}` : p.name,
       geometry: { location: { lat: p.latitude, lng: p.longitude } },
-      types: ['locality', 'political'],
+      types: placeTypes(p).filter((t) => t !== 'geocode'),
     },
     status: 'OK',
   };
@@ -64,6 +73,32 @@ export function details(gaz: Gazetteer, placeId: string) {
 function param(q: Record<string, unknown>, name: string): string | undefined {
   const v = q[name];
   return typeof v === 'string' ? v : undefined;
+}
+
+function latLng(text: string | undefined): { latitude: number; longitude: number } | undefined {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text ?? '');
+  if (!m) return undefined;
+  const latitude = Number(m[1]);
+  const longitude = Number(m[2]);
+  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : undefined;
+}
+
+/**
+ * Whose search this is, from what the web service's callers may send: `components=country:fi`
+ * or `region=fi`, a point in `location`, `origin` or `locationbias` (`point:lat,lng`,
+ * `circle:radius@lat,lng`); else the country of the caller's address.
+ */
+export function searchBias(
+  gaz: Gazetteer,
+  q: Record<string, unknown>,
+  callerCountry: () => string,
+): SearchBias {
+  const components = /country:([a-z]{2})/i.exec(param(q, 'components') ?? '')?.[1];
+  const region = /^[a-z]{2}$/i.test(param(q, 'region') ?? '') ? param(q, 'region') : undefined;
+  const bias = param(q, 'locationbias')?.replace(/^(point:|circle:\d+(?:\.\d+)?@)/, '');
+  const near = latLng(param(q, 'location')) ?? latLng(param(q, 'origin')) ?? latLng(bias);
+  const countryCode = (components ?? region)?.toUpperCase() || gaz.countryCode(callerCountry()) || undefined;
+  return { ...(countryCode ? { countryCode } : {}), ...(near ? { near } : {}) };
 }
 
 function denied(reply: FastifyReply, extra: Record<string, unknown>) {
@@ -112,7 +147,9 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesOptions 
     if (input === undefined || input.trim() === '') {
       return { predictions: [], status: 'INVALID_REQUEST' };
     }
-    return autocomplete(gazetteer(), input.slice(0, 200));
+    const gaz = gazetteer();
+    const bias = searchBias(gaz, q, () => options.callerCountry?.(req) ?? '');
+    return autocomplete(gaz, input.slice(0, 200), bias);
   });
 
   app.get('/maps/api/place/details/json', async (req, reply) => {
