@@ -100,5 +100,14 @@ test('spots off screen get a chip that pans to them; a searched town gets a pin 
   expect(pinBox.y).toBeGreaterThan(mapBox.y);
   expect(pinBox.y + pinBox.height).toBeLessThan(mapBox.y + mapBox.height);
   expect(Number(await map.getAttribute('data-zoom'))).toBeLessThanOrEqual(14.4746);
+  // The chip towards the other spots never covers the searched place's pin.
+  await expect(async () => {
+    const c = await chip.boundingBox();
+    const p = (await pin.boundingBox())!;
+    if (c)
+      expect(c.x < p.x + p.width && c.x + c.width > p.x && c.y < p.y + p.height && c.y + c.height > p.y).toBe(
+        false,
+      );
+  }).toPass();
   await page.screenshot({ path: testInfo.outputPath('kuopio.png') });
 });

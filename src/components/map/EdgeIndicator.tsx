@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocale } from '@/i18n';
 import type { LatLngBounds, MapController, MapPoint } from './mapView';
-import { type Compass, edgePosition, formatDistance, offscreenHint } from './offscreen';
+import { type Compass, clearOf, edgePosition, formatDistance, offscreenHint } from './offscreen';
 import './map.css';
 
 const DIRECTIONS: Record<Compass, { en: string; fi: string }> = {
@@ -34,6 +34,8 @@ export function offscreenLabel(
 
 /** Chip size and the screen's furniture it keeps clear of (compass, search button, tab bar). */
 const CHIP = { w: 96, h: 44 };
+/** The searched place's pin, drawn above its point (see the MapLibre adapter). */
+const PIN = { w: 32, h: 44 };
 const INSET = {
   top: 12 + CHIP.h / 2,
   right: 58 + CHIP.w / 2,
@@ -46,11 +48,14 @@ export function EdgeIndicator({
   spots,
   bounds,
   hidden,
+  pin,
 }: {
   map: MapController | null;
   spots: readonly MapPoint[];
   bounds: LatLngBounds | null;
   hidden?: boolean;
+  /** A pin the chip must not cover (the searched place). */
+  pin?: { latitude: number; longitude: number } | null;
 }) {
   const { languageCode } = useLocale();
   const hint = useMemo(() => {
@@ -78,7 +83,12 @@ export function EdgeIndicator({
     );
   }
   const size = map.getSize();
-  const pos = edgePosition(map.project(hint.nearest), size.width, size.height, INSET);
+  let pos = edgePosition(map.project(hint.nearest), size.width, size.height, INSET);
+  if (pin) {
+    const p = map.project(pin);
+    const box = { left: p.x - PIN.w / 2, right: p.x + PIN.w / 2, top: p.y - PIN.h, bottom: p.y };
+    pos = clearOf(pos, CHIP.w, CHIP.h, box, size, INSET);
+  }
   // The arrow points the way on the screen: the compass bearing less the map's rotation.
   const turn = hint.bearing - map.getCamera().bearing;
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceKm } from '@/cloud';
-import { edgePosition, formatDistance, nearestWithin, offscreenHint } from './offscreen';
+import { clearOf, edgePosition, formatDistance, nearestWithin, offscreenHint } from './offscreen';
 
 const at = (id: string, latitude: number, longitude: number) => ({ id, latitude, longitude });
 const view = { north: 64.05, south: 63.95, east: 26.1, west: 25.9 };
@@ -48,5 +48,30 @@ describe('spots outside the view', () => {
     const p = edgePosition(target, 390, 700, inset);
     expect(p.x).toBeCloseTo(expected.x, 0);
     expect(p.y).toBeCloseTo(expected.y, 0);
+  });
+});
+
+describe('the chip keeps clear of the searched pin', () => {
+  const screen = { width: 390, height: 700 };
+  const inset = { top: 34, right: 106, bottom: 172, left: 58 };
+  const pinAt = (x: number, y: number) => ({ left: x - 16, right: x + 16, top: y - 44, bottom: y });
+  const covers = (pos: { x: number; y: number }, box: ReturnType<typeof pinAt>) =>
+    pos.x - 48 < box.right && pos.x + 48 > box.left && pos.y - 22 < box.bottom && pos.y + 22 > box.top;
+  it.each([
+    ['a chip on the top edge, over the pin', { x: 200, y: 34 }, pinAt(205, 60)],
+    ['a chip on the left edge, over the pin', { x: 58, y: 300 }, pinAt(60, 320)],
+    ['a chip in a corner, over the pin', { x: 58, y: 34 }, pinAt(50, 50)],
+    ['a chip on the bottom edge, the pin near the right end', { x: 284, y: 528 }, pinAt(280, 540)],
+  ])('%s moves along its edge, within the screen', (_, pos, pin) => {
+    const moved = clearOf(pos, 96, 44, pin, screen, inset);
+    expect(covers(moved, pin)).toBe(false);
+    expect(moved.x).toBeGreaterThanOrEqual(inset.left);
+    expect(moved.x).toBeLessThanOrEqual(screen.width - inset.right);
+    expect(moved.y).toBeGreaterThanOrEqual(inset.top);
+    expect(moved.y).toBeLessThanOrEqual(screen.height - inset.bottom);
+  });
+
+  it('a chip away from the pin stays where it is', () => {
+    expect(clearOf({ x: 200, y: 34 }, 96, 44, pinAt(200, 400), screen, inset)).toEqual({ x: 200, y: 34 });
   });
 });

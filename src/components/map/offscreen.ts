@@ -103,3 +103,53 @@ export function edgePosition(
   const y = Math.min(maxY, Math.max(minY, cy + dy * t));
   return { x, y };
 }
+
+export interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Where a chip centred at `pos` (of size `w`×`h`) goes so it does not cover `box` (a pin): moved
+ * along the edge it sits on, to the side with room, within the screen less `inset`. Unchanged when
+ * it does not overlap.
+ */
+export function clearOf(
+  pos: { x: number; y: number },
+  w: number,
+  h: number,
+  box: ScreenBox,
+  screen: { width: number; height: number },
+  inset: { top: number; right: number; bottom: number; left: number },
+  gap = 6,
+): { x: number; y: number } {
+  const overlaps = (x: number, y: number) =>
+    x - w / 2 < box.right + gap &&
+    x + w / 2 > box.left - gap &&
+    y - h / 2 < box.bottom + gap &&
+    y + h / 2 > box.top - gap;
+  if (!overlaps(pos.x, pos.y)) return pos;
+  const minX = inset.left;
+  const maxX = screen.width - inset.right;
+  const minY = inset.top;
+  const maxY = screen.height - inset.bottom;
+  const onSide = pos.x <= minX + 0.5 || pos.x >= maxX - 0.5;
+  const options = onSide
+    ? [
+        { x: pos.x, y: box.top - gap - h / 2 },
+        { x: pos.x, y: box.bottom + gap + h / 2 },
+      ]
+    : [
+        { x: box.left - gap - w / 2, y: pos.y },
+        { x: box.right + gap + w / 2, y: pos.y },
+      ];
+  const inside = options.filter((o) => o.x >= minX && o.x <= maxX && o.y >= minY && o.y <= maxY);
+  const dist = (o: { x: number; y: number }) => Math.abs(o.x - pos.x) + Math.abs(o.y - pos.y);
+  const best = (inside.length ? inside : options).sort((a, b) => dist(a) - dist(b))[0]!;
+  return {
+    x: Math.min(maxX, Math.max(minX, best.x)),
+    y: Math.min(maxY, Math.max(minY, best.y)),
+  };
+}

@@ -78,6 +78,7 @@ export function MapScreen() {
           spots={home.markers}
           bounds={home.bounds}
           hidden={home.isExpanded}
+          pin={home.placeMarker}
         />
         <VisibleSpots
           spots={home.visible}
