@@ -6,8 +6,9 @@
 // Started with one argument, the data folder. Messages with the parent over IPC:
 //   → { url }                                 listening
 //   ← { id, pages: WireWrite[][] }            commit the pages one after another
-//   → { id, started: number[] }               done: when each page's commit started (ms, on the
-//                                             monotonic clock every process shares)
+//   → { id, started: number[], acknowledged: number[] }  done: when each page's commit started
+//                                             and when it was acknowledged (ms, on the monotonic
+//                                             clock every process shares)
 //   → { id, error }                           a commit failed
 import { startServer } from '../server/app';
 import { decodeWrites } from '../server/docs/codec';
@@ -28,13 +29,15 @@ const engine = app.docStore!.engine;
 
 process.on('message', async (m: { id: string; pages: unknown[][] }) => {
   const started: number[] = [];
+  const acknowledged: number[] = [];
   try {
     for (const page of m.pages) {
       const writes = decodeWrites(page);
       started.push(clock());
       await engine.commit('admin', writes);
+      acknowledged.push(clock());
     }
-    send({ id: m.id, started });
+    send({ id: m.id, started, acknowledged });
   } catch (e) {
     send({ id: m.id, error: String((e as Error)?.stack ?? e) });
   }

@@ -30,7 +30,8 @@
 //   cloud_fanout_truly_distinct_1000_p50/p99_ms  commit → snapshot at 1,000 listeners whose results
 //                                     really differ: each user's own notifications, one function
 //                                     run writing one to each in commits of 500 (target p99 ≤ 50 ms;
-//                                     _from_first_commit_: from the start of the run's first commit)
+//                                     _from_first_commit_: from the start of the run's first commit;
+//                                     _commit_500_writes_: the commits' own part, start to ack)
 //   cloud_fanout_*_listeners          distinct listeners that got every change (must be 1000)
 //   cloud_write_*_listeners_*        a write's acknowledged latency with 0 and with 1,000 distinct
 //                                     live queries open (bench/cloudListeners.ts)
@@ -390,6 +391,7 @@ async function trulyDistinctFanout(dir: string, processes: number): Promise<void
     const latencies: number[] = [];
     const fromFirst: number[] = [];
     const cold: number[] = [];
+    const commits: number[] = [];
     try {
       for (let r = 0; r < rounds; r++) {
         const spotId = `truly${r}x${Math.random().toString(36).slice(2, 8)}`;
@@ -406,7 +408,11 @@ async function trulyDistinctFanout(dir: string, processes: number): Promise<void
           );
         });
         try {
-          const [started, arrivals] = await Promise.race([Promise.all([server.commit(pages), got]), late]);
+          const [{ started, acknowledged }, arrivals] = await Promise.race([
+            Promise.all([server.commit(pages), got]),
+            late,
+          ]);
+          if (r >= warmUp) commits.push(...acknowledged.map((at, i) => at - started[i]!));
           for (let n = 0; n < listeners; n++) {
             const at = arrivals[n % processes]![Math.floor(n / processes)]!;
             const t0 = started[Math.floor(n / FUNCTION_PAGE)]!;
@@ -430,6 +436,8 @@ async function trulyDistinctFanout(dir: string, processes: number): Promise<void
     print(`${name}_1000_p99_ms`, percentile(latencies, 99), 'ms');
     print(`${name}_1000_from_first_commit_p99_ms`, percentile(fromFirst, 99), 'ms');
     print(`${name}_1000_first_${warmUp}_changes_p99_ms`, percentile(cold, 99), 'ms');
+    // Of the figures above, the commits' own part: from their start to their acknowledgement.
+    print(`${name}_commit_${FUNCTION_PAGE}_writes_p50_ms`, percentile(commits, 50), 'ms');
     print(`${name}_listeners`, listeners, 'listeners');
   } finally {
     await stop(server.child);
@@ -440,19 +448,20 @@ async function trulyDistinctFanout(dir: string, processes: number): Promise<void
 async function adminServer(dataDir: string): Promise<{
   child: ChildProcess;
   url: string;
-  /** Commits the pages one after another; resolves to when each commit started. */
-  commit(pages: unknown[][]): Promise<number[]>;
+  /** Commits the pages one after another; resolves to when each commit started and was acknowledged. */
+  commit(pages: unknown[][]): Promise<{ started: number[]; acknowledged: number[] }>;
 }> {
   const profile = process.env.BENCH_SERVER_PROFILE;
   const child = fork(join(root, 'bench/adminServer.ts'), [dataDir], {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const waiting = new Map<string, (m: { started?: number[]; error?: string }) => void>();
+  type Done = { started: number[]; acknowledged: number[]; error?: string };
+  const waiting = new Map<string, (m: Done) => void>();
   const url = await new Promise<string>((resolve, reject) => {
-    child.on('message', (m: { url?: string; id?: string; started?: number[]; error?: string }) => {
+    child.on('message', (m: Partial<Done> & { url?: string; id?: string }) => {
       if (m.url) resolve(m.url);
-      else if (m.id) waiting.get(m.id)?.(m);
+      else if (m.id) waiting.get(m.id)?.(m as Done);
     });
     child.on('exit', (code) => reject(new Error(`the admin server exited (${code})`)));
   });
@@ -466,7 +475,7 @@ async function adminServer(dataDir: string): Promise<{
         waiting.set(id, (m) => {
           waiting.delete(id);
           if (m.error) reject(new Error(`admin commit failed: ${m.error}`));
-          else resolve(m.started!);
+          else resolve(m);
         });
         child.send({ id, pages });
       }),
