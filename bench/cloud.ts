@@ -27,6 +27,11 @@
 //                                     listeners in this one process (their parsing queues up here)
 //   cloud_fanout_*_first_3_changes_p99_ms  the first 3 changes after the listeners open (cold
 //                                     code), not counted in the lines above
+//   cloud_fanout_truly_distinct_1000_p50/p99_ms  commit → snapshot at 1,000 listeners whose results
+//                                     really differ: each user's own notifications, one function
+//                                     run writing one to each in commits of 500 (target p99 ≤ 50 ms;
+//                                     _from_first_commit_: from the start of the run's first commit;
+//                                     _commit_500_writes_: the commits' own part, start to ack)
 //   cloud_fanout_*_listeners          distinct listeners that got every change (must be 1000)
 //   cloud_write_*_listeners_*        a write's acknowledged latency with 0 and with 1,000 distinct
 //                                     live queries open (bench/cloudListeners.ts)
@@ -40,16 +45,23 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { encodeWrite } from '../src/contract/dbOverBackend';
+import { Collections, notificationIds } from '../src/contract/schema';
 import { Timestamp } from '../src/contract/timestamp';
 import { signUp } from '../testing/cloudServer';
 import { spawnServer } from '../testing/serverProcess';
 import { writeWithListeners } from './cloudListeners';
 import { commentCreate, createLoop, poster } from './createClients';
-import { clock, type FanoutSetup, openFanoutListeners } from './fanoutListeners';
+import {
+  clock,
+  type FanoutListener,
+  type FanoutSetup,
+  openFanoutListeners,
+  regionQuery,
+} from './fanoutListeners';
 import { uploadFigures } from './upload';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-/** BENCH_ONLY=writes|queries|fanout runs one part; BENCH_SERVER_PROFILE=<dir> writes the server's CPU profile there. */
+/** BENCH_ONLY=writes|queries|fanout|truly-distinct runs one part; BENCH_SERVER_PROFILE=<dir> writes the server's CPU profile there. */
 const ONLY = process.env.BENCH_ONLY;
 /** Processes that play the fan-out's 1,000 listeners (250 each). */
 const FANOUT_CLIENT_PROCESSES = 4;
@@ -271,12 +283,11 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
   const tag = distinct ? 'distinct' : 'identical';
   const region = `fan-${tag}-${processes}`;
   const wsUrl = `${url.replace('http', 'ws')}/api/ws`;
-  const limits = Array.from({ length: listeners }, (_, n) => (distinct ? rounds + 1 + n : rounds + 1));
-  const players = processes === 0 ? [inProcessListeners({ wsUrl, token, region, limits })] : [];
-  for (let p = 0; p < processes; p++) {
-    const share = limits.filter((_, n) => n % processes === p);
-    players.push(listenerProcess({ wsUrl, token, region, limits: share }));
-  }
+  const all = Array.from({ length: listeners }, (_, n) => ({
+    token,
+    query: regionQuery(region, distinct ? rounds + 1 + n : rounds + 1),
+  }));
+  const players = listenerPlayers(wsUrl, all, processes);
   await Promise.all(players.map((p) => p.ready));
   const latencies: number[] = [];
   const cold: number[] = [];
@@ -321,6 +332,156 @@ async function fanout(url: string, token: string, uid: string, distinct: boolean
   print(`${name}_listeners`, listeners, 'listeners');
 }
 
+/** Notifications one backend commit writes at most (a function commits in pages of this size). */
+const FUNCTION_PAGE = 500;
+
+/** The newest notifications of `uid`, as the app's list reads them. */
+function notificationsQuery(uid: string): unknown {
+  return {
+    collection: Collections.notifications,
+    where: [{ field: 'followedUserId', op: '==', value: uid }],
+    orderBy: { field: 'created_at', direction: 'desc' },
+    // NOTIFICATIONS_PAGE of src/features/notifications/notifications.ts.
+    limit: 100,
+  };
+}
+
+function notificationWrite(spotId: string, author: string, follower: string, ms: number) {
+  return encodeWrite({
+    op: 'set',
+    path: `${Collections.notifications}/${notificationIds.spot(spotId, follower)}`,
+    data: {
+      type: 'spot',
+      followerId: author,
+      followedUserId: follower,
+      name: 'Author of the spot',
+      text: 'published a new spot',
+      image: null,
+      spotDocumentId: spotId,
+      created_at: Timestamp.fromMillis(ms),
+    },
+  });
+}
+
+/**
+ * Commit → snapshot latency at 1,000 listeners whose results really differ: each is a different
+ * user's notifications list, and one backend function run writes one new notification to each
+ * (a spot by an author they all follow), in commits of ≤ 500 writes made one after another by the
+ * admin in the server's process, as a function makes them. Every commit changes 500 distinct
+ * results, each encoded and sent on its own. Measured per listener from the start of the commit
+ * that holds its notification, and from the start of the run's first commit.
+ */
+async function trulyDistinctFanout(dir: string, processes: number): Promise<void> {
+  const listeners = 1000;
+  const warmUp = 3;
+  const rounds = warmUp + 10;
+  const server = await adminServer(join(dir, 'notifications'));
+  try {
+    const wsUrl = `${server.url.replace('http', 'ws')}/api/ws`;
+    const author = await signUp(server.url);
+    const users: { uid: string; token: string }[] = [];
+    for (let i = 0; i < listeners; i += 16)
+      users.push(
+        ...(await Promise.all(Array.from({ length: Math.min(16, listeners - i) }, () => signUp(server.url)))),
+      );
+    const all = users.map(({ uid, token }) => ({ token, query: notificationsQuery(uid), mark: `_${uid}` }));
+    // Listener n is played by process n % processes, as its n-th // processes listener.
+    const players = listenerPlayers(wsUrl, all, processes);
+    await Promise.all(players.map((p) => p.ready));
+    const latencies: number[] = [];
+    const fromFirst: number[] = [];
+    const cold: number[] = [];
+    const commits: number[] = [];
+    try {
+      for (let r = 0; r < rounds; r++) {
+        const spotId = `truly${r}x${Math.random().toString(36).slice(2, 8)}`;
+        await Promise.all(players.map((p) => p.expect(spotId)));
+        const got = Promise.all(players.map((p) => p.arrivals(spotId)));
+        const writes = users.map((u) => notificationWrite(spotId, author.uid, u.uid, Date.now()));
+        const pages: unknown[][] = [];
+        for (let i = 0; i < writes.length; i += FUNCTION_PAGE) pages.push(writes.slice(i, i + FUNCTION_PAGE));
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, fail) => {
+          timer = setTimeout(
+            () => fail(new Error('truly distinct fan-out: not every listener got its notification')),
+            10_000,
+          );
+        });
+        try {
+          const [{ started, acknowledged }, arrivals] = await Promise.race([
+            Promise.all([server.commit(pages), got]),
+            late,
+          ]);
+          if (r >= warmUp) commits.push(...acknowledged.map((at, i) => at - started[i]!));
+          for (let n = 0; n < listeners; n++) {
+            const at = arrivals[n % processes]![Math.floor(n / processes)]!;
+            const t0 = started[Math.floor(n / FUNCTION_PAGE)]!;
+            if (r < warmUp) cold.push(at - t0);
+            else {
+              latencies.push(at - t0);
+              fromFirst.push(at - started[0]!);
+            }
+          }
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+    } finally {
+      for (const p of players) p.close();
+    }
+    if (latencies.length + cold.length !== rounds * listeners)
+      throw new Error(`truly distinct fan-out: ${latencies.length} arrivals`);
+    const name = 'cloud_fanout_truly_distinct';
+    print(`${name}_1000_p50_ms`, percentile(latencies, 50), 'ms');
+    print(`${name}_1000_p99_ms`, percentile(latencies, 99), 'ms');
+    print(`${name}_1000_from_first_commit_p99_ms`, percentile(fromFirst, 99), 'ms');
+    print(`${name}_1000_first_${warmUp}_changes_p99_ms`, percentile(cold, 99), 'ms');
+    // Of the figures above, the commits' own part: from their start to their acknowledgement.
+    print(`${name}_commit_${FUNCTION_PAGE}_writes_p50_ms`, percentile(commits, 50), 'ms');
+    print(`${name}_listeners`, listeners, 'listeners');
+  } finally {
+    await stop(server.child);
+  }
+}
+
+/** The local cloud in its own process that also commits as the admin (bench/adminServer.ts). */
+async function adminServer(dataDir: string): Promise<{
+  child: ChildProcess;
+  url: string;
+  /** Commits the pages one after another; resolves to when each commit started and was acknowledged. */
+  commit(pages: unknown[][]): Promise<{ started: number[]; acknowledged: number[] }>;
+}> {
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const child = fork(join(root, 'bench/adminServer.ts'), [dataDir], {
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  type Done = { started: number[]; acknowledged: number[]; error?: string };
+  const waiting = new Map<string, (m: Done) => void>();
+  const url = await new Promise<string>((resolve, reject) => {
+    child.on('message', (m: Partial<Done> & { url?: string; id?: string }) => {
+      if (m.url) resolve(m.url);
+      else if (m.id) waiting.get(m.id)?.(m as Done);
+    });
+    child.on('exit', (code) => reject(new Error(`the admin server exited (${code})`)));
+  });
+  let next = 0;
+  return {
+    child,
+    url,
+    commit: (pages) =>
+      new Promise((resolve, reject) => {
+        const id = String(++next);
+        waiting.set(id, (m) => {
+          waiting.delete(id);
+          if (m.error) reject(new Error(`admin commit failed: ${m.error}`));
+          else resolve(m);
+        });
+        child.send({ id, pages });
+      }),
+  };
+}
+
 interface ListenerPlayer {
   ready: Promise<void>;
   /** Resolves once the listeners wait for a snapshot holding `id`. */
@@ -330,11 +491,23 @@ interface ListenerPlayer {
   close(): void;
 }
 
+/**
+ * The listeners played by `processes` client processes (listener n by process n % processes), or
+ * with 0 by this one process.
+ */
+function listenerPlayers(wsUrl: string, all: FanoutListener[], processes: number): ListenerPlayer[] {
+  if (processes === 0) return [inProcessListeners({ wsUrl, listeners: all })];
+  return Array.from({ length: processes }, (_, p) =>
+    listenerProcess({ wsUrl, listeners: all.filter((_, n) => n % processes === p) }),
+  );
+}
+
 function listenerProcess(setup: FanoutSetup): ListenerPlayer {
-  const child = fork(join(root, 'bench/fanoutClients.ts'), [JSON.stringify(setup)], {
+  const child = fork(join(root, 'bench/fanoutClients.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  child.send({ setup });
   const waiting = new Map<string, (m: { at?: number[] }) => void>();
   const ready = new Promise<void>((resolve, reject) => {
     child.on('message', (m: 'ready' | { armed?: string; id?: string; at?: number[] }) => {
@@ -419,6 +592,8 @@ async function main(): Promise<void> {
       await fanout(url, token, uid, false, FANOUT_CLIENT_PROCESSES);
       await fanout(url, token, uid, true, 0);
     }
+    if (!ONLY || ONLY === 'fanout' || ONLY === 'truly-distinct')
+      await trulyDistinctFanout(dir, FANOUT_CLIENT_PROCESSES);
     if (!ONLY) {
       await writeWithListeners(url, token, uid, print);
       await uploadFigures(url, token, child.pid!);

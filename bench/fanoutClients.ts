@@ -2,21 +2,34 @@
 // separate devices in use, each reading only its own messages: spread over a few processes, one
 // client's parsing does not wait behind a thousand others' in a single event loop.
 //
-// Started with one JSON argument: { wsUrl, token, region, limits: number[] } (one listener per
-// limit, each on its own socket). Messages with the parent over IPC:
+// Messages with the parent over IPC (the setup comes this way too: a thousand tokens are more
+// than one command-line argument may hold):
+//   ← { setup: FanoutSetup }            open the listeners, each on its own socket
 //   → 'ready'                           every listener has its first snapshot
-//   ← { expect: id }  → { armed: id }   from now on, wait for a snapshot that holds `id`
+//   ← { expect: id }  → { armed: id }   from now on, wait for a snapshot that holds `id` (+ mark)
 //   → { id, at: number[] }              when every listener got it: the arrival times (ms, on the
-//                                       monotonic clock every process shares)
+//                                       monotonic clock every process shares), in listener order
+import type WebSocket from 'ws';
 import { type FanoutSetup, openFanoutListeners } from './fanoutListeners';
 
-const setup = JSON.parse(process.argv[2] ?? '{}') as FanoutSetup;
 const send = (m: unknown) => process.send!(m);
 
-const listeners = openFanoutListeners(setup);
-const sockets = await listeners.ready;
-process.on('message', (m: { expect?: string; close?: true }) => {
-  if (m.expect) {
+let listeners: ReturnType<typeof openFanoutListeners> | null = null;
+let sockets: WebSocket[] = [];
+process.on('message', (m: { setup?: FanoutSetup; expect?: string; close?: true }) => {
+  if (m.setup) {
+    listeners = openFanoutListeners(m.setup);
+    listeners.ready.then(
+      (all) => {
+        sockets = all;
+        send('ready');
+      },
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  } else if (m.expect && listeners) {
     const id = m.expect;
     void listeners.expect(id).then((at) => send({ id, at }));
     send({ armed: id });
@@ -25,4 +38,3 @@ process.on('message', (m: { expect?: string; close?: true }) => {
     process.disconnect();
   }
 });
-send('ready');

@@ -1,11 +1,12 @@
 // Live listeners and their fan-out: each committed batch is matched against the listened
-// documents and every distinct live query of the collections it touched.
-import { CloudError, type Query } from '../../src/contract/types';
+// documents and against the live queries of the collections it touched that it can match (found
+// by the value of one equality filter each, see WatchIndex).
+import { CloudError, type DocData, type DocValue, type Query } from '../../src/contract/types';
 import { collectionId } from './indexes';
 import { LiveResult } from './liveQuery';
 import { checkRead, denied } from './rules';
 import { type Change, decodeStored, type EngineActor, type StoredDoc } from './store';
-import { parseDocPath, queryKey } from './values';
+import { getField, indexKey, parseDocPath, queryKey } from './values';
 
 /** Live listeners one user may hold over all their connections. */
 export const MAX_LISTENERS_PER_USER = 2000;
@@ -25,13 +26,133 @@ interface QueryListener {
   error: (e: CloudError) => void;
 }
 
-interface QueryWatch {
+interface QueryWatch extends Indexed {
   q: Query;
   listeners: Set<QueryListener>;
   live: LiveResult;
   last: StoredDoc[];
   /** The commit its result was read at: changes up to it are in already. */
   since: number;
+}
+
+/** The equality filter a live query is found by: its field and value text. */
+interface Slot {
+  field: string;
+  value: string;
+}
+
+/** What the index needs of a live query. */
+export interface Indexed {
+  /** Its query key (one live evaluation per key). */
+  key: string;
+  /** Start order: live queries hear of a batch in the order they started. */
+  order: number;
+  /** The filter it is kept under; null: every change meets it. */
+  slot: Slot | null;
+}
+
+/**
+ * A value as the field index (and so a query's SQL) compares it: equal values give the same text,
+ * values of different types never do (1, "1" and true differ).
+ */
+function valueText(v: DocValue): string {
+  const [rank, x] = indexKey(v);
+  // String(-0) is "0": 0 and -0 are equal here as they are in a filter.
+  return `${rank}:${String(x)}`;
+}
+
+/** The value text of a document's field; undefined where the field is missing. */
+function valueAt(data: DocData | null, field: string): string | undefined {
+  const v = getField(data, field);
+  return v === undefined ? undefined : valueText(v);
+}
+
+/**
+ * The live queries of one collection (or collection group). Each query is kept under one of its
+ * equality filters, so a changed document meets only the queries whose filter value it has before
+ * or after the change (before: a document leaving the result must still reach it). Queries
+ * without equality filters meet every change.
+ */
+export class WatchIndex<W extends Indexed> {
+  readonly byKey = new Map<string, W>();
+  private readonly byField = new Map<string, Map<string, Set<W>>>();
+  private readonly open = new Set<W>();
+
+  /** The filter a new query is kept under: the one whose value has the fewest queries so far. */
+  slotFor(q: Query): Slot | null {
+    let best: Slot | null = null;
+    let bestSize = Number.POSITIVE_INFINITY;
+    for (const w of q.where ?? []) {
+      const value = valueText(w.value);
+      const byValue = this.byField.get(w.field);
+      // A field already kept costs nothing more per change: it wins a tie.
+      const size = (byValue?.get(value)?.size ?? 0) * 2 + (byValue ? 0 : 1);
+      if (size < bestSize) {
+        best = { field: w.field, value };
+        bestSize = size;
+      }
+    }
+    return best;
+  }
+
+  add(w: W): void {
+    this.byKey.set(w.key, w);
+    if (!w.slot) {
+      this.open.add(w);
+      return;
+    }
+    let byValue = this.byField.get(w.slot.field);
+    if (!byValue) {
+      byValue = new Map();
+      this.byField.set(w.slot.field, byValue);
+    }
+    let set = byValue.get(w.slot.value);
+    if (!set) {
+      set = new Set();
+      byValue.set(w.slot.value, set);
+    }
+    set.add(w);
+  }
+
+  /** Takes the watch out; false when it was not (or no longer) here. */
+  delete(w: W): boolean {
+    if (this.byKey.get(w.key) !== w) return false;
+    this.byKey.delete(w.key);
+    if (!w.slot) {
+      this.open.delete(w);
+      return true;
+    }
+    const byValue = this.byField.get(w.slot.field)!;
+    const set = byValue.get(w.slot.value)!;
+    set.delete(w);
+    if (set.size === 0) byValue.delete(w.slot.value);
+    if (byValue.size === 0) this.byField.delete(w.slot.field);
+    return true;
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  /** The watches the changes can touch, each with its changes (in batch order), in start order. */
+  reached<C extends { before: DocData | null; after: DocData | null }>(changes: C[]): [W, C[]][] {
+    const hit = new Map<W, C[]>();
+    const take = (w: W, c: C) => {
+      const list = hit.get(w);
+      if (list) list.push(c);
+      else hit.set(w, [c]);
+    };
+    for (const c of changes) {
+      for (const w of this.open) take(w, c);
+      for (const [field, byValue] of this.byField) {
+        const before = valueAt(c.before, field);
+        const after = valueAt(c.after, field);
+        if (before !== undefined) for (const w of byValue.get(before) ?? []) take(w, c);
+        if (after !== undefined && after !== before) for (const w of byValue.get(after) ?? []) take(w, c);
+      }
+    }
+    return [...hit].sort((a, b) => a[0].order - b[0].order);
+  }
 }
 
 /** Where a query's live watches are kept: by collection path, groups by collection id. */
@@ -42,7 +163,8 @@ function watchKey(q: Query): string {
 export class Listeners {
   private readonly listenersByUser = new Map<string, number>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryWatches = new Map<string, Map<string, QueryWatch>>();
+  private readonly queryWatches = new Map<string, WatchIndex<QueryWatch>>();
+  private watchesStarted = 0;
   /** Committed batches whose listeners are still to be told, oldest first. */
   private toNotify: Change[][] = [];
   private notifying = false;
@@ -128,22 +250,25 @@ export class Listeners {
     const key = queryKey(q);
     const where = watchKey(q);
     const release = this.claimListener(actor);
-    let byKey = this.queryWatches.get(where);
-    if (!byKey) {
-      byKey = new Map();
-      this.queryWatches.set(where, byKey);
+    let index = this.queryWatches.get(where);
+    if (!index) {
+      index = new WatchIndex();
+      this.queryWatches.set(where, index);
     }
-    let watch = byKey.get(key);
+    let watch = index.byKey.get(key);
     if (!watch) {
       const last = this.runQuery(q);
       watch = {
         q,
+        key,
         listeners: new Set(),
         live: new LiveResult(q, last, decodeStored),
         last,
         since: this.seq(),
+        order: this.watchesStarted++,
+        slot: index.slotFor(q),
       };
-      byKey.set(key, watch);
+      index.add(watch);
     }
     const l: QueryListener = { next, error };
     watch.listeners.add(l);
@@ -157,7 +282,7 @@ export class Listeners {
       release();
       if (w.listeners.delete(l) && w.listeners.size === 0) {
         const m = this.queryWatches.get(where);
-        m?.delete(key);
+        m?.delete(w);
         if (m?.size === 0) this.queryWatches.delete(where);
       }
     };
@@ -179,9 +304,9 @@ export class Listeners {
   }
 
   /**
-   * Tells the listeners of one committed batch. Each changed document is matched against every
-   * distinct live query of its collection (and collection group) and put into or taken out of
-   * that query's result; listeners sharing the query share the result.
+   * Tells the listeners of one committed batch. Each changed document is matched against the
+   * distinct live queries of its collection (and collection group) it can touch and put into or
+   * taken out of their results; listeners sharing a query share its result.
    */
   private notify(changes: Change[]): void {
     // The net change per document across the batch.
@@ -224,10 +349,10 @@ export class Listeners {
       return docs;
     };
     for (const [where, list] of byColl) {
-      const watches = this.queryWatches.get(where);
-      if (!watches) continue;
-      for (const w of [...watches.values()]) {
-        const fresh = list.filter((c) => c.version > w.since);
+      const index = this.queryWatches.get(where);
+      if (!index) continue;
+      for (const [w, reaching] of index.reached(list)) {
+        const fresh = reaching.filter((c) => c.version > w.since);
         if (fresh.length === 0) continue;
         const outcome = w.live.apply(fresh);
         if (outcome === false) continue;
@@ -244,7 +369,7 @@ export class Listeners {
     let docs = 0;
     let queries = 0;
     for (const s of this.docListeners.values()) docs += s.size;
-    for (const m of this.queryWatches.values()) for (const w of m.values()) queries += w.listeners.size;
+    for (const m of this.queryWatches.values()) for (const w of m.byKey.values()) queries += w.listeners.size;
     return { docs, queries };
   }
 
