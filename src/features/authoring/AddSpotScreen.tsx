@@ -135,7 +135,6 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
         setProgress: (p) => progress.set(p),
         persist,
         whenOnline: networkWaiter((isOffline) => offline.set(isOffline)),
-        newSpotText: translate('new_spot'),
       });
       closeDialog();
       await store.clear(uid).catch((e) => console.debug('Pending publication not cleared: ', e));
