@@ -1235,7 +1235,7 @@ export const ruleCases: RuleCase[] = [
           ...over,
         };
         for (const k of Object.keys(event)) if (event[k] === undefined) delete event[k];
-        return db.add('followEvents', event);
+        return db.add('followEvents', event as never);
       },
       expect,
     }),
