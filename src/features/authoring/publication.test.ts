@@ -242,7 +242,7 @@ describe('spot publication', () => {
     expect((await cloud.admin.db.get(paths.spot(d.spotId))).data()).toEqual(first);
   });
 
-  it('the phone writes the spot and its videos, nothing per follower (their notifications are the backend\'s)', async () => {
+  it("the phone writes the spot and its videos, nothing per follower (their notifications are the backend's)", async () => {
     const cloud = await memoryCloud();
     const followers = Array.from({ length: 50 }, (_, i) => `f${i}`);
     const uid = await author(cloud, { followers });
@@ -250,7 +250,11 @@ describe('spot publication', () => {
     const d = draft(cloud, uid, 1, 2);
     await addSpots(w.cloud, d, hooks());
     expect(w.writes.sort()).toEqual(
-      [paths.spot(d.spotId), paths.video(videoDocId(d.spotId, 0)), paths.video(videoDocId(d.spotId, 1))].sort(),
+      [
+        paths.spot(d.spotId),
+        paths.video(videoDocId(d.spotId, 0)),
+        paths.video(videoDocId(d.spotId, 1)),
+      ].sort(),
     );
     // A retry after the spot is written writes nothing more.
     w.writes.length = 0;
