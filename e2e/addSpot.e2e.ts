@@ -55,7 +55,19 @@ async function videosOf(request: APIRequestContext, s: Session, spotId: string):
 async function removeSpot(request: APIRequestContext, s: Session, spot: Doc) {
   const id = spot.path.split('/')[1]!;
   for (const v of await videosOf(request, s, id)) await api(request, s, 'DELETE', `/api/docs/${v.path}`);
-  await api(request, s, 'DELETE', `/api/docs/${spot.path}`);
+  // A spot goes together with its tombstone, in one commit.
+  await api(request, s, 'POST', '/api/commit', {
+    writes: [
+      { op: 'delete', path: spot.path },
+      {
+        op: 'set',
+        path: `deletedSpots/${id}`,
+        data: { uid: s.uid, deleted_at: { $type: 'timestamp', ms: Date.now() } },
+        merge: false,
+      },
+    ],
+    preconditions: [],
+  });
   const urls = [...(spot.data.imageUrls as string[]), ...(spot.data.videoUrls as string[])];
   for (const url of urls) await api(request, s, 'POST', '/api/storage/delete', { url });
 }

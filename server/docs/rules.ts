@@ -40,21 +40,34 @@ function onlyChanged(c: WriteCheck, allowed: string[]): boolean {
   return true;
 }
 
-/** `after` moved from `before` by exactly +1 or −1 (absent counts as 0). */
-function movedByOne(before: DocValue | undefined, after: DocValue | undefined, allowDown = true): boolean {
-  const b = before === undefined ? 0 : before;
-  if (typeof b !== 'number' || typeof after !== 'number') return before === after;
-  return after === b + 1 || (allowDown && after === b - 1) || after === b;
+/**
+ * Another user's `followers`, as the caller may leave it: unchanged, with the caller's uid added at
+ * the end when it was absent, or with it removed. Never twice, never anyone else's uid.
+ */
+function ownFollowerStep(before: DocValue | undefined, after: DocValue | undefined, uid: string): boolean {
+  if (deepEqual(before, after)) return true;
+  if (before !== undefined && !Array.isArray(before)) return false;
+  const prev = Array.isArray(before) ? before : [];
+  const next = after === undefined ? [] : after;
+  if (!Array.isArray(next)) return false;
+  return prev.includes(uid)
+    ? deepEqual(
+        next,
+        prev.filter((x) => x !== uid),
+      )
+    : deepEqual(next, [...prev, uid]);
 }
 
-/** The array differs from the previous one only by adding or removing `uid`. */
-function onlyOwnUidMoved(before: DocValue | undefined, after: DocValue | undefined, uid: string): boolean {
-  if (deepEqual(before, after)) return true;
-  if (!Array.isArray(after)) return false;
-  const prev = Array.isArray(before) ? before : [];
-  if (before !== undefined && !Array.isArray(before)) return false;
-  const strip = (xs: DocValue[]) => xs.filter((x) => x !== uid);
-  return deepEqual(strip(prev), strip(after));
+/** A counter a backend function keeps: a client writes it only as 0, at creation (absent counts as 0). */
+function zeroOrAbsent(d: DocData | null, f: string): boolean {
+  const v = own(d, f);
+  return v === undefined || v === 0;
+}
+
+/** Exactly these fields, each present. */
+function exactFields(d: DocData | null, fields: string[]): boolean {
+  const keys = Object.keys(d ?? {});
+  return keys.length === fields.length && fields.every((f) => keys.includes(f));
 }
 
 const str = (d: DocData | null, f: string) => {
@@ -67,7 +80,7 @@ function isDocId(id: string | undefined): id is string {
   return id !== undefined && id !== '' && !id.includes('/');
 }
 
-/** Clock skew allowed for a device time stamp (registration, notifications). */
+/** Clock skew allowed for a device time stamp (registration, follow events, deletion requests). */
 const DEVICE_CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
 
 /** A device time stamp: a time, not further ahead of the server's clock than the skew allowed. */
@@ -93,23 +106,6 @@ function userCreateProblem(c: WriteCheck): string | null {
   return null;
 }
 
-/**
- * The like counter follows the caller's own like of this video in the same commit: +1 only when
- * the like document appears, −1 only when it goes, so nobody moves it more than once each way.
- */
-function likeMoveProblem(c: WriteCheck, videoId: string): string | null {
-  const b = own(c.before, 'likes');
-  const a = own(c.after, 'likes');
-  const step = (typeof a === 'number' ? a : 0) - (typeof b === 'number' ? b : 0);
-  if (step === 0) return null;
-  const likePath = `likedVideos/${c.uid}/videos/${videoId}`;
-  const had = c.readBefore(likePath) !== null;
-  const has = c.read(likePath) !== null;
-  if (step === 1 && !had && has) return null;
-  if (step === -1 && had && !has) return null;
-  return 'videos: likes move with your own like of the video';
-}
-
 /** Null when allowed, else why not. */
 export function checkWrite(c: WriteCheck): string | null {
   const { uid, op, segs, before, after } = c;
@@ -130,41 +126,58 @@ export function checkWrite(c: WriteCheck): string | null {
             : deny('users: uid, provider and created_at cannot change');
         }
         if (op !== 'update') return deny("users: cannot create or delete another user's document");
-        if (!onlyChanged(c, ['followers', 'isFollowing']))
-          return deny('users: only followers and isFollowing of another user');
-        if (!onlyOwnUidMoved(own(before, 'followers'), own(after, 'followers'), uid))
-          return deny('users: only your own uid may be added to or removed from followers');
-        if (own(after, 'isFollowing') !== undefined && typeof own(after, 'isFollowing') !== 'boolean')
-          return deny('users: isFollowing must be a boolean');
+        if (!onlyChanged(c, ['followers'])) return deny('users: only followers of another user');
+        if (!ownFollowerStep(own(before, 'followers'), own(after, 'followers'), uid))
+          return deny('users: only your own uid, once, may be added to or removed from followers');
         return null;
       }
       case 'spots':
-        if (op === 'create') return str(after, 'uid') === uid ? null : deny('spots: uid must be the author');
+        if (op === 'create') {
+          if (str(after, 'uid') !== uid) return deny('spots: uid must be the author');
+          if (!zeroOrAbsent(after, 'likes')) return deny('spots: likes start at 0');
+          // A deleted spot's id is never used again: old links must not open someone else's spot.
+          return c.readBefore(`deletedSpots/${id}`) || c.read(`deletedSpots/${id}`)
+            ? deny('spots: this spot id was deleted')
+            : null;
+        }
         if (str(before, 'uid') !== uid) return deny('spots: only the author changes or deletes a spot');
-        if (op === 'update' && str(after, 'uid') !== uid) return deny('spots: uid cannot change');
-        return null;
+        if (op === 'delete')
+          return c.read(`deletedSpots/${id}`)
+            ? null
+            : deny('spots: a spot is deleted together with its tombstone');
+        if (str(after, 'uid') !== uid) return deny('spots: uid cannot change');
+        return changedFields(before, after).has('likes')
+          ? deny('spots: likes are counted by the backend')
+          : null;
+      case 'deletedSpots': {
+        if (op !== 'create') return deny('deletedSpots: tombstones are never changed');
+        if (!exactFields(after, ['uid', 'deleted_at']) || str(after, 'uid') !== uid)
+          return deny('deletedSpots: {uid, deleted_at} with your own uid');
+        if (!(own(after, 'deleted_at') instanceof Timestamp))
+          return deny('deletedSpots: deleted_at must be a time');
+        const spot = c.readBefore(`spots/${id}`);
+        return spot && str(spot, 'uid') === uid && !c.read(`spots/${id}`)
+          ? null
+          : deny('deletedSpots: made by the author in the commit that deletes the spot');
+      }
       case 'videos': {
         if (op === 'create') {
           if (after && Object.keys(after).length === 0) return null;
           if (str(after, 'uid') !== uid) return deny('videos: uid must be your own');
+          if (!zeroOrAbsent(after, 'likes') || !zeroOrAbsent(after, 'comments'))
+            return deny('videos: likes and comments start at 0');
           const spotId = str(after, 'spotDocumentId');
           const spot = isDocId(spotId) ? c.read(`spots/${spotId}`) : null;
           return spot && str(spot, 'uid') === uid
             ? null
             : deny("videos: only the spot's author adds its videos");
         }
-        if (op === 'delete')
-          return str(before, 'uid') === uid ? null : deny('videos: only the author deletes a video');
-        // The author renames the spot: its videos take the new title.
-        if (str(before, 'uid') === uid && onlyChanged(c, ['title']))
-          return typeof own(after, 'title') === 'string' ? null : deny('videos: title must be a text');
-        if (!onlyChanged(c, ['likes', 'comments'])) return deny('videos: only likes and comments may change');
-        if (
-          !movedByOne(own(before, 'likes'), own(after, 'likes')) ||
-          !movedByOne(own(before, 'comments'), own(after, 'comments'), false)
-        )
-          return deny('videos: likes move by one, comments rise by one');
-        return likeMoveProblem(c, id!);
+        if (str(before, 'uid') !== uid) return deny('videos: only the author changes or deletes a video');
+        if (op === 'delete') return null;
+        // The author renames the spot: its videos take the new title. Likes and comments are
+        // counted by the backend.
+        if (!onlyChanged(c, ['title'])) return deny('videos: only the title may change');
+        return typeof own(after, 'title') === 'string' ? null : deny('videos: title must be a text');
       }
       case 'recentLocation':
         return id === uid ? null : deny('recentLocation: owner only');
@@ -177,30 +190,41 @@ export function checkWrite(c: WriteCheck): string | null {
             ? null
             : deny('likedSpots: the id is "<userId>_<spotId>"');
         }
-        if (op === 'delete') {
-          if (str(before, 'userId') === uid) return null;
-          // Likes of a spot that no longer exists are left-overs anyone may clear.
-          const spotId = str(before, 'spotId');
-          return isDocId(spotId) && !c.read(`spots/${spotId}`)
-            ? null
-            : deny('likedSpots: only the liker removes a like');
-        }
+        // Likes of a deleted spot are the backend's to clear.
+        if (op === 'delete')
+          return str(before, 'userId') === uid ? null : deny('likedSpots: only the liker removes a like');
         return deny('likedSpots: likes are not changed');
       case 'comments':
         if (op === 'create')
           return str(after, 'userId') === uid ? null : deny('comments: userId must be your own');
         return deny('comments: comments are not changed or deleted');
       case 'notifications':
-        if (op === 'create') {
-          if (str(after, 'followerId') !== uid) return deny('notifications: followerId must be your own');
-          // A time far ahead would stay on top of the list and count as seen long before it is.
-          return isDeviceTime(own(after, 'created_at'), c)
-            ? null
-            : deny('notifications: created_at must be the time of writing');
-        }
-        if (op === 'delete')
-          return str(before, 'followerId') === uid ? null : deny('notifications: only the causer deletes');
-        return deny('notifications: notifications are not changed');
+        return deny('notifications: written by the backend only');
+      case 'followEvents': {
+        if (op !== 'create') return deny('followEvents: created only');
+        if (!exactFields(after, ['followerId', 'followedUserId', 'type', 'spotDocumentId', 'created_at']))
+          return deny('followEvents: followerId, followedUserId, type, spotDocumentId and created_at only');
+        const followed = str(after, 'followedUserId');
+        if (str(after, 'followerId') !== uid || !isDocId(followed) || followed === uid)
+          return deny('followEvents: you follow or unfollow someone else');
+        const type = own(after, 'type');
+        if (type !== 'follow' && type !== 'unfollow') return deny('followEvents: type is follow or unfollow');
+        if (typeof own(after, 'spotDocumentId') !== 'string')
+          return deny('followEvents: spotDocumentId is a text');
+        return isDeviceTime(own(after, 'created_at'), c)
+          ? null
+          : deny('followEvents: created_at must be the time of writing');
+      }
+      case 'accountDeletions':
+        if (id !== uid) return deny("accountDeletions: not someone else's account");
+        if (op === 'delete') return deny('accountDeletions: the backend removes the request');
+        if (!exactFields(after, ['uid', 'eraseContent', 'created_at']) || str(after, 'uid') !== uid)
+          return deny('accountDeletions: {uid, eraseContent, created_at} of your own account');
+        if (typeof own(after, 'eraseContent') !== 'boolean')
+          return deny('accountDeletions: eraseContent is a boolean');
+        return isDeviceTime(own(after, 'created_at'), c)
+          ? null
+          : deny('accountDeletions: created_at must be the time of writing');
       case 'reports':
         if (op === 'create') return str(after, 'uid') === uid ? null : deny('reports: uid must be your own');
         if (str(before, 'uid') !== uid) return deny('reports: only the reporter');
@@ -230,9 +254,7 @@ export function checkWrite(c: WriteCheck): string | null {
         const others = c.idsWhere(segs.slice(0, 3).join('/'), 'userId', uid).filter((x) => x !== segs[3]);
         return others.length === 0 ? null : deny('reviews: one review per user and spot');
       }
-      // Reviews of a deleted spot are left-overs anyone may clear.
-      if (op === 'delete' && str(before, 'userId') !== uid && !c.read(segs.slice(0, 2).join('/')))
-        return null;
+      // Reviews of a deleted spot are the backend's to clear.
       if (str(before, 'userId') !== uid) return deny('reviews: only the reviewer');
       if (op === 'update' && str(after, 'userId') !== uid) return deny('reviews: userId cannot change');
       return null;
@@ -261,6 +283,7 @@ export function checkRead(uid: string, segs: string[], data: DocData | null): bo
       case 'ads':
         return true;
       case 'recentLocation':
+      case 'accountDeletions':
         return id === uid;
       case 'notifications':
         return data === null || str(data, 'followedUserId') === uid || str(data, 'followerId') === uid;

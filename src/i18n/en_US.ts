@@ -96,6 +96,7 @@ export const en_US = {
   realy_want_delete: 'Do you really want to delete account?',
   account_delete_yes: 'Yes',
   account_delete_no: 'No',
+  account_delete_erase_content: 'Also delete everything I added',
 
   // edit profile
   save: 'Save',

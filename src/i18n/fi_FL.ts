@@ -96,6 +96,7 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   realy_want_delete: 'Haluatko varmasti poistaa tilisi?',
   account_delete_yes: 'Kyllä',
   account_delete_no: 'Ei',
+  account_delete_erase_content: 'Poista myös kaikki lisäämäni',
 
   // edit profile
   save: 'Tallenna',

@@ -45,6 +45,7 @@ describe('translation tables', () => {
     ['no_spot_follow', 'User hasn’t added spots yet!'],
     ['search_user', 'Search user…'],
     ['update', 'Submit'],
+    ['account_delete_erase_content', 'Also delete everything I added'],
     ['page1Image', 'assets/pages/andriodEnglishPage1.jpeg'],
     ['iosPage4Image', 'assets/pages/iosEnglishPage4.jpg'],
     [
@@ -68,6 +69,7 @@ describe('translation tables', () => {
     ['shelter', 'Laavu/kota/katos'],
     ['follow_you', 'alkoi seuraamaan sinua!'],
     ['added_comment', 'Olet saanut uuden kommentin!'],
+    ['account_delete_erase_content', 'Poista myös kaikki lisäämäni'],
     ['page1Image', 'assets/pages/finnishPage1.jpeg'],
     ['page2Image', 'assets/pages/finnishPage2.png'],
     ['page3Image', 'assets/pages/finnishPage3.png'],

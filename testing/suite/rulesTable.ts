@@ -96,6 +96,17 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
     admin.set('reports/rep2', { uid: 'bob', id: 'rep2', subject: 's', isRead: false, created_at: T }),
     admin.set('ads/a1', { id: 'a1', language: 'english', title: 'Ad', totalClicks: 2 }),
     admin.set('ads/a2', { id: 'a2', language: 'english', title: 'Ad without clicks' }),
+    // A spot alice deleted: its id is never used again.
+    admin.set('deletedSpots/old', { uid: 'alice', deleted_at: T }),
+    admin.set('followEvents/e1', {
+      followerId: 'bob',
+      followedUserId: 'alice',
+      type: 'follow',
+      spotDocumentId: 's1',
+      created_at: T,
+    }),
+    admin.set('accountDeletions/bob', { uid: 'bob', eraseContent: false, created_at: T }),
+    admin.set('functionEvents/x1', { at: T }),
   ]);
 }
 
@@ -270,15 +281,55 @@ export const ruleCases: RuleCase[] = [
     expect: 'allowed',
   },
   {
-    name: 'follow: add own uid to followers + isFollowing',
+    name: 'follow: add own uid to followers',
     actor: 'carol',
-    run: (db) => db.update('users/bob', { followers: arrayUnion('carol'), isFollowing: true }),
+    run: (db) => db.update('users/bob', { followers: arrayUnion('carol') }),
+    expect: 'allowed',
+  },
+  {
+    name: 'follow again from the other place (own uid already in followers)',
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { followers: arrayUnion('bob') }),
     expect: 'allowed',
   },
   {
     name: 'unfollow: remove own uid from followers',
     actor: 'bob',
-    run: (db) => db.update('users/alice', { followers: arrayRemove('bob'), isFollowing: false }),
+    run: (db) => db.update('users/alice', { followers: arrayRemove('bob') }),
+    expect: 'allowed',
+  },
+  {
+    name: "set isFollowing on someone else's document along with a follow",
+    actor: 'carol',
+    run: (db) => db.update('users/bob', { followers: arrayUnion('carol'), isFollowing: true }),
+    expect: 'denied',
+  },
+  {
+    name: "set isFollowing on someone else's document",
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { isFollowing: true }),
+    expect: 'denied',
+  },
+  // Stuffing a uid in twice, or moving someone else's place in the list.
+  ...(
+    [
+      ['put own uid twice into followers', 'carol', 'users/bob', ['carol', 'carol']],
+      ['add own uid again to followers that hold it', 'bob', 'users/alice', ['bob', 'carol', 'bob']],
+      ['follow and reorder the followers', 'gina', 'users/alice', ['gina', 'bob', 'carol']],
+      ['reorder the followers', 'bob', 'users/alice', ['carol', 'bob']],
+    ] as const
+  ).map(
+    ([name, actor, path, followers]): RuleCase => ({
+      name,
+      actor,
+      run: (db) => db.update(path, { followers: [...followers] }),
+      expect: 'denied',
+    }),
+  ),
+  {
+    name: 'follow by writing the whole list, own uid at the end',
+    actor: 'gina',
+    run: (db) => db.update('users/alice', { followers: ['bob', 'carol', 'gina'] }),
     expect: 'allowed',
   },
   {
@@ -353,6 +404,18 @@ export const ruleCases: RuleCase[] = [
     expect: 'allowed',
   },
   {
+    name: 'publish a spot as the app writes it (likes 0)',
+    actor: 'bob',
+    run: (db) => db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 0, created_at: T }),
+    expect: 'allowed',
+  },
+  {
+    name: 'publish a spot with likes already counted',
+    actor: 'bob',
+    run: (db) => db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 40, created_at: T }),
+    expect: 'denied',
+  },
+  {
     name: 'publish a spot as someone else',
     actor: 'bob',
     run: (db) => db.add('spots', { uid: 'alice', title: 'fake' }),
@@ -389,7 +452,107 @@ export const ruleCases: RuleCase[] = [
     run: (db) => db.delete('spots/s1'),
     expect: 'denied',
   },
-  { name: 'delete own spot', actor: 'alice', run: (db) => db.delete('spots/s1'), expect: 'allowed' },
+  {
+    name: 'owner sets the likes of own spot',
+    actor: 'alice',
+    run: (db) => db.update('spots/s1', { likes: 25 }),
+    expect: 'denied',
+  },
+  {
+    name: 'owner counts a like of own spot',
+    actor: 'alice',
+    run: (db) => db.update('spots/s1', { likes: increment(1) }),
+    expect: 'denied',
+  },
+  {
+    name: 'delete own spot without its tombstone',
+    actor: 'alice',
+    run: (db) => db.delete('spots/s1'),
+    expect: 'denied',
+  },
+  {
+    name: 'delete own spot together with its tombstone',
+    actor: 'alice',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.delete('spots/s1');
+        tx.set('deletedSpots/s1', { uid: 'alice', deleted_at: Timestamp.now() });
+      }),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['a tombstone of own spot that stays', 'alice', false, { uid: 'alice', deleted_at: T }],
+      ["delete someone else's spot with a tombstone", 'bob', true, { uid: 'bob', deleted_at: T }],
+      ['a tombstone in the name of another', 'alice', true, { uid: 'bob', deleted_at: T }],
+      ['a tombstone with another field', 'alice', true, { uid: 'alice', deleted_at: T, note: 'x' }],
+      ['a tombstone without a time', 'alice', true, { uid: 'alice', deleted_at: 'now' }],
+    ] as const
+  ).map(
+    ([name, actor, deleteSpot, tombstone]): RuleCase => ({
+      name,
+      actor,
+      run: (db) =>
+        db.runTransaction(async (tx) => {
+          if (deleteSpot) tx.delete('spots/s1');
+          tx.set('deletedSpots/s1', { ...tombstone });
+        }),
+      expect: 'denied',
+    }),
+  ),
+  {
+    name: 'a tombstone for an id that never was a spot',
+    actor: 'bob',
+    run: (db) => db.set('deletedSpots/s8', { uid: 'bob', deleted_at: T }),
+    expect: 'denied',
+  },
+  {
+    name: "re-create own deleted spot's id",
+    actor: 'alice',
+    run: (db) => db.set('spots/old', { uid: 'alice', title: 'Back again', likes: 0, created_at: T }),
+    expect: 'denied',
+  },
+  {
+    name: "another account re-creates a deleted spot's id",
+    actor: 'bob',
+    run: (db) => db.set('spots/old', { uid: 'bob', title: 'Mine now', likes: 0, created_at: T }),
+    expect: 'denied',
+  },
+  {
+    name: "delete and re-create own spot in one commit, taking someone's review with it",
+    actor: 'alice',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.delete('spots/s1');
+        tx.delete('spots/s1/reviews/r1');
+        tx.set('spots/s1', { uid: 'alice', title: 'Lean-to', imageUrls: [], likes: 0, created_at: T });
+      }),
+    expect: 'denied',
+  },
+  {
+    name: 'delete own spot with its tombstone and re-create it in one commit',
+    actor: 'alice',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.delete('spots/s1');
+        tx.set('deletedSpots/s1', { uid: 'alice', deleted_at: T });
+        tx.set('spots/s1', { uid: 'alice', title: 'Lean-to', likes: 0, created_at: T });
+      }),
+    expect: 'denied',
+  },
+  {
+    name: 'change a tombstone',
+    actor: 'alice',
+    run: (db) => db.set('deletedSpots/old', { uid: 'alice', deleted_at: Timestamp.now() }),
+    expect: 'denied',
+  },
+  {
+    name: 'remove a tombstone',
+    actor: 'alice',
+    run: (db) => db.delete('deletedSpots/old'),
+    expect: 'denied',
+  },
+  { name: 'read a tombstone', actor: 'alice', run: (db) => db.get('deletedSpots/old'), expect: 'denied' },
   {
     name: 'list spots of a user, newest first',
     actor: 'bob',
@@ -437,10 +600,16 @@ export const ruleCases: RuleCase[] = [
     expect: 'denied',
   },
   {
+    name: 'delete own review',
+    actor: 'bob',
+    run: (db) => db.delete('spots/s1/reviews/r1'),
+    expect: 'allowed',
+  },
+  {
     name: 'clear a review of a deleted spot',
     actor: 'alice',
     run: (db) => db.delete('spots/gone/reviews/r2'),
-    expect: 'allowed',
+    expect: 'denied',
   },
   {
     name: 'clear a review of a deleted spot signed out',
@@ -449,15 +618,16 @@ export const ruleCases: RuleCase[] = [
     expect: 'denied',
   },
   {
-    // The spot is judged as the commit leaves it, so its author may take its reviews with it.
-    name: "delete own spot and someone's review of it in one commit",
+    // The reviews of a deleted spot are the backend's to clear, not its author's.
+    name: "delete own spot with its tombstone and someone's review of it in one commit",
     actor: 'alice',
     run: (db) =>
       db.runTransaction(async (tx) => {
         tx.delete('spots/s1');
+        tx.set('deletedSpots/s1', { uid: 'alice', deleted_at: T });
         tx.delete('spots/s1/reviews/r1');
       }),
-    expect: 'allowed',
+    expect: 'denied',
   },
   {
     name: "delete someone's review together with another user's spot",
@@ -482,6 +652,19 @@ export const ruleCases: RuleCase[] = [
     run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', likes: 0, comments: 0 }),
     expect: 'allowed',
   },
+  ...(
+    [
+      ['add a video with likes already counted', { likes: 12, comments: 0 }],
+      ['add a video with comments already counted', { likes: 0, comments: 30 }],
+    ] as const
+  ).map(
+    ([name, counters]): RuleCase => ({
+      name,
+      actor: 'alice',
+      run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', ...counters }),
+      expect: 'denied',
+    }),
+  ),
   {
     name: "add a video to someone else's spot",
     actor: 'bob',
@@ -518,17 +701,18 @@ export const ruleCases: RuleCase[] = [
     run: (db) => db.add('videos', { title: 'x' }),
     expect: 'denied',
   },
-  // The like counter moves only with the caller's own like record of that video, in one commit
+  // The like counter is the backend's: no client moves it, not even with its own like record
   // (bob and alice like v1 already, carol does not).
   ...(
     [
-      ['like a video: own like record and +1', 'carol', 'set', 1, 'allowed'],
+      ['own like record and +1', 'carol', 'set', 1, 'denied'],
       ['+1 without a like record', 'carol', null, 1, 'denied'],
       ['+1 again on a video already liked', 'bob', 'set', 1, 'denied'],
-      ['unlike a video: like record removed and −1', 'bob', 'delete', -1, 'allowed'],
+      ['like record removed and −1', 'bob', 'delete', -1, 'denied'],
       ['−1 without removing the like record', 'bob', null, -1, 'denied'],
       ['−1 on a video never liked', 'carol', 'delete', -1, 'denied'],
       ['like record and −1', 'carol', 'set', -1, 'denied'],
+      ['the author moves the likes of own video', 'alice', null, 1, 'denied'],
     ] as const
   ).map(
     ([name, actor, likeOp, step, expect]): RuleCase => ({
@@ -545,6 +729,28 @@ export const ruleCases: RuleCase[] = [
     }),
   ),
   {
+    name: 'like a video: own like record only',
+    actor: 'carol',
+    run: (db) => db.set('likedVideos/carol/videos/v1', { videoId: 'v1', uid: 'carol', timestamp: T }),
+    expect: 'allowed',
+  },
+  {
+    // Alternating record and counter writes moved a video's likes 0 → 20 → −10.
+    name: 'alternate like record and counter writes',
+    actor: 'carol',
+    run: async (db) => {
+      for (let i = 0; i < 20; i++) {
+        await db.runTransaction(async (tx) => {
+          const likePath = 'likedVideos/carol/videos/v1';
+          if (i % 2 === 0) tx.set(likePath, { videoId: 'v1', uid: 'carol', timestamp: T });
+          else tx.delete(likePath);
+          tx.update('videos/v1', { likes: increment(i % 2 === 0 ? 1 : -1) });
+        });
+      }
+    },
+    expect: 'denied',
+  },
+  {
     name: "someone else's like record and +1",
     actor: 'carol',
     run: (db) =>
@@ -558,7 +764,25 @@ export const ruleCases: RuleCase[] = [
     name: 'comment count +1',
     actor: 'carol',
     run: (db) => db.update('videos/v1', { comments: increment(1) }),
-    expect: 'allowed',
+    expect: 'denied',
+  },
+  {
+    name: '30 × comment count +1 without a comment',
+    actor: 'carol',
+    run: async (db) => {
+      for (let i = 0; i < 30; i++) await db.update('videos/v1', { comments: increment(1) });
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'a comment and its count +1 in one commit',
+    actor: 'carol',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        tx.set('comments/c9', { userId: 'carol', videoId: 'v1', commentText: 'hi', timestamp: T });
+        tx.update('videos/v1', { comments: increment(1) });
+      }),
+    expect: 'denied',
   },
   {
     name: 'comment count −1',
@@ -589,7 +813,7 @@ export const ruleCases: RuleCase[] = [
         b.update('videos/v1', { likes: increment(1) });
         b.update('videos/v1', { likes: increment(-1) });
       }),
-    expect: 'allowed',
+    expect: 'denied',
   },
   {
     name: 'set likes to an arbitrary value',
@@ -796,17 +1020,18 @@ export const ruleCases: RuleCase[] = [
     name: 'clear a like of a deleted spot',
     actor: 'alice',
     run: (db) => db.delete('likedSpots/l2'),
-    expect: 'allowed',
+    expect: 'denied',
   },
   {
-    name: "delete own spot and someone's like of it in one commit",
+    name: "delete own spot with its tombstone and someone's like of it in one commit",
     actor: 'alice',
     run: (db) =>
       db.runTransaction(async (tx) => {
         tx.delete('spots/s1');
+        tx.set('deletedSpots/s1', { uid: 'alice', deleted_at: T });
         tx.delete(`likedSpots/${likedSpotId('bob', 's1')}`);
       }),
-    expect: 'allowed',
+    expect: 'denied',
   },
   {
     name: 'delete a like that does not exist',
@@ -839,6 +1064,12 @@ export const ruleCases: RuleCase[] = [
     expect: 'denied',
   },
   {
+    name: 'delete own comment (the app never does)',
+    actor: 'bob',
+    run: (db) => db.delete('comments/c1'),
+    expect: 'denied',
+  },
+  {
     name: 'edit a comment',
     actor: 'bob',
     run: (db) => db.update('comments/c1', { commentText: 'edited' }),
@@ -853,13 +1084,14 @@ export const ruleCases: RuleCase[] = [
   // --- notifications ---
   ...(
     [
-      ['notify as the causer', 'bob', Timestamp.now(), 'allowed'],
+      // Notifications are written by the backend only: whoever claims to cause them, whenever.
+      ['notify as the causer', 'bob', Timestamp.now(), 'denied'],
       ['notify in the name of another', 'alice', Timestamp.now(), 'denied'],
       [
         'notify with a time of writing an hour ahead',
         'bob',
         Timestamp.fromMillis(Date.now() + 3_600_000),
-        'allowed',
+        'denied',
       ],
       ['notify dated a week ahead', 'bob', Timestamp.fromMillis(Date.now() + 7 * 86_400_000), 'denied'],
       ['notify without a time', 'bob', undefined, 'denied'],
@@ -931,16 +1163,162 @@ export const ruleCases: RuleCase[] = [
     expect: 'allowed',
   },
   {
+    name: 'a fake "team" notice with a third person\'s name and photo',
+    actor: 'bob',
+    run: (db) =>
+      db.add('notifications', {
+        followerId: 'bob',
+        followedUserId: 'alice',
+        type: 'follow',
+        name: 'Sylvo spot team',
+        image: 'https://img.example/carol.jpg',
+        text: 'Your account will be closed',
+        created_at: Timestamp.now(),
+      }),
+    expect: 'denied',
+  },
+  {
+    name: 'take the id of a notification before its real writer',
+    actor: 'bob',
+    run: (db) =>
+      db.set('notifications/like_carol_v1', {
+        followerId: 'bob',
+        followedUserId: 'alice',
+        type: 'like',
+        created_at: Timestamp.now(),
+      }),
+    expect: 'denied',
+  },
+  {
     name: 'causer deletes (unfollow clean-up)',
     actor: 'bob',
     run: (db) => db.delete('notifications/n1'),
-    expect: 'allowed',
+    expect: 'denied',
   },
   { name: 'recipient deletes', actor: 'alice', run: (db) => db.delete('notifications/n1'), expect: 'denied' },
   {
     name: 'change a notification',
     actor: 'bob',
     run: (db) => db.update('notifications/n1', { text: 'x' }),
+    expect: 'denied',
+  },
+  // --- follow events: what the backend turns into follow notifications ---
+  ...(
+    [
+      ["follow from a spot's details", 'bob', {}, 'allowed'],
+      ['unfollow from the feed', 'bob', { type: 'unfollow', spotDocumentId: '' }, 'allowed'],
+      ['a follow event in the name of another', 'bob', { followerId: 'carol' }, 'denied'],
+      ['a follow event to oneself', 'bob', { followedUserId: 'bob' }, 'denied'],
+      ['a follow event of another type', 'bob', { type: 'like' }, 'denied'],
+      ['a follow event with a text for a spot id', 'bob', { spotDocumentId: 7 }, 'denied'],
+      ['a follow event with another field', 'bob', { text: 'hello' }, 'denied'],
+      ['a follow event without a time', 'bob', { created_at: undefined }, 'denied'],
+      [
+        'a follow event dated a week ahead',
+        'bob',
+        { created_at: Timestamp.fromMillis(Date.now() + 7 * 86_400_000) },
+        'denied',
+      ],
+      ['a follow event signed out', null, { followerId: 'x' }, 'denied'],
+    ] as const
+  ).map(
+    ([name, actor, over, expect]): RuleCase => ({
+      name,
+      actor,
+      run: (db) => {
+        const event: Record<string, unknown> = {
+          followerId: 'bob',
+          followedUserId: 'alice',
+          type: 'follow',
+          spotDocumentId: 's1',
+          created_at: Timestamp.now(),
+          ...over,
+        };
+        for (const k of Object.keys(event)) if (event[k] === undefined) delete event[k];
+        return db.add('followEvents', event as never);
+      },
+      expect,
+    }),
+  ),
+  { name: 'read a follow event', actor: 'bob', run: (db) => db.get('followEvents/e1'), expect: 'denied' },
+  {
+    name: 'list follow events',
+    actor: 'alice',
+    run: (db) => db.query(query('followEvents', where('followedUserId', '==', 'alice'))),
+    expect: 'denied',
+  },
+  {
+    name: 'change a follow event',
+    actor: 'bob',
+    run: (db) => db.update('followEvents/e1', { type: 'unfollow' }),
+    expect: 'denied',
+  },
+  {
+    name: 'delete a follow event',
+    actor: 'bob',
+    run: (db) => db.delete('followEvents/e1'),
+    expect: 'denied',
+  },
+  // --- account deletion requests ---
+  ...(
+    [
+      ['request own account deletion with erasure', 'carol', 'carol', {}, 'allowed'],
+      ['request it again, changing the choice', 'bob', 'bob', { eraseContent: true }, 'allowed'],
+      ["request someone else's account deletion", 'bob', 'alice', { uid: 'alice' }, 'denied'],
+      ['a request naming another uid', 'carol', 'carol', { uid: 'alice' }, 'denied'],
+      ['a request whose choice is not a boolean', 'carol', 'carol', { eraseContent: 'yes' }, 'denied'],
+      ['a request with another field', 'carol', 'carol', { reason: 'x' }, 'denied'],
+      ['a request without a time', 'carol', 'carol', { created_at: 'now' }, 'denied'],
+    ] as const
+  ).map(
+    ([name, actor, target, over, expect]): RuleCase => ({
+      name,
+      actor,
+      run: (db) =>
+        db.set(`accountDeletions/${target}`, {
+          uid: target,
+          eraseContent: true,
+          created_at: Timestamp.now(),
+          ...over,
+        }),
+      expect,
+    }),
+  ),
+  {
+    name: 'read own account deletion request',
+    actor: 'bob',
+    run: (db) => db.get('accountDeletions/bob'),
+    expect: 'allowed',
+  },
+  {
+    name: "read someone else's account deletion request",
+    actor: 'alice',
+    run: (db) => db.get('accountDeletions/bob'),
+    expect: 'denied',
+  },
+  {
+    name: 'withdraw own account deletion request',
+    actor: 'bob',
+    run: (db) => db.delete('accountDeletions/bob'),
+    expect: 'denied',
+  },
+  // --- the backend's own records ---
+  {
+    name: 'read a function record',
+    actor: 'bob',
+    run: (db) => db.get('functionEvents/x1'),
+    expect: 'denied',
+  },
+  {
+    name: 'write a function record',
+    actor: 'bob',
+    run: (db) => db.set('functionEvents/x2', { at: T }),
+    expect: 'denied',
+  },
+  {
+    name: 'delete a function record',
+    actor: 'bob',
+    run: (db) => db.delete('functionEvents/x1'),
     expect: 'denied',
   },
   // --- reports ---

@@ -1,8 +1,18 @@
 // Account deletion with re-authentication. The user document is removed only while the account
 // itself can still be deleted: whenever the account deletion is refused, the document is put back,
-// so no path leaves a signed-in account without its profile.
+// so no path leaves a signed-in account without its profile. Before it goes, the account's
+// deletion request tells the backend whether everything the user added goes too (the backend
+// always takes the uid out of other users' lists).
 import { type ReactNode, useState } from 'react';
-import { type AuthUser, type Cloud, CloudError, type DocData, paths, type WriteData } from '@/cloud';
+import {
+  type AuthUser,
+  type Cloud,
+  CloudError,
+  type DocData,
+  paths,
+  Timestamp,
+  type WriteData,
+} from '@/cloud';
 import { showLoadingDialog } from '@/components/LoadingDialogueBox';
 import { tr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
@@ -30,10 +40,11 @@ async function restoreUserDoc(cloud: Cloud, uid: string, data: DocData | undefin
 }
 
 /**
- * Deletes the document, then the account. When the account deletion fails the document comes back
- * and the error is rethrown.
+ * Records the request, deletes the document, then the account. When the account deletion fails
+ * the document comes back and the error is rethrown.
  */
-async function deleteDocAndAccount(cloud: Cloud, uid: string): Promise<void> {
+async function deleteDocAndAccount(cloud: Cloud, uid: string, eraseContent: boolean): Promise<void> {
+  await cloud.db.set(paths.accountDeletion(uid), { uid, eraseContent, created_at: Timestamp.now() });
   const saved = await removeUserDoc(cloud, uid);
   try {
     await cloud.auth.deleteUser();
@@ -103,35 +114,49 @@ function AlertFrame({ title, children }: { title: string; children: ReactNode })
   );
 }
 
-/** The confirmation of the delete row; "Yes" starts the deletion. */
-export async function confirmAccountDeletion(cloud: Cloud): Promise<void> {
-  const yes = await showAppDialog<boolean>(
-    (close) => (
-      <AlertFrame title={tr('realy_want_delete')}>
-        <div className="acc-alert__choice">
-          <button type="button" className="acc-raised-button" onClick={() => close(false)}>
-            {tr('account_delete_no')}
-          </button>
-          <button type="button" className="acc-raised-button" onClick={() => close(true)}>
-            {tr('account_delete_yes')}
-          </button>
-        </div>
-      </AlertFrame>
-    ),
-    { dismissible: true },
+function ConfirmDeletion({ close }: { close: (answer: { erase: boolean } | false) => void }) {
+  const [erase, setErase] = useState(false);
+  return (
+    <AlertFrame title={tr('realy_want_delete')}>
+      <label className="acc-alert__erase">
+        <input type="checkbox" checked={erase} onChange={(e) => setErase(e.target.checked)} />
+        {tr('account_delete_erase_content')}
+      </label>
+      <div className="acc-alert__choice">
+        <button type="button" className="acc-raised-button" onClick={() => close(false)}>
+          {tr('account_delete_no')}
+        </button>
+        <button type="button" className="acc-raised-button" onClick={() => close({ erase })}>
+          {tr('account_delete_yes')}
+        </button>
+      </div>
+    </AlertFrame>
   );
-  if (yes) await deleteAccountNormal(cloud);
 }
 
-/** The first attempt: works when the last sign-in is recent, else asks for the identity again. */
-export async function deleteAccountNormal(cloud: Cloud): Promise<void> {
+/** The confirmation of the delete row, with the choice to erase what the user added; "Yes" starts the deletion. */
+export async function confirmAccountDeletion(cloud: Cloud): Promise<void> {
+  const answer = await showAppDialog<{ erase: boolean } | false>(
+    (close) => <ConfirmDeletion close={close} />,
+    {
+      dismissible: true,
+    },
+  );
+  if (answer) await deleteAccountNormal(cloud, answer.erase);
+}
+
+/**
+ * The first attempt: works when the last sign-in is recent, else asks for the identity again.
+ * `eraseContent`: everything the user added goes with the account.
+ */
+export async function deleteAccountNormal(cloud: Cloud, eraseContent = false): Promise<void> {
   const user = cloud.auth.currentUser;
   if (!user) return;
   try {
-    await whileWaiting(() => deleteDocAndAccount(cloud, user.uid));
+    await whileWaiting(() => deleteDocAndAccount(cloud, user.uid, eraseContent));
   } catch (e) {
     if (shortCode(e) === 'requires-recent-login') {
-      determineReAuthTypeAndContinue(cloud, user);
+      determineReAuthTypeAndContinue(cloud, user, eraseContent);
       return;
     }
     debugLog(e);
@@ -145,11 +170,11 @@ export async function deleteAccountNormal(cloud: Cloud): Promise<void> {
 }
 
 /** Starts the re-authentication of every sign-in method of the account. */
-export function determineReAuthTypeAndContinue(cloud: Cloud, user: AuthUser): void {
+export function determineReAuthTypeAndContinue(cloud: Cloud, user: AuthUser, eraseContent = false): void {
   for (const method of user.providerIds as string[]) {
-    if (method === 'google.com') void signInWithGoogleAndDelete(cloud);
+    if (method === 'google.com') void signInWithGoogleAndDelete(cloud, eraseContent);
     else if (method === 'apple.com') void signInWithAppleAndDelete(cloud);
-    else if (method === 'password') void showReEnterCredentialsAlertDialog(cloud);
+    else if (method === 'password') void showReEnterCredentialsAlertDialog(cloud, eraseContent);
     else debugLog('Unknown sign-in method');
   }
 }
@@ -195,14 +220,14 @@ function ReEnterDialog({ onContinue }: { onContinue: (email: string, password: s
 }
 
 /** The re-entry dialog of password accounts. */
-export function showReEnterCredentialsAlertDialog(cloud: Cloud): Promise<unknown> {
+export function showReEnterCredentialsAlertDialog(cloud: Cloud, eraseContent = false): Promise<unknown> {
   return showAppDialog<void>(
     (close) => (
       <ReEnterDialog
         onContinue={(email, password) => {
           if (email === '') void showMessageDialog('Error', 'Email Must Be filled');
           else if (password === '') void showMessageDialog('Error', 'Password Must Be filled');
-          else void deleteAccount(cloud, email, password, close);
+          else void deleteAccount(cloud, email, password, close, eraseContent);
         }}
       />
     ),
@@ -216,13 +241,14 @@ export async function deleteAccount(
   email: string,
   password: string,
   closeDialog: () => void = () => {},
+  eraseContent = false,
 ): Promise<void> {
   const user = cloud.auth.currentUser;
   if (!user) return;
   try {
     await whileWaiting(async () => {
       await cloud.auth.reauthenticateWithPassword(email, password);
-      await deleteDocAndAccount(cloud, user.uid);
+      await deleteDocAndAccount(cloud, user.uid, eraseContent);
     });
   } catch (e) {
     debugLog(e);
@@ -236,7 +262,7 @@ export async function deleteAccount(
 }
 
 /** Deletion after choosing the Google account again; a cancelled picker changes nothing. */
-export async function signInWithGoogleAndDelete(cloud: Cloud): Promise<void> {
+export async function signInWithGoogleAndDelete(cloud: Cloud, eraseContent = false): Promise<void> {
   const user = cloud.auth.currentUser;
   if (!user) return;
   try {
@@ -244,7 +270,7 @@ export async function signInWithGoogleAndDelete(cloud: Cloud): Promise<void> {
     if (!credential) return;
     await whileWaiting(async () => {
       await cloud.auth.reauthenticateWithGoogleCredential(credential);
-      await deleteDocAndAccount(cloud, user.uid);
+      await deleteDocAndAccount(cloud, user.uid, eraseContent);
     });
   } catch (e) {
     debugLog('Failed to re-authenticate and delete user: ', e);

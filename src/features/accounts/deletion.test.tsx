@@ -1,6 +1,7 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { paths } from '@/cloud';
+import { paths, Timestamp } from '@/cloud';
+import { recordWrites } from '@/test/recordWrites';
 import { renderApp } from '@/test/renderApp';
 import { determineReAuthTypeAndContinue } from './accountDeletion';
 import { ProfileScreen } from './ProfileScreen';
@@ -14,10 +15,15 @@ function topDialog() {
   return within(all[all.length - 1]!);
 }
 
-async function startDeletion(r: ReturnType<typeof renderApp>) {
+async function startDeletion(r: ReturnType<typeof renderApp>, eraseContent = false) {
   await waitFor(() => r.top().getByText('Eva Virtanen'));
   fireEvent.click(r.top().getByRole('button', { name: 'Delete Account' }));
   expect(topDialog().getByText('Do you really want to delete account?')).toBeTruthy();
+  const erase = topDialog().getByRole('checkbox', {
+    name: 'Also delete everything I added',
+  }) as HTMLInputElement;
+  expect(erase.checked).toBe(false);
+  if (eraseContent) fireEvent.click(erase);
   fireEvent.click(topDialog().getByRole('button', { name: 'Yes' }));
 }
 
@@ -141,4 +147,48 @@ describe('account deletion', () => {
     expect(cloud.auth.currentUser?.uid).toBe(uid);
     expect((await cloud.admin.db.get(paths.user(uid))).exists).toBe(true);
   });
+
+  it.each([
+    ['a fresh sign-in, the choice left off', false, false],
+    ['an old sign-in, everything to go, through the re-entry', true, true],
+  ])(
+    '%s: the deletion request, with the choice, comes before each removal of the document',
+    async (_name, old, erase) => {
+      const base = await memoryCloud();
+      const { uid, email, password } = await signedInUser(base);
+      if (old) base.admin.setClockOffset(SIX_MINUTES);
+      const { cloud, writes } = recordWrites(base);
+      const r = renderApp(<ProfileScreen />, { cloud });
+      await startDeletion(r, erase);
+      if (old) {
+        await waitFor(() =>
+          expect(
+            topDialog().getByText('Please enter your email and password to delete the account'),
+          ).toBeTruthy(),
+        );
+        const reentry = document.querySelectorAll<HTMLElement>('[role="dialog"]')[0]!;
+        fill(reentry, { Email: email, Password: password });
+        fireEvent.click(within(reentry).getByRole('button', { name: 'Continue' }));
+      }
+      await waitFor(() => expect(cloud.auth.currentUser).toBeNull());
+      const request = {
+        op: 'set',
+        path: paths.accountDeletion(uid),
+        data: { uid, eraseContent: erase, created_at: expect.any(Timestamp) },
+      };
+      const removal = { op: 'delete', path: paths.user(uid) };
+      // An old sign-in: the refused first attempt puts the document back before the re-entry.
+      expect(writes).toEqual(
+        old
+          ? [
+              request,
+              removal,
+              expect.objectContaining({ op: 'set', path: paths.user(uid) }),
+              request,
+              removal,
+            ]
+          : [request, removal],
+      );
+    },
+  );
 });

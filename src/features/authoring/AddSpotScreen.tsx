@@ -138,7 +138,6 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
         setStep: (s) => step.set(s),
         persist,
         whenOnline: networkWaiter((isOffline) => offline.set(isOffline)),
-        newSpotText: translate('new_spot'),
       });
       closeDialog();
       await store.clear(uid).catch((e) => console.debug('Pending publication not cleared: ', e));

@@ -1,7 +1,16 @@
 // Set-up shared by this feature's tests: a signed-in author on an in-process cloud, spots with
 // real stored media, and a way to make one cloud call fail on demand.
 import type { MemoryCloud } from '@testing/inprocess';
-import { type Cloud, Collections, paths, query, Timestamp, type WriteData, where } from '@/cloud';
+import {
+  type Cloud,
+  Collections,
+  paths,
+  query,
+  Timestamp,
+  type Transaction,
+  type WriteData,
+  where,
+} from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';
 import { addUser, signIn } from '@/test/users';
 
@@ -125,7 +134,10 @@ export function withOverrides<T extends object>(target: T, over: Partial<T>): T 
 
 export type FailPoint = 'videoDoc' | 'storage' | 'spotDoc';
 
-/** The same cloud, but the first call at `point` fails (once, or `times` times). */
+/**
+ * The same cloud, but the first call at `point` fails (once, or `times` times). A deletion inside
+ * a transaction fails that transaction: nothing of it is committed.
+ */
 export function failingAt(cloud: Cloud, point: FailPoint, times = 1): Cloud & { calls: string[] } {
   let left = times;
   const calls: string[] = [];
@@ -136,18 +148,35 @@ export function failingAt(cloud: Cloud, point: FailPoint, times = 1): Cloud & { 
       throw new Error(`injected failure at ${what}`);
     }
   };
+  const failsDelete = (path: string) =>
+    (point === 'videoDoc' && path.startsWith('videos/')) ||
+    (point === 'spotDoc' && /^spots\/[^/]+$/.test(path));
   return {
     ...cloud,
     calls,
     db: withOverrides(cloud.db, {
       delete: async (path: string) => {
-        maybeFail(
-          (point === 'videoDoc' && path.startsWith('videos/')) ||
-            (point === 'spotDoc' && /^spots\/[^/]+$/.test(path)),
-          `delete ${path}`,
-        );
+        maybeFail(failsDelete(path), `delete ${path}`);
         return cloud.db.delete(path);
       },
+      runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
+        cloud.db.runTransaction((tx) =>
+          fn(
+            withOverrides(tx, {
+              delete: (path: string) => {
+                maybeFail(failsDelete(path), `delete ${path}`);
+                return tx.delete(path);
+              },
+              set: (
+                path: string,
+                ...rest: Parameters<Transaction['set']> extends [string, ...infer R] ? R : never
+              ) => {
+                calls.push(`set ${path}`);
+                return tx.set(path, ...rest);
+              },
+            }),
+          ),
+        ),
     }),
     storage: withOverrides(cloud.storage, {
       deleteByUrl: async (url: string) => {

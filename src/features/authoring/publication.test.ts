@@ -1,15 +1,8 @@
 import type { MemoryCloud } from '@testing/inprocess';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Cloud, CloudError, Collections, paths, type UploadOptions } from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';
-import {
-  addSpots,
-  notificationDocId,
-  type SpotDraft,
-  type UploadStep,
-  uploadProgress,
-  videoDocId,
-} from './publication';
+import { addSpots, type SpotDraft, type UploadStep, uploadProgress, videoDocId } from './publication';
 
 const jpeg = (tag: string) => new Blob([`jpeg bytes of ${tag}`], { type: 'image/jpeg' });
 const mp4 = (tag: string) => new Blob([`mp4 bytes of ${tag}`.repeat(50)], { type: 'video/mp4' });
@@ -52,9 +45,29 @@ function draft(cloud: Cloud, uid: string, photos = 2, videos = 0): SpotDraft {
   };
 }
 
-/** The cloud with its storage and transactions watched, and failures to inject. */
+/** The cloud with its storage, transactions and document writes watched, and failures to inject. */
 function watched(cloud: MemoryCloud) {
   const uploads: string[] = [];
+  /** Every document path the phone writes, in order. */
+  const writes: string[] = [];
+  const recording = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(t, prop, receiver) {
+        const v = Reflect.get(t, prop, receiver);
+        if (typeof v !== 'function') return v;
+        if (prop === 'set' || prop === 'update' || prop === 'delete')
+          return (path: string, ...rest: unknown[]) => {
+            writes.push(path);
+            return (v as (...a: unknown[]) => unknown).call(t, path, ...rest);
+          };
+        if (prop === 'add')
+          return (coll: string, ...rest: unknown[]) => {
+            writes.push(`${coll}/(new)`);
+            return (v as (...a: unknown[]) => unknown).call(t, coll, ...rest);
+          };
+        return v.bind(t);
+      },
+    });
   const fail = { upload: new Set<string>(), transaction: 0 };
   const wrapped: Cloud = {
     kind: cloud.kind,
@@ -78,15 +91,17 @@ function watched(cloud: MemoryCloud) {
               fail.transaction--;
               throw new CloudError('unavailable', 'commit lost');
             }
-            return target.runTransaction(fn);
+            return target.runTransaction((tx) => fn(recording(tx)));
           };
         }
+        if (prop === 'set' || prop === 'update' || prop === 'delete' || prop === 'add')
+          return Reflect.get(recording(target), prop);
         const v = Reflect.get(target, prop, receiver);
         return typeof v === 'function' ? v.bind(target) : v;
       },
     }),
   };
-  return { cloud: wrapped, uploads, fail };
+  return { cloud: wrapped, uploads, fail, writes };
 }
 
 function hooks(progress: number[] = [], steps: string[] = []) {
@@ -97,7 +112,6 @@ function hooks(progress: number[] = [], steps: string[] = []) {
     whenOnline: async () => {
       throw new Error('offline in tests');
     },
-    newSpotText: 'Added a new spot:',
   };
 }
 
@@ -243,40 +257,31 @@ describe('spot publication', () => {
     expect((await cloud.admin.db.get(paths.spot(d.spotId))).data()).toEqual(first);
   });
 
-  it('writes one notification per follower, in the language in use', async () => {
+  it("the phone writes the spot and its videos, nothing per follower (their notifications are the backend's)", async () => {
     const cloud = await memoryCloud();
-    const followers = ['f1', 'f2', 'f3'];
+    const followers = Array.from({ length: 50 }, (_, i) => `f${i}`);
     const uid = await author(cloud, { followers });
-    const d = draft(cloud, uid, 1);
-    await addSpots(cloud, d, { ...hooks(), newSpotText: 'Lisäsi uuden paikan:' });
-    const notes = await cloud.admin.db.query({ collection: Collections.notifications });
-    expect(notes.docs.map((n) => n.id).sort()).toEqual(followers.map((f) => notificationDocId(d.spotId, f)));
-    for (const n of notes.docs) {
-      const data = n.data()!;
-      expect(data).toMatchObject({
-        followerId: uid,
-        image: 'https://img/aino.jpg',
-        name: 'Aino Author',
-        text: 'Lisäsi uuden paikan: Lake',
-        type: 'spot',
-        spotDocumentId: d.spotId,
-      });
-      expect(followers).toContain(data.followedUserId);
-    }
+    const w = watched(cloud);
+    const d = draft(cloud, uid, 1, 2);
+    await addSpots(w.cloud, d, hooks());
+    expect(w.writes.sort()).toEqual(
+      [
+        paths.spot(d.spotId),
+        paths.video(videoDocId(d.spotId, 0)),
+        paths.video(videoDocId(d.spotId, 1)),
+      ].sort(),
+    );
+    // A retry after the spot is written writes nothing more.
+    w.writes.length = 0;
+    await addSpots(w.cloud, d, hooks());
+    expect(w.writes).toEqual([]);
   });
 
-  it('failing notifications never fail a published spot; an author without name, photo or followers publishes too', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  it('an author without name, photo or followers publishes too', async () => {
     const cloud = await memoryCloud();
     const uid = await author(cloud, { followers: ['f1', 'f2'], displayName: null, photoUrl: null });
-    const w = watched(cloud);
-    const realSet = cloud.db.set.bind(cloud.db);
-    vi.spyOn(cloud.db, 'set').mockImplementation(async (path, data, o) => {
-      if (path.startsWith('notifications/')) throw new CloudError('permission-denied', 'no');
-      return realSet(path, data, o);
-    });
     const d = draft(cloud, uid, 1);
-    await expect(addSpots(w.cloud, d, hooks())).resolves.toBeUndefined();
+    await expect(addSpots(cloud, d, hooks())).resolves.toBeUndefined();
     const spot = (await cloud.admin.db.get(paths.spot(d.spotId))).data()!;
     expect(spot.userName).toBeNull();
     expect(spot.profileImage).toBeNull();
@@ -284,8 +289,9 @@ describe('spot publication', () => {
 
     const lonely = await memoryCloud();
     const uid2 = await author(lonely, { followers: null });
-    await addSpots(lonely, draft(lonely, uid2, 1), hooks());
-    expect((await lonely.admin.db.query({ collection: Collections.notifications })).size).toBe(0);
+    const d2 = draft(lonely, uid2, 1);
+    await addSpots(lonely, d2, hooks());
+    expect((await lonely.admin.db.get(paths.spot(d2.spotId))).exists).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // Publication of a new spot: uploads every photo and video, then writes the `spots` document and
-// its `videos` documents in one transaction, then tells the followers. It can be run again after
-// any failure: the spot id is fixed up front, uploaded files keep their URLs (only what is missing
-// is uploaded), and a spot already written is not written twice.
+// its `videos` documents in one transaction. The followers' notifications are the backend's (one
+// per follower would be as many writes from the phone). It can be run again after any failure:
+// the spot id is fixed up front, uploaded files keep their URLs (only what is missing is
+// uploaded), and a spot already written is not written twice.
 import {
   type Cloud,
   type CloudError,
@@ -10,7 +11,6 @@ import {
   storagePaths,
   Timestamp,
   type UploadProgress,
-  type User,
 } from '@/cloud';
 import type { UploadItem } from './uploadItem';
 
@@ -44,21 +44,11 @@ export interface PublicationHooks {
   persist(draft: SpotDraft): void | Promise<void>;
   /** Waits for the network after a failure (see `UploadOptions.whenOnline`); rejects to give up. */
   whenOnline(attempt: number): Promise<void>;
-  /** Text of `new_spot` in the author's current language. */
-  newSpotText: string;
 }
-
-/** Followers notified at the same time. */
-export const NOTIFY_CONCURRENCY = 8;
 
 /** Deterministic id of the `i`-th video document of a spot: a retry writes the same documents. */
 export function videoDocId(spotId: string, i: number): string {
   return `${spotId}_v${i}`;
-}
-
-/** Deterministic id of a follower's notification about a spot. */
-export function notificationDocId(spotId: string, followerUid: string): string {
-  return `${spotId}_${followerUid}`;
 }
 
 /** Share of one file's bytes sent, with the files before it done; a total of 0 counts as sent. */
@@ -122,10 +112,7 @@ async function onceOnline<T>(fn: () => Promise<T>, whenOnline: PublicationHooks[
   }
 }
 
-/**
- * The whole publication. Resolves once the spot is published (notifications are best effort and
- * never fail it); rejects with the first error of the uploads or the spot's write.
- */
+/** The whole publication. Resolves once the spot is published; rejects with the first error of the uploads or the spot's write. */
 export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: PublicationHooks): Promise<void> {
   const imageUrls = await uploadFiles(cloud, draft.photos, draft, hooks, 'photo');
   let videoUrls: string[] = [];
@@ -179,45 +166,4 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
     draft.spotWritten = true;
     await hooks.persist(draft);
   }
-
-  await sendNotificationToFollowers(cloud, draft, author, hooks.newSpotText);
-}
-
-/**
- * One `notifications` document per follower, a few at a time. The spot is published already:
- * a failure is logged and never reported as the publication's.
- */
-export async function sendNotificationToFollowers(
-  cloud: Cloud,
-  draft: Pick<SpotDraft, 'spotId' | 'uid' | 'title'>,
-  author: Pick<User, 'displayName' | 'photoUrl' | 'followers'>,
-  newSpotText: string,
-): Promise<{ sent: number; failed: number }> {
-  const followers = author.followers.filter((f) => f !== '');
-  const queue = [...new Set(followers)];
-  let sent = 0;
-  let failed = 0;
-  const worker = async () => {
-    for (let uid = queue.shift(); uid !== undefined; uid = queue.shift()) {
-      try {
-        await cloud.db.set(paths.notification(notificationDocId(draft.spotId, uid)), {
-          followerId: draft.uid,
-          followedUserId: uid,
-          image: author.photoUrl,
-          name: author.displayName,
-          text: `${newSpotText} ${draft.title}`,
-          created_at: Timestamp.now(),
-          type: 'spot',
-          spotDocumentId: draft.spotId,
-        });
-        sent++;
-      } catch (e) {
-        failed++;
-        console.debug(`Notification to ${uid} not written: `, e);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(NOTIFY_CONCURRENCY, queue.length) }, worker));
-  if (failed) console.debug(`${failed} of ${followers.length} follower notifications failed`);
-  return { sent, failed };
 }

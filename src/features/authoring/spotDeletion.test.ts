@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Collections, paths } from '@/cloud';
+import { Collections, paths, Timestamp } from '@/cloud';
 import {
   type Author,
   addSpot,
@@ -13,18 +13,19 @@ import {
 import { deleteMySpot, isDeleting } from './spotDeletion';
 
 describe('deleting one of my spots', () => {
-  it('removes the videos documents, then the stored objects, then the spot, then what points at it', async () => {
+  it('removes the videos documents, then the stored objects, then the spot with its tombstone; what points at it is left to the backend', async () => {
     const author = await signedInAuthor();
     const { spotId, photos, video } = await spotWithEverything(author);
     const traced = failingAt(author.cloud, 'videoDoc', 0);
     await deleteMySpot(traced, spotId);
-    expect(await leftOf(author.cloud, spotId, [...photos, video])).toEqual({
+    expect(await leftOf(author.cloud, spotId, [...photos, video])).toMatchObject({
       spot: false,
       videos: 0,
       objects: [],
-      reviews: 0,
-      likes: 0,
-      notifications: ['follow'],
+    });
+    expect((await author.cloud.admin.db.get(paths.deletedSpot(spotId))).data()).toEqual({
+      uid: author.uid,
+      deleted_at: expect.any(Timestamp),
     });
     const order = traced.calls.map((c) =>
       c.startsWith('delete videos/')
@@ -33,13 +34,25 @@ describe('deleting one of my spots', () => {
           ? /%2F([^?]+)/.exec(c)?.[1]
           : c,
     );
-    expect(order.slice(0, 5)).toEqual([
+    expect(order).toEqual([
       'video doc',
       'a1_lake.jpg',
       'a1_shed.jpg',
       'a1_walk.mp4',
       `delete spots/${spotId}`,
+      `set deletedSpots/${spotId}`,
     ]);
+  });
+
+  it('an attempt whose commit went through but whose answer was lost finishes on "Yes" again', async () => {
+    const author = await signedInAuthor();
+    const { spotId, photos, video } = await spotWithEverything(author);
+    await deleteMySpot(author.cloud, spotId);
+    const traced = failingAt(author.cloud, 'videoDoc', 0);
+    await deleteMySpot(traced, spotId);
+    // Nothing left to write: the tombstone is not written twice (the rules refuse a change).
+    expect(traced.calls).toEqual([]);
+    expect(await leftOf(author.cloud, spotId, [...photos, video])).toMatchObject({ spot: false, videos: 0 });
   });
 
   it.each<FailPoint>(['videoDoc', 'storage', 'spotDoc'])(
@@ -59,9 +72,8 @@ describe('deleting one of my spots', () => {
         spot: false,
         videos: 0,
         objects: [],
-        reviews: 0,
-        likes: 0,
       });
+      expect((await author.cloud.admin.db.get(paths.deletedSpot(spotId))).exists).toBe(true);
     },
   );
 

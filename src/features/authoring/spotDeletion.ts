@@ -1,8 +1,9 @@
 // Deleting one's own spot, shared by the list and the details screen. Dependents go first and the
-// `spots` document last, and every step can run again: if anything fails, the spot is still listed
-// and "Yes" simply finishes the job. What only points at the spot (reviews, likes, the followers'
-// "new spot" notifications) goes afterwards, best effort.
-import { type Cloud, CloudError, Collections, paths, query, where } from '@/cloud';
+// `spots` document last, together with its tombstone (the id is never used again), and every step
+// can run again: if anything fails, the spot is still listed and "Yes" simply finishes the job.
+// What only points at the spot (reviews, likes, the followers' "new spot" notifications) is
+// other users' data: the backend removes it once the spot is gone.
+import { type Cloud, CloudError, Collections, paths, query, Timestamp, where } from '@/cloud';
 
 /** How many deletions run side by side. */
 const PARALLEL = 6;
@@ -89,51 +90,13 @@ async function runDeletion(cloud: Cloud, spotId: string, shown: ShownMedia): Pro
     [...clips].filter((u) => !images.has(u)),
     (url) => deleteStored(cloud, url),
   );
-  // 3. The spot itself, last: until here a failure leaves it listed, ready for another try.
-  await db.delete(paths.spot(spotId));
-
-  await removeLeftovers(cloud, spotId);
-}
-
-/** Reviews, likes and the "new spot" notifications of a deleted spot; failures are only logged. */
-async function removeLeftovers(cloud: Cloud, spotId: string): Promise<void> {
-  const { db } = cloud;
-  const uid = cloud.auth.currentUser?.uid;
-  const steps: [string, () => Promise<void>][] = [
-    [
-      'reviews',
-      async () => {
-        const reviews = await db.query(query(paths.reviews(spotId)));
-        await eachLimited(reviews.docs, (r) => db.delete(r.path));
-      },
-    ],
-    [
-      'likes',
-      async () => {
-        const likes = await db.query(query(Collections.likedSpots, where('spotId', '==', spotId)));
-        await eachLimited(likes.docs, (l) => db.delete(l.path));
-      },
-    ],
-  ];
-  if (uid) {
-    steps.push([
-      'notifications',
-      async () => {
-        const sent = await db.query(
-          query(
-            Collections.notifications,
-            where('followerId', '==', uid),
-            where('type', '==', 'spot'),
-            where('spotDocumentId', '==', spotId),
-          ),
-        );
-        await eachLimited(sent.docs, (n) => db.delete(n.path));
-      },
-    ]);
-  }
-  await Promise.all(
-    steps.map(([name, step]) =>
-      step().catch((e) => console.debug(`Removing the deleted spot's ${name} failed: `, e)),
-    ),
-  );
+  // 3. The spot itself, last, with its tombstone in the same commit: until here a failure leaves
+  // it listed, ready for another try.
+  const uid = cloud.auth.currentUser?.uid ?? '';
+  await db.runTransaction(async (tx) => {
+    // Gone already: an earlier attempt committed and its answer was lost.
+    if (!(await tx.get(paths.spot(spotId))).exists) return;
+    tx.delete(paths.spot(spotId));
+    tx.set(paths.deletedSpot(spotId), { uid, deleted_at: Timestamp.now() });
+  });
 }

@@ -1,20 +1,9 @@
 // The viewer's liked videos, and the like and comment writes of the feed. Kept in the registry
-// while the feed lives; the sheets and pages read the liked set and the mute state from it.
+// while the feed lives; the sheets and pages read the liked set and the mute state from it. The
+// phone writes only its own like record and its comment: the videos' counters and the author's
+// notifications are the backend's.
 
-import {
-  type Cloud,
-  CloudError,
-  Collections,
-  type DocData,
-  decodeComment,
-  decodeUser,
-  increment,
-  paths,
-  query,
-  Timestamp,
-  where,
-} from '@/cloud';
-import { tr } from '@/i18n';
+import { type Cloud, CloudError, type DocData, decodeComment, paths, query, Timestamp } from '@/cloud';
 import { Rx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
 
@@ -31,7 +20,7 @@ export interface NewComment {
   commentText: string;
   userImageUrl: string | null;
   videoId: string;
-  /** The video's author, who is told about the comment. */
+  /** The video's author (told about the comment by the backend). */
   authorId: string;
   /** Chosen before the first attempt, so a retry after a lost answer cannot store it twice. */
   commentId: string;
@@ -85,7 +74,6 @@ export class ReelsController {
   /** One mute state for every page of the feed. */
   readonly muted = new Rx(false);
   readonly #cloud: Cloud;
-  readonly #sideEffects = new Set<Promise<void>>();
 
   constructor(cloud: Cloud) {
     this.#cloud = cloud;
@@ -99,11 +87,12 @@ export class ReelsController {
   }
 
   /**
-   * Likes (`likedBefore` false) or unlikes the video. One transaction reads the like document and
-   * changes it and the counter together, and only when the like really changes, so a double tap
-   * or a second device never counts twice. Resolves to the video's like count afterwards.
+   * Likes (`likedBefore` false) or unlikes the video. One transaction reads the like record and
+   * the video and writes the record only when the like really changes, so a double tap or a
+   * second device never counts twice. Resolves to the count to show at once: the stored count
+   * with this change (the backend counts it, and the next read brings the stored value).
    */
-  async likeVideo(videoId: string, likedBefore: boolean, authorId: string): Promise<LikeOutcome> {
+  async likeVideo(videoId: string, likedBefore: boolean): Promise<LikeOutcome> {
     if (!this.uid) {
       ToastMessage.showMessage(LOGIN_TO_LIKE);
       return { ok: false, reason: 'signed-out' };
@@ -111,7 +100,6 @@ export class ReelsController {
     const { db } = this.#cloud;
     const likePath = paths.likedVideo(this.uid, videoId);
     const videoPath = paths.video(videoId);
-    let changed = false;
     let likes: number;
     try {
       likes = await db.runTransaction(async (tx) => {
@@ -119,18 +107,13 @@ export class ReelsController {
         const video = await tx.get(videoPath);
         const before = video.data()?.likes;
         const current = typeof before === 'number' ? before : 0;
-        changed = false;
         if (!video.exists) throw new CloudError('not-found', `No video ${videoId}`);
         if (!likedBefore && !like.exists) {
           tx.set(likePath, { videoId, uid: this.uid, timestamp: Timestamp.now() });
-          tx.update(videoPath, { likes: increment(1) });
-          changed = true;
           return current + 1;
         }
         if (likedBefore && like.exists) {
           tx.delete(likePath);
-          tx.update(videoPath, { likes: increment(-1) });
-          changed = true;
           return current - 1;
         }
         return current;
@@ -146,20 +129,12 @@ export class ReelsController {
       else next.delete(videoId);
       return next;
     });
-    // Nobody to tell about one's own video, or about a video without an author.
-    if (changed && authorId !== '' && authorId !== this.uid) {
-      this.#track(
-        liked
-          ? this.#addLikeNotification(videoId, authorId)
-          : this.#removeLikeNotifications(videoId, authorId),
-      );
-    }
     return { ok: true, liked, likes };
   }
 
   /**
-   * Stores the comment and raises the video's counter in one transaction; the author's
-   * notification follows, best effort. Throws when nothing was stored.
+   * Stores the comment, once: a retry with the same id finds it stored. The video's counter and
+   * the author's notification are the backend's. Throws when nothing was stored.
    */
   async addCommentToVideo(comment: NewComment): Promise<void>;
   /** The same with the values in a row; without `commentId` a new id is taken. */
@@ -189,72 +164,12 @@ export class ReelsController {
     const { db } = this.#cloud;
     const commentPath = paths.comment(c.commentId);
     const comment = new Comment(c.userId, c.userName, c.videoId, c.commentText, c.userImageUrl, new Date());
-    const stored = await db.runTransaction(async (tx) => {
-      if ((await tx.get(commentPath)).exists) return false;
+    await db.runTransaction(async (tx) => {
+      if ((await tx.get(commentPath)).exists) return;
+      // No comment on a video that is gone.
+      if (!(await tx.get(paths.video(c.videoId))).exists)
+        throw new CloudError('not-found', `No video ${c.videoId}`);
       tx.set(commentPath, comment.toJson());
-      tx.update(paths.video(c.videoId), { comments: increment(1) });
-      return true;
-    });
-    if (stored && c.authorId !== '' && c.authorId !== c.userId) this.#track(this.#addCommentNotification(c));
-  }
-
-  /** Resolves when the notification writes started so far have ended (tests). */
-  async settled(): Promise<void> {
-    while (this.#sideEffects.size > 0) await Promise.all([...this.#sideEffects]);
-  }
-
-  #track(p: Promise<void>): void {
-    const run = p
-      .catch((e) => console.debug('notification write failed', e))
-      .finally(() => this.#sideEffects.delete(run));
-    this.#sideEffects.add(run);
-  }
-
-  async #viewerProfile(): Promise<{ image: string | null; name: string }> {
-    const user = decodeUser(this.uid, (await this.#cloud.db.get(paths.user(this.uid))).data());
-    return { image: user?.photoUrl ?? null, name: user?.displayName ?? '' };
-  }
-
-  async #addLikeNotification(videoId: string, authorId: string): Promise<void> {
-    const { image, name } = await this.#viewerProfile();
-    await this.#cloud.db.add(Collections.notifications, {
-      followerId: this.uid,
-      followedUserId: authorId,
-      type: 'like',
-      created_at: Timestamp.now(),
-      image,
-      name,
-      text: `${name}:Like your video`,
-      spotDocumentId: videoId,
-    });
-  }
-
-  async #removeLikeNotifications(videoId: string, authorId: string): Promise<void> {
-    const { db } = this.#cloud;
-    const found = await db.query(
-      query(
-        Collections.notifications,
-        where('followedUserId', '==', authorId),
-        where('followerId', '==', this.uid),
-        where('type', '==', 'like'),
-        where('spotDocumentId', '==', videoId),
-      ),
-    );
-    await Promise.all(found.docs.map((d) => db.delete(paths.notification(d.id))));
-  }
-
-  async #addCommentNotification(c: NewComment): Promise<void> {
-    const { image, name } = await this.#viewerProfile();
-    await this.#cloud.db.add(Collections.notifications, {
-      followerId: c.userId,
-      followedUserId: c.authorId,
-      type: 'comment',
-      created_at: Timestamp.now(),
-      image,
-      name,
-      text: `${name}:${tr('added_comment')}`,
-      // The list shows a comment notification's text from this field.
-      spotDocumentId: c.commentText,
     });
   }
 }

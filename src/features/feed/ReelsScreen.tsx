@@ -141,7 +141,7 @@ export function ReelsScreen({
   const onLike = (e: FeedEntry) =>
     guarded(`like:${e.videoId}`, async () => {
       const likedBefore = controller.likedSet.value.has(e.videoId);
-      const r = await controller.likeVideo(e.videoId, likedBefore, e.uid);
+      const r = await controller.likeVideo(e.videoId, likedBefore);
       if (r.ok) feed.patch(e.videoId, { likes: Math.max(0, r.likes) });
       else if (r.reason === 'failed') ToastMessage.showMessage(text('likeFailed'));
     });

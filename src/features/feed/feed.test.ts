@@ -1,9 +1,11 @@
-// The feed's writes and list on the in-process cloud: likes and comments that count exactly once,
-// notifications that never go to oneself, hide/block that keep the viewer's place, reports.
+// The feed's writes and list on the in-process cloud: like records and comments written exactly
+// once (the counters and notifications are the backend's), hide/block that keep the viewer's
+// place, reports.
 import type { MemoryCloud } from '@testing/inprocess';
 import { describe, expect, it } from 'vitest';
 import { type Cloud, Collections, paths, query, Timestamp, where } from '@/cloud';
 import { memoryCloud } from '@/test/memoryCloud';
+import { pathsIn, type RecordedWrite, recordWrites } from '@/test/recordWrites';
 import { FeedList } from './FeedList';
 import { blockUser, hideVideo, REPORT, reportVideo, videoReportMessage } from './feedActions';
 import { buildFeedEntry, type FeedEntry, removeEntries, shuffle } from './feedEntries';
@@ -45,6 +47,17 @@ async function deviceOf(cloud: MemoryCloud, p: Person): Promise<Cloud> {
   return c;
 }
 
+/** A device whose document writes are recorded (into `writes`, shared by the devices of a test). */
+async function recordedDevice(cloud: MemoryCloud, p: Person, writes: RecordedWrite[]): Promise<Cloud> {
+  const r = recordWrites(await deviceOf(cloud, p));
+  const push = r.writes.push.bind(r.writes);
+  r.writes.push = (...w) => {
+    writes.push(...w);
+    return push(...w);
+  };
+  return r.cloud;
+}
+
 async function video(
   cloud: MemoryCloud,
   author: Person,
@@ -64,13 +77,9 @@ async function video(
 }
 
 const data = async (cloud: MemoryCloud, path: string) => (await cloud.admin.db.get(path)).data();
-const notificationsOf = async (cloud: MemoryCloud, uid: string) =>
-  (await cloud.admin.db.query(query(Collections.notifications, where('followedUserId', '==', uid)))).docs.map(
-    (d) => d.data()!,
-  );
 
 describe('likes', () => {
-  it('count exactly once however many devices and taps race, and unlike undoes it', async () => {
+  it('write one like record however many devices and taps race, and unlike removes it; the phone never writes the counter', async () => {
     const cloud = await memoryCloud();
     const [author, ann, ben] = [
       await person(cloud, 'author'),
@@ -78,62 +87,62 @@ describe('likes', () => {
       await person(cloud, 'ben'),
     ];
     const v = await video(cloud, author, { likes: 5 });
-    const annPhone = new ReelsController(await deviceOf(cloud, ann));
-    const annTablet = new ReelsController(await deviceOf(cloud, ann));
-    const benPhone = new ReelsController(await deviceOf(cloud, ben));
+    const writes: RecordedWrite[] = [];
+    const annPhone = new ReelsController(await recordedDevice(cloud, ann, writes));
+    const annTablet = new ReelsController(await recordedDevice(cloud, ann, writes));
+    const benPhone = new ReelsController(await recordedDevice(cloud, ben, writes));
 
     // Ann double-taps on two devices at once; Ben likes at the same moment.
     const results = await Promise.all([
-      annPhone.likeVideo(v, false, author.uid),
-      annPhone.likeVideo(v, false, author.uid),
-      annTablet.likeVideo(v, false, author.uid),
-      benPhone.likeVideo(v, false, author.uid),
+      annPhone.likeVideo(v, false),
+      annPhone.likeVideo(v, false),
+      annTablet.likeVideo(v, false),
+      benPhone.likeVideo(v, false),
     ]);
     expect(results.every((r) => r.ok)).toBe(true);
-    await Promise.all([annPhone.settled(), annTablet.settled(), benPhone.settled()]);
-    expect((await data(cloud, paths.video(v)))?.likes).toBe(7);
+    // Each page shows the stored count with its own like at once.
+    for (const r of results) expect(r).toMatchObject({ liked: true, likes: expect.any(Number) });
     expect(await data(cloud, paths.likedVideo(ann.uid, v))).toMatchObject({ videoId: v, uid: ann.uid });
-    const likes = (await notificationsOf(cloud, author.uid)).filter((n) => n.type === 'like');
-    expect(likes.map((n) => n.followerId).sort()).toEqual([ann.uid, ben.uid].sort());
-    expect(likes.find((n) => n.followerId === ann.uid)).toMatchObject({
-      followedUserId: author.uid,
-      text: 'ann D:Like your video',
-      name: 'ann D',
-      image: 'https://img.example/ann.jpg',
-      spotDocumentId: v,
-    });
-    // The last answer carries the stored count, which the page shows.
-    const last = await benPhone.likeVideo(v, false, author.uid);
-    expect(last).toEqual({ ok: true, liked: true, likes: 7 });
+    expect(await data(cloud, paths.likedVideo(ben.uid, v))).toMatchObject({ videoId: v, uid: ben.uid });
     expect(annPhone.likedSet.value.has(v)).toBe(true);
+    // One committed record per liker: a transaction retried after a conflict records its writes
+    // again, so count the distinct paths and check nothing but like records was written.
+    expect(new Set(writes.map((w) => w.path))).toEqual(
+      new Set([paths.likedVideo(ann.uid, v), paths.likedVideo(ben.uid, v)]),
+    );
 
-    // Both of Ann's devices unlike at once: one removal.
-    await Promise.all([annPhone.likeVideo(v, true, author.uid), annTablet.likeVideo(v, true, author.uid)]);
-    await Promise.all([annPhone.settled(), annTablet.settled()]);
-    expect((await data(cloud, paths.video(v)))?.likes).toBe(6);
+    // Both of Ann's devices unlike at once: the record goes.
+    writes.length = 0;
+    await Promise.all([annPhone.likeVideo(v, true), annTablet.likeVideo(v, true)]);
     expect(await data(cloud, paths.likedVideo(ann.uid, v))).toBeUndefined();
-    const left = (await notificationsOf(cloud, author.uid)).filter((n) => n.type === 'like');
-    expect(left.map((n) => n.followerId)).toEqual([ben.uid]);
+    expect(new Set(writes.map((w) => w.path))).toEqual(new Set([paths.likedVideo(ann.uid, v)]));
+    expect(pathsIn(writes, Collections.notifications)).toEqual([]);
   });
 
-  it('unlike removes only that video’s like notification', async () => {
+  it.each([
+    ['a like', 5, false, 6],
+    ['an unlike', 5, true, 4],
+  ])('%s shows the stored count moved by one at once', async (_name, stored, likedBefore, shown) => {
     const cloud = await memoryCloud();
     const [author, ann] = [await person(cloud, 'author'), await person(cloud, 'ann')];
-    const [v1, v2] = [await video(cloud, author), await video(cloud, author)];
+    const v = await video(cloud, author, { likes: stored });
+    if (likedBefore)
+      await cloud.admin.db.set(paths.likedVideo(ann.uid, v), {
+        videoId: v,
+        uid: ann.uid,
+        timestamp: Timestamp.now(),
+      });
     const c = new ReelsController(await deviceOf(cloud, ann));
-    await c.likeVideo(v1, false, author.uid);
-    await c.likeVideo(v2, false, author.uid);
-    await c.settled();
-    await c.likeVideo(v1, true, author.uid);
-    await c.settled();
-    expect((await notificationsOf(cloud, author.uid)).map((n) => n.spotDocumentId)).toEqual([v2]);
+    expect(await c.likeVideo(v, likedBefore)).toEqual({ ok: true, liked: !likedBefore, likes: shown });
+    // A like already recorded (another device) shows the stored count as it is.
+    expect(await c.likeVideo(v, likedBefore)).toEqual({ ok: true, liked: !likedBefore, likes: stored });
   });
 
   it('a liked set read at opening fills the hearts', async () => {
     const cloud = await memoryCloud();
     const [author, ann] = [await person(cloud, 'author'), await person(cloud, 'ann')];
     const v = await video(cloud, author);
-    await new ReelsController(await deviceOf(cloud, ann)).likeVideo(v, false, author.uid);
+    await new ReelsController(await deviceOf(cloud, ann)).likeVideo(v, false);
     const reopened = new ReelsController(await deviceOf(cloud, ann));
     await reopened.fetchLikedVideos();
     expect([...reopened.likedSet.value]).toEqual([v]);
@@ -141,9 +150,9 @@ describe('likes', () => {
 
   it('a failed like reports the failure and changes nothing', async () => {
     const cloud = await memoryCloud();
-    const [author, ann] = [await person(cloud, 'author'), await person(cloud, 'ann')];
+    const ann = await person(cloud, 'ann');
     const c = new ReelsController(await deviceOf(cloud, ann));
-    const r = await c.likeVideo('gone', false, author.uid);
+    const r = await c.likeVideo('gone', false);
     expect(r).toMatchObject({ ok: false, reason: 'failed' });
     expect(c.likedSet.value.size).toBe(0);
     expect(await data(cloud, paths.likedVideo(ann.uid, 'gone'))).toBeUndefined();
@@ -152,16 +161,17 @@ describe('likes', () => {
   it('signed out: asks to log in and writes nothing', async () => {
     const cloud = await memoryCloud();
     const c = new ReelsController(await cloud.admin.connect());
-    expect(await c.likeVideo('v', false, 'someone')).toEqual({ ok: false, reason: 'signed-out' });
+    expect(await c.likeVideo('v', false)).toEqual({ ok: false, reason: 'signed-out' });
   });
 });
 
 describe('comments', () => {
-  it('store the comment and raise the counter together, once, and notify the author', async () => {
+  it("store the comment once, and only the comment (its count and notification are the backend's)", async () => {
     const cloud = await memoryCloud();
     const [author, ann] = [await person(cloud, 'author'), await person(cloud, 'ann')];
     const v = await video(cloud, author, { comments: 2 });
-    const device = await deviceOf(cloud, ann);
+    const writes: RecordedWrite[] = [];
+    const device = await recordedDevice(cloud, ann, writes);
     const c = new ReelsController(device);
     const comment = {
       userId: ann.uid,
@@ -174,8 +184,6 @@ describe('comments', () => {
     };
     // The same attempt sent twice (an answer lost on the way) is stored once.
     await Promise.all([c.addCommentToVideo(comment), c.addCommentToVideo(comment)]);
-    await c.settled();
-    expect((await data(cloud, paths.video(v)))?.comments).toBe(3);
     const stored = await cloud.admin.db.query(query(Collections.comments, where('videoId', '==', v)));
     expect(stored.docs.map((d) => d.data())).toEqual([
       expect.objectContaining({
@@ -186,19 +194,10 @@ describe('comments', () => {
         videoId: v,
       }),
     ]);
-    expect(await notificationsOf(cloud, author.uid)).toEqual([
-      expect.objectContaining({
-        type: 'comment',
-        followerId: ann.uid,
-        name: 'ann D',
-        image: 'https://img.example/ann.jpg',
-        text: 'ann D:Added a new comment',
-        spotDocumentId: 'Lovely fire place',
-      }),
-    ]);
+    expect(new Set(writes.map((w) => w.path))).toEqual(new Set([paths.comment(comment.commentId)]));
   });
 
-  it('a failure stores neither the comment nor the count; a blank text is refused', async () => {
+  it('a comment on a missing video is not stored; a blank text is refused', async () => {
     const cloud = await memoryCloud();
     const ann = await person(cloud, 'ann');
     const device = await deviceOf(cloud, ann);
@@ -224,38 +223,6 @@ describe('comments', () => {
     const round = Comment.fromJson(at(5, 'x').toJson(), 'x');
     expect(round).toEqual(at(5, 'x'));
   });
-});
-
-describe('no notification to oneself', () => {
-  it.each([
-    ['one’s own video', (me: Person) => me.uid],
-    ['a video without an author', () => ''],
-  ])(
-    'liking or commenting on %s writes the like and comment but no notification',
-    async (_name, authorOf) => {
-      const cloud = await memoryCloud();
-      const me = await person(cloud, 'me');
-      const author = authorOf(me);
-      const v = await video(cloud, me, { uid: author });
-      const device = await deviceOf(cloud, me);
-      const c = new ReelsController(device);
-      expect(await c.likeVideo(v, false, author)).toMatchObject({ ok: true, likes: 1 });
-      await c.addCommentToVideo({
-        userId: me.uid,
-        userName: 'me',
-        commentText: 'My own spot',
-        userImageUrl: null,
-        videoId: v,
-        authorId: author,
-        commentId: device.db.newId(),
-      });
-      // The values in a row, as the feed page passes them.
-      await c.addCommentToVideo(me.uid, 'me', 'Second look', null, v, author);
-      await c.settled();
-      expect(await data(cloud, paths.video(v))).toMatchObject({ likes: 1, comments: 2 });
-      expect((await cloud.admin.db.query(query(Collections.notifications))).docs).toEqual([]);
-    },
-  );
 });
 
 function entries(...pairs: [id: string, uid: string][]): FeedEntry[] {

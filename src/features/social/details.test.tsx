@@ -2,6 +2,7 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Collections, isTimestamp, paths, query, Timestamp, where } from '@/cloud';
 import { Locales } from '@/i18n';
+import { pathsIn, recordWrites } from '@/test/recordWrites';
 import { renderApp } from '@/test/renderApp';
 import { ImageScreen } from './ImageScreen';
 import { LocationDetails } from './LocationDetails';
@@ -187,8 +188,9 @@ describe('spot details page', () => {
     expect((await cloud.admin.db.query({ collection: Collections.notifications })).size).toBe(0);
   });
 
-  it('follows with a notification naming this spot, and unfollowing keeps the notification', async () => {
-    const { cloud, owner, eva, spotId } = await setup();
+  it('follows with a follow event naming this spot (the backend notifies), and unfollowing records none', async () => {
+    const { cloud: base, owner, eva, spotId } = await setup();
+    const { cloud, writes } = recordWrites(base);
     const r = renderApp(<LocationDetails spotId={spotId} ownerId={owner.uid} />, { cloud });
     await waitFor(() => expect(r.top().getByRole('button', { name: 'Follow' })).toBeTruthy());
     await act(async () => {
@@ -197,18 +199,22 @@ describe('spot details page', () => {
     await waitFor(() => expect(r.top().getByRole('button', { name: 'Followed' })).toBeTruthy());
     expect(await userDoc(cloud, eva.uid)).toMatchObject({ following: [owner.uid], isFollowing: true });
     expect((await userDoc(cloud, owner.uid)).followers).toEqual([eva.uid]);
-    const notes = await cloud.admin.db.query({ collection: Collections.notifications });
-    expect(notes.docs.map((d) => d.data())).toEqual([
-      expect.objectContaining({
-        followerId: eva.uid,
-        followedUserId: owner.uid,
-        type: 'follow',
-        spotDocumentId: spotId,
-        text: 'Eva Tester Follow you',
-        name: 'Eva Tester',
-        image: 'https://img.example/eva.jpg',
-      }),
+    // The phone writes its own document, its uid into the owner's followers, then the event.
+    expect(writes.map((w) => (w.path.split('/')[0] === 'users' ? w.path : w.path.split('/')[0]))).toEqual([
+      paths.user(eva.uid),
+      paths.user(owner.uid),
+      Collections.followEvents,
     ]);
+    expect(Object.keys(writes[1]!.data!)).toEqual(['followers']);
+    const event = writes[2]!.data!;
+    expect(event).toEqual({
+      followerId: eva.uid,
+      followedUserId: owner.uid,
+      type: 'follow',
+      spotDocumentId: spotId,
+      created_at: expect.any(Timestamp),
+    });
+    writes.length = 0;
 
     await act(async () => {
       fireEvent.click(r.top().getByRole('button', { name: 'Followed' }));
@@ -216,11 +222,13 @@ describe('spot details page', () => {
     await waitFor(() => expect(r.top().getByRole('button', { name: 'Follow' })).toBeTruthy());
     expect(await userDoc(cloud, eva.uid)).toMatchObject({ following: [], isFollowing: false });
     expect((await userDoc(cloud, owner.uid)).followers).toEqual([]);
-    expect((await cloud.admin.db.query({ collection: Collections.notifications })).size).toBe(1);
+    // Earlier follow notifications stay: no event for a details unfollow.
+    expect(writes.map((w) => w.path)).toEqual([paths.user(eva.uid), paths.user(owner.uid)]);
   });
 
   it('ignores a second tap on Follow while the first follow is being written', async () => {
-    const { cloud, owner, spotId } = await setup();
+    const { cloud: base, owner, spotId } = await setup();
+    const { cloud, writes } = recordWrites(base);
     const r = renderApp(<LocationDetails spotId={spotId} ownerId={owner.uid} />, { cloud });
     const follow = await waitFor(() => r.top().getByRole('button', { name: 'Follow' }));
     await act(async () => {
@@ -230,7 +238,7 @@ describe('spot details page', () => {
     await waitFor(() => expect(r.top().getByRole('button', { name: 'Followed' })).toBeTruthy());
     await new Promise((res) => setTimeout(res, 50));
     expect(r.top().getByRole('button', { name: 'Followed' })).toBeTruthy();
-    expect((await cloud.admin.db.query({ collection: Collections.notifications })).size).toBe(1);
+    expect(pathsIn(writes, Collections.followEvents)).toHaveLength(1);
   });
 
   it.each([

@@ -1,11 +1,12 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Collections, paths } from '@/cloud';
+import { Collections, paths, Timestamp } from '@/cloud';
+import { pathsIn, recordWrites } from '@/test/recordWrites';
 import { renderApp } from '@/test/renderApp';
 import { FollowFollowingScreen } from './FollowFollowingScreen';
 import { FollowFollowingSpot } from './FollowFollowingSpot';
 import {
-  addFollowNotification,
+  addFollowEvent,
   feedFollowUser,
   feedUnfollowUser,
   followUser,
@@ -13,52 +14,48 @@ import {
 } from './followGraph';
 import { addSpot, addUser, createFakeMap, memoryCloud, signIn, userDoc } from './testing.test-helpers';
 
-async function notificationCount(cloud: Awaited<ReturnType<typeof memoryCloud>>) {
-  return (await cloud.admin.db.query({ collection: Collections.notifications })).size;
-}
-
 function dialog() {
   return within(document.querySelector<HTMLElement>('[role="dialog"]')!);
 }
 
 describe('follow operations', () => {
-  it('a details follow leaves a notification that the feed unfollow deletes; a feed follow writes none', async () => {
-    const cloud = await memoryCloud();
-    const owner = await addUser(cloud, 'Owner');
-    const eva = await addUser(cloud, 'Eva');
-    await signIn(cloud, eva);
+  it('a feed unfollow writes the relation, then an unfollow event; a feed follow writes no event; neither touches the author beyond followers', async () => {
+    const base = await memoryCloud();
+    const owner = await addUser(base, 'Owner');
+    const eva = await addUser(base, 'Eva');
+    await signIn(base, eva);
+    const { cloud, writes } = recordWrites(base);
     await followUser(cloud.db, eva.uid, owner.uid);
-    await addFollowNotification(
-      cloud.db,
-      { uid: eva.uid, displayName: 'Eva Tester', photoUrl: null },
-      owner.uid,
-      'spot-1',
-    );
-    await addFollowNotification(
-      cloud.db,
-      { uid: eva.uid, displayName: 'Eva Tester', photoUrl: null },
-      owner.uid,
-      'spot-2',
-    );
-    // Someone else's follow notification for the same user stays.
-    await cloud.admin.db.add(Collections.notifications, {
-      followerId: 'other',
-      followedUserId: owner.uid,
-      type: 'follow',
-    });
-    expect(await notificationCount(cloud)).toBe(3);
+    await addFollowEvent(cloud.db, eva.uid, owner.uid, 'follow', 'spot-1');
+    writes.length = 0;
 
     const marked: [string, boolean][] = [];
     await feedUnfollowUser(cloud.db, eva.uid, owner.uid, (id, flag) => marked.push([id, flag]));
     expect(marked).toEqual([[owner.uid, false]]);
-    expect(await notificationCount(cloud)).toBe(1);
+    expect(writes.map((w) => (w.path.startsWith('users/') ? w.path : w.path.split('/')[0]))).toEqual([
+      paths.user(eva.uid),
+      paths.user(owner.uid),
+      Collections.followEvents,
+    ]);
+    expect(Object.keys(writes[1]!.data!)).toEqual(['followers']);
+    expect(writes[2]!.data).toEqual({
+      followerId: eva.uid,
+      followedUserId: owner.uid,
+      type: 'unfollow',
+      spotDocumentId: '',
+      created_at: expect.any(Timestamp),
+    });
     expect(await userDoc(cloud, eva.uid)).toMatchObject({ following: [], isFollowing: false });
     expect(await userDoc(cloud, owner.uid)).toMatchObject({ followers: [], isFollowing: false });
 
+    writes.length = 0;
     await feedFollowUser(cloud.db, eva.uid, owner.uid);
-    expect(await notificationCount(cloud)).toBe(1);
+    expect(writes.map((w) => w.path)).toEqual([paths.user(eva.uid), paths.user(owner.uid)]);
+    expect(Object.keys(writes[1]!.data!)).toEqual(['followers']);
     expect(await userDoc(cloud, eva.uid)).toMatchObject({ following: [owner.uid], isFollowing: true });
-    expect(await userDoc(cloud, owner.uid)).toMatchObject({ followers: [eva.uid], isFollowing: true });
+    expect((await userDoc(cloud, owner.uid)).followers).toEqual([eva.uid]);
+    // The phone writes no notification anywhere.
+    expect(pathsIn(writes, Collections.notifications)).toEqual([]);
   });
 
   it('following from both places keeps one id in each list', async () => {

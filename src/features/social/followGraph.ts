@@ -1,5 +1,8 @@
 // Every write that changes who follows whom. The relation is stored twice: the follower's
-// `following` and the followed user's `followers`, both changed by atomic array union/remove.
+// `following` and the followed user's `followers`, both changed by atomic array union/remove (in
+// another user's document the follower writes only its own uid). What a follow or unfollow causes
+// in the followed user's notifications is the backend's: the phone records a `followEvents`
+// document for it.
 import {
   arrayRemove,
   arrayUnion,
@@ -8,11 +11,8 @@ import {
   type Db,
   type DocData,
   paths,
-  query,
   Timestamp,
-  where,
 } from '@/cloud';
-import { tr } from '@/i18n';
 
 export interface FollowerProfile {
   uid: string;
@@ -32,29 +32,33 @@ export async function unfollowUser(db: Db, viewerId: string, ownerId: string): P
   await db.update(paths.user(ownerId), { followers: arrayRemove(viewerId) });
 }
 
-/** The notification a follow from a spot's details page sends to the followed user. */
-export async function addFollowNotification(
+export type FollowEventType = 'follow' | 'unfollow';
+
+/**
+ * Records a follow (from a spot's details: the backend sends the "follow" notification) or an
+ * unfollow (from the feed: the backend deletes the follower's "follow" notifications to this user).
+ */
+export async function addFollowEvent(
   db: Db,
-  follower: FollowerProfile,
+  followerId: string,
   followedUserId: string,
-  spotDocumentId: string,
+  type: FollowEventType,
+  spotDocumentId = '',
   now: Date = new Date(),
 ): Promise<string> {
-  return db.add(Collections.notifications, {
-    followerId: follower.uid,
+  return db.add(Collections.followEvents, {
+    followerId,
     followedUserId,
-    image: follower.photoUrl,
-    name: follower.displayName,
-    text: `${follower.displayName} ${tr('follow_you')}`,
-    created_at: Timestamp.fromDate(now),
-    type: 'follow',
+    type,
     spotDocumentId,
+    created_at: Timestamp.fromDate(now),
   });
 }
 
 /**
- * Feed: sets the relation to `flag` on both documents. `markVideos` lets the feed mark its loaded
- * videos of that author before the last write.
+ * Feed: sets the relation to `flag` on both documents (the author's document gets only the
+ * viewer's uid in `followers`). `markVideos` lets the feed mark its loaded videos of that author
+ * once the relation is written.
  */
 export async function updateFollowStatus(
   db: Db,
@@ -65,9 +69,8 @@ export async function updateFollowStatus(
 ): Promise<void> {
   const op = flag ? arrayUnion : arrayRemove;
   await db.update(paths.user(viewerId), { following: op(authorId), isFollowing: flag });
-  await db.update(paths.user(authorId), { followers: op(viewerId), isFollowing: flag });
+  await db.update(paths.user(authorId), { followers: op(viewerId) });
   markVideos?.(authorId, flag);
-  await db.update(paths.user(authorId), { isFollowing: flag });
 }
 
 /** Feed: follow without a notification. */
@@ -80,7 +83,7 @@ export async function feedFollowUser(
   await updateFollowStatus(db, viewerId, authorId, true, markVideos);
 }
 
-/** Feed: unfollow and delete every follow notification the viewer sent the author. */
+/** Feed: unfollow; the backend then deletes every follow notification the viewer sent the author. */
 export async function feedUnfollowUser(
   db: Db,
   viewerId: string,
@@ -88,16 +91,7 @@ export async function feedUnfollowUser(
   markVideos?: (authorId: string, flag: boolean) => void,
 ): Promise<void> {
   await updateFollowStatus(db, viewerId, authorId, false, markVideos);
-  const found = await db.query(
-    query(
-      Collections.notifications,
-      where('followerId', '==', viewerId),
-      where('followedUserId', '==', authorId),
-      where('type', '==', 'follow'),
-    ),
-  );
-  // Started together, not one after the other.
-  await Promise.all(found.docs.map((d) => db.delete(paths.notification(d.id))));
+  await addFollowEvent(db, viewerId, authorId, 'unfollow');
 }
 
 export type RelationField = 'followers' | 'following';

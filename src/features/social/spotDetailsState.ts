@@ -17,7 +17,7 @@ import {
 import { useTr } from '@/i18n';
 import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
-import { addFollowNotification, followUser, unfollowUser } from './followGraph';
+import { addFollowEvent, followUser, unfollowUser } from './followGraph';
 import { ReviewController } from './ReviewController';
 import type { ReviewModal } from './reviewModal';
 import { buildShareText } from './shareText';
@@ -50,8 +50,8 @@ export function useSpotDetails(spotId: string, givenOwner: string | undefined): 
   const spot = useLiveDoc(paths.spot(spotId), decodeSpot);
   const ownerId = givenOwner ?? readyValue(spot, null)?.uid;
 
-  // The viewer's document: the following flag, and the name that likes and follow notifications
-  // carry (their writes wait for it).
+  // The viewer's document: the following flag, and the name that likes carry (their writes wait
+  // for it).
   const viewerDoc = useMemo<Promise<User | null>>(
     () =>
       viewerId
@@ -133,7 +133,8 @@ export function useSpotDetails(spotId: string, givenOwner: string | undefined): 
           await unfollowUser(db, viewerId, s.uid);
         } else {
           await followUser(db, viewerId, s.uid);
-          await addFollowNotification(db, await liker(), s.uid, spotId);
+          // The backend sends the followed user the "follow" notification.
+          await addFollowEvent(db, viewerId, s.uid, 'follow', spotId);
         }
         setFollowNow(!following);
       } catch (e) {
