@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { query, where } from '../../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../../src/contract/schema';
 import { Timestamp } from '../../../src/contract/timestamp';
-import type { DocData } from '../../../src/contract/types';
+import type { Db, DocData } from '../../../src/contract/types';
 import type { MemoryCloud } from '../../../testing/inprocess';
 import { cloudWithRunner, eventOf, type Runner, userDoc } from './handlers.test-helpers';
 import { FOLLOWERS_PER_PAGE, onSpotCreated } from './spotNotifications';
@@ -83,16 +83,13 @@ describe('onSpotCreated', () => {
     const followers = followerIds(FOLLOWERS_PER_PAGE + 5);
     const event = await setUp(userDoc('author', { followers }));
     // A run that died after its first page: the cursor says where it got to.
-    const failing = {
-      ...runner.ctx,
-      db: {
-        ...runner.ctx.db,
-        runTransaction: (async (fn: never) => {
-          await runner.ctx.db.runTransaction(fn);
-          failing.db.runTransaction = () => Promise.reject(new Error('process died'));
-        }) as never,
-      },
+    let commits = 0;
+    const db: Db = {
+      ...runner.ctx.db,
+      runTransaction: (fn) =>
+        ++commits > 1 ? Promise.reject(new Error('process died')) : runner.ctx.db.runTransaction(fn),
     };
+    const failing = { ...runner.ctx, db };
     await expect(onSpotCreated.run(event, failing)).rejects.toThrow('process died');
     expect((await spotNotifications()).length).toBe(FOLLOWERS_PER_PAGE);
     await onSpotCreated.run(event, runner.ctx);
