@@ -1,4 +1,18 @@
 // Every backend function, as both backends register it.
 import type { Trigger } from './core';
+import { onSpotDeleted, onVideoDeleted } from './handlers/cascades';
+import { onCommentWritten, onSpotLikeWritten, onVideoLikeWritten } from './handlers/counters';
+import { onUserDeleted } from './handlers/erasure';
+import { onFollowEvent } from './handlers/follows';
+import { onSpotCreated } from './handlers/spotNotifications';
 
-export const triggers: readonly Trigger[] = [];
+export const triggers: readonly Trigger[] = [
+  onSpotCreated,
+  onVideoLikeWritten,
+  onCommentWritten,
+  onSpotLikeWritten,
+  onFollowEvent,
+  onSpotDeleted,
+  onVideoDeleted,
+  onUserDeleted,
+];

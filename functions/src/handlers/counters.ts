@@ -1,0 +1,119 @@
+// Counters kept from the records they count: a video's likes and comments, a spot's likes. Each
+// event moves its counter once (a marker in the same commit), and a counter of a document that is
+// gone is left alone. With the counter go the notifications of likes and comments.
+import { increment, serverTimestamp } from '../../../src/contract/fieldValue';
+import { query, where } from '../../../src/contract/query';
+import { Collections, notificationIds, paths } from '../../../src/contract/schema';
+import type { Db, DocData } from '../../../src/contract/types';
+import type { DocEvent, Trigger } from '../core';
+import { deleteAll, oncePerEvent, profileOf, str, textOf } from './common';
+
+const step = (event: DocEvent): 1 | -1 => (event.kind === 'created' ? 1 : -1);
+
+/** `field` of `path` moved by this event's step, once; false when the document is missing. */
+function countOnce(db: Db, event: DocEvent, path: string, field: string): Promise<boolean> {
+  return oncePerEvent(db, event, field, async (tx) => {
+    if (!(await tx.get(path)).exists) return false;
+    tx.update(path, { [field]: increment(step(event)) });
+    return true;
+  });
+}
+
+/** The owner of a video, when the video and the owner's account are still there. */
+async function ownerOf(db: Db, videoId: string): Promise<string | null> {
+  const video = await db.get(paths.video(videoId));
+  return str(video.data()?.uid);
+}
+
+export const onVideoLikeWritten: Trigger = {
+  name: 'onVideoLikeWritten',
+  document: 'likedVideos/{uid}/videos/{videoId}',
+  on: ['created', 'deleted'],
+  async run(event, ctx) {
+    const { uid: liker, videoId } = event.params as { uid: string; videoId: string };
+    await countOnce(ctx.db, event, paths.video(videoId), 'likes');
+    const owner = await ownerOf(ctx.db, videoId);
+    if (event.kind === 'created') {
+      // Nobody to tell about one's own video; and a like taken back already tells nobody.
+      if (!owner || owner === liker) return;
+      if (!(await ctx.db.get(event.path)).exists) return;
+      const [from, to] = await Promise.all([profileOf(ctx.db, liker), profileOf(ctx.db, owner)]);
+      if (!to.exists) return;
+      await ctx.db.set(paths.notification(notificationIds.like(liker, videoId)), {
+        followerId: liker,
+        followedUserId: owner,
+        type: 'like',
+        created_at: serverTimestamp(),
+        image: from.image,
+        name: from.name,
+        text: `${from.name}:Like your video`,
+        spotDocumentId: videoId,
+      });
+      return;
+    }
+    // A like given again before this ran keeps its notification.
+    if ((await ctx.db.get(event.path)).exists) return;
+    await deleteAll(
+      ctx.db,
+      query(
+        Collections.notifications,
+        where('followerId', '==', liker),
+        where('type', '==', 'like'),
+        where('spotDocumentId', '==', videoId),
+        ...(owner ? [where('followedUserId', '==', owner)] : []),
+      ),
+    );
+  },
+};
+
+export const onCommentWritten: Trigger = {
+  name: 'onCommentWritten',
+  document: 'comments/{commentId}',
+  on: ['created', 'deleted'],
+  async run(event, ctx) {
+    const comment = (event.after ?? event.before) as DocData;
+    const videoId = str(comment.videoId);
+    if (!videoId) return;
+    await countOnce(ctx.db, event, paths.video(videoId), 'comments');
+    if (event.kind !== 'created') return;
+    const commenter = str(comment.userId);
+    const owner = await ownerOf(ctx.db, videoId);
+    if (!commenter || !owner || owner === commenter) return;
+    if (!(await ctx.db.get(event.path)).exists) return;
+    const [from, to] = await Promise.all([profileOf(ctx.db, commenter), profileOf(ctx.db, owner)]);
+    if (!to.exists) return;
+    await ctx.db.set(paths.notification(notificationIds.comment(event.params.commentId!)), {
+      followerId: commenter,
+      followedUserId: owner,
+      type: 'comment',
+      created_at: serverTimestamp(),
+      image: from.image,
+      name: from.name,
+      text: `${from.name}:${textOf(from.language, 'added_comment')}`,
+      // The list shows a comment notification's text from this field.
+      spotDocumentId: typeof comment.commentText === 'string' ? comment.commentText : '',
+    });
+  },
+};
+
+export const onSpotLikeWritten: Trigger = {
+  name: 'onSpotLikeWritten',
+  document: 'likedSpots/{likeId}',
+  on: ['created', 'deleted'],
+  async run(event, ctx) {
+    const spotId = str((event.after ?? event.before)?.spotId);
+    if (!spotId) return;
+    const spotPath = paths.spot(spotId);
+    await oncePerEvent(ctx.db, event, 'likes', async (tx) => {
+      const spot = await tx.get(spotPath);
+      if (!spot.exists) return false;
+      const like = event.kind === 'created' ? await tx.get(event.path) : null;
+      const before = spot.data()?.likes;
+      const count = (typeof before === 'number' && Number.isFinite(before) ? before : 0) + step(event);
+      tx.update(spotPath, { likes: increment(step(event)) });
+      // The details page shows the viewer's own record's count.
+      if (like?.exists) tx.update(event.path, { likeCount: count });
+      return true;
+    });
+  },
+};

@@ -1,0 +1,276 @@
+// What users see of the backend functions across the whole path: a user's own write, the backend
+// running the triggers it causes, and what other users then read. Each backend runs it with its
+// harness (the local cloud's runner, the Functions emulator).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { arrayRemove, arrayUnion } from '../../src/contract/fieldValue';
+import { query, where } from '../../src/contract/query';
+import { Collections, notificationIds, paths } from '../../src/contract/schema';
+import { Timestamp } from '../../src/contract/timestamp';
+import type { Db, DocData } from '../../src/contract/types';
+
+export interface FunctionsUser {
+  uid: string;
+  /** The user's own documents, with the rules applied. */
+  db: Db;
+}
+
+export interface FunctionsHarness {
+  /** A signed-in account (without a `users` document: the cases seed it); `name` is a hint for its e-mail. */
+  user(name: string): Promise<FunctionsUser>;
+  admin: Db;
+  /** Retries `check` until it passes (the backend's functions run after the writes that cause them). */
+  settled(check: () => Promise<void>, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function profile(uid: string, fields: Partial<Record<string, unknown>> = {}): DocData {
+  return {
+    uid,
+    displayName: `Name ${uid.slice(0, 6)}`,
+    email: `${uid}@example.test`,
+    photoUrl: null,
+    userName: uid,
+    followers: [],
+    following: [],
+    isFollowing: false,
+    userLanguage: 'english',
+    provider: 'email',
+    ...fields,
+  } as DocData;
+}
+
+export function defineFunctionsSuite(label: string, makeHarness: () => Promise<FunctionsHarness>): void {
+  describe(`backend functions: ${label}`, () => {
+    let h: FunctionsHarness;
+    beforeEach(async () => {
+      h = await makeHarness();
+    });
+    afterEach(async () => {
+      await h.close();
+    });
+
+    const get = async (path: string) => (await h.admin.get(path)).data();
+    const inbox = async (uid: string, type: string) =>
+      (
+        await h.admin.query(
+          query(Collections.notifications, where('followedUserId', '==', uid), where('type', '==', type)),
+        )
+      ).docs;
+
+    async function users(...names: string[]): Promise<FunctionsUser[]> {
+      const out: FunctionsUser[] = [];
+      for (const n of names) out.push(await h.user(n));
+      return out;
+    }
+
+    async function videoOf(owner: FunctionsUser, id = 'clip1') {
+      await h.admin.set(paths.video(id), {
+        uid: owner.uid,
+        videoUrl: 'https://media.example/clip.mp4',
+        userImage: null,
+        userName: 'Owner',
+        title: 'Laavu',
+        likes: 0,
+        comments: 0,
+        location: { latitude: 61.5, longitude: 23.8 },
+        spotDocumentId: 'spot1',
+      });
+      return id;
+    }
+
+    it('a new spot tells each follower of its author once', async () => {
+      const [author, f1, f2] = await users('author', 'f1', 'f2');
+      await h.admin.set(
+        paths.user(author!.uid),
+        profile(author!.uid, { followers: [f1!.uid, f2!.uid], userLanguage: 'finnish' }),
+      );
+      const spotId = h.admin.newId();
+      await author!.db.set(paths.spot(spotId), {
+        uid: author!.uid,
+        created_at: Timestamp.now(),
+        userName: 'Aino',
+        profileImage: null,
+        title: 'Laavu',
+        description: '',
+        facilities: [],
+        imageUrls: [],
+        location: { latitude: 61.5, longitude: 23.8 },
+        videoUrls: [],
+        completeLocation: 'Tampere',
+        likes: 0,
+      });
+      for (const f of [f1!, f2!]) {
+        await h.settled(async () => {
+          const got = await inbox(f.uid, 'spot');
+          expect(got.map((d) => d.id)).toEqual([notificationIds.spot(spotId, f.uid)]);
+          expect(got[0]!.data()).toMatchObject({
+            followerId: author!.uid,
+            text: 'Lisäsi uuden paikan: Laavu',
+          });
+        });
+      }
+    });
+
+    it('a like and an unlike move the count and add and remove the notification', async () => {
+      const [owner, fan] = await users('owner', 'fan');
+      await h.admin.set(paths.user(owner!.uid), profile(owner!.uid));
+      await h.admin.set(paths.user(fan!.uid), profile(fan!.uid, { displayName: 'Fan' }));
+      const videoId = await videoOf(owner!);
+      const like = paths.likedVideo(fan!.uid, videoId);
+      await fan!.db.set(like, { videoId, uid: fan!.uid, timestamp: Timestamp.now() });
+      await h.settled(async () => {
+        expect((await get(paths.video(videoId)))?.likes).toBe(1);
+        expect((await inbox(owner!.uid, 'like')).map((d) => d.data()?.text)).toEqual(['Fan:Like your video']);
+      });
+      await fan!.db.delete(like);
+      await h.settled(async () => {
+        expect((await get(paths.video(videoId)))?.likes).toBe(0);
+        expect(await inbox(owner!.uid, 'like')).toEqual([]);
+      });
+    });
+
+    it('30 users liking at once give exactly 30', async () => {
+      const [owner] = await users('owner');
+      await h.admin.set(paths.user(owner!.uid), profile(owner!.uid));
+      const videoId = await videoOf(owner!);
+      const fans = await Promise.all(Array.from({ length: 30 }, (_, i) => h.user(`fan${i}`)));
+      await Promise.all(fans.map((f) => h.admin.set(paths.user(f.uid), profile(f.uid))));
+      await Promise.all(
+        fans.map((f) =>
+          f.db.set(paths.likedVideo(f.uid, videoId), { videoId, uid: f.uid, timestamp: Timestamp.now() }),
+        ),
+      );
+      await h.settled(async () => {
+        expect((await get(paths.video(videoId)))?.likes).toBe(30);
+        expect((await inbox(owner!.uid, 'like')).length).toBe(30);
+      }, 20_000);
+    });
+
+    it('a comment counts and tells the video owner', async () => {
+      const [owner, fan] = await users('owner', 'fan');
+      await h.admin.set(paths.user(owner!.uid), profile(owner!.uid));
+      await h.admin.set(paths.user(fan!.uid), profile(fan!.uid, { displayName: 'Fan' }));
+      const videoId = await videoOf(owner!);
+      const commentId = h.admin.newId();
+      await fan!.db.set(paths.comment(commentId), {
+        userId: fan!.uid,
+        userName: 'Fan',
+        videoId,
+        commentText: 'Nice place',
+        userImageUrl: null,
+        timestamp: Timestamp.now(),
+      });
+      await h.settled(async () => {
+        expect((await get(paths.video(videoId)))?.comments).toBe(1);
+        const got = await inbox(owner!.uid, 'comment');
+        expect(got.map((d) => d.id)).toEqual([notificationIds.comment(commentId)]);
+        expect(got[0]!.data()).toMatchObject({
+          text: 'Fan:Added a new comment',
+          spotDocumentId: 'Nice place',
+        });
+      });
+    });
+
+    it('a follow event notifies, an unfollow event takes it back', async () => {
+      const [star, fan] = await users('star', 'fan');
+      await h.admin.set(paths.user(star!.uid), profile(star!.uid));
+      await h.admin.set(paths.user(fan!.uid), profile(fan!.uid, { displayName: 'Fan' }));
+      await fan!.db.update(paths.user(fan!.uid), { following: arrayUnion(star!.uid), isFollowing: true });
+      await fan!.db.update(paths.user(star!.uid), { followers: arrayUnion(fan!.uid) });
+      const followId = h.admin.newId();
+      const event = (type: string) => ({
+        followerId: fan!.uid,
+        followedUserId: star!.uid,
+        type,
+        spotDocumentId: 'spot1',
+        created_at: Timestamp.now(),
+      });
+      await fan!.db.set(paths.followEvent(followId), event('follow'));
+      await h.settled(async () => {
+        const got = await inbox(star!.uid, 'follow');
+        expect(got.map((d) => d.id)).toEqual([notificationIds.follow(followId)]);
+        expect(got[0]!.data()).toMatchObject({
+          followerId: fan!.uid,
+          text: 'Fan Follow you',
+          spotDocumentId: 'spot1',
+        });
+        expect(await get(paths.followEvent(followId))).toBeUndefined();
+      });
+      await fan!.db.update(paths.user(fan!.uid), { following: arrayRemove(star!.uid), isFollowing: false });
+      await fan!.db.update(paths.user(star!.uid), { followers: arrayRemove(fan!.uid) });
+      await fan!.db.set(paths.followEvent(h.admin.newId()), event('unfollow'));
+      await h.settled(async () => {
+        expect(await inbox(star!.uid, 'follow')).toEqual([]);
+      });
+    });
+
+    it('a deleted spot takes its reviews, likes, videos and their comments and likes along', async () => {
+      const [author, fan] = await users('author', 'fan');
+      await h.admin.set(paths.user(author!.uid), profile(author!.uid));
+      const spotId = 'spot1';
+      await h.admin.set(paths.spot(spotId), {
+        uid: author!.uid,
+        title: 'T',
+        imageUrls: [],
+        videoUrls: [],
+        likes: 1,
+      });
+      await h.admin.set(paths.review(spotId, 'r1'), { userId: fan!.uid, rating: 4 });
+      await h.admin.set(paths.likedSpotOf(fan!.uid, spotId), { userId: fan!.uid, spotId });
+      const videoId = await videoOf(author!, `${spotId}_v0`);
+      await h.admin.set(paths.comment('c1'), { userId: fan!.uid, videoId, commentText: 'hi' });
+      await h.admin.set(paths.likedVideo(fan!.uid, videoId), { videoId, uid: fan!.uid });
+      await author!.db.runTransaction(async (tx) => {
+        tx.delete(paths.spot(spotId));
+        tx.set(paths.deletedSpot(spotId), { uid: author!.uid });
+      });
+      await h.settled(async () => {
+        expect(await get(paths.review(spotId, 'r1'))).toBeUndefined();
+        expect(await get(paths.likedSpotOf(fan!.uid, spotId))).toBeUndefined();
+        expect(await get(paths.video(videoId))).toBeUndefined();
+        expect(await get(paths.comment('c1'))).toBeUndefined();
+        expect(await get(paths.likedVideo(fan!.uid, videoId))).toBeUndefined();
+        expect(await get(paths.deletedSpot(spotId))).toBeDefined();
+      });
+    });
+
+    it.each([
+      ['without erasure', false],
+      ['with erasure', true],
+    ])('an account deletion %s', async (_, eraseContent) => {
+      const [gone, friend] = await users('gone', 'friend');
+      await h.admin.set(
+        paths.user(gone!.uid),
+        profile(gone!.uid, { followers: [friend!.uid], following: [friend!.uid] }),
+      );
+      await h.admin.set(
+        paths.user(friend!.uid),
+        profile(friend!.uid, { followers: [gone!.uid], following: [gone!.uid] }),
+      );
+      await h.admin.set(paths.spot('mine'), {
+        uid: gone!.uid,
+        title: 'T',
+        imageUrls: [],
+        videoUrls: [],
+        likes: 0,
+      });
+      await h.admin.set(paths.notification('to'), {
+        type: 'like',
+        followedUserId: gone!.uid,
+        followerId: friend!.uid,
+      });
+      await gone!.db.set(paths.accountDeletion(gone!.uid), {
+        uid: gone!.uid,
+        eraseContent,
+        created_at: Timestamp.now(),
+      });
+      await gone!.db.delete(paths.user(gone!.uid));
+      await h.settled(async () => {
+        expect(await get(paths.user(friend!.uid))).toMatchObject({ followers: [], following: [] });
+        expect(await get(paths.notification('to'))).toBeUndefined();
+        expect(await get(paths.accountDeletion(gone!.uid))).toBeUndefined();
+        expect((await get(paths.spot('mine'))) === undefined).toBe(eraseContent);
+      });
+    });
+  });
+}
