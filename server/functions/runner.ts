@@ -101,7 +101,7 @@ export class FunctionRunner {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.outbox.onRecorded) this.outbox.onRecorded = null;
+    this.outbox.onRecorded = null;
     if (this.timer) clearTimeout(this.timer.handle);
     this.timer = null;
     try {
@@ -141,7 +141,6 @@ export class FunctionRunner {
       },
       Math.max(0, at - monotonicMs()),
     );
-    handle.unref?.();
     this.timer = { at, handle };
   }
 
