@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { triggers } from '../functions/src/triggers';
 import { CloudError } from '../src/contract/types';
 import { authRoutes, createAuthService } from './auth';
 import { baseMapRoutes } from './basemap';
@@ -20,6 +21,7 @@ import {
 import { databaseFile, openDatabase } from './db';
 import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
+import { type FunctionRunner, startFunctions } from './functions';
 import { geoRoutes } from './geo';
 import { installCompression, staticCacheControl } from './http/compression';
 import { installBodyDrain } from './http/drain';
@@ -53,6 +55,7 @@ export interface LocalCloudServer extends FastifyInstance {
     auth: ReturnType<typeof createAuthService>;
     storage: ReturnType<typeof createStorageService>;
     docs: DocStore;
+    functions: FunctionRunner;
   };
 }
 
@@ -90,10 +93,12 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
 
   const auth = createAuthService({ sqlite, dataDir, log: { info: log, warn: log } });
   const verifier: TokenVerifier = auth;
-  const docs = createDocStore(sqlite, { accountProviders: (uid) => auth.providersOf(uid) });
+  const docs = createDocStore(sqlite, { accountProviders: (uid) => auth.providersOf(uid), triggers });
   // Download URLs made outside a request (demo data) name this server.
   const publicUrl = process.env.PUBLIC_URL || (options.port ? `http://localhost:${options.port}` : undefined);
   const storage = createStorageService({ sqlite, dataDir, tokens: verifier, publicUrl });
+  // Events a previous process left in the outbox run now; the rest after the commits that fire them.
+  const functions = startFunctions({ docs, storage });
 
   const app: LocalCloudServer = Fastify({
     logger: false,
@@ -134,14 +139,18 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     return payload;
   });
   app.docStore = docs;
-  app.services = { auth, storage, docs };
+  app.services = { auth, storage, docs, functions };
   installErrorHandling(app);
   // Before the routes: the compression hook is added to each route as it is declared.
   await installCompression(app);
 
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { status: 'ok', listeners: docs.engine.listenerCount() };
+    return {
+      status: 'ok',
+      listeners: docs.engine.listenerCount(),
+      functions: { pending: functions.pending() },
+    };
   });
 
   await docsRoutes(app, { store: docs, verifier });
@@ -185,6 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   });
 
   app.addHook('onClose', async () => {
+    functions.close();
     docs.close();
     sqlite.close();
   });

@@ -3,9 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { triggers } from '../functions/src/triggers';
 import { AuthService, type OutboxMessage, runAuthOp } from '../server/auth';
 import type { Actor, NewUser, SeedAdmin } from '../server/context';
 import { createMemoryDocStore } from '../server/docs';
+import { startFunctions } from '../server/functions';
 import { parseDownloadUrl, StorageService } from '../server/storage';
 import { LocalAuth, memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
 import { LocalStorage, type StorageTransport } from '../src/cloud/local/storage';
@@ -59,7 +61,7 @@ function clone<T>(v: T): T {
 
 export async function createMemoryCloud(): Promise<MemoryCloud> {
   // The rules check a new user document against the account's sign-in methods.
-  const store = createMemoryDocStore({ accountProviders: (uid) => auth.providersOf(uid) });
+  const store = createMemoryDocStore({ accountProviders: (uid) => auth.providersOf(uid), triggers });
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-memory-cloud-'));
   let offset = 0;
   const now = () => Date.now() + offset;
@@ -71,6 +73,8 @@ export async function createMemoryCloud(): Promise<MemoryCloud> {
     publicUrl: MEMORY_ORIGIN,
     fsync: false,
   });
+  // Quick retries: a test that waits for the functions waits out their failures too.
+  const functions = startFunctions({ docs: store, storage, retry: { firstMs: 5, maxMs: 100 } });
   const googleQueue: (QueuedGoogleAccount | null)[] = [];
 
   const authTransport = {
@@ -130,7 +134,7 @@ export async function createMemoryCloud(): Promise<MemoryCloud> {
 
   const admin: MemoryAdmin = {
     db: store.admin,
-    functionsIdle: async () => {},
+    functionsIdle: () => functions.idle(),
     createUser: (user) => auth.createUser(user),
     setClockOffset(ms) {
       offset = ms;
@@ -157,6 +161,7 @@ export async function createMemoryCloud(): Promise<MemoryCloud> {
     connect: makeClient,
     services: { auth, storage },
     async close() {
+      functions.close();
       store.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -8,6 +8,7 @@ import type { DocData, DocValue } from '../../src/contract/types';
 import { CloudError } from '../../src/contract/types';
 import { encodeData, type WirePrecondition } from '../../src/contract/wire';
 import type { CompositeIndexes } from './indexes';
+import type { FunctionOutbox } from './outbox';
 import { checkRead, checkWrite, denied, type WriteOp } from './rules';
 import { type Change, type DocRows, decodeRow, type EngineActor, type Row } from './store';
 import type { Transactions } from './transactions';
@@ -42,6 +43,12 @@ interface PlannedWrite {
   json: string | null;
 }
 
+/** A judged request: what to write, and its server time (that of its server timestamps). */
+interface Judged {
+  writes: PlannedWrite[];
+  time: number;
+}
+
 type Outcome = { version: number; error?: undefined } | { version?: undefined; error: unknown };
 
 interface PendingCommit {
@@ -71,6 +78,8 @@ export class CommitPipeline {
     private readonly log: (message: string, err: unknown) => void,
     /** Sign-in methods linked to an account (the rules check a new user document against them). */
     private readonly accountProviders: (uid: string) => readonly string[] | undefined,
+    /** Where the changes that fire backend functions are recorded, in the commit's transaction. */
+    private readonly outbox: FunctionOutbox | null = null,
   ) {}
 
   /** Queues the writes for the next group commit; resolves to its version once it is on disk. */
@@ -108,6 +117,7 @@ export class CommitPipeline {
     if (batch.length === 0) return;
     const firstSeq = this.rows.seq;
     const changes: Change[] = [];
+    this.outbox?.takeRecorded();
     let outcomes: Outcome[];
     try {
       this.rows.tx.begin.run();
@@ -135,6 +145,8 @@ export class CommitPipeline {
     this.rows.stampChanges(changes);
     // Listeners hear of the batch after the writers are answered, in commit order.
     if (changes.length > 0) this.committed(changes);
+    // Then the functions it fired are due (the runner starts them off this call stack).
+    if (this.outbox?.takeRecorded()) this.outbox.onRecorded?.();
     batch.forEach((req, i) => {
       const o = outcomes[i];
       if (o.error === undefined) req.resolve(o.version!);
@@ -162,7 +174,7 @@ export class CommitPipeline {
     for (const req of batch) {
       const version = ++this.rows.seq;
       if (!guarded) {
-        let planned: PlannedWrite[];
+        let planned: Judged;
         try {
           planned = this.judge(req);
         } catch (e) {
@@ -201,7 +213,7 @@ export class CommitPipeline {
    * preconditions, write rules, and only then existence and versions. Returns what to write;
    * throws, having written nothing, when the request is refused.
    */
-  private judge(req: PendingCommit): PlannedWrite[] {
+  private judge(req: PendingCommit): Judged {
     const { actor } = req;
     if (actor === null) throw denied('sign in first');
     const pres = req.preconditions.map((pre) => {
@@ -312,12 +324,13 @@ export class CommitPipeline {
         throw invalid(`${path} would exceed ${MAX_DOC_BYTES} bytes`);
       planned.push({ path, d, json });
     }
-    return planned;
+    return { writes: planned, time: now };
   }
 
-  /** Writes the documents of one judged request. */
-  private write(planned: PlannedWrite[], version: number, changes: Change[]): void {
-    for (const { path, d, json } of planned) {
+  /** Writes the documents of one judged request (and the functions they fire, in the same transaction). */
+  private write(judged: Judged, version: number, changes: Change[]): void {
+    const outbox = this.outbox?.active ? this.outbox : null;
+    for (const { path, d, json } of judged.writes) {
       const { coll, id, row, before, after } = d;
       if (!after) {
         this.rows.delete(row!.rid);
@@ -342,6 +355,7 @@ export class CommitPipeline {
         this.rows.insertIndexRows(coll, rid, [...indexEntries(after)]);
         this.cindex.write(coll, path, rid, null, after);
       }
+      outbox?.record(path, d.segs, before, after, row?.data ?? null, json, judged.time);
       changes.push({
         path,
         version,

@@ -6,6 +6,8 @@
 //   commits.ts       the commit pipeline: group commit, judging every request, writing
 //   transactions.ts  transaction reads, retry hints and the turn queue of contended documents
 //   listeners.ts     live listeners and the fan-out of each committed batch
+//   outbox.ts        the changes that fire backend functions, recorded in the commit's transaction
+import type { Trigger } from '../../functions/src/core';
 import type { DocWrite } from '../../src/contract/dbOverBackend';
 import type { CloudError, Query } from '../../src/contract/types';
 import type { WirePrecondition } from '../../src/contract/wire';
@@ -13,6 +15,7 @@ import type { SqliteDb } from '../db';
 import { CommitPipeline } from './commits';
 import { CompositeIndexes, collectionId, type IndexDef, loadIndexFile } from './indexes';
 import { Listeners, MAX_LISTENERS_PER_USER } from './listeners';
+import { FunctionOutbox } from './outbox';
 import { QueryPlanner } from './planner';
 import { checkList, checkRead, denied } from './rules';
 import { DocRows, decodeRow, type EngineActor, type StoredDoc } from './store';
@@ -21,6 +24,7 @@ import { parseDocPath, validateQuery } from './values';
 
 export { MAX_WRITES_PER_COMMIT } from './commits';
 export { MAX_LISTENERS_PER_USER } from './listeners';
+export type { FunctionOutbox, OutboxRow } from './outbox';
 export type { EngineActor, StoredDoc } from './store';
 
 export interface EngineOptions {
@@ -41,6 +45,11 @@ export interface EngineOptions {
   strictIndexes?: boolean;
   /** Where warnings go (a query that lacks its composite index). */
   warn?: (message: string) => void;
+  /**
+   * Backend functions: each change a trigger watches is recorded in the outbox in the commit's
+   * transaction, for the runner (`server/functions/`) to run. Default: none.
+   */
+  triggers?: readonly Trigger[];
 }
 
 export class DocEngine {
@@ -49,10 +58,13 @@ export class DocEngine {
   private readonly commits: CommitPipeline;
   private readonly transactions = new Transactions();
   private readonly listeners: Listeners;
+  /** The backend functions' outbox (the runner drains it). */
+  readonly outbox: FunctionOutbox;
 
   constructor(db: SqliteDb, options: EngineOptions = {}) {
     const log = options.log ?? ((m, e) => console.error(m, e));
     this.rows = new DocRows(db);
+    this.outbox = new FunctionOutbox(db, options.triggers ?? []);
     const cindex = new CompositeIndexes(db, options.indexes ?? loadIndexFile());
     this.planner = new QueryPlanner(
       this.rows,
@@ -74,6 +86,7 @@ export class DocEngine {
       options.now ?? Date.now,
       log,
       options.accountProviders ?? (() => undefined),
+      this.outbox,
     );
   }
 

@@ -16,7 +16,14 @@ import type { Actor } from '../context';
 import { openDatabase, type SqliteDb } from '../db';
 import { DocEngine, type EngineActor, type EngineOptions, type StoredDoc } from './engine';
 
-export { DocEngine, type EngineActor, type EngineOptions, type StoredDoc } from './engine';
+export {
+  DocEngine,
+  type EngineActor,
+  type EngineOptions,
+  type FunctionOutbox,
+  type OutboxRow,
+  type StoredDoc,
+} from './engine';
 export { type DocsRoutesDeps, docsRoutes } from './routes';
 
 export interface DocStore {

@@ -574,6 +574,22 @@ export class StorageService {
     const meta = this.object(checkPath(path));
     if (!meta) return;
     checkDelete(actor, meta.path, meta.owner);
+    await this.remove(meta);
+  }
+
+  /**
+   * Deletes the object a download URL points at without the rules (backend functions cleaning up
+   * after a deletion). A missing object is deleted already; a URL of no object of this bucket (a
+   * picture elsewhere on the web) is nothing to do.
+   */
+  async deleteByUrlAsAdmin(url: string): Promise<void> {
+    const parsed = parseDownloadUrl(url);
+    if (!parsed || parsed.bucket !== this.bucket) return;
+    const meta = this.object(parsed.path);
+    if (meta) await this.remove(meta);
+  }
+
+  private async remove(meta: ObjectMeta): Promise<void> {
     this.sql('DELETE FROM storage_objects WHERE path = ? AND file = ?').run(meta.path, meta.file);
     await unlink(this.filePath(meta.file)).catch(() => {});
   }

@@ -1,0 +1,30 @@
+// Backend functions in the local cloud: the runner of the outbox the document commits fill.
+//
+//   startFunctions({ docs, storage }): FunctionRunner   runs the engine's triggers after each commit
+//     runner.idle(): Promise<void>                       resolves once nothing waits or runs (tests)
+//     runner.pending(): number                           events in the outbox (the health page)
+//     runner.close(): void                               nothing more starts
+import type { DocStore } from '../docs';
+import type { StorageService } from '../storage';
+import { FunctionRunner, type RetryPolicy } from './runner';
+
+export { DEFAULT_RETRY, FunctionRunner, type RetryPolicy, type RunnerOptions } from './runner';
+
+export interface FunctionsDeps {
+  /** Its engine's triggers are those that run; its admin `Db` is theirs. */
+  docs: DocStore;
+  storage: StorageService;
+  log?: (message: string, err?: unknown) => void;
+  retry?: Partial<RetryPolicy>;
+}
+
+/** Starts running the backend functions of `docs` (the events left from before a restart first). */
+export function startFunctions(deps: FunctionsDeps): FunctionRunner {
+  return new FunctionRunner({
+    outbox: deps.docs.engine.outbox,
+    db: deps.docs.admin,
+    deleteObject: (url) => deps.storage.deleteByUrlAsAdmin(url),
+    log: deps.log,
+    retry: deps.retry,
+  }).start();
+}
