@@ -98,7 +98,11 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   const publicUrl = process.env.PUBLIC_URL || (options.port ? `http://localhost:${options.port}` : undefined);
   const storage = createStorageService({ sqlite, dataDir, tokens: verifier, publicUrl });
   // Events a previous process left in the outbox run now; the rest after the commits that fire them.
-  const functions = startFunctions({ docs, storage });
+  const functions = startFunctions({
+    docs,
+    storage,
+    accountExists: (uid) => auth.providersOf(uid) !== undefined,
+  });
 
   const app: LocalCloudServer = Fastify({
     logger: false,
@@ -208,7 +212,8 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
         putObject: (p, bytes, contentType, ownerUid) => storage.putObject(p, bytes, contentType, ownerUid),
       };
       try {
-        await seed.seedDemo(admin);
+        // The demo world is written as the functions would have left it: its writes fire none.
+        await docs.engine.outbox.quietly(() => seed.seedDemo(admin));
         log('Demo data seeded.');
       } catch (e) {
         console.error('Seeding demo data failed:', e);

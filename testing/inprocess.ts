@@ -59,9 +59,17 @@ function clone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
 
-export async function createMemoryCloud(): Promise<MemoryCloud> {
+export interface MemoryCloudOptions {
+  /** Run the backend functions after each commit (default true); off for tests that run handlers themselves. */
+  functions?: boolean;
+}
+
+export async function createMemoryCloud(options: MemoryCloudOptions = {}): Promise<MemoryCloud> {
   // The rules check a new user document against the account's sign-in methods.
-  const store = createMemoryDocStore({ accountProviders: (uid) => auth.providersOf(uid), triggers });
+  const store = createMemoryDocStore({
+    accountProviders: (uid) => auth.providersOf(uid),
+    triggers: options.functions === false ? [] : triggers,
+  });
   const dir = mkdtempSync(join(tmpdir(), 'sylvo-memory-cloud-'));
   let offset = 0;
   const now = () => Date.now() + offset;
@@ -74,7 +82,12 @@ export async function createMemoryCloud(): Promise<MemoryCloud> {
     fsync: false,
   });
   // Quick retries: a test that waits for the functions waits out their failures too.
-  const functions = startFunctions({ docs: store, storage, retry: { firstMs: 5, maxMs: 100 } });
+  const functions = startFunctions({
+    docs: store,
+    storage,
+    accountExists: (uid) => auth.providersOf(uid) !== undefined,
+    retry: { firstMs: 5, maxMs: 100 },
+  });
   const googleQueue: (QueuedGoogleAccount | null)[] = [];
 
   const authTransport = {

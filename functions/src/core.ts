@@ -31,6 +31,8 @@ export interface FunctionContext {
   readonly db: Db;
   /** Deletes a stored object by its download URL; a missing object, or a URL of no object of ours, counts as deleted. */
   deleteObject(url: string): Promise<void>;
+  /** Whether an account with this uid exists in the authentication service. */
+  accountExists(uid: string): Promise<boolean>;
   log(message: string, err?: unknown): void;
 }
 

@@ -87,9 +87,26 @@ export class FunctionOutbox {
     });
   }
 
+  /** Writes made while this is above 0 fire nothing (see `quietly`). */
+  private quiet = 0;
+
   /** Whether any trigger is registered (the commit path skips everything else when none is). */
   get active(): boolean {
-    return this.triggers.size > 0;
+    return this.triggers.size > 0 && this.quiet === 0;
+  }
+
+  /**
+   * Runs `fn` with no function fired by the writes committed meanwhile: for demo data written as
+   * the functions would have left it (its counters and notifications included), before the server
+   * takes requests.
+   */
+  async quietly<T>(fn: () => Promise<T>): Promise<T> {
+    this.quiet += 1;
+    try {
+      return await fn();
+    } finally {
+      this.quiet -= 1;
+    }
   }
 
   /**

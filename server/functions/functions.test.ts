@@ -53,6 +53,7 @@ function runner(store: DocStore, options: Partial<RunnerOptions> = {}) {
     outbox: store.engine.outbox,
     db: store.admin,
     deleteObject: async () => {},
+    accountExists: async () => false,
     log: (m) => logs.push(m),
     retry: { firstMs: 1, maxMs: 4 },
     ...options,
@@ -279,6 +280,7 @@ describe('after a crash', () => {
       outbox: one.store.engine.outbox,
       db: one.store.admin,
       deleteObject: async () => {},
+      accountExists: async () => false,
       log: () => {},
       retry: { firstMs: 60_000 },
     }).start();
@@ -328,7 +330,13 @@ describe('stored objects', () => {
     const photo = await storage.putObject('spots/u1/p.jpg', new Uint8Array([1, 2]), 'image/jpeg', 'u1');
     const video = await storage.putObject('videos/u2/v.mp4', new Uint8Array([3]), 'video/mp4', 'u2');
     const logs: string[] = [];
-    const r = startFunctions({ docs: store, storage, log: (m) => logs.push(m), retry: { firstMs: 1 } });
+    const r = startFunctions({
+      docs: store,
+      storage,
+      accountExists: () => false,
+      log: (m) => logs.push(m),
+      retry: { firstMs: 1 },
+    });
     cleanups.push(() => r.close());
     await storage.deleteByUrlAsAdmin(video); // already gone when the function runs
     const urls = [photo, video, 'https://elsewhere.example/pic.jpg', 'not a url'];

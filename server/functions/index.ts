@@ -14,6 +14,8 @@ export interface FunctionsDeps {
   /** Its engine's triggers are those that run; its admin `Db` is theirs. */
   docs: DocStore;
   storage: StorageService;
+  /** Whether an account exists (the accounts service). */
+  accountExists(uid: string): boolean;
   log?: (message: string, err?: unknown) => void;
   retry?: Partial<RetryPolicy>;
 }
@@ -24,6 +26,7 @@ export function startFunctions(deps: FunctionsDeps): FunctionRunner {
     outbox: deps.docs.engine.outbox,
     db: deps.docs.admin,
     deleteObject: (url) => deps.storage.deleteByUrlAsAdmin(url),
+    accountExists: async (uid) => deps.accountExists(uid),
     log: deps.log,
     retry: deps.retry,
   }).start();

@@ -28,6 +28,8 @@ export interface RunnerOptions {
   db: Db;
   /** Deletes a stored object by download URL, without the rules. */
   deleteObject(url: string): Promise<void>;
+  /** Whether an account with this uid exists. */
+  accountExists(uid: string): Promise<boolean>;
   log?: (message: string, err?: unknown) => void;
   /** Functions running at once (default 16). */
   concurrency?: number;
@@ -44,6 +46,7 @@ export class FunctionRunner {
   private readonly outbox: FunctionOutbox;
   private readonly db: Db;
   private readonly deleteObject: (url: string) => Promise<void>;
+  private readonly accountExists: (uid: string) => Promise<boolean>;
   private readonly log: (message: string, err?: unknown) => void;
   private readonly concurrency: number;
   private readonly retry: RetryPolicy;
@@ -64,6 +67,7 @@ export class FunctionRunner {
     this.outbox = options.outbox;
     this.db = options.db;
     this.deleteObject = options.deleteObject;
+    this.accountExists = options.accountExists;
     this.log = options.log ?? ((m, e) => (e === undefined ? console.error(m) : console.error(m, e)));
     this.concurrency = Math.max(1, options.concurrency ?? 16);
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
@@ -191,6 +195,7 @@ export class FunctionRunner {
       const ctx: FunctionContext = {
         db: this.db,
         deleteObject: this.deleteObject,
+        accountExists: this.accountExists,
         log: (m, e) => this.log(`${trigger.name} (${row.path}): ${m}`, e),
       };
       timeout = setTimeout(

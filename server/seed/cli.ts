@@ -3,7 +3,6 @@
 // Demo media URLs are stored origin-relative, so the data works on any port and host.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { triggers } from '../../functions/src/triggers';
 import { createAuthService } from '../auth';
 import type { SeedAdmin } from '../context';
 import { databaseFile, openDatabase } from '../db';
@@ -18,9 +17,9 @@ export function openSeedAdmin(dataDir: string): SeedAdmin & { close(): void } {
   const sqlite = openDatabase(databaseFile(dataDir));
   const log = { info: (m: string) => console.log(m), warn: (m: string) => console.warn(m) };
   const auth = createAuthService({ sqlite, dataDir, log });
-  // The functions the writes fire are recorded in the outbox; the server runs them when it starts,
-  // so this seed ends as the server's own seeding does.
-  const docs = createDocStore(sqlite, { triggers });
+  // The demo world is written as the functions would have left it (counters, notifications), so
+  // its writes fire none, as in the server's own seeding.
+  const docs = createDocStore(sqlite);
   const storage = createStorageService({ sqlite, dataDir, tokens: auth });
   return {
     db: docs.admin,

@@ -52,7 +52,8 @@ function km(a: { latitude: number; longitude: number }, lat: number, lng: number
 }
 
 beforeAll(async () => {
-  cloud = await createMemoryCloud();
+  // As the server seeds it: the demo world is written as the functions would have left it.
+  cloud = await createMemoryCloud({ functions: false });
   await seedDemo(cloud.admin, (l) => logLines.push(l));
 });
 

@@ -12,6 +12,8 @@ export interface FunctionsUser {
   uid: string;
   /** The user's own documents, with the rules applied. */
   db: Db;
+  /** Deletes the signed-in account itself (the last step of the app's account deletion). */
+  deleteAccount(): Promise<void>;
 }
 
 export interface FunctionsHarness {
@@ -222,7 +224,7 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
       await h.admin.set(paths.likedVideo(fan!.uid, videoId), { videoId, uid: fan!.uid });
       await author!.db.runTransaction(async (tx) => {
         tx.delete(paths.spot(spotId));
-        tx.set(paths.deletedSpot(spotId), { uid: author!.uid });
+        tx.set(paths.deletedSpot(spotId), { uid: author!.uid, deleted_at: Timestamp.now() });
       });
       await h.settled(async () => {
         expect(await get(paths.review(spotId, 'r1'))).toBeUndefined();
@@ -264,7 +266,9 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
         eraseContent,
         created_at: Timestamp.now(),
       });
+      // As the app does it: the users document, then the account.
       await gone!.db.delete(paths.user(gone!.uid));
+      await gone!.deleteAccount();
       await h.settled(async () => {
         expect(await get(paths.user(friend!.uid))).toMatchObject({ followers: [], following: [] });
         expect(await get(paths.notification('to'))).toBeUndefined();

@@ -24,7 +24,7 @@ export async function cleanUpSpot(ctx: FunctionContext, spotId: string, data: Do
   const tombstone = paths.deletedSpot(spotId);
   await db.runTransaction(async (tx) => {
     if ((await tx.get(tombstone)).exists) return;
-    tx.set(tombstone, { uid: str(data?.uid) ?? '', created_at: serverTimestamp() });
+    tx.set(tombstone, { uid: str(data?.uid) ?? '', deleted_at: serverTimestamp() });
   });
 
   const videos = await db.query(query(Collections.videos, where('spotDocumentId', '==', spotId)));

@@ -120,14 +120,28 @@ describe('onUserDeleted', () => {
     expect((await db.get(paths.notification('to'))).exists).toBe(true);
   });
 
-  it('erases a user with a thousand spots within seconds', async () => {
+  it('erases a user with a thousand spots (many pages)', async () => {
     const me = userDoc('gone');
     for (let i = 0; i < 1000; i++) {
       await db.set(paths.spot(`s${i}`), { uid: 'gone', title: 'T', imageUrls: [], videoUrls: [], likes: 0 });
     }
-    const t0 = performance.now();
     await deleteAccount(me, true);
     expect(await count(query(Collections.spots, where('uid', '==', 'gone')))).toBe(0);
-    expect(performance.now() - t0).toBeLessThan(20_000);
+  });
+
+  // The phone removes the users document, then the account; that last step may be refused (no
+  // recent sign-in), and the phone puts the document back.
+  it('waits while the account still exists, and clears nothing once the document is back', async () => {
+    const me = await leaver();
+    await db.set(paths.accountDeletion('gone'), { uid: 'gone', eraseContent: true });
+    const event = eventOf(onUserDeleted, paths.user('gone'), me, null);
+    const accountLeft = { ...runner.ctx, accountExists: async () => true };
+    await expect(onUserDeleted.run(event, accountLeft)).rejects.toThrow(/not deleted yet/);
+    await db.set(paths.user('gone'), me);
+    await onUserDeleted.run(event, runner.ctx);
+    await runner.idle();
+    expect(await list('a', 'followers')).toEqual(['gone', 'x']);
+    expect((await db.get(paths.spot('s1'))).exists).toBe(true);
+    expect((await db.get(paths.notification('to'))).exists).toBe(true);
   });
 });

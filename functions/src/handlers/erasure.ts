@@ -43,7 +43,7 @@ async function eraseContent(ctx: FunctionContext, uid: string, photoUrl: string 
     for (const spot of spots.docs) {
       await db.runTransaction(async (tx) => {
         tx.delete(spot.path);
-        tx.set(paths.deletedSpot(spot.id), { uid, created_at: serverTimestamp() });
+        tx.set(paths.deletedSpot(spot.id), { uid, deleted_at: serverTimestamp() });
       });
       await cleanUpSpot(ctx, spot.id, spot.data() ?? null);
     }
@@ -77,11 +77,15 @@ export const onUserDeleted: Trigger = {
   async run(event, ctx) {
     const { db } = ctx;
     const uid = event.params.uid!;
-    // The same uid signed up again since: that account is not this one's to clear.
+    // The document is back: the account's deletion was refused (it needs a recent sign-in) and
+    // undone, or the uid signed up again. Nothing of this deletion is to be cleared.
     if ((await db.get(paths.user(uid))).exists) {
       ctx.log(`users/${uid} exists again; the deletion's cleanup is skipped`);
       return;
     }
+    // The phone removes the document first and then the account, which may yet be refused: the
+    // cleanup waits (a retry) until the account is gone or the document is back.
+    if (await ctx.accountExists(uid)) throw new Error(`the account ${uid} is not deleted yet`);
     const request = await db.get(paths.accountDeletion(uid));
     const before = profileFrom(uid, event.before ?? {});
     await removeFromLists(db, uid, 'followers', before.following);

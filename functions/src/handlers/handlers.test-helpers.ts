@@ -128,6 +128,7 @@ export function standInRunner(cloud: MemoryCloud, triggers: readonly Trigger[] =
       const stored = await cloud.admin.readObject(url);
       if (stored) await cloud.admin.services.storage.deleteByUrl({ uid: stored.owner }, url);
     },
+    accountExists: async (uid) => cloud.admin.services.auth.providersOf(uid) !== undefined,
     log: () => {},
   };
 
@@ -144,7 +145,8 @@ export function standInRunner(cloud: MemoryCloud, triggers: readonly Trigger[] =
 
 /** A fresh in-process cloud with the stand-in runner. */
 export async function cloudWithRunner(): Promise<{ cloud: MemoryCloud; admin: Db; runner: Runner }> {
-  const cloud = await createMemoryCloud();
+  // The cloud's own runner stays off: these tests deliver each event themselves.
+  const cloud = await createMemoryCloud({ functions: false });
   return { cloud, admin: cloud.admin.db, runner: standInRunner(cloud) };
 }
 

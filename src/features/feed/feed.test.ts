@@ -126,16 +126,22 @@ describe('likes', () => {
     const cloud = await memoryCloud();
     const [author, ann] = [await person(cloud, 'author'), await person(cloud, 'ann')];
     const v = await video(cloud, author, { likes: stored });
-    if (likedBefore)
+    if (likedBefore) {
       await cloud.admin.db.set(paths.likedVideo(ann.uid, v), {
         videoId: v,
         uid: ann.uid,
         timestamp: Timestamp.now(),
       });
+      // The backend counts that like; the stored count stays the case's, ann's like in it.
+      await cloud.admin.functionsIdle();
+      await cloud.admin.db.update(paths.video(v), { likes: stored });
+    }
     const c = new ReelsController(await deviceOf(cloud, ann));
     expect(await c.likeVideo(v, likedBefore)).toEqual({ ok: true, liked: !likedBefore, likes: shown });
-    // A like already recorded (another device) shows the stored count as it is.
-    expect(await c.likeVideo(v, likedBefore)).toEqual({ ok: true, liked: !likedBefore, likes: stored });
+    // The backend moves the stored count by one; a like already recorded (another device) then
+    // shows the stored count as it is.
+    await cloud.admin.functionsIdle();
+    expect(await c.likeVideo(v, likedBefore)).toEqual({ ok: true, liked: !likedBefore, likes: shown });
   });
 
   it('a liked set read at opening fills the hearts', async () => {

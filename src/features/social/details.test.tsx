@@ -69,8 +69,9 @@ describe('spot likes', () => {
     const left = await likesOf(cloud, spotId);
     expect(left.map((d) => d.data()?.userId).sort()).toEqual(['u-a', 'u-b']);
     expect(left.some((d) => d.id === bDoc)).toBe(true);
-    // The spot document is never touched by liking.
-    expect((await cloud.admin.db.get(paths.spot(spotId))).data()?.likes).toBe(0);
+    // The phone never touches the spot document; the backend keeps its count from the records.
+    await cloud.admin.functionsIdle();
+    expect((await cloud.admin.db.get(paths.spot(spotId))).data()?.likes).toBe(2);
   });
 
   it('opens with the count stored in the viewer’s own like, and a double tap writes one like', async () => {
