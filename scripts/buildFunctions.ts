@@ -19,7 +19,9 @@ const EXTERNAL = ['firebase-functions', 'firebase-functions/*', 'firebase-admin'
 /** Builds `entry` into `outFile`; resolves to the names of the functions it exports. */
 export async function buildFunctions(entry = DEFAULT_ENTRY, outFile = DEFAULT_OUT): Promise<string[]> {
   // The names come from the trigger list itself, so the bundle's exports can be static.
-  const mod = (await import(pathToFileURL(resolve(entry)).href)) as { cloudFunctions?: Record<string, unknown> };
+  const mod = (await import(pathToFileURL(resolve(entry)).href)) as {
+    cloudFunctions?: Record<string, unknown>;
+  };
   if (!mod.cloudFunctions) throw new Error(`${entry} exports no cloudFunctions`);
   const names = Object.keys(mod.cloudFunctions);
   const from = `./${relative(ROOT, resolve(entry)).split(sep).join('/')}`;

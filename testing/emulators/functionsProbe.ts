@@ -1,24 +1,29 @@
-// Test-only Cloud Functions for the Functions emulator: each echoes the event it was handed
-// into `probeEchoes`, through the admin context, so a test sees what a handler would see.
-// Built into a bundle of its own (never into functions/lib).
+// The Cloud Functions the emulator tests serve: every deployed one, plus test-only probes that
+// echo the event they were handed into `probeEchoes` through the admin context, so a test sees
+// what a handler sees. Built into a bundle of its own (never into functions/lib).
 import type { DocEvent, FunctionContext, Trigger } from '../../functions/src/core';
 import { cloudFunctionsOf } from '../../functions/src/firebase/register';
+import { triggers } from '../../functions/src/triggers';
 import { increment, serverTimestamp } from '../../src/contract/fieldValue';
-import type { DocData } from '../../src/contract/types';
 
-async function echo(event: DocEvent, ctx: FunctionContext, name: string): Promise<void> {
+/** The echo of `trigger`'s run for one kind of change of one document. */
+export const echoPath = (trigger: string, kind: string, ...ids: string[]) =>
+  `probeEchoes/${[trigger, kind, ...ids].join('_')}`;
+
+/** Runs of the probe handler for one event (kept by the probe that fails on purpose). */
+export const attemptsPath = (eventId: string) => `probeAttempts/${eventId}`;
+
+async function echo(name: string, event: DocEvent, ctx: FunctionContext): Promise<void> {
   // A document may ask to fail its first runs, to show the retries.
   const failRuns = Number(event.after?.failRuns ?? 0);
   if (failRuns > 0) {
-    const counter = `probeAttempts/${event.id}`;
-    await ctx.db.set(counter, { runs: increment(1) }, { merge: true });
-    const runs = Number((await ctx.db.get(counter)).data()?.runs ?? 0);
+    await ctx.db.set(attemptsPath(event.id), { runs: increment(1) }, { merge: true });
+    const runs = Number((await ctx.db.get(attemptsPath(event.id))).data()?.runs ?? 0);
     if (runs <= failRuns) throw new Error(`probe failure ${runs} of ${failRuns}`);
   }
-  // Foreign and malformed URLs are ignored, never an error.
+  // A URL of nothing stored with us counts as deleted.
   await ctx.deleteObject('https://example.com/not-ours.jpg');
-  const echoId = [name, event.kind, ...Object.values(event.params)].join('_');
-  const data: DocData = {
+  await ctx.db.set(echoPath(name, event.kind, ...Object.values(event.params)), {
     eventId: event.id,
     kind: event.kind,
     path: event.path,
@@ -26,25 +31,24 @@ async function echo(event: DocEvent, ctx: FunctionContext, name: string): Promis
     before: event.before,
     after: event.after,
     time: event.time,
-  };
-  await ctx.db.set(`probeEchoes/${echoId}`, { ...data, echoedAt: serverTimestamp() });
+    echoedAt: serverTimestamp(),
+  });
 }
 
+const probe = (name: string, document: string, on: Trigger['on']): Trigger => ({
+  name,
+  document,
+  on,
+  run: (e, ctx) => echo(name, e, ctx),
+});
+
 export const probeTriggers: readonly Trigger[] = [
-  // Two kinds: registered on `written`, updates filtered out by the wrapper.
-  {
-    name: 'probeEcho',
-    document: 'probes/{probeId}',
-    on: ['created', 'deleted'],
-    run: (e, ctx) => echo(e, ctx, 'probeEcho'),
-  },
-  // One kind: its own event type, on a sub-collection with two wildcards.
-  {
-    name: 'probeItemUpdated',
-    document: 'probes/{probeId}/items/{itemId}',
-    on: ['updated'],
-    run: (e, ctx) => echo(e, ctx, 'probeItemUpdated'),
-  },
+  // Written by a signed-in client (its own document); two kinds, so registered on `written`
+  // with updates filtered out by the wrapper.
+  probe('probeLocation', 'recentLocation/{uid}', ['created', 'deleted']),
+  // One kind each: their own event types; a sub-collection with two wildcards.
+  probe('probeCreated', 'probes/{probeId}', ['created']),
+  probe('probeItemUpdated', 'probes/{probeId}/items/{itemId}', ['updated']),
 ];
 
-export const cloudFunctions = cloudFunctionsOf(probeTriggers);
+export const cloudFunctions = cloudFunctionsOf([...triggers, ...probeTriggers]);

@@ -1,12 +1,12 @@
 // The contract's Db over firebase-admin's Firestore: what the handlers use on Firebase. Admin
 // rights, no rules. Live listeners are not part of a function's work, so they are refused.
 import {
-  type DocumentSnapshot,
-  FieldPath,
-  type Firestore,
   type Query as AdminQuery,
   type QuerySnapshot as AdminQuerySnapshot,
   type Transaction as AdminTransaction,
+  type DocumentSnapshot,
+  FieldPath,
+  type Firestore,
 } from 'firebase-admin/firestore';
 import {
   CloudError,
@@ -73,7 +73,8 @@ export function createAdminDb(fs: Firestore): Db {
     }
     if (q.startAfter !== undefined) {
       if (q.orderBy) throw invalid('A page cursor needs the id order');
-      if (typeof q.startAfter !== 'string' || q.startAfter === '') throw invalid('A page cursor is a document id');
+      if (typeof q.startAfter !== 'string' || q.startAfter === '')
+        throw invalid('A page cursor is a document id');
       const after = q.startAfter;
       out = checked(() => out.orderBy(FieldPath.documentId()).startAfter(after));
     }

@@ -2,9 +2,9 @@
 // app's client adapter (src/cloud/firebase/convert.ts), over the admin SDK's classes: a value a
 // phone can write reads back the same here, and a value the other backends refuse is refused here.
 import {
-  DocumentReference,
   FieldValue as AdminFieldValue,
   Timestamp as AdminTimestamp,
+  DocumentReference,
   GeoPoint,
 } from 'firebase-admin/firestore';
 import { FieldValue } from '../../../src/contract/fieldValue';

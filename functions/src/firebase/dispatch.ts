@@ -1,8 +1,9 @@
 // From a Cloud Functions event to a handler run: the contract's document event, the kinds the
 // trigger asked for, a few attempts, then a log line. No Firebase package here, so this part is
 // tested without an emulator.
-import { type DocEvent, type FunctionContext, kindOf, type Trigger } from '../core';
+
 import type { DocData } from '../../../src/contract/types';
+import { type DocEvent, type FunctionContext, kindOf, type Trigger } from '../core';
 
 /** What a Firestore CloudEvent tells about itself. */
 export interface EventMeta {
@@ -66,7 +67,10 @@ export async function runTrigger(
       return;
     } catch (e) {
       if (attempt >= policy.attempts) {
-        ctx.log(`${trigger.name} gave up on ${event.kind} ${event.path} (event ${event.id}) after ${attempt} attempts`, e);
+        ctx.log(
+          `${trigger.name} gave up on ${event.kind} ${event.path} (event ${event.id}) after ${attempt} attempts`,
+          e,
+        );
         return;
       }
       await policy.sleep(policy.backoffMs(attempt));

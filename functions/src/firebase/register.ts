@@ -1,11 +1,11 @@
 // Every trigger as a 2nd-gen Cloud Function on Firestore, named as the trigger, with the admin
 // context. The kind of registration follows the kinds a trigger runs for: one kind has its own
 // event type, several share `written` and the others are filtered out here.
-import { getApp, getApps, initializeApp } from 'firebase-admin/app';
+import { getApps, initializeApp } from 'firebase-admin/app';
 import { type DocumentSnapshot, getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
-import type { CloudFunction } from 'firebase-functions/v2';
 import * as logger from 'firebase-functions/logger';
+import type { CloudFunction } from 'firebase-functions/v2';
 import {
   type FirestoreEvent,
   onDocumentCreated,
@@ -25,14 +25,18 @@ let context: FunctionContext | undefined;
 /** The admin context, made on the first event (loading the module for deployment makes none). */
 export function adminContext(): FunctionContext {
   if (context) return context;
-  const app = getApps().length > 0 ? getApp() : initializeApp();
+  const app = getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp();
   const bucket = app.options.storageBucket;
   context = {
     db: createAdminDb(getFirestore(app)),
     deleteObject: createDeleteObject(getStorage(app), () => (bucket ? [bucket] : [])),
     log(message, err) {
       if (err === undefined) logger.info(message);
-      else logger.error(message, err instanceof Error ? { error: err.message, stack: err.stack } : { error: err });
+      else
+        logger.error(
+          message,
+          err instanceof Error ? { error: err.message, stack: err.stack } : { error: err },
+        );
     },
   };
   return context;

@@ -37,7 +37,8 @@ export function parseStorageUrl(url: string, emulatorHost?: string): StoredObjec
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
 
   const isDownloadHost =
-    (u.protocol === 'https:' && DOWNLOAD_HOSTS.has(u.hostname)) || (!!emulatorHost && u.host === emulatorHost);
+    (u.protocol === 'https:' && DOWNLOAD_HOSTS.has(u.hostname)) ||
+    (!!emulatorHost && u.host === emulatorHost);
   if (isDownloadHost) {
     // The object path is one encoded segment: `o/spot_pics_videos%2Fabc.jpg`.
     const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
