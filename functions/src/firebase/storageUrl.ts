@@ -30,10 +30,12 @@ export function parseStorageUrl(url: string, emulatorHost?: string): StoredObjec
       return null;
     }
   };
+  // Object names are taken as written: URL parsing would resolve `a/../b` to another object.
+  const rawPath = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*(\/[^?#]*)?/i.exec(url)?.[1] ?? '';
   const result = (bucket: string | null, path: string | null) =>
-    bucket && path && !path.split('/').includes('..') ? { bucket, path } : null;
+    bucket && path && !path.split('/').some((seg) => seg === '..' || seg === '.') ? { bucket, path } : null;
 
-  if (u.protocol === 'gs:') return result(u.hostname, decode(u.pathname.slice(1)));
+  if (u.protocol === 'gs:') return result(u.hostname, decode(rawPath.slice(1)));
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
 
   const isDownloadHost =
@@ -41,11 +43,11 @@ export function parseStorageUrl(url: string, emulatorHost?: string): StoredObjec
     (!!emulatorHost && u.host === emulatorHost);
   if (isDownloadHost) {
     // The object path is one encoded segment: `o/spot_pics_videos%2Fabc.jpg`.
-    const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+    const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(rawPath);
     return m ? result(decode(m[1]!), decode(m[2]!)) : null;
   }
   if (u.protocol === 'https:' && u.hostname === PUBLIC_HOST) {
-    const m = /^\/([^/]+)\/(.+)$/.exec(u.pathname);
+    const m = /^\/([^/]+)\/(.+)$/.exec(rawPath);
     return m ? result(decode(m[1]!), decode(m[2]!)) : null;
   }
   return null;
