@@ -29,8 +29,12 @@ export interface DocEvent {
 export interface FunctionContext {
   /** Documents with admin rights: no rules apply. Writes made here trigger functions in turn. */
   readonly db: Db;
-  /** Deletes a stored object by its download URL; a missing object, or a URL of no object of ours, counts as deleted. */
-  deleteObject(url: string): Promise<void>;
+  /**
+   * Deletes a stored object by its download URL, only when `owner` uploaded it: documents name
+   * URLs their writers chose, and a URL of someone else's file must not get it deleted. A missing
+   * object, one of another uploader, or a URL of no object of ours, is left alone.
+   */
+  deleteObject(url: string, owner: string): Promise<void>;
   /** Whether an account with this uid exists in the authentication service. */
   accountExists(uid: string): Promise<boolean>;
   log(message: string, err?: unknown): void;

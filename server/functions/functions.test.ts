@@ -312,11 +312,11 @@ describe('after a crash', () => {
 });
 
 describe('stored objects', () => {
-  it('a function deletes the objects of any owner by download URL; missing and foreign URLs are nothing to do', async () => {
+  it('a function deletes the objects the named owner uploaded; others, missing and foreign URLs stay as they are', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sylvo-functions-storage-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const trigger = recorder('onGone', 'spots/{spotId}', ['deleted'], async (e, ctx) => {
-      for (const url of e.before!.urls as string[]) await ctx.deleteObject(url);
+      for (const url of e.before!.urls as string[]) await ctx.deleteObject(url, e.before!.uid as string);
     });
     const store = memoryStore([trigger]);
     const storage = new StorageService({
@@ -328,7 +328,8 @@ describe('stored objects', () => {
     });
     cleanups.push(() => storage.close());
     const photo = await storage.putObject('spots/u1/p.jpg', new Uint8Array([1, 2]), 'image/jpeg', 'u1');
-    const video = await storage.putObject('videos/u2/v.mp4', new Uint8Array([3]), 'video/mp4', 'u2');
+    const video = await storage.putObject('videos/u1/v.mp4', new Uint8Array([3]), 'video/mp4', 'u1');
+    const theirs = await storage.putObject('profile_images/u2.jpg', new Uint8Array([4]), 'image/jpeg', 'u2');
     const logs: string[] = [];
     const r = startFunctions({
       docs: store,
@@ -338,13 +339,15 @@ describe('stored objects', () => {
       retry: { firstMs: 1 },
     });
     cleanups.push(() => r.close());
-    await storage.deleteByUrlAsAdmin(video); // already gone when the function runs
-    const urls = [photo, video, 'https://elsewhere.example/pic.jpg', 'not a url'];
-    await store.admin.set('spots/s1', { urls });
+    await storage.deleteByUrlAsAdmin(video, 'u1'); // already gone when the function runs
+    const urls = [photo, video, theirs, 'https://elsewhere.example/pic.jpg', 'not a url'];
+    await store.admin.set('spots/s1', { uid: 'u1', urls });
     await store.admin.delete('spots/s1');
     await r.idle();
     expect(trigger.events).toHaveLength(1);
     expect(logs).toEqual([]);
-    expect([storage.object('spots/u1/p.jpg'), storage.object('videos/u2/v.mp4')]).toEqual([null, null]);
+    expect([storage.object('spots/u1/p.jpg'), storage.object('videos/u1/v.mp4')]).toEqual([null, null]);
+    // Another user's file named in u1's document is not u1's to delete.
+    expect(storage.object('profile_images/u2.jpg')).not.toBeNull();
   });
 });

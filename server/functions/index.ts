@@ -25,7 +25,7 @@ export function startFunctions(deps: FunctionsDeps): FunctionRunner {
   return new FunctionRunner({
     outbox: deps.docs.engine.outbox,
     db: deps.docs.admin,
-    deleteObject: (url) => deps.storage.deleteByUrlAsAdmin(url),
+    deleteObject: (url, owner) => deps.storage.deleteByUrlAsAdmin(url, owner),
     accountExists: async (uid) => deps.accountExists(uid),
     log: deps.log,
     retry: deps.retry,

@@ -26,8 +26,8 @@ export interface RunnerOptions {
   outbox: FunctionOutbox;
   /** Documents with admin rights; its commits go through the same outbox, so functions fire functions. */
   db: Db;
-  /** Deletes a stored object by download URL, without the rules. */
-  deleteObject(url: string): Promise<void>;
+  /** Deletes a stored object by download URL when `owner` uploaded it, without the rules. */
+  deleteObject(url: string, owner: string): Promise<void>;
   /** Whether an account with this uid exists. */
   accountExists(uid: string): Promise<boolean>;
   log?: (message: string, err?: unknown) => void;
@@ -45,7 +45,7 @@ function decode(json: string | null): DocData | null {
 export class FunctionRunner {
   private readonly outbox: FunctionOutbox;
   private readonly db: Db;
-  private readonly deleteObject: (url: string) => Promise<void>;
+  private readonly deleteObject: (url: string, owner: string) => Promise<void>;
   private readonly accountExists: (uid: string) => Promise<boolean>;
   private readonly log: (message: string, err?: unknown) => void;
   private readonly concurrency: number;

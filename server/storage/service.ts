@@ -582,11 +582,11 @@ export class StorageService {
    * after a deletion). A missing object is deleted already; a URL of no object of this bucket (a
    * picture elsewhere on the web) is nothing to do.
    */
-  async deleteByUrlAsAdmin(url: string): Promise<void> {
+  async deleteByUrlAsAdmin(url: string, owner: string): Promise<void> {
     const parsed = parseDownloadUrl(url);
     if (!parsed || parsed.bucket !== this.bucket) return;
     const meta = this.object(parsed.path);
-    if (meta) await this.remove(meta);
+    if (meta && meta.owner === owner) await this.remove(meta);
   }
 
   private async remove(meta: ObjectMeta): Promise<void> {

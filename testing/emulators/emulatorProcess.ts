@@ -28,6 +28,8 @@ export interface EmulatorProcess {
   readonly pid: number | undefined;
   /** The last lines it printed, for a failure message. */
   tail(): string;
+  /** Everything it printed so far. */
+  output(): string;
   /** Ends its whole process group: SIGTERM, then SIGKILL after five seconds. */
   kill(): Promise<void>;
 }
@@ -71,6 +73,7 @@ export function spawnEmulator(
     },
     pid: child.pid,
     tail: () => output.split('\n').slice(-8).join('\n'),
+    output: () => output,
     async kill() {
       if (exited || !child.pid) return;
       signal('SIGTERM');

@@ -83,7 +83,23 @@ export function recorder<T>() {
 
 const titles = (s: QuerySnapshot) => s.docs.map((d) => d.data()?.title);
 
-export function defineDocContract(label: string, makeHarness: () => Promise<DocHarness>): void {
+/** What a Db under test has: the admin adapter of the backend functions neither listens nor has rules. */
+export interface DocContractScope {
+  listeners?: boolean;
+  rules?: boolean;
+  /**
+   * Server-side transactions (the admin SDK's) lock what they read: a write from outside waits
+   * for the transaction instead of making it retry, so the cases that write from inside one hang.
+   */
+  readLocks?: boolean;
+}
+
+export function defineDocContract(
+  label: string,
+  makeHarness: () => Promise<DocHarness>,
+  scope: DocContractScope = {},
+): void {
+  const { listeners = true, rules = true, readLocks = false } = scope;
   describe(`Db contract: ${label}`, () => {
     let h: DocHarness;
     let db: Db;
@@ -333,7 +349,7 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
       });
     });
 
-    describe('live listeners', () => {
+    describe.skipIf(!listeners)('live listeners', () => {
       // A client of its own per case (and per retry): a listen stream one case left stuck cannot
       // hold up the next.
       beforeEach(fresh);
@@ -422,7 +438,7 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         expect((await db.get(b)).data()).toEqual({ n: 3 });
       });
 
-      it('is retried when a document it read changes before the commit', async () => {
+      it.skipIf(readLocks)('is retried when a document it read changes before the commit', async () => {
         const p = `${coll}/retry`;
         await db.set(p, { n: 0 });
         let runs = 0;
@@ -436,24 +452,27 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         expect((await db.get(p)).data()).toEqual({ n: 101 });
       });
 
-      it('fails with aborted and a clear message when the conflict never ends', async () => {
-        const p = `${coll}/hot`;
-        await db.set(p, { n: 0 });
-        let runs = 0;
-        const err = await db
-          .runTransaction(async (tx) => {
-            runs++;
-            await tx.get(p);
-            await db.update(p, { n: increment(1) });
-            tx.update(p, { n: -1 });
-          })
-          .catch((e) => e);
-        expect(err).toBeInstanceOf(CloudError);
-        expect(err.code).toBe('aborted');
-        expect(err.message).toMatch(/5 attempts/);
-        expect(runs).toBe(5);
-        expect((await db.get(p)).data()).toEqual({ n: 5 });
-      });
+      it.skipIf(readLocks)(
+        'fails with aborted and a clear message when the conflict never ends',
+        async () => {
+          const p = `${coll}/hot`;
+          await db.set(p, { n: 0 });
+          let runs = 0;
+          const err = await db
+            .runTransaction(async (tx) => {
+              runs++;
+              await tx.get(p);
+              await db.update(p, { n: increment(1) });
+              tx.update(p, { n: -1 });
+            })
+            .catch((e) => e);
+          expect(err).toBeInstanceOf(CloudError);
+          expect(err.code).toBe('aborted');
+          expect(err.message).toMatch(/5 attempts/);
+          expect(runs).toBe(5);
+          expect((await db.get(p)).data()).toEqual({ n: 5 });
+        },
+      );
 
       it('an error thrown inside writes nothing and is not retried', async () => {
         const p = `${coll}/throws`;
@@ -471,7 +490,7 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
         expect((await db.get(p)).exists).toBe(false);
       });
 
-      it('a denied write in a transaction fails it whole', async () => {
+      it.skipIf(!rules)('a denied write in a transaction fails it whole', async () => {
         const other = await h.user();
         const mine = `${coll}/half`;
         const err = await db
@@ -506,7 +525,7 @@ export function defineDocContract(label: string, makeHarness: () => Promise<DocH
       });
     });
 
-    describe('access', () => {
+    describe.skipIf(!rules)('access', () => {
       it('nobody signed in can read or write nothing', async () => {
         await fresh();
         expect(await codeOf(h.anonymous.get(`users/${uid}`))).toBe('permission-denied');

@@ -11,10 +11,14 @@ import { deleteAll, inPages, str, strings } from './common';
 /** Stored objects deleted side by side. */
 const PARALLEL_OBJECTS = 8;
 
-/** Deletes stored objects a few at a time; missing ones count as deleted. */
-export async function deleteObjects(ctx: FunctionContext, urls: readonly string[]): Promise<void> {
+/** Deletes the stored objects `owner` uploaded among `urls`, a few at a time; missing ones count as deleted. */
+export async function deleteObjects(
+  ctx: FunctionContext,
+  urls: readonly string[],
+  owner: string,
+): Promise<void> {
   await inPages([...new Set(urls)], PARALLEL_OBJECTS, async (page) => {
-    await Promise.all(page.map((url) => ctx.deleteObject(url)));
+    await Promise.all(page.map((url) => ctx.deleteObject(url, owner)));
   });
 }
 
@@ -31,7 +35,8 @@ export async function cleanUpSpot(ctx: FunctionContext, spotId: string, data: Do
   const urls = new Set([...strings(data?.imageUrls), ...strings(data?.videoUrls)]);
   for (const v of videos.docs) for (const url of strings([v.data()?.videoUrl])) urls.add(url);
   // The files first: the documents that name them are what a retry finds them by.
-  await deleteObjects(ctx, [...urls]);
+  const author = str(data?.uid);
+  if (author) await deleteObjects(ctx, [...urls], author);
   await deleteAll(db, query(Collections.videos, where('spotDocumentId', '==', spotId)));
   await deleteAll(db, query(paths.reviews(spotId)));
   await deleteAll(db, query(Collections.likedSpots, where('spotId', '==', spotId)));

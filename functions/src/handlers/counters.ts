@@ -4,19 +4,27 @@
 import { increment, serverTimestamp } from '../../../src/contract/fieldValue';
 import { query, where } from '../../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../../src/contract/schema';
-import type { Db, DocData } from '../../../src/contract/types';
+import { CloudError, type Db, type DocData } from '../../../src/contract/types';
 import type { DocEvent, Trigger } from '../core';
 import { deleteAll, oncePerEvent, profileOf, str, textOf } from './common';
 
 const step = (event: DocEvent): 1 | -1 => (event.kind === 'created' ? 1 : -1);
 
-/** `field` of `path` moved by this event's step, once; false when the document is missing. */
-function countOnce(db: Db, event: DocEvent, path: string, field: string): Promise<boolean> {
-  return oncePerEvent(db, event, field, async (tx) => {
-    if (!(await tx.get(path)).exists) return false;
-    tx.update(path, { [field]: increment(step(event)) });
-    return true;
-  });
+/**
+ * `field` of `path` moved by this event's step, once; false when the document is missing. The
+ * counted document is not read: a read would lock it for the transaction, and every like of a
+ * popular video would queue behind the others (the increment itself is applied by the database).
+ */
+async function countOnce(db: Db, event: DocEvent, path: string, field: string): Promise<boolean> {
+  try {
+    return await oncePerEvent(db, event, field, async (tx) => {
+      tx.update(path, { [field]: increment(step(event)) });
+      return true;
+    });
+  } catch (e) {
+    if (e instanceof CloudError && e.code === 'not-found') return false;
+    throw e;
+  }
 }
 
 /** The owner of a video, when the video and the owner's account are still there. */

@@ -55,6 +55,7 @@ async function eraseContent(ctx: FunctionContext, uid: string, photoUrl: string 
     await deleteObjects(
       ctx,
       videos.docs.flatMap((v) => strings([v.data()?.videoUrl])),
+      uid,
     );
     await db.runTransaction(async (tx) => {
       for (const v of videos.docs) tx.delete(v.path);
@@ -67,7 +68,7 @@ async function eraseContent(ctx: FunctionContext, uid: string, photoUrl: string 
   await deleteAll(db, query(Collections.reports, where('uid', '==', uid)));
   await deleteAll(db, query(Collections.notifications, where('followerId', '==', uid)));
   await db.delete(paths.recentLocation(uid));
-  if (photoUrl) await ctx.deleteObject(photoUrl);
+  if (photoUrl) await ctx.deleteObject(photoUrl, uid);
 }
 
 export const onUserDeleted: Trigger = {

@@ -122,11 +122,10 @@ export function standInRunner(cloud: MemoryCloud, triggers: readonly Trigger[] =
 
   const ctx: FunctionContext = {
     db: wrap(admin),
-    async deleteObject(url) {
+    // As the server's runner does it: only the named owner's objects go.
+    async deleteObject(url, owner) {
       deletedObjects.push(url);
-      // Not an object of ours (another host), or gone already: counts as deleted.
-      const stored = await cloud.admin.readObject(url);
-      if (stored) await cloud.admin.services.storage.deleteByUrl({ uid: stored.owner }, url);
+      await cloud.admin.services.storage.deleteByUrlAsAdmin(url, owner);
     },
     accountExists: async (uid) => cloud.admin.services.auth.providersOf(uid) !== undefined,
     log: () => {},
