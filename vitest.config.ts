@@ -7,10 +7,6 @@ const alias = {
   '@testing': fileURLToPath(new URL('./testing', import.meta.url)),
 };
 
-// On CI a test that fails once is run again (a loaded machine can starve a timing-sensitive
-// case); one that fails twice fails the run.
-const retry = process.env.CI ? 1 : 0;
-
 export default defineConfig({
   test: {
     projects: [
@@ -24,7 +20,6 @@ export default defineConfig({
           setupFiles: ['src/test/setup.ts'],
           // Feature flows run a whole in-process cloud; on a loaded machine they take seconds.
           testTimeout: 20000,
-          retry,
         },
       },
       {
@@ -40,7 +35,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,
-          retry,
         },
       },
     ],
