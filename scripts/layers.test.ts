@@ -46,7 +46,7 @@ describe('layering check', () => {
     ['server/functions/runner.ts', '../../functions/src/triggers', false],
     ['server/functions/runner.ts', '../../functions/src/firebase/index', true],
     ['src/features/map/MapScreen.test.tsx', '@/app/screens', false],
-    ['src/features/social/testing.test-helpers.tsx', '@/features/map/mapSeams', false],
+    ['src/test/social.tsx', '@/features/map/MapScreen', false],
   ])('%s importing %s breaks the rule: %s', (file, imported, broken) => {
     expect(violationsOf(file, [imported]).length > 0).toBe(broken);
   });

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectionGroupQuery, query, where } from '../../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../../src/contract/schema';
 import type { Db, DocData } from '../../../src/contract/types';
+import { cloudWithRunner, eventOf, type Runner } from '../../../testing/functionHandlers';
 import type { MemoryCloud } from '../../../testing/inprocess';
 import { onSpotDeleted } from './cascades';
 import { PAGE_WRITES } from './common';
-import { cloudWithRunner, eventOf, type Runner } from './handlers.test-helpers';
 
 let cloud: MemoryCloud;
 let db: Db;

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectionGroupQuery, query, where } from '../../../src/contract/query';
 import { Collections, paths } from '../../../src/contract/schema';
 import type { Db, DocData, Query } from '../../../src/contract/types';
+import { cloudWithRunner, eventOf, type Runner, userDoc } from '../../../testing/functionHandlers';
 import type { MemoryCloud } from '../../../testing/inprocess';
 import { onUserDeleted } from './erasure';
-import { cloudWithRunner, eventOf, type Runner, userDoc } from './handlers.test-helpers';
 
 let cloud: MemoryCloud;
 let db: Db;

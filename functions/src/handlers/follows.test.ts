@@ -3,9 +3,9 @@ import { query, where } from '../../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../../src/contract/schema';
 import { Timestamp } from '../../../src/contract/timestamp';
 import type { Db, DocData } from '../../../src/contract/types';
+import { cloudWithRunner, eventOf, type Runner, userDoc } from '../../../testing/functionHandlers';
 import type { MemoryCloud } from '../../../testing/inprocess';
 import { onFollowEvent } from './follows';
-import { cloudWithRunner, eventOf, type Runner, userDoc } from './handlers.test-helpers';
 
 let cloud: MemoryCloud;
 let db: Db;

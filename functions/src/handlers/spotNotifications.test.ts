@@ -3,8 +3,8 @@ import { query, where } from '../../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../../src/contract/schema';
 import { Timestamp } from '../../../src/contract/timestamp';
 import type { Db, DocData } from '../../../src/contract/types';
+import { cloudWithRunner, eventOf, type Runner, userDoc } from '../../../testing/functionHandlers';
 import type { MemoryCloud } from '../../../testing/inprocess';
-import { cloudWithRunner, eventOf, type Runner, userDoc } from './handlers.test-helpers';
 import { FOLLOWERS_PER_PAGE, onSpotCreated } from './spotNotifications';
 
 let cloud: MemoryCloud;

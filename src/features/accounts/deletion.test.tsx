@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { paths, Timestamp } from '@/cloud';
 import { recordWrites } from '@/test/recordWrites';
 import { renderApp } from '@/test/renderApp';
+import { fill, memoryCloud, signedInUser } from '../../test/accounts';
 import { determineReAuthTypeAndContinue } from './accountDeletion';
 import { ProfileScreen } from './ProfileScreen';
-import { fill, memoryCloud, signedInUser } from './testing.test-helpers';
 
 const SIX_MINUTES = 6 * 60 * 1000;
 

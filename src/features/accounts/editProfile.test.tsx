@@ -2,9 +2,9 @@ import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { paths } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
+import { fill, memoryCloud, signedInUser } from '../../test/accounts';
 import { EditProfileScreen } from './EditProfileScreen';
 import { ProfileScreen } from './ProfileScreen';
-import { fill, memoryCloud, signedInUser } from './testing.test-helpers';
 
 const realCreate = URL.createObjectURL;
 const realRevoke = URL.revokeObjectURL;

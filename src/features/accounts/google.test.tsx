@@ -2,9 +2,9 @@ import { act, fireEvent, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { paths } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
+import { memoryCloud } from '../../test/accounts';
 import { LoginScreen } from './LoginScreen';
 import { SignupScreen } from './SignupScreen';
-import { memoryCloud } from './testing.test-helpers';
 
 async function pressGoogle(r: ReturnType<typeof renderApp>) {
   fireEvent.click(r.top().getByRole('button', { name: 'Google' }));

@@ -2,9 +2,9 @@ import { act, fireEvent, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Locales } from '@/i18n';
 import { renderApp } from '@/test/renderApp';
+import { existingAccount, fill, memoryCloud } from '../../test/accounts';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { LoginScreen } from './LoginScreen';
-import { existingAccount, fill, memoryCloud } from './testing.test-helpers';
 
 describe('password reset', () => {
   it('sends the reset for the address without surrounding blanks and opens the success screen', async () => {

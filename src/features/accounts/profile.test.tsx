@@ -5,8 +5,8 @@ import { MainPageView } from '@/features/main/MainPageView';
 import { navStore } from '@/kernel/navigation';
 import { settings } from '@/kernel/settings';
 import { AppNavigations, renderApp } from '@/test/renderApp';
+import { fill, memoryCloud, signedInUser } from '../../test/accounts';
 import { ProfileScreen } from './ProfileScreen';
-import { fill, memoryCloud, signedInUser } from './testing.test-helpers';
 
 function dialog() {
   return within(document.querySelector<HTMLElement>('[role="dialog"]')!);

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { CloudError, paths, Timestamp } from '@/cloud';
 import { settings } from '@/kernel/settings';
 import { renderApp } from '@/test/renderApp';
+import { existingAccount, fill, memoryCloud } from '../../test/accounts';
 import { LoginScreen } from './LoginScreen';
 import { SignupScreen } from './SignupScreen';
-import { existingAccount, fill, memoryCloud } from './testing.test-helpers';
 
 const EMAIL = 'Enter your email';
 const PASSWORD = 'Enter your password';

@@ -4,7 +4,7 @@ import { Collections, paths, query, where } from '@/cloud';
 import { type FakeMedia, MAX_VIDEO_BYTES } from '@/platform/media';
 import { sizedBlob } from '@/platform/media/fake';
 import { renderApp } from '@/test/renderApp';
-import { addSpot, signedInAuthor, storeObject, withOverrides } from './authoring.test-helpers';
+import { addSpot, signedInAuthor, storeObject, withOverrides } from '../../test/authoring';
 import { EditMySpotScreen } from './EditMySpotScreen';
 
 const image = (name: string) => new File([`pixels of ${name}`], name, { type: 'image/png' });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Collections, paths, query, where } from '@/cloud';
 import { FACILITIES, hasFacility } from '@/contract/facilities';
 import { renderApp } from '@/test/renderApp';
-import { addSpot, signedInAuthor, storeObject, withOverrides } from './authoring.test-helpers';
+import { addSpot, signedInAuthor, storeObject, withOverrides } from '../../test/authoring';
 import { EditMySpotScreen } from './EditMySpotScreen';
 import { toggleEditFacility } from './editFacilities';
 import { addSpotPhotos, PartialUploadError, replaceSpotCover, updateSpotTitle } from './editSpot';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { decodeSpot, paths, Timestamp } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
-import { addSpot, failingAt, leftOf, signedInAuthor, spotWithEverything } from './authoring.test-helpers';
+import { addSpot, failingAt, leftOf, signedInAuthor, spotWithEverything } from '../../test/authoring';
 import { MySpotDetails } from './MySpotDetails';
 import { _filterSpotsByTitle, MySpotsScreen, newestFirst } from './MySpotsScreen';
 

@@ -9,7 +9,7 @@ import {
   signedInAuthor,
   spotWithEverything,
   storeObject,
-} from './authoring.test-helpers';
+} from '../../test/authoring';
 import { deleteMySpot, isDeleting } from './spotDeletion';
 
 describe('deleting one of my spots', () => {

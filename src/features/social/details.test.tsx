@@ -4,10 +4,10 @@ import { Collections, isTimestamp, paths, query, Timestamp, where } from '@/clou
 import { Locales } from '@/i18n';
 import { pathsIn, recordWrites } from '@/test/recordWrites';
 import { renderApp } from '@/test/renderApp';
+import { addSpot, addUser, memoryCloud, signIn, userDoc } from '../../test/social';
 import { ImageScreen } from './ImageScreen';
 import { LocationDetails } from './LocationDetails';
 import { buildShareText } from './shareText';
-import { addSpot, addUser, memoryCloud, signIn, userDoc } from './testing.test-helpers';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 async function setup(spot: Parameters<typeof addSpot>[2] = {}) {

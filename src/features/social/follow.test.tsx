@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Collections, paths, Timestamp } from '@/cloud';
 import { pathsIn, recordWrites } from '@/test/recordWrites';
 import { renderApp } from '@/test/renderApp';
+import { addSpot, addUser, createFakeMap, memoryCloud, signIn, userDoc } from '../../test/social';
 import { FollowFollowingScreen } from './FollowFollowingScreen';
 import { FollowFollowingSpot } from './FollowFollowingSpot';
 import {
@@ -12,7 +13,6 @@ import {
   followUser,
   updateFollowStatus,
 } from './followGraph';
-import { addSpot, addUser, createFakeMap, memoryCloud, signIn, userDoc } from './testing.test-helpers';
 
 function dialog() {
   return within(document.querySelector<HTMLElement>('[role="dialog"]')!);

@@ -2,13 +2,13 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { type Cloud, isTimestamp, paths, query, Timestamp, where } from '@/cloud';
 import { renderApp } from '@/test/renderApp';
+import { addSpot, addUser, memoryCloud, signIn } from '../../test/social';
 import { CurrentUserReviews } from './CurrentUserReviews';
 import { filledStars, ratingAt } from './Ratings';
 import { PREVIOUS_REVIEW_UPDATED, ReviewController } from './ReviewController';
 import { ReviewScreen } from './ReviewScreen';
 import { formatReviewDate } from './reviewDate';
 import { averageRating, ReviewModal } from './reviewModal';
-import { addSpot, addUser, memoryCloud, signIn } from './testing.test-helpers';
 
 function dialog() {
   return within(document.querySelector<HTMLElement>('[role="dialog"]')!);

@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { paths } from '@/cloud';
 import { AppNavigations, renderApp } from '@/test/renderApp';
+import { addSpot, addUser, createFakeMap, memoryCloud, signIn } from '../../test/social';
 import { CurrentVideoSpotMap, MySpotMap, NotificationSpotMap } from './SingleSpotMaps';
-import { addSpot, addUser, createFakeMap, memoryCloud, signIn } from './testing.test-helpers';
 
 async function setup() {
   const cloud = await memoryCloud();

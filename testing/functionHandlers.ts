@@ -2,10 +2,16 @@
 // backend's runner that, after each write made through a wrapped Db, runs the triggers it matches
 // (the writes those make included), so a cascade runs to its end as it would on a backend.
 
-import type { Db, DocData, Transaction, WriteData } from '../../../src/contract/types';
-import { createMemoryCloud, type MemoryCloud } from '../../../testing/inprocess';
-import { type DocEvent, type FunctionContext, kindOf, matchDocument, type Trigger } from '../core';
-import { triggers as allTriggers } from '../triggers';
+import {
+  type DocEvent,
+  type FunctionContext,
+  kindOf,
+  matchDocument,
+  type Trigger,
+} from '../functions/src/core';
+import { triggers as allTriggers } from '../functions/src/triggers';
+import type { Db, DocData, Transaction, WriteData } from '../src/contract/types';
+import { createMemoryCloud, type MemoryCloud } from './inprocess';
 
 let seq = 0;
 

@@ -1,6 +1,6 @@
 // Set-up shared by this feature's tests: a signed-in author on an in-process cloud, spots with
 // real stored media, and a way to make one cloud call fail on demand.
-import type { MemoryCloud } from '@testing/inprocess';
+import type { MemoryCloud } from '../../testing/inprocess';
 import {
   type Cloud,
   Collections,
@@ -10,9 +10,9 @@ import {
   type Transaction,
   type WriteData,
   where,
-} from '@/cloud';
-import { memoryCloud } from '@/test/memoryCloud';
-import { addUser, signIn } from '@/test/users';
+} from '../cloud';
+import { memoryCloud } from './memoryCloud';
+import { addUser, signIn } from './users';
 
 export interface Author {
   cloud: MemoryCloud;

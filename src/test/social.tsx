@@ -1,11 +1,11 @@
 // Shared set-up of this feature's tests: an in-process cloud per test, users, spots and a fake map.
-import type { MemoryCloud } from '@testing/inprocess';
-import { Collections, paths, Timestamp } from '@/cloud';
-import type { MapController, MapKit, MapType } from '@/components/map';
+import type { MemoryCloud } from '../../testing/inprocess';
+import { Collections, paths, Timestamp } from '../cloud';
+import type { MapController, MapKit, MapType } from '../components/map';
 
-export { memoryCloud } from '@/test/memoryCloud';
+export { memoryCloud } from './memoryCloud';
 
-export { addUser, signIn, type UserFixture } from '@/test/users';
+export { addUser, signIn, type UserFixture } from './users';
 
 export interface SpotFixture {
   title?: string;

@@ -1,17 +1,17 @@
 // Shared set-up of this feature's tests: an in-process cloud closed after each test.
 
-import type { MemoryCloud } from '@testing/inprocess';
 import { fireEvent, within } from '@testing-library/react';
 import { beforeEach, vi } from 'vitest';
-import { paths, type WriteData } from '@/cloud';
-import { buildUserDoc } from './registration';
+import type { MemoryCloud } from '../../testing/inprocess';
+import { paths, type WriteData } from '../cloud';
+import { buildUserDoc } from '../features/accounts/registration';
 
 // The debug log is expected output of failure paths; keep test output readable.
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-export { memoryCloud } from '@/test/memoryCloud';
+export { memoryCloud } from './memoryCloud';
 
 /** Fills the fields named by their hints. */
 export function fill(page: HTMLElement, fields: Record<string, string>): void {
