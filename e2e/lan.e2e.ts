@@ -20,7 +20,15 @@ test.beforeAll(async ({ playwright }, testInfo) => {
   fs.rmSync(dataDir, { recursive: true, force: true });
   server = await spawnServer(dataDir, {
     timeoutMs: 90_000,
-    env: { LAN: '1', LAN_PORT: '0', ALLOWED_HOSTS: LAN_NAME, STATIC_DIR: 'dist', SEED_DEMO: '1' },
+    // Development mode is what offers the authority's download, whatever this process's NODE_ENV.
+    env: {
+      LAN: '1',
+      LAN_PORT: '0',
+      ALLOWED_HOSTS: LAN_NAME,
+      STATIC_DIR: 'dist',
+      SEED_DEMO: '1',
+      DEV_PAGES: '1',
+    },
   });
   const m = /LAN \(https\): port (\d+), certificate key sha256\/(\S+)/.exec(server.output);
   expect(m, server.output).not.toBeNull();

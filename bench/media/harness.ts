@@ -30,15 +30,23 @@ export async function openMediaHarness(
   browserArgs: string[] = [],
 ): Promise<Harness> {
   mkdirSync(outDir, { recursive: true });
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: join(root, 'bench', 'media'),
-    base: './',
-    resolve: { alias: { '@': join(root, 'src') } },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000, target: 'es2022' },
-  });
+  // Vite's build sets NODE_ENV=production for the whole process when it is unset; the journeys that
+  // share this process then start servers that think they are in production (no dev pages).
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'error',
+      root: join(root, 'bench', 'media'),
+      base: './',
+      resolve: { alias: { '@': join(root, 'src') } },
+      worker: { format: 'es' },
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000, target: 'es2022' },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const ffmpegDir = join(root, 'node_modules', '@ffmpeg', 'core', 'dist', 'esm');
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
