@@ -23,8 +23,7 @@ test('the main pages run under the content security policy without violations', 
   const reply = await page.evaluate(async () => {
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', 'allow-scripts');
-    frame.srcdoc =
-      '<!doctype html><meta charset="utf-8"><script>parent.postMessage("ran", "*")</script>';
+    frame.srcdoc = '<!doctype html><meta charset="utf-8"><script>parent.postMessage("ran", "*")</script>';
     const got = new Promise<string>((resolve) => {
       addEventListener('message', (e) => e.source === frame.contentWindow && resolve(String(e.data)));
       setTimeout(() => resolve('blocked'), 3000);

@@ -23,10 +23,10 @@ import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { type FunctionRunner, startFunctions } from './functions';
 import { geoRoutes } from './geo';
+import { COMMON_HEADERS, pagePolicy } from './http/appHeaders';
 import { installCompression, staticCacheControl } from './http/compression';
 import { installBodyDrain } from './http/drain';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
-import { COMMON_HEADERS, pagePolicy } from './http/appHeaders';
 import { clientErrorHandler, installGuard, isDevPath } from './http/guard';
 import { CA_CERT_ROUTE, caCertRoute } from './lan/routes';
 import { liveRoutes } from './live';
@@ -140,7 +140,8 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const dev = isDevPath(request.url);
-      const html = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null;
+      const html =
+        typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null;
       reply.header('content-security-policy', pagePolicy(html, dev ? "'self'" : "'none'"));
       reply.header('x-frame-options', dev ? 'SAMEORIGIN' : 'DENY');
     } else if (!reply.hasHeader('content-security-policy')) {

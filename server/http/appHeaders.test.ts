@@ -18,7 +18,13 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, 'assets'), { recursive: true });
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(staticDir, 'assets', 'index-1.js'), 'export {}');
-  app = await buildServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', staticDir, devPages: true });
+  app = await buildServer({
+    dataDir: join(dir, 'data'),
+    port: 0,
+    host: '127.0.0.1',
+    staticDir,
+    devPages: true,
+  });
 });
 afterAll(async () => {
   await app.close();
@@ -29,7 +35,11 @@ const get = (url: string, method: 'GET' | 'POST' = 'GET', payload?: string) =>
   app.inject({
     method,
     url,
-    headers: { host: 'localhost', accept: 'text/html', ...(payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    headers: {
+      host: 'localhost',
+      accept: 'text/html',
+      ...(payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
     payload,
     remoteAddress: '127.0.0.1',
   });
@@ -55,7 +65,11 @@ describe('headers of pages and assets', () => {
   });
 
   it('a dev page with an inline script names that script by its hash, and no other', async () => {
-    const r = await get('/dev/google-chooser', 'POST', 'action=cancel&origin=http%3A%2F%2Flocalhost&nonce=n1');
+    const r = await get(
+      '/dev/google-chooser',
+      'POST',
+      'action=cancel&origin=http%3A%2F%2Flocalhost&nonce=n1',
+    );
     expect(r.statusCode).toBe(200);
     const inline = [...r.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     expect(inline).toHaveLength(1);
@@ -83,8 +97,11 @@ describe('headers of pages and assets', () => {
     expect(value('x-content-type-options')).toBe('nosniff');
     expect(value('referrer-policy')).toBe('strict-origin-when-cross-origin');
     const csp = value('content-security-policy')!;
-    for (const [name, ...want] of APP_POLICY) expect(sources(csp, name), name).toEqual(expect.arrayContaining(want));
-    const extra = sources(csp, 'script-src').filter((s) => !sources(APP_POLICY.map((d) => d.join(' ')).join(';'), 'script-src').includes(s));
+    for (const [name, ...want] of APP_POLICY)
+      expect(sources(csp, name), name).toEqual(expect.arrayContaining(want));
+    const extra = sources(csp, 'script-src').filter(
+      (s) => !sources(APP_POLICY.map((d) => d.join(' ')).join(';'), 'script-src').includes(s),
+    );
     expect(extra).toEqual(['https://apis.google.com']);
   });
 });
