@@ -23,6 +23,7 @@ import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { type FunctionRunner, startFunctions } from './functions';
 import { geoRoutes } from './geo';
+import { COMMON_HEADERS, pagePolicy } from './http/appHeaders';
 import { installCompression, staticCacheControl } from './http/compression';
 import { installBodyDrain } from './http/drain';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
@@ -132,13 +133,19 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   });
   installBodyDrain(app);
   // No page of this server is ever shown inside another site's frame; a dev page only inside the
-  // app's own (the Google chooser's frame fallback).
+  // app's own (the Google chooser's frame fallback). Pages and assets (workers get their policy from
+  // their own answer) run only the app's scripts.
   app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const dev = isDevPath(request.url);
-      reply.header('content-security-policy', `frame-ancestors ${dev ? "'self'" : "'none'"}`);
+      const html =
+        typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null;
+      reply.header('content-security-policy', pagePolicy(html, dev ? "'self'" : "'none'"));
       reply.header('x-frame-options', dev ? 'SAMEORIGIN' : 'DENY');
+    } else if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', pagePolicy(null, "'none'"));
     }
     return payload;
   });

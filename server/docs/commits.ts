@@ -233,7 +233,7 @@ export class CommitPipeline {
         // A transaction that lost gets a place in the document's queue: it may run again at
         // once, its read there waits for its turn.
         const who = actor === 'admin' ? '#admin' : actor.uid;
-        req.retryAfterMs ??= this.transactions.lost(pre.path, req.txKey, who);
+        req.retryAfterMs ??= this.transactions.lost(pre.path, req.txKey, who, pre.version);
         throw Object.assign(
           new CloudError('aborted', `${pre.path} changed since it was read in this transaction`),
           { retryAfterMs: req.retryAfterMs },

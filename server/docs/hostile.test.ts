@@ -314,6 +314,84 @@ describe('retry slots of contended documents', () => {
   });
 });
 
+describe('fair turns under attack', () => {
+  const engine = () => cloud.app.docStore!.engine;
+  const admin = () => cloud.app.docStore!.admin;
+  /** 20 concurrent increments by the document's owner; how long the slowest took. */
+  async function victims(path: string): Promise<number> {
+    const started = Date.now();
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, () =>
+        admin().runTransaction(async (tx) => {
+          const likes = (await tx.get(path)).data()!.likes as number;
+          tx.update(path, { likes: likes + 1 });
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await admin().get(path)).data()!.likes).toBe(20);
+    return Date.now() - started;
+  }
+
+  it('a read-only account that takes places by real losses and sits on each turn holds nobody up for long', async () => {
+    const path = 'videos/v-holder';
+    await admin().set(path, { uid: me.uid, likes: 0 });
+    const holder = { uid: other.uid };
+    const ids = Array.from({ length: 40 }, (_, i) => `hold${i}`);
+    for (const id of ids) await engine().getForTransaction(holder, path, id);
+    await admin().update(path, { likes: 0 });
+    const version = (await engine().getForTransaction(holder, path, 'peek')).version;
+    for (const id of ids)
+      await engine()
+        .commit(holder, [], [{ path, version: version - 1 }], id)
+        .catch(() => {});
+    // Every place waits for its turn and, once it has it, never commits.
+    for (const id of ids) void engine().getForTransaction(holder, path, id);
+    expect(await victims(path)).toBeLessThan(1500);
+  });
+
+  it('one account holds a small share of all places: other users still get theirs', {
+    timeout: 20_000,
+  }, async () => {
+    const hoarder = { uid: other.uid };
+    // Forged stale versions, and real losses on many documents.
+    for (let d = 0; d < 40; d++) {
+      const path = `videos/v-hoard${d}`;
+      await admin().set(path, { uid: me.uid, likes: 0 });
+      const ids = Array.from({ length: 256 }, (_, i) => `h${d}-${i}`);
+      if (d < 2) for (const id of ids) await engine().getForTransaction(hoarder, path, id);
+      await admin().update(path, { likes: 0 });
+      await Promise.all(
+        ids.map((id) =>
+          engine()
+            .commit(hoarder, [], [{ path, version: 1 }], id)
+            .catch(() => {}),
+        ),
+      );
+      await Promise.all(
+        ids.map((id) =>
+          engine()
+            .commit(hoarder, [], [{ path, version: 999 }], `${id}f`)
+            .catch(() => {}),
+        ),
+      );
+    }
+    const path = 'videos/v-hoard0';
+    const mine = await engine().getForTransaction({ uid: me.uid }, path, 'mine');
+    await admin().update(path, { likes: 0 });
+    const lost = await engine()
+      .commit({ uid: me.uid }, [], [{ path, version: mine.version }], 'mine')
+      .catch((e) => e);
+    // A place in the queue (no time slot behind the hoarder's): runs again at once, at its turn.
+    expect(lost.code).toBe('aborted');
+    expect(lost.retryAfterMs).toBe(0);
+    const started = Date.now();
+    await engine().getForTransaction({ uid: me.uid }, path, 'mine');
+    expect(Date.now() - started).toBeLessThan(1000);
+    engine().releaseTransaction({ uid: me.uid }, 'mine');
+  });
+});
+
 describe('live connections per address', () => {
   // The machine's own LAN address, as a phone on the LAN would connect from.
   const lan = Object.values(networkInterfaces())

@@ -16,12 +16,20 @@ const MAX_OPEN_TRANSACTIONS = 10_000;
 const MAX_RETRY_HINT_MS = 30_000;
 /** Slots of a contended document's shared retry queue one caller may hold at a time. */
 const SLOTS_PER_CONTENDER = 20;
-/** Transactions one caller / everyone may have waiting for their turn on one document. */
-const TURNS_PER_CONTENDER = 256;
+/**
+ * Places one caller may hold on one document (and at most a quarter of its queue once others
+ * wait), on all documents together, and everyone on one document: nobody can crowd out the rest.
+ */
+const TURNS_PER_CONTENDER = 8;
+const TURNS_PER_CALLER = 256;
 const TURNS_PER_DOCUMENT = 1024;
 /** How long a turn lasts at most once taken (read to commit), and how long an unused place is kept. */
 const TURN_MS = 2000;
 const TURN_PLACE_MS = MAX_RETRY_HINT_MS;
+/** A turn whose transaction neither reads nor commits for this long is taken back. */
+const TURN_IDLE_MS = 300;
+/** Reads remembered per open transaction (a commit's place needs a read it really made). */
+const READS_PER_TRANSACTION = 64;
 
 interface TurnQueue {
   /** Transactions waiting to run again, oldest first, with their caller. */
@@ -31,8 +39,10 @@ interface TurnQueue {
   waiting: Map<string, () => void>;
   /** The transaction whose turn it is: it has read, its commit is awaited. */
   holder: string | undefined;
+  /** When the holder's turn ends at the latest, whatever it does. */
+  holderUntil: number;
   timer: ReturnType<typeof setTimeout> | undefined;
-  /** Callers who let a turn run out. */
+  /** Callers who let a turn run out: they get no more places here while the queue lasts. */
   stalled: Set<string>;
 }
 
@@ -53,13 +63,17 @@ export class Transactions {
   async read(key: string, path: string, get: () => StoredDoc): Promise<StoredDoc> {
     let doc = get();
     if (this.turnOf.get(key) === path && (await this.awaitTurn(path, key))) doc = get();
-    if (!this.txStarted.has(key)) {
+    let open = this.txStarted.get(key);
+    if (!open) {
       if (this.txStarted.size >= MAX_OPEN_TRANSACTIONS) {
         const oldest = this.txStarted.keys().next().value;
         if (oldest !== undefined) this.txStarted.delete(oldest);
       }
-      this.txStarted.set(key, monotonicMs());
+      open = { at: monotonicMs(), reads: new Map() };
+      this.txStarted.set(key, open);
     }
+    if (open.reads.has(path) || open.reads.size < READS_PER_TRANSACTION) open.reads.set(path, doc.version);
+    this.touchTurn(key);
     return doc;
   }
 
@@ -74,6 +88,7 @@ export class Transactions {
    * next turn while judged, and keeps that place.
    */
   settle(key: string, done: Promise<number>): void {
+    this.touchTurn(key);
     done.then(
       () => {
         this.transactionEnded(key, true);
@@ -91,8 +106,13 @@ export class Transactions {
    * A transaction gets a place in the document's queue: it may run again at once, its read there
    * waits for its turn.
    */
-  lost(path: string, txKey: string | undefined, who: string): number {
-    return txKey !== undefined && this.queueTurn(path, txKey, who) ? 0 : this.retryHint(path, who);
+  lost(path: string, txKey: string | undefined, who: string, version: number): number {
+    // Only a read this transaction really made, at the version it commits on, earns a place: a
+    // forged stale version costs nothing.
+    const read = txKey === undefined ? undefined : this.txStarted.get(txKey)?.reads.get(path);
+    return txKey !== undefined && read === version && this.queueTurn(path, txKey, who)
+      ? 0
+      : this.retryHint(path, who);
   }
 
   close(): void {
@@ -100,18 +120,19 @@ export class Transactions {
     this.nextSlot.clear();
     for (const key of [...this.turnOf.keys()]) this.leaveTurn(key);
     this.requeued.clear();
+    this.placesOf.clear();
     this.txDurations.length = 0;
   }
 
   /** When each open transaction made its first read (to learn how long transactions take). */
-  private readonly txStarted = new Map<string, number>();
+  private readonly txStarted = new Map<string, { at: number; reads: Map<string, number> }>();
   /** Per contended document: when its next free retry slot begins. */
   private readonly nextSlot = new Map<string, number>();
   /** How long recent transactions took from their first read to their acknowledged commit (ms). */
   private readonly txDurations: number[] = [];
 
   private transactionEnded(key: string, committed: boolean): void {
-    const started = this.txStarted.get(key);
+    const started = this.txStarted.get(key)?.at;
     this.txStarted.delete(key);
     if (committed && started !== undefined) {
       this.txDurations.push(Math.min(1000, monotonicMs() - started));
@@ -172,6 +193,8 @@ export class Transactions {
   private readonly turnOf = new Map<string, string>();
   /** Transactions queued while their commit was judged (that place outlives the commit). */
   private readonly requeued = new Set<string>();
+  /** Places each caller holds on all documents. */
+  private readonly placesOf = new Map<string, number>();
   private turnsPruned = 0;
 
   /** Gives `key` a place at the end of `path`'s queue; false when the caller or queue is full. */
@@ -186,15 +209,26 @@ export class Transactions {
       for (const [p, other] of [...this.turns]) this.dropStalePlaces(p, other, now);
     }
     if (this.turnOf.size >= MAX_OPEN_TRANSACTIONS) return false;
+    if ((this.placesOf.get(who) ?? 0) >= TURNS_PER_CALLER) return false;
     let q = this.turns.get(path);
-    if (q && (q.places.size >= TURNS_PER_DOCUMENT || (q.perCaller.get(who) ?? 0) >= TURNS_PER_CONTENDER))
-      return false;
+    if (q) {
+      const own = q.perCaller.get(who) ?? 0;
+      const others = q.places.size - own;
+      if (
+        q.places.size >= TURNS_PER_DOCUMENT ||
+        own >= TURNS_PER_CONTENDER ||
+        (others > 0 && own >= Math.max(1, (q.places.size + 1) >> 2)) ||
+        q.stalled.has(who)
+      )
+        return false;
+    }
     if (!q) {
       q = {
         places: new Map(),
         perCaller: new Map(),
         waiting: new Map(),
         holder: undefined,
+        holderUntil: 0,
         timer: undefined,
         stalled: new Set(),
       };
@@ -202,6 +236,7 @@ export class Transactions {
     }
     q.places.set(key, { who, at: now });
     q.perCaller.set(who, (q.perCaller.get(who) ?? 0) + 1);
+    this.placesOf.set(who, (this.placesOf.get(who) ?? 0) + 1);
     this.turnOf.set(key, path);
     this.requeued.add(key);
     return true;
@@ -231,17 +266,40 @@ export class Transactions {
       next ??= key;
     }
     if (next === undefined) return;
+    q.holder = next;
+    q.holderUntil = monotonicMs() + TURN_MS;
+    this.armTurn(q, next);
     const key = next;
-    q.holder = key;
-    q.timer = setTimeout(() => {
-      const place = q.places.get(key);
-      if (place) q.stalled.add(place.who);
-      this.leaveTurn(key);
-    }, TURN_MS);
-    q.timer.unref?.();
     const wake = q.waiting.get(key)!;
     q.waiting.delete(key);
     wake();
+  }
+
+  /**
+   * The holder's turn runs out after TURN_IDLE_MS without a read or commit (TURN_MS at most); a
+   * caller who lets it run out loses every place on the document and gets no new one there.
+   */
+  private armTurn(q: TurnQueue, key: string): void {
+    clearTimeout(q.timer);
+    q.timer = setTimeout(
+      () => {
+        const place = q.places.get(key);
+        if (!place) return;
+        q.stalled.add(place.who);
+        for (const [other, p] of [...q.places])
+          if (p.who === place.who && other !== key) this.leaveTurn(other);
+        this.leaveTurn(key);
+      },
+      Math.max(0, Math.min(TURN_IDLE_MS, q.holderUntil - monotonicMs())),
+    );
+    q.timer.unref?.();
+  }
+
+  /** A read of the turn's holder: its turn goes on. */
+  private touchTurn(key: string): void {
+    const path = this.turnOf.get(key);
+    const q = path === undefined ? undefined : this.turns.get(path);
+    if (q && q.holder === key) this.armTurn(q, key);
   }
 
   /** Gives up `key`'s place (its turn, if it had it, goes on). */
@@ -255,6 +313,9 @@ export class Transactions {
     const n = (q.perCaller.get(place.who) ?? 1) - 1;
     if (n > 0) q.perCaller.set(place.who, n);
     else q.perCaller.delete(place.who);
+    const all = (this.placesOf.get(place.who) ?? 1) - 1;
+    if (all > 0) this.placesOf.set(place.who, all);
+    else this.placesOf.delete(place.who);
     q.waiting.get(key)?.();
     q.waiting.delete(key);
     if (q.holder === key) {

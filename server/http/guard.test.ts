@@ -106,6 +106,22 @@ describe('dev pages', () => {
     expect((await inject(url, {}, '::ffff:10.1.2.3')).statusCode).toBe(403);
   });
 
+  // A reverse proxy or tunnel on this machine connects from the loopback address with the name the
+  // far browser typed: only a loopback Host is this machine's own browser.
+  it.for([
+    ['spot.lan', 403],
+    [`spot.lan:${443}`, 403],
+    ['localhost', 200],
+    ['LOCALHOST:5173', 200],
+    ['127.0.0.1:1', 200],
+    ['[::1]:9000', 200],
+  ] as const)('Host %s from the loopback address: %i for the dev pages', async ([host, status]) => {
+    const r = await inject('/dev/outbox.json', { host }, '127.0.0.1');
+    expect(r.statusCode === 403, `${r.statusCode}`).toBe(status === 403);
+    if (status === 403) expect(r.json().error.code).toBe('permission-denied');
+    expect((await inject('/%64ev/google-chooser', { host }, '::1')).statusCode === 403).toBe(status === 403);
+  });
+
   // The router decodes the path before it matches: every spelling of a dev page is a dev page.
   it.for([
     '/%64ev/outbox',

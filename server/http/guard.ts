@@ -1,6 +1,6 @@
 // What every request to the local cloud passes first: its Host must be a name of this server (no
-// DNS rebinding of the API), dev pages answer only development mode on the loopback address, and
-// Node's own parser errors answer in the API's error shape.
+// DNS rebinding of the API), dev pages answer only development mode on the loopback address under a
+// loopback Host, and Node's own parser errors answer in the API's error shape.
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -128,7 +128,13 @@ export function installGuard(app: FastifyInstance, options: GuardOptions): void 
         return reply
           .code(404)
           .send({ error: { code: 'not-found', message: 'No dev pages: not in development mode.' } });
-      if (!anyPeer && !isLoopbackAddress(request.socket.remoteAddress))
+      // A reverse proxy or tunnel on this machine connects from the loopback address too: only a
+      // loopback Host tells that the browser itself is on this machine.
+      const name = hostNameOf(request.headers.host);
+      if (
+        !anyPeer &&
+        (!isLoopbackAddress(request.socket.remoteAddress) || name === null || !LOOPBACK_NAMES.includes(name))
+      )
         return reply
           .code(403)
           .header('cache-control', 'no-store')
