@@ -5,7 +5,13 @@
 // A case's outcome is "allowed", "denied" (permission-denied) or another error code. Where the two
 // backends differ on purpose, the outcome is `{ local, firestore, why }`; keep those few and say why.
 // To add a case, add a row; to add a fixture, add it to `writeRuleFixtures` (every case sees it).
-import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp } from '../../src/contract/fieldValue';
+import {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  increment,
+  serverTimestamp,
+} from '../../src/contract/fieldValue';
 import { orderBy, query, where } from '../../src/contract/query';
 import { likedSpotId, USER_LIST_MAX } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
@@ -411,7 +417,12 @@ export const ruleCases: RuleCase[] = [
   ...(
     [
       ["read someone else's private document", 'bob', (db: Db) => db.get('userPrivate/alice'), 'denied'],
-      ['read own private document (the profile)', 'alice', (db: Db) => db.get('userPrivate/alice'), 'allowed'],
+      [
+        'read own private document (the profile)',
+        'alice',
+        (db: Db) => db.get('userPrivate/alice'),
+        'allowed',
+      ],
       ['read a private document signed out', null, (db: Db) => db.get('userPrivate/alice'), 'denied'],
       ['list the private documents', 'alice', (db: Db) => db.query(query('userPrivate')), 'denied'],
       [
@@ -539,7 +550,8 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'own profile created with a list past its cap',
     actor: 'carol',
-    run: (db) => db.set('users/carol', newUser('carol', { block_user: uids('x', USER_LIST_MAX.block_user + 1) })),
+    run: (db) =>
+      db.set('users/carol', newUser('carol', { block_user: uids('x', USER_LIST_MAX.block_user + 1) })),
     expect: 'denied',
   },
   // --- spots and reviews ---

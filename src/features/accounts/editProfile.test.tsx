@@ -54,7 +54,10 @@ describe('edit profile', () => {
       photoUrl: 'https://img.example/eva.jpg',
       userName: 'eva',
     });
-    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({ uid, email: 'eva@example.com' });
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'eva@example.com',
+    });
   });
 
   it('a new address goes to the owner-only document, and the profile shows it', async () => {
@@ -65,7 +68,10 @@ describe('edit profile', () => {
     fill(r.topPage(), { 'Enter your email': 'new@example.com' });
     fireEvent.click(r.top().getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(r.top().getByTestId('MainPageView')).toBeTruthy());
-    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({ uid, email: 'new@example.com' });
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'new@example.com',
+    });
     expect((await cloud.admin.db.get(paths.user(uid))).data()).not.toHaveProperty('email');
     r.unmount();
 

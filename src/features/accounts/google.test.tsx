@@ -30,7 +30,10 @@ describe('Google sign-in', () => {
     const doc = (await cloud.admin.db.get(paths.user(uid))).data()!;
     expect(doc).not.toHaveProperty('email');
     // The address is the owner's alone.
-    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({ uid, email: 'aino@example.com' });
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'aino@example.com',
+    });
     expect(doc).toMatchObject({
       displayName: 'Aino Maria Virtanen',
       userName: 'virtanen0007',

@@ -165,7 +165,10 @@ describe('registration by e-mail', () => {
     const doc = (await cloud.admin.db.get(paths.user(uid))).data()!;
     const { created_at, lastAdWatchTime, ...rest } = doc;
     // The address is the owner's alone: it is written apart, in the same commit.
-    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({ uid, email: 'eva@example.com' });
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'eva@example.com',
+    });
     expect(rest).toEqual({
       displayName: 'Eva V',
       photoUrl: '/assets/icons/avatar_placeholder.png',

@@ -104,7 +104,8 @@ export function ReelsScreen({
         photoUrl: user?.photoUrl || settings.placeholderAvatarUrl,
         email:
           base.email ||
-          (decodeUserPrivate(controller.uid, (await db.get(paths.userPrivate(controller.uid))).data())?.email ??
+          (decodeUserPrivate(controller.uid, (await db.get(paths.userPrivate(controller.uid))).data())
+            ?.email ??
             ''),
       };
       setViewer(next);

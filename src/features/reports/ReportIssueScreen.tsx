@@ -41,10 +41,12 @@ export function ReportIssueScreen({ spotLocation, spotName, spotId }: ReportIssu
   const account = useRead(
     () =>
       uid
-        ? Promise.all([cloud.db.get(paths.user(uid)), cloud.db.get(paths.userPrivate(uid))]).then(([pub, own]) => {
-            const user = pub.exists ? decodeUser(pub.id, pub.data()) : null;
-            return user && { ...user, email: decodeUserPrivate(own.id, own.data())?.email };
-          })
+        ? Promise.all([cloud.db.get(paths.user(uid)), cloud.db.get(paths.userPrivate(uid))]).then(
+            ([pub, own]) => {
+              const user = pub.exists ? decodeUser(pub.id, pub.data()) : null;
+              return user && { ...user, email: decodeUserPrivate(own.id, own.data())?.email };
+            },
+          )
         : Promise.resolve(null),
     [cloud, uid],
   );
