@@ -208,7 +208,7 @@ async function publishPart(files: { photos: string[]; clip: string }) {
       method: 'PUT',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
       body: JSON.stringify({
-        data: { uid: user.uid, displayName: 'Bench Author', photoUrl: null, followers: [], email },
+        data: { uid: user.uid, displayName: 'Bench Author', photoUrl: null, followers: [] },
       }),
     });
     const context = await browser.newContext({

@@ -38,7 +38,6 @@ export async function signUpWithUserDoc(
     data: {
       uid: s.uid,
       displayName,
-      email,
       photoUrl: null,
       userName,
       created_at: now,
@@ -52,5 +51,6 @@ export async function signUpWithUserDoc(
       provider: 'email',
     },
   });
+  await api(request, s, 'PUT', `/api/docs/userPrivate/${s.uid}`, { data: { uid: s.uid, email } });
   return s;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { movePrivateEmails } from '../functions/src/migrations/privateEmails';
 import { triggers } from '../functions/src/triggers';
 import { CloudError } from '../src/contract/types';
 import { authRoutes, createAuthService } from './auth';
@@ -210,6 +211,11 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     sqlite.close();
   });
 
+  if (!fresh) {
+    // Profiles stored while they still held the e-mail address get it moved to userPrivate.
+    const { moved } = await docs.engine.outbox.quietly(() => movePrivateEmails(docs.admin));
+    if (moved > 0) log(`Moved ${moved} e-mail addresses out of public profiles.`);
+  }
   if (options.seedDemo && fresh) {
     const seed = await loadSeed();
     if (seed) {

@@ -160,7 +160,6 @@ export function userDoc(uid: string, fields: Partial<Record<string, unknown>> = 
   return {
     uid,
     displayName: `Name ${uid}`,
-    email: `${uid}@example.test`,
     photoUrl: `https://img.example/${uid}.jpg`,
     userName: uid,
     followers: [],

@@ -190,15 +190,18 @@ describe('work that would grow with the square of the input', () => {
     const elements = Array.from({ length: n }, (_, i) => `u${i}`);
     const union = (path: string) =>
       commit([{ op: 'update', path, data: { followers: { $type: 'arrayUnion', elements } } }]);
-    // Refused by the rules (another user's followers), quickly.
+    // Refused by the rules (another user's followers; past the cap of one's own), quickly.
     expect((await union(`users/${other.uid}`)).status).toBe(403);
-    // Allowed on one's own document, then removed again.
-    expect((await union(`users/${me.uid}`)).status).toBe(200);
+    expect((await union(`users/${me.uid}`)).status).toBe(403);
+    // Allowed in a document of one's own without a cap, then removed again.
+    const own = `recentLocation/${me.uid}`;
+    expect((await commit([{ op: 'set', path: own, data: { followers: [] } }])).status).toBe(200);
+    expect((await union(own)).status).toBe(200);
     const remove = await commit([
-      { op: 'update', path: `users/${me.uid}`, data: { followers: { $type: 'arrayRemove', elements } } },
+      { op: 'update', path: own, data: { followers: { $type: 'arrayRemove', elements } } },
     ]);
     expect(remove.status).toBe(200);
-    const doc = (await call('GET', `/api/docs/users/${me.uid}`)).json as unknown as {
+    const doc = (await call('GET', `/api/docs/${own}`)).json as unknown as {
       data: { followers: [] };
     };
     expect(doc.data.followers).toEqual([]);

@@ -1,6 +1,6 @@
 // Access rules for documents. Writes are judged on the document as it will be after the write
 // (transforms applied), against the document before it. Anything not allowed here is denied.
-import { likedSpotId } from '../../src/contract/schema';
+import { likedSpotId, USER_LIST_MAX } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
 import { CloudError, type DocData, type DocValue, type Query } from '../../src/contract/types';
 import { deepEqual, own } from './values';
@@ -106,6 +106,40 @@ function userCreateProblem(c: WriteCheck): string | null {
   return null;
 }
 
+/** Entries of a list field (a value of another kind counts as one). */
+function entries(v: DocValue | undefined): number {
+  if (v === undefined) return 0;
+  return Array.isArray(v) ? v.length : 1;
+}
+
+/**
+ * The lists a user document grows stay within their caps, so nobody fills the document until the
+ * owner can no longer write it. A list already past its cap (written before the caps) may shrink
+ * or stay, never grow.
+ */
+function userListProblem(before: DocData | null, after: DocData | null): string | null {
+  for (const [field, max] of Object.entries(USER_LIST_MAX)) {
+    const n = entries(own(after, field));
+    if (n > max && n > entries(own(before, field))) return `users: ${field} holds at most ${max} entries`;
+  }
+  return null;
+}
+
+/** The owner's private document: `{uid, email}` of the caller's own account. */
+function userPrivateProblem(c: WriteCheck): string | null {
+  const { after, uid } = c;
+  const keys = Object.keys(after ?? {});
+  if (!keys.every((k) => k === 'uid' || k === 'email')) return 'userPrivate: uid and email only';
+  if (str(after, 'uid') !== uid) return 'userPrivate: uid must be your own';
+  const email = own(after, 'email');
+  if (email !== undefined && (typeof email !== 'string' || email.length > EMAIL_MAX))
+    return `userPrivate: email is a text of at most ${EMAIL_MAX} characters`;
+  return null;
+}
+
+/** Longest e-mail address a private document stores (the longest an address may be). */
+const EMAIL_MAX = 320;
+
 /** Null when allowed, else why not. */
 export function checkWrite(c: WriteCheck): string | null {
   const { uid, op, segs, before, after } = c;
@@ -115,6 +149,14 @@ export function checkWrite(c: WriteCheck): string | null {
   if (segs.length === 2) {
     switch (root) {
       case 'users': {
+        if (op !== 'delete') {
+          const tooLong = userListProblem(before, after);
+          if (tooLong) return deny(tooLong);
+          // The address is the owner's alone (userPrivate): a profile that still holds one from
+          // before may keep it unchanged or drop it, never gain or change it.
+          if (own(after, 'email') !== undefined && !deepEqual(own(before, 'email'), own(after, 'email')))
+            return deny('users: the e-mail address belongs in userPrivate');
+        }
         if (id === uid) {
           if (op === 'delete') return null;
           // When the owner last opened the notifications: a time, set by the owner alone.
@@ -181,6 +223,9 @@ export function checkWrite(c: WriteCheck): string | null {
       }
       case 'recentLocation':
         return id === uid ? null : deny('recentLocation: owner only');
+      case 'userPrivate':
+        if (id !== uid) return deny('userPrivate: owner only');
+        return op === 'delete' ? null : userPrivateProblem(c);
       case 'likedSpots':
         if (op === 'create') {
           if (str(after, 'userId') !== uid) return deny('likedSpots: userId must be your own');
@@ -283,6 +328,7 @@ export function checkRead(uid: string, segs: string[], data: DocData | null): bo
       case 'ads':
         return true;
       case 'recentLocation':
+      case 'userPrivate':
       case 'accountDeletions':
         return id === uid;
       case 'notifications':

@@ -76,7 +76,7 @@ export async function demoLoginsIn(db: Db): Promise<string[] | null> {
 /** True when the demo accounts are already in this data. */
 async function alreadySeeded(admin: Pick<SeedAdmin, 'db'>): Promise<boolean> {
   const found = await admin.db.query({
-    collection: 'users',
+    collection: 'userPrivate',
     where: [{ field: 'email', op: '==', value: demoUsers[0].email }],
     limit: 1,
   });
@@ -164,7 +164,6 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     const doc: DocData = {
       uid,
       displayName: demo.displayName,
-      email: demo.email,
       photoUrl,
       userName: demo.userName,
       created_at: registered,
@@ -178,6 +177,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
       provider: 'email',
     };
     await admin.db.set(paths.user(uid), doc);
+    await admin.db.set(paths.userPrivate(uid), { uid, email: demo.email });
   }
 
   // Spots with their photos and clips, one video document per clip, and their reviews.

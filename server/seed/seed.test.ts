@@ -69,7 +69,6 @@ describe('demo seed', () => {
       expectShape(u, {
         uid: text,
         displayName: text,
-        email: text,
         photoUrl: textOrNull,
         userName: text,
         created_at: time,
@@ -83,6 +82,12 @@ describe('demo seed', () => {
         provider: (v) => v === 'email',
       });
       expect(u.data()!.uid).toBe(u.id);
+      // The address is in the owner-only document.
+      const own = (await cloud.admin.db.get(`userPrivate/${u.id}`)).data();
+      expect(own).toEqual({
+        uid: u.id,
+        email: demoUsers.find((d) => d.displayName === u.data()!.displayName)!.email,
+      });
     }
     expect(users.filter((u) => u.data()!.userLanguage === 'finnish')).toHaveLength(1);
 

@@ -137,7 +137,6 @@ export type Video = NonNullable<ReturnType<typeof decodeVideo>>;
 export const decodeUser = decoder({
   uid: optional(text),
   displayName: text,
-  email: optional(text),
   photoUrl: optional(nullableText),
   userName: optional(text),
   followers: optional(texts),
@@ -153,6 +152,12 @@ export const decodeUser = decoder({
   created_at: optional(time),
 });
 export type User = NonNullable<ReturnType<typeof decodeUser>>;
+
+export const decodeUserPrivate = decoder({
+  uid: optional(text),
+  email: optional(text),
+});
+export type UserPrivate = NonNullable<ReturnType<typeof decodeUserPrivate>>;
 
 // A review keeps "not given" apart from empty, as its model class does.
 export const decodeReview = decoder({

@@ -3,6 +3,8 @@ import type { Timestamp } from './timestamp';
 
 export const Collections = {
   users: 'users',
+  /** What only the owner of a user document may read, keyed by the uid: the e-mail address. */
+  userPrivate: 'userPrivate',
   spots: 'spots',
   reviews: 'reviews',
   videos: 'videos',
@@ -30,6 +32,7 @@ export function likedSpotId(userId: string, spotId: string): string {
 
 export const paths = {
   user: (uid: string) => `users/${uid}`,
+  userPrivate: (uid: string) => `userPrivate/${uid}`,
   spot: (spotId: string) => `spots/${spotId}`,
   reviews: (spotId: string) => `spots/${spotId}/reviews`,
   review: (spotId: string, reviewId: string) => `spots/${spotId}/reviews/${reviewId}`,
@@ -78,10 +81,23 @@ export interface Position {
   longitude: number;
 }
 
+/**
+ * Most entries each list inside a user document may hold. A document is at most 1 MiB; a uid takes
+ * about 30 bytes and a video id about 21, so the four lists together stay under 600 KB and the
+ * owner's own writes (name, photo, language, ad pacing) always fit. Past its cap a list takes no
+ * more entries: that follow, hide or block is refused.
+ */
+export const USER_LIST_MAX = {
+  followers: 10_000,
+  following: 5_000,
+  block_reels: 5_000,
+  block_user: 1_000,
+} as const;
+
+/** The public profile: every signed-in user reads it. The e-mail address is in `UserPrivateDoc`. */
 export interface UserDoc {
   uid: string;
   displayName: string;
-  email: string;
   photoUrl: string | null;
   userName: string;
   created_at: Timestamp;
@@ -97,6 +113,12 @@ export interface UserDoc {
   block_user?: string[];
   /** When the user last opened the notifications list (unread count); set by the owner only. */
   notificationsSeenAt?: Timestamp;
+}
+
+/** `userPrivate/<uid>`: read and written by the owner alone. */
+export interface UserPrivateDoc {
+  uid: string;
+  email: string;
 }
 
 export type NotificationType = 'spot' | 'like' | 'comment' | 'follow';

@@ -4,7 +4,7 @@ import { fireEvent, within } from '@testing-library/react';
 import { beforeEach, vi } from 'vitest';
 import type { MemoryCloud } from '../../testing/inprocess';
 import { paths, type WriteData } from '../cloud';
-import { buildUserDoc } from '../features/accounts/registration';
+import { buildUserDoc, buildUserPrivateDoc } from '../features/accounts/registration';
 
 // The debug log is expected output of failure paths; keep test output readable.
 beforeEach(() => {
@@ -52,5 +52,6 @@ export async function signedInUser(
     photoUrl: 'https://img.example/eva.jpg',
   });
   await cloud.admin.db.set(paths.user(uid), doc as unknown as WriteData);
+  await cloud.admin.db.set(paths.userPrivate(uid), { ...buildUserPrivateDoc(cloud.auth.currentUser!) });
   return { uid, email, password };
 }

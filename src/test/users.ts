@@ -21,10 +21,10 @@ export async function addUser(
   const displayName = typeof extra.displayName === 'string' ? extra.displayName : `${name} Tester`;
   const userName = name.toLowerCase();
   const uid = await cloud.admin.createUser({ email, password, displayName });
+  await cloud.admin.db.set(paths.userPrivate(uid), { uid, email });
   await cloud.admin.db.set(paths.user(uid), {
     uid,
     displayName,
-    email,
     photoUrl: `https://img.example/${userName}.jpg`,
     userName,
     created_at: Timestamp.now(),

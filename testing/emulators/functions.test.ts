@@ -4,6 +4,7 @@
 // reason printed, when this machine has no Java 21 or no Firestore emulator jar.
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { movePrivateEmails } from '../../functions/src/migrations/privateEmails';
 import { Timestamp } from '../../src/contract/timestamp';
 import type { DocData } from '../../src/contract/types';
 import { defineDocContract } from '../suite/docContract';
@@ -101,6 +102,23 @@ describe.skipIf(!!skipReason)('Cloud Functions on the emulators', () => {
       const { eventId } = await echoOf(echo);
       expect((await emulator.admin.get(attemptsPath(eventId as string))).data()).toEqual({ runs: 3 });
     });
+  });
+
+  it('the one-time e-mail migration moves stored addresses with firebase-admin, and a re-run keeps them', async () => {
+    const id = (i: number) => `migrate-${i}-${Date.now().toString(36)}`;
+    const uids = [0, 1, 2, 3, 4].map(id);
+    for (const uid of uids)
+      await emulator.admin.set(`users/${uid}`, { uid, displayName: uid, email: `${uid}@x.test` });
+    for (const run of [1, 2]) {
+      expect((await movePrivateEmails(emulator.admin, 2)).scanned, `run ${run}`).toBeGreaterThanOrEqual(5);
+      for (const uid of uids) {
+        expect((await emulator.admin.get(`users/${uid}`)).data()).toEqual({ uid, displayName: uid });
+        expect((await emulator.admin.get(`userPrivate/${uid}`)).data()).toEqual({
+          uid,
+          email: `${uid}@x.test`,
+        });
+      }
+    }
   });
 
   defineDocContract(

@@ -35,7 +35,8 @@ afterAll(async () => {
 
 it('signs up, writes its profile, uploads a video and plays a range of it', async () => {
   const { user } = await cloud.auth.createUserWithEmailAndPassword('full@example.com', 'secret1');
-  await cloud.db.set(`users/${user.uid}`, { uid: user.uid, displayName: 'Full', email: 'full@example.com' });
+  await cloud.db.set(`users/${user.uid}`, { uid: user.uid, displayName: 'Full' });
+  await cloud.db.set(`userPrivate/${user.uid}`, { uid: user.uid, email: 'full@example.com' });
   const seen: number[] = [];
   const data = Uint8Array.from({ length: 2_000_000 }, (_, i) => i & 255);
   const videoUrl = await cloud.storage.upload(

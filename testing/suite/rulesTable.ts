@@ -5,22 +5,29 @@
 // A case's outcome is "allowed", "denied" (permission-denied) or another error code. Where the two
 // backends differ on purpose, the outcome is `{ local, firestore, why }`; keep those few and say why.
 // To add a case, add a row; to add a fixture, add it to `writeRuleFixtures` (every case sees it).
-import { arrayRemove, arrayUnion, increment, serverTimestamp } from '../../src/contract/fieldValue';
+import {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  increment,
+  serverTimestamp,
+} from '../../src/contract/fieldValue';
 import { orderBy, query, where } from '../../src/contract/query';
-import { likedSpotId } from '../../src/contract/schema';
+import { likedSpotId, USER_LIST_MAX } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
 import type { Db } from '../../src/contract/types';
 
 export const T = Timestamp.fromMillis(1_700_000_000_000);
 
 /** The callers: password accounts, one Google account (gina), and nobody. */
-export type RuleActor = 'alice' | 'bob' | 'carol' | 'gina' | null;
+export type RuleActor = 'alice' | 'bob' | 'carol' | 'dave' | 'gina' | null;
 
 /** Sign-in methods linked to each caller's account. */
 export const RULE_ACTOR_PROVIDERS: Record<Exclude<RuleActor, null>, readonly string[]> = {
   alice: ['password'],
   bob: ['password'],
   carol: ['password'],
+  dave: ['password'],
   gina: ['google.com'],
 };
 
@@ -47,7 +54,6 @@ export function outcomeOf(result: { ok: true } | { ok: false; code: string }): s
 const user = (uid: string, followers: string[] = [], provider = 'email') => ({
   uid,
   displayName: uid,
-  email: `${uid}@example.test`,
   photoUrl: null,
   userName: uid,
   created_at: T,
@@ -66,6 +72,13 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
   await Promise.all([
     admin.set('users/alice', user('alice', ['bob', 'carol'])),
     admin.set('users/bob', user('bob')),
+    admin.set('userPrivate/alice', { uid: 'alice', email: 'alice@example.test' }),
+    // A popular account with as many followers as a user document holds, whose profile was
+    // written while it still carried the e-mail address.
+    admin.set('users/dave', {
+      ...user('dave', uids('f', USER_LIST_MAX.followers)),
+      email: 'dave@example.test',
+    }),
     admin.set('spots/s1', { uid: 'alice', title: 'Lean-to', imageUrls: [], likes: 0, created_at: T }),
     admin.set('spots/s1/reviews/r1', { userId: 'bob', rating: 4, commentText: 'ok', timestamp: T }),
     admin.set('videos/v1', { uid: 'alice', likes: 3, comments: 1, spotDocumentId: 's1', title: 'Lean-to' }),
@@ -109,6 +122,10 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
     admin.set('functionEvents/x1', { at: T }),
   ]);
 }
+
+/** `n` distinct ids of 28 characters, as long as an account's uid. */
+const uids = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(27 - prefix.length, '0')}x`);
 
 const newUser = (uid: string, over: object = {}) => ({ ...user(uid), created_at: Timestamp.now(), ...over });
 
@@ -394,6 +411,147 @@ export const ruleCases: RuleCase[] = [
       db.update('users/alice', {
         followers: arrayUnion(...Array.from({ length: 2_000 }, (_, i) => `u${i}`)),
       }),
+    expect: 'denied',
+  },
+  // --- the e-mail address: the owner's alone ---
+  ...(
+    [
+      ["read someone else's private document", 'bob', (db: Db) => db.get('userPrivate/alice'), 'denied'],
+      [
+        'read own private document (the profile)',
+        'alice',
+        (db: Db) => db.get('userPrivate/alice'),
+        'allowed',
+      ],
+      ['read a private document signed out', null, (db: Db) => db.get('userPrivate/alice'), 'denied'],
+      ['list the private documents', 'alice', (db: Db) => db.query(query('userPrivate')), 'denied'],
+      [
+        'list the private documents by uid',
+        'alice',
+        (db: Db) => db.query(query('userPrivate', where('uid', '==', 'alice'))),
+        'denied',
+      ],
+      [
+        'write own private document (registration)',
+        'carol',
+        (db: Db) => db.set('userPrivate/carol', { uid: 'carol', email: 'carol@example.test' }),
+        'allowed',
+      ],
+      [
+        'change own address (edit profile)',
+        'alice',
+        (db: Db) => db.update('userPrivate/alice', { email: 'new@example.test' }),
+        'allowed',
+      ],
+      ['delete own private document', 'alice', (db: Db) => db.delete('userPrivate/alice'), 'allowed'],
+      [
+        "write someone else's private document",
+        'bob',
+        (db: Db) => db.set('userPrivate/alice', { uid: 'alice', email: 'bob@example.test' }),
+        'denied',
+      ],
+      ["delete someone else's private document", 'bob', (db: Db) => db.delete('userPrivate/alice'), 'denied'],
+      [
+        'own private document naming another uid',
+        'carol',
+        (db: Db) => db.set('userPrivate/carol', { uid: 'alice', email: 'carol@example.test' }),
+        'denied',
+      ],
+      [
+        'own private document with another field',
+        'carol',
+        (db: Db) => db.set('userPrivate/carol', { uid: 'carol', email: 'c@example.test', displayName: 'c' }),
+        'denied',
+      ],
+      [
+        'own private document with an address of 400 characters',
+        'carol',
+        (db: Db) => db.set('userPrivate/carol', { uid: 'carol', email: `${'c'.repeat(388)}@example.test` }),
+        'denied',
+      ],
+      [
+        'create own profile with the e-mail address in it',
+        'carol',
+        (db: Db) => db.set('users/carol', newUser('carol', { email: 'carol@example.test' })),
+        'denied',
+      ],
+      [
+        'put the e-mail address on own profile',
+        'alice',
+        (db: Db) => db.update('users/alice', { email: 'alice@example.test' }),
+        'denied',
+      ],
+      [
+        'change the address left on own profile from before',
+        'dave',
+        (db: Db) => db.update('users/dave', { email: 'new@example.test' }),
+        'denied',
+      ],
+      [
+        'drop the address left on own profile from before',
+        'dave',
+        (db: Db) => db.update('users/dave', { email: deleteField() }),
+        'allowed',
+      ],
+      [
+        'rename oneself on a profile that still holds its address',
+        'dave',
+        (db: Db) => db.update('users/dave', { displayName: 'Dave' }),
+        'allowed',
+      ],
+    ] as const
+  ).map(([name, actor, run, expect]): RuleCase => ({ name, actor, run, expect })),
+  // --- lists inside a user document: bounded, so the owner can always write it ---
+  {
+    name: "stuff someone else's followers with 33,791 copies of one's uid",
+    actor: 'bob',
+    run: (db) => db.update('users/alice', { followers: ['bob', 'carol', ...Array(33_791).fill('bob')] }),
+    expect: 'denied',
+  },
+  {
+    name: 'follow an account whose followers are full',
+    actor: 'bob',
+    run: (db) => db.update('users/dave', { followers: arrayUnion('bob') }),
+    expect: 'denied',
+  },
+  {
+    name: 'owner of full followers edits the name, language and blocks',
+    actor: 'dave',
+    run: (db) =>
+      db.update('users/dave', {
+        displayName: 'Dave',
+        userLanguage: 'finnish',
+        block_user: arrayUnion('bob'),
+        block_reels: arrayUnion('v1'),
+      }),
+    expect: 'allowed',
+  },
+  {
+    name: 'owner of full followers removes one of them',
+    actor: 'dave',
+    run: (db) => db.update('users/dave', { followers: arrayRemove('f000000000000000000000000000x') }),
+    expect: 'allowed',
+  },
+  // Each list of one's own: filled to its cap is fine, one more is refused.
+  ...(['following', 'block_reels', 'block_user'] as const).flatMap((field): RuleCase[] => [
+    {
+      name: `own ${field} at its cap`,
+      actor: 'alice',
+      run: (db) => db.update('users/alice', { [field]: uids('x', USER_LIST_MAX[field]) }),
+      expect: 'allowed',
+    },
+    {
+      name: `own ${field}: one past its cap`,
+      actor: 'alice',
+      run: (db) => db.update('users/alice', { [field]: uids('x', USER_LIST_MAX[field] + 1) }),
+      expect: 'denied',
+    },
+  ]),
+  {
+    name: 'own profile created with a list past its cap',
+    actor: 'carol',
+    run: (db) =>
+      db.set('users/carol', newUser('carol', { block_user: uids('x', USER_LIST_MAX.block_user + 1) })),
     expect: 'denied',
   },
   // --- spots and reviews ---

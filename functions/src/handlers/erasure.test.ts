@@ -52,6 +52,7 @@ async function leaver(): Promise<DocData> {
   await db.set(paths.likedSpotOf('gone', 'theirs'), { userId: 'gone', spotId: 'theirs' });
   await db.set(paths.report('rep'), { uid: 'gone', subject: 's' });
   await db.set(paths.recentLocation('gone'), { cameraPosition: { zoom: 3 } });
+  await db.set(paths.userPrivate('gone'), { uid: 'gone', email: 'gone@example.test' });
   await db.set(paths.notification('to'), { type: 'like', followedUserId: 'gone', followerId: 'a' });
   await db.set(paths.notification('from'), { type: 'follow', followedUserId: 'a', followerId: 'gone' });
   return me;
@@ -82,6 +83,8 @@ describe('onUserDeleted', () => {
       expect((await db.get(paths.notification('from'))).exists).toBe(true);
       expect((await db.get(paths.spot('s1'))).exists).toBe(true);
       expect((await db.get(paths.comment('c1'))).exists).toBe(true);
+      // The address goes with the account, content kept or not.
+      expect((await db.get(paths.userPrivate('gone'))).exists).toBe(false);
       expect((await db.get(paths.accountDeletion('gone'))).exists).toBe(false);
     },
   );

@@ -92,6 +92,8 @@ export const onUserDeleted: Trigger = {
     await removeFromLists(db, uid, 'followers', before.following);
     await removeFromLists(db, uid, 'following', before.followers);
     await deleteAll(db, query(Collections.notifications, where('followedUserId', '==', uid)));
+    // The e-mail address goes with the account, whatever the phone managed to delete.
+    await db.delete(paths.userPrivate(uid));
     if (request.data()?.eraseContent === true) await eraseContent(ctx, uid, before.image);
     await db.delete(paths.accountDeletion(uid));
   },

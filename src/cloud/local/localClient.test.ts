@@ -29,7 +29,8 @@ describe('session persistence', () => {
     expect(page2.auth.currentUser).toMatchObject({ email: 'keep@example.com', displayName: 'Keep' });
     // The restored session is a real one: the rules see the user.
     const uid = page2.auth.currentUser!.uid;
-    await page2.db.set(`users/${uid}`, { uid, displayName: 'Keep', email: 'keep@example.com' });
+    await page2.db.set(`users/${uid}`, { uid, displayName: 'Keep' });
+    await page2.db.set(`userPrivate/${uid}`, { uid, email: 'keep@example.com' });
     await page2.auth.signOut();
     expect(localStorage.getItem('sylvo.session:test')).toBeNull();
     const page3 = await cloud.admin.connect({ store: localStorageSessionStore('sylvo.session:test') });

@@ -37,6 +37,10 @@ export class EditProfileController {
     }
 
     const displayName = edits.displayName !== '' ? edits.displayName : shown.displayName;
-    await db.update(paths.user(user.uid), { photoUrl, email, displayName });
+    // The address goes to the owner-only document, in the same commit as the public profile.
+    await db.runTransaction(async (tx) => {
+      tx.update(paths.user(user.uid), { photoUrl, displayName });
+      tx.set(paths.userPrivate(user.uid), { uid: user.uid, email });
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { decodeUser, paths, readyValue, useCloud, useRead } from '@/cloud';
+import { decodeUser, decodeUserPrivate, paths, readyValue, useCloud, useRead } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { screenWidth } from '@/components/cssSize';
 import { SettingsRow } from '@/components/SettingsRow';
@@ -22,9 +22,17 @@ export function ProfileScreen() {
   const tr = useTr();
   const cloud = useCloud();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
+  // The public profile and its owner-only part (the e-mail address), read together.
   const user = useRead(
     () =>
-      uid ? cloud.db.get(paths.user(uid)).then((s) => decodeUser(s.id, s.data())) : Promise.resolve(null),
+      uid
+        ? Promise.all([cloud.db.get(paths.user(uid)), cloud.db.get(paths.userPrivate(uid))]).then(
+            ([pub, own]) => {
+              const doc = decodeUser(pub.id, pub.data());
+              return doc && { ...doc, email: decodeUserPrivate(own.id, own.data())?.email };
+            },
+          )
+        : Promise.resolve(null),
     [cloud, uid],
   );
   const unread = useUnreadNotifications();

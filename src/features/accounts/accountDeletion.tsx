@@ -22,18 +22,34 @@ import { showDefaultToast } from '@/kernel/toast';
 import { shortCode } from './authMessages';
 import { debugLog } from './debugLog';
 
-/** Removes the user document and returns what it held, so it can be restored. */
-async function removeUserDoc(cloud: Cloud, uid: string): Promise<DocData | undefined> {
-  const snap = await cloud.db.get(paths.user(uid));
-  const data = snap.data();
-  await cloud.db.delete(paths.user(uid));
-  return data;
+interface SavedProfile {
+  user: DocData | undefined;
+  own: DocData | undefined;
 }
 
-async function restoreUserDoc(cloud: Cloud, uid: string, data: DocData | undefined): Promise<void> {
-  if (!data) return;
+/**
+ * Removes the user document and its private part (the e-mail address) in one commit, and returns
+ * what they held, so they can be restored.
+ */
+async function removeUserDoc(cloud: Cloud, uid: string): Promise<SavedProfile> {
+  const [user, own] = await Promise.all([
+    cloud.db.get(paths.user(uid)),
+    cloud.db.get(paths.userPrivate(uid)),
+  ]);
+  await cloud.db.runTransaction(async (tx) => {
+    tx.delete(paths.user(uid));
+    tx.delete(paths.userPrivate(uid));
+  });
+  return { user: user.data(), own: own.data() };
+}
+
+async function restoreUserDoc(cloud: Cloud, uid: string, saved: SavedProfile): Promise<void> {
+  if (!saved.user) return;
   try {
-    await cloud.db.set(paths.user(uid), data as WriteData);
+    await cloud.db.runTransaction(async (tx) => {
+      tx.set(paths.user(uid), saved.user as WriteData);
+      if (saved.own) tx.set(paths.userPrivate(uid), saved.own as WriteData);
+    });
   } catch (e) {
     debugLog('Could not restore the user document: ', e);
   }

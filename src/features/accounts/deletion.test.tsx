@@ -176,19 +176,25 @@ describe('account deletion', () => {
         path: paths.accountDeletion(uid),
         data: { uid, eraseContent: erase, created_at: expect.any(Timestamp) },
       };
-      const removal = { op: 'delete', path: paths.user(uid) };
-      // An old sign-in: the refused first attempt puts the document back before the re-entry.
+      // The profile and its private part (the e-mail address) go together.
+      const removal = [
+        { op: 'delete', path: paths.user(uid) },
+        { op: 'delete', path: paths.userPrivate(uid) },
+      ];
+      // An old sign-in: the refused first attempt puts both back before the re-entry.
       expect(writes).toEqual(
         old
           ? [
               request,
-              removal,
+              ...removal,
               expect.objectContaining({ op: 'set', path: paths.user(uid) }),
+              { op: 'set', path: paths.userPrivate(uid), data: { uid, email } },
               request,
-              removal,
+              ...removal,
             ]
-          : [request, removal],
+          : [request, ...removal],
       );
+      expect((await base.admin.db.get(paths.userPrivate(uid))).exists).toBe(false);
     },
   );
 });

@@ -51,10 +51,32 @@ describe('edit profile', () => {
     await waitFor(() => expect(r.top().getByTestId('MainPageView')).toBeTruthy());
     expect((await cloud.admin.db.get(paths.user(uid))).data()).toMatchObject({
       displayName: 'Eva Uusi',
-      email: 'eva@example.com',
       photoUrl: 'https://img.example/eva.jpg',
       userName: 'eva',
     });
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'eva@example.com',
+    });
+  });
+
+  it('a new address goes to the owner-only document, and the profile shows it', async () => {
+    const cloud = await memoryCloud();
+    const { uid } = await signedInUser(cloud);
+    const r = renderApp(<EditProfileScreen />, { cloud });
+    await waitFor(() => r.top().getByRole('button', { name: 'Save' }));
+    fill(r.topPage(), { 'Enter your email': 'new@example.com' });
+    fireEvent.click(r.top().getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(r.top().getByTestId('MainPageView')).toBeTruthy());
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'new@example.com',
+    });
+    expect((await cloud.admin.db.get(paths.user(uid))).data()).not.toHaveProperty('email');
+    r.unmount();
+
+    const profile = renderApp(<ProfileScreen />, { cloud });
+    await waitFor(() => expect(profile.top().getByText('new@example.com')).toBeTruthy());
   });
 
   it('a picked photo shows at once and is uploaded to profile_images/<uid>.jpg', async () => {
@@ -91,7 +113,7 @@ describe('edit profile', () => {
     // A code the screens know reads as its translated text, not the raw code.
     expect(r.toasts()[0]).toBe('For your security, log in again and then try once more.');
     const doc = (await cloud.admin.db.get(paths.user(uid))).data()!;
-    expect(doc.email).toBe('eva@example.com');
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()?.email).toBe('eva@example.com');
     expect(doc.displayName).toBe('Eva Virtanen');
     expect(cloud.auth.currentUser?.email).toBe('eva@example.com');
     // Still on the form, ready for another try.

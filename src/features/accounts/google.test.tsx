@@ -28,9 +28,14 @@ describe('Google sign-in', () => {
 
     const uid = cloud.auth.currentUser!.uid;
     const doc = (await cloud.admin.db.get(paths.user(uid))).data()!;
+    expect(doc).not.toHaveProperty('email');
+    // The address is the owner's alone.
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'aino@example.com',
+    });
     expect(doc).toMatchObject({
       displayName: 'Aino Maria Virtanen',
-      email: 'aino@example.com',
       userName: 'virtanen0007',
       provider: 'google',
       userLanguage: 'english',
@@ -89,7 +94,7 @@ describe('Google sign-in', () => {
   it('a first sign-in whose document cannot be written ends signed out, and the next one registers', async () => {
     const cloud = await memoryCloud();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const set = vi.spyOn(cloud.db, 'set').mockRejectedValueOnce(new Error('offline'));
+    const set = vi.spyOn(cloud.db, 'runTransaction').mockRejectedValueOnce(new Error('offline'));
     cloud.admin.queueGoogleAccount({ email: 'aino@example.com', displayName: 'Aino Virtanen' });
     const r = renderApp(<LoginScreen />, { cloud });
     const google = r.top().getByRole('button', { name: 'Google' });

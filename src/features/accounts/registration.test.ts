@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '@/cloud';
 import type { IpCountryPort, LocationPort } from '@/platform';
-import { buildUserDoc, generateUsername, googleDisplayName, registrationLanguage } from './registration';
+import {
+  buildUserDoc,
+  buildUserPrivateDoc,
+  generateUsername,
+  googleDisplayName,
+  registrationLanguage,
+} from './registration';
 
 describe('generateUsername', () => {
   it.each([
@@ -90,7 +96,6 @@ describe('buildUserDoc', () => {
         'created_at',
         'currentAdIndex',
         'displayName',
-        'email',
         'followers',
         'following',
         'isFollowing',
@@ -102,5 +107,10 @@ describe('buildUserDoc', () => {
         'userName',
       ].sort(),
     );
+    // The address is the owner's alone: it goes to the private document.
+    expect(buildUserPrivateDoc(user({ uid: 'abc', email: 'a@b.fi' }))).toEqual({
+      uid: 'abc',
+      email: 'a@b.fi',
+    });
   });
 });

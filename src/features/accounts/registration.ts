@@ -1,4 +1,4 @@
-import { type AuthUser, type Db, paths, Timestamp, type UserDoc } from '@/cloud';
+import { type AuthUser, type Db, paths, Timestamp, type UserDoc, type UserPrivateDoc } from '@/cloud';
 import { settings } from '@/kernel/settings';
 import type { Platform } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
@@ -46,12 +46,11 @@ export interface RegistrationInput {
   now?: Timestamp;
 }
 
-/** The whole user document written at registration; nothing else is written. */
+/** The whole user document written at registration. */
 export function buildUserDoc(input: RegistrationInput): UserDoc {
   const now = input.now ?? Timestamp.now();
   return {
     displayName: input.displayName,
-    email: input.user.email ?? '',
     photoUrl: input.photoUrl,
     uid: input.user.uid,
     created_at: now,
@@ -72,17 +71,26 @@ export function photoOrPlaceholder(user: AuthUser): string {
   return user.photoURL || settings.placeholderAvatarUrl;
 }
 
+/** The owner-only part of the profile written at registration: the account's e-mail address. */
+export function buildUserPrivateDoc(user: AuthUser): UserPrivateDoc {
+  return { uid: user.uid, email: user.email ?? '' };
+}
+
 /**
- * Writes the user document of a new account. The caller finishes the registration (toast and
- * navigation) once this resolves.
+ * Writes the user document of a new account and its private part, in one commit. The caller
+ * finishes the registration (toast and navigation) once this resolves.
  */
 export async function _createFirebaseCollectionWhenRegister(
   db: Db,
   input: RegistrationInput,
 ): Promise<UserDoc> {
   const doc = buildUserDoc(input);
-  // UserDoc holds only storable values; the cast bridges the typed record to the write shape.
-  await db.set(paths.user(input.user.uid), doc as unknown as Parameters<Db['set']>[1]);
+  const uid = input.user.uid;
+  await db.runTransaction(async (tx) => {
+    // UserDoc holds only storable values; the cast bridges the typed record to the write shape.
+    tx.set(paths.user(uid), doc as unknown as Parameters<Db['set']>[1]);
+    tx.set(paths.userPrivate(uid), { ...buildUserPrivateDoc(input.user) });
+  });
   return doc;
 }
 

@@ -164,9 +164,13 @@ describe('registration by e-mail', () => {
     const uid = cloud.auth.currentUser!.uid;
     const doc = (await cloud.admin.db.get(paths.user(uid))).data()!;
     const { created_at, lastAdWatchTime, ...rest } = doc;
+    // The address is the owner's alone: it is written apart, in the same commit.
+    expect((await cloud.admin.db.get(paths.userPrivate(uid))).data()).toEqual({
+      uid,
+      email: 'eva@example.com',
+    });
     expect(rest).toEqual({
       displayName: 'Eva V',
-      email: 'eva@example.com',
       photoUrl: '/assets/icons/avatar_placeholder.png',
       uid,
       followers: [],
@@ -255,7 +259,7 @@ describe('a user document that cannot be written', () => {
   it('e-mail sign-up rolls the account back, says why and lets the user retry', async () => {
     const cloud = await memoryCloud();
     const set = vi
-      .spyOn(cloud.db, 'set')
+      .spyOn(cloud.db, 'runTransaction')
       .mockRejectedValueOnce(new CloudError('unavailable', 'The service is offline.'));
     const r = renderApp(<SignupScreen />, { cloud });
     const fields = {

@@ -2,7 +2,7 @@
 // shown and one more hold a player: the page in transit while swiping, else the next page, which
 // loads its first frame ahead so a swipe starts playing at once.
 import { useEffect, useRef, useState } from 'react';
-import { decodeUser, paths, useCloud } from '@/cloud';
+import { decodeUser, decodeUserPrivate, paths, useCloud } from '@/cloud';
 import { Avatar } from '@/components/Avatar';
 import { Icon } from '@/components/Icon';
 import { Pager, usePagerController } from '@/components/Pager';
@@ -102,7 +102,11 @@ export function ReelsScreen({
         ...base,
         displayName: user?.displayName ?? '',
         photoUrl: user?.photoUrl || settings.placeholderAvatarUrl,
-        email: base.email || (user?.email ?? ''),
+        email:
+          base.email ||
+          (decodeUserPrivate(controller.uid, (await db.get(paths.userPrivate(controller.uid))).data())
+            ?.email ??
+            ''),
       };
       setViewer(next);
       return next;

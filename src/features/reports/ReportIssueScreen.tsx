@@ -1,6 +1,6 @@
 // The report form, about one spot or ("General report") about the app.
 import { useEffect, useRef, useState } from 'react';
-import { decodeUser, paths, useCloud, useRead } from '@/cloud';
+import { decodeUser, decodeUserPrivate, paths, useCloud, useRead } from '@/cloud';
 import { AppButton } from '@/components/AppButton';
 import { Form, useFormValidation } from '@/components/Form';
 import { useTextController } from '@/components/TextController';
@@ -41,7 +41,12 @@ export function ReportIssueScreen({ spotLocation, spotName, spotId }: ReportIssu
   const account = useRead(
     () =>
       uid
-        ? cloud.db.get(paths.user(uid)).then((s) => (s.exists ? decodeUser(s.id, s.data()) : null))
+        ? Promise.all([cloud.db.get(paths.user(uid)), cloud.db.get(paths.userPrivate(uid))]).then(
+            ([pub, own]) => {
+              const user = pub.exists ? decodeUser(pub.id, pub.data()) : null;
+              return user && { ...user, email: decodeUserPrivate(own.id, own.data())?.email };
+            },
+          )
         : Promise.resolve(null),
     [cloud, uid],
   );

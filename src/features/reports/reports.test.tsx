@@ -14,7 +14,8 @@ type Memory = Awaited<ReturnType<typeof memoryCloud>>;
 async function signedIn(cloud: Memory, name = 'Ada'): Promise<string> {
   const email = `${name.toLowerCase()}@example.com`;
   const uid = await cloud.admin.createUser({ email, password: 'secret123', displayName: name });
-  await cloud.admin.db.set(paths.user(uid), { uid, displayName: `${name} Lovelace`, email });
+  await cloud.admin.db.set(paths.user(uid), { uid, displayName: `${name} Lovelace` });
+  await cloud.admin.db.set(paths.userPrivate(uid), { uid, email });
   await cloud.auth.signInWithEmailAndPassword(email, 'secret123');
   return uid;
 }
