@@ -19,8 +19,9 @@ const SLOTS_PER_CONTENDER = 20;
 /**
  * Places one caller may hold on one document (and at most a quarter of its queue once others
  * wait), on all documents together, and everyone on one document: nobody can crowd out the rest.
+ * Alone on a document, a caller may queue many of its own transactions (one user's burst).
  */
-const TURNS_PER_CONTENDER = 8;
+const TURNS_PER_CONTENDER = 256;
 const TURNS_PER_CALLER = 256;
 const TURNS_PER_DOCUMENT = 1024;
 /** How long a turn lasts at most once taken (read to commit), and how long an unused place is kept. */
