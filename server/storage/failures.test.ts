@@ -122,7 +122,7 @@ const CONTENT_TYPES: [string, string | null][] = [
  */
 function productionRulesAccept(contentType: string): boolean {
   const rules = readFileSync(new URL('../../firebase/storage.rules', import.meta.url), 'utf8');
-  const body = /function isMediaType\(types\) \{([\s\S]*?)\n    \}/.exec(rules)?.[1];
+  const body = /function isMediaType\(types\) \{([\s\S]*?)\n {4}\}/.exec(rules)?.[1];
   const literals = [...(body ?? '').matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((m) =>
     m[1]!.replace(/\\\\/g, '\\'),
   );
