@@ -1,7 +1,7 @@
 // Uploads against a failing disk and a hostile client: a write error is answered (503, storage's
 // error shape) and the server keeps serving; a refused oversized chunk gets its answer and its
 // connection closed; only image and video types of a strict form are stored, normalised.
-import { existsSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -88,26 +88,54 @@ describe('a chunk longer than announced', () => {
   });
 });
 
+const CONTENT_TYPES: [string, string | null][] = [
+  ['image/jpeg', 'image/jpeg'],
+  ['IMAGE/PNG ; Q=1', 'image/png; q=1'],
+  ['video/mp4; codecs="avc1.42E01E"', 'video/mp4; codecs="avc1.42E01E"'],
+  ['video/mp4, text/html', null],
+  ['image/png; a=b, text/html', null],
+  ['image/png; a="x,y"', null],
+  // Served back as a header: only printable ASCII, and only spaces around the parameters.
+  ['image/png; a="\u0000"', null],
+  ['image/png; a="\u00e9t\u00e9"', null],
+  ['image/png; a="x\u007f"', null],
+  ['image/png;\ta=b', null],
+  ['image/png;\u000ba=b', null],
+  ['image/png; a="x y"', 'image/png; a="x y"'],
+  ['image/png image/gif', null],
+  ['image/', null],
+  ['text/html', null],
+  ['application/octet-stream', null],
+  // Markup would run as a page of the app's origin where the file is opened.
+  ['image/svg+xml', null],
+  ['IMAGE/SVG+XML; charset=utf-8', null],
+  ['image/vnd.foo+xml', null],
+  ['video/x+xml', null],
+  ['image/xml', null],
+  ['image/xml-ish', 'image/xml-ish'],
+  ['image/x-xmlx', 'image/x-xmlx'],
+];
+
+/**
+ * What `firebase/storage.rules` accepts as a spot photo or video (its isMediaType on `(image|video)`),
+ * read from the rules themselves: the same regular expressions, matched whole as the rules do.
+ */
+function productionRulesAccept(contentType: string): boolean {
+  const rules = readFileSync(new URL('../../firebase/storage.rules', import.meta.url), 'utf8');
+  const body = /function isMediaType\(types\) \{([\s\S]*?)\n {4}\}/.exec(rules)?.[1];
+  const literals = [...(body ?? '').matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((m) =>
+    m[1]!.replace(/\\\\/g, '\\'),
+  );
+  expect(literals).toHaveLength(3);
+  const [typeRest, params, markup] = literals as [string, string, string];
+  const ct = contentType.toLowerCase();
+  return (
+    new RegExp(`^(?:(image|video)${typeRest}${params})$`).test(ct) && !new RegExp(`^(?:${markup})$`).test(ct)
+  );
+}
+
 describe('content types', () => {
-  it.for([
-    ['image/jpeg', 'image/jpeg'],
-    ['IMAGE/PNG ; Q=1', 'image/png; q=1'],
-    ['video/mp4; codecs="avc1.42E01E"', 'video/mp4; codecs="avc1.42E01E"'],
-    ['video/mp4, text/html', null],
-    ['image/png; a=b, text/html', null],
-    ['image/png; a="x,y"', null],
-    // Served back as a header: only printable ASCII, and only spaces around the parameters.
-    ['image/png; a="\u0000"', null],
-    ['image/png; a="\u00e9t\u00e9"', null],
-    ['image/png; a="x\u007f"', null],
-    ['image/png;\ta=b', null],
-    ['image/png;\u000ba=b', null],
-    ['image/png; a="x y"', 'image/png; a="x y"'],
-    ['image/png image/gif', null],
-    ['image/', null],
-    ['text/html', null],
-    ['application/octet-stream', null],
-  ] as [string, string | null][])('%j → %j', async ([given, stored]) => {
+  it.for(CONTENT_TYPES)('%j → %j', async ([given, stored]) => {
     const { status, body } = await begin(3, given, 'spot_pics_videos/x');
     if (stored === null) {
       expect(status).toBe(403);
@@ -124,5 +152,10 @@ describe('content types', () => {
     const done = (await put.json()) as { url: string };
     const served = await fetch(done.url.replace(/^http:\/\/[^/]+/, s.url));
     expect(served.headers.get('content-type')).toBe(stored);
+  });
+
+  it('firebase/storage.rules accepts and refuses the same types', () => {
+    const got = CONTENT_TYPES.map(([given]) => [given, productionRulesAccept(given)]);
+    expect(got).toEqual(CONTENT_TYPES.map(([given, stored]) => [given, stored !== null]));
   });
 });

@@ -9,6 +9,8 @@ import { StorageService, type StorageServiceOptions } from './service';
 
 export { MAX_OBJECT_BYTES } from './rules';
 export {
+  DEFAULT_MAX_OPEN_UPLOADS,
+  DEFAULT_QUOTA_BYTES,
   downloadUrl,
   type ObjectMeta,
   parseDownloadUrl,
@@ -36,6 +38,7 @@ function statusOf(code: string): number {
     case 'storage/object-not-found':
       return 404;
     case 'storage/server-file-wrong-size':
+    case 'already-exists':
       return 409;
     case 'storage/quota-exceeded':
       return 429;

@@ -35,16 +35,19 @@ const QUOTED = '"[\\x20\\x21\\x23-\\x2b\\x2d-\\x3a\\x3c-\\x5b\\x5d-\\x7e]*"';
 const PARAM = `; *(${TOKEN})=(${TOKEN}|${QUOTED})`;
 const MEDIA_RE = new RegExp(`^(image|video)/(${TOKEN})((?: *${PARAM})*) *$`, 'i');
 const PARAM_RE = new RegExp(PARAM, 'gi');
+const XML_SUBTYPE_RE = /^(.*\+)?xml$/i;
 
 /**
  * The type of an uploaded photo or video: `image/<subtype>` or `video/<subtype>` with optional
  * `; name=value` parameters (no commas, no second type, spaces only around them; a quoted value
- * printable ASCII), normalised to lower case; null otherwise. `storage.rules` says the same.
+ * printable ASCII), normalised to lower case; null otherwise, and for markup (`image/svg+xml`,
+ * any `+xml` or `xml` subtype). `storage.rules` says the same.
  */
 export function mediaContentType(ct: unknown): string | null {
   if (typeof ct !== 'string' || ct.length > 256) return null;
   const m = MEDIA_RE.exec(ct);
-  if (!m) return null;
+  // Markup (SVG, any `+xml` type) would run as a page of the app's origin where it is opened.
+  if (!m || XML_SUBTYPE_RE.test(m[2])) return null;
   const params = [...m[3].matchAll(PARAM_RE)].map((p) => `; ${p[1].toLowerCase()}=${p[2]}`).join('');
   return `${m[1].toLowerCase()}/${m[2].toLowerCase()}${params}`;
 }

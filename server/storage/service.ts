@@ -11,7 +11,7 @@ import type { Actor, TokenVerifier } from '../context';
 import { statementCache } from '../db';
 import { monotonicMs } from '../http/clock';
 import { randomToken } from '../http/secrets';
-import { checkContentType, checkDelete, checkPath, checkWrite, mediaContentType } from './rules';
+import { checkContentType, checkDelete, checkPath, checkWrite, mediaContentType, pathKind } from './rules';
 
 export interface StorageServiceOptions {
   /** Shared database for object metadata; without it the service opens `<dataDir>/storage.sqlite`. */
@@ -28,6 +28,29 @@ export interface StorageServiceOptions {
   fsync?: boolean;
   /** Where faults of the disk go (never tokens or bytes). */
   log?: (message: string, err: unknown) => void;
+  /** Bytes one account may hold, stored and announced by its open uploads (`STORAGE_QUOTA_BYTES`). */
+  quotaBytes?: number;
+  /** Unfinished uploads one account may have at a time (`STORAGE_MAX_OPEN_UPLOADS`). */
+  maxOpenUploads?: number;
+}
+
+/** Bytes one account may hold by default: stored objects plus what its open uploads announced. */
+export const DEFAULT_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
+/** Unfinished uploads one account may have at a time by default. */
+export const DEFAULT_MAX_OPEN_UPLOADS = 8;
+
+/** A whole number of at least `min` from a setting, else `fallback`. */
+function setting(given: number | undefined, env: string | undefined, fallback: number, min: number): number {
+  if (given !== undefined) return given;
+  if (env === undefined || env.trim() === '') return fallback;
+  const n = Number(env);
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`Storage setting ${env} is not a whole number ≥ ${min}`);
+  return n;
+}
+
+function quotaExceeded(message: string): CloudError {
+  return new CloudError('storage/quota-exceeded', message);
 }
 
 export interface ObjectMeta {
@@ -69,8 +92,6 @@ interface ObjectRow {
   updated_at: number;
 }
 
-/** Unfinished uploads one user may have at a time. */
-const MAX_OPEN_UPLOADS = 64;
 /** Unfinished uploads are dropped after this long. */
 const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -153,6 +174,8 @@ export class StorageService {
   private readonly uploadsDir: string;
   private readonly fsync: boolean;
   private readonly log: (message: string, err: unknown) => void;
+  readonly quotaBytes: number;
+  readonly maxOpenUploads: number;
   /** Uploads with a chunk being written right now (one writer per upload). */
   private readonly busy = new Set<string>();
   /** Statements prepared once per SQL text. */
@@ -176,6 +199,13 @@ export class StorageService {
     this.publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? defaultOrigin()).replace(/\/$/, '');
     this.fsync = opts.fsync ?? true;
     this.log = opts.log ?? ((m, e) => console.error(m, e));
+    this.quotaBytes = setting(opts.quotaBytes, process.env.STORAGE_QUOTA_BYTES, DEFAULT_QUOTA_BYTES, 0);
+    this.maxOpenUploads = setting(
+      opts.maxOpenUploads,
+      process.env.STORAGE_MAX_OPEN_UPLOADS,
+      DEFAULT_MAX_OPEN_UPLOADS,
+      1,
+    );
     this.objectsDir = join(opts.dataDir, 'objects');
     this.uploadsDir = join(this.objectsDir, 'uploads');
     mkdirSync(this.uploadsDir, { recursive: true });
@@ -207,6 +237,8 @@ export class StorageService {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS storage_objects_file ON storage_objects (file);
+      CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
+      CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner);
     `);
     const columns = this.db.pragma('table_info(storage_uploads)') as { name: string }[];
     if (!columns.some((c) => c.name === 'file'))
@@ -324,21 +356,40 @@ export class StorageService {
     }
     // Only photos and videos, in a strict form: anything else is refused by the rules below.
     const contentType = mediaContentType(req.contentType) ?? 'application/octet-stream';
-    checkWrite(actor, path, size, contentType, this.object(path)?.owner ?? null);
-    const pending = this.sql('SELECT count(*) AS n FROM storage_uploads WHERE owner = ?').get(actor!.uid) as {
-      n: number;
-    };
-    if (pending.n >= MAX_OPEN_UPLOADS) {
-      throw new CloudError(
-        'storage/quota-exceeded',
-        'Too many unfinished uploads; finish or cancel some first.',
-      );
-    }
+    const existing = this.object(path);
+    checkWrite(actor, path, size, contentType, existing?.owner ?? null);
+    const uid = actor!.uid;
     const id = hexId();
-    await (await open(join(this.uploadsDir, id), 'w')).close();
-    this.sql(
-      'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-    ).run(id, path, actor!.uid, size, contentType, Date.now());
+    // Checked and recorded in one step, with no wait in between: parallel begins cannot all pass.
+    this.db.transaction(() => {
+      const pending = this.sql(
+        'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM storage_uploads WHERE owner = ?',
+      ).get(uid) as { n: number; bytes: number };
+      if (pending.n >= this.maxOpenUploads)
+        throw quotaExceeded(
+          `Too many unfinished uploads (at most ${this.maxOpenUploads}); finish or cancel some first.`,
+        );
+      const stored = this.sql(
+        'SELECT coalesce(sum(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
+      ).get(uid) as { bytes: number };
+      // An overwrite of one's own object frees its bytes once it is stored.
+      const freed = existing?.owner === uid ? existing.size : 0;
+      const used = stored.bytes + pending.bytes - freed;
+      if (used + size > this.quotaBytes)
+        throw quotaExceeded(
+          `Storage quota exceeded: ${used} of ${this.quotaBytes} bytes are in use, and this upload needs ${size} more.`,
+        );
+      this.sql(
+        'INSERT INTO storage_uploads (id, path, owner, size, content_type, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+      ).run(id, path, uid, size, contentType, Date.now());
+    })();
+    try {
+      await (await open(join(this.uploadsDir, id), 'w')).close();
+    } catch (e) {
+      this.sql('DELETE FROM storage_uploads WHERE id = ?').run(id);
+      this.log(`storage: starting upload ${id} failed`, e);
+      throw new CloudError('storage/unknown', 'The object could not be stored right now; try again.');
+    }
     return { uploadId: id, path, size, received: 0, done: false };
   }
 
@@ -464,6 +515,17 @@ export class StorageService {
     }
   }
 
+  /**
+   * The rules at the moment an upload is stored. A path that another account took while this
+   * upload's bytes flowed was new when it began: the first to finish keeps it, the others are told
+   * it exists (their bytes never reach the first one's URL).
+   */
+  private checkCommit(row: UploadRow, current: ObjectMeta | null): void {
+    if (current && current.owner !== row.owner && pathKind(row.path).kind === 'spotMedia')
+      throw new CloudError('already-exists', `Object '${row.path}' already exists.`);
+    checkWrite({ uid: row.owner }, row.path, row.size, row.content_type, current?.owner ?? null);
+  }
+
   /** Moves a finished upload into place and records it; an overwritten object keeps its token. */
   private async commit(row: UploadRow, tmp: string, checkRules = true): Promise<ObjectMeta> {
     const fh = await open(tmp, 'r+');
@@ -474,9 +536,8 @@ export class StorageService {
       await fh.close();
     }
     // The rules are checked again: someone else may have taken the path while bytes flowed.
-    const existing = this.object(row.path);
-    if (checkRules)
-      checkWrite({ uid: row.owner }, row.path, row.size, row.content_type, existing?.owner ?? null);
+    const before = this.object(row.path);
+    if (checkRules) this.checkCommit(row, before);
     const file = hexId();
     mkdirSync(join(this.objectsDir, file.slice(0, 2)), { recursive: true });
     // The name is on disk before the file moves: after a crash in between, start-up finds it.
@@ -488,35 +549,44 @@ export class StorageService {
       throw e;
     }
     const now = Date.now();
-    const meta: ObjectMeta = {
-      path: row.path,
-      size: row.size,
-      contentType: row.content_type,
-      owner: row.owner,
-      token: existing?.token ?? randomToken(24),
-      file,
-      createdAt: existing?.createdAt ?? now,
-      updatedAt: now,
-    };
+    let meta!: ObjectMeta;
+    let replaced: ObjectMeta | null = null;
     try {
       this.db.transaction(() => {
+        // What the path holds now: another upload may have been stored while this file moved, and
+        // this step runs without a wait, so the first to get here wins the path.
+        replaced = this.object(row.path);
+        if (checkRules) this.checkCommit(row, replaced);
+        meta = {
+          path: row.path,
+          size: row.size,
+          contentType: row.content_type,
+          owner: row.owner,
+          // An overwrite keeps the token: URLs already stored in documents keep working.
+          token: replaced?.token ?? randomToken(24),
+          file,
+          createdAt: replaced?.createdAt ?? now,
+          updatedAt: now,
+        };
         this.sql(
           `INSERT INTO storage_objects (path, file, size, content_type, owner, token, created_at, updated_at)
              VALUES (@path, @file, @size, @contentType, @owner, @token, @createdAt, @updatedAt)
              ON CONFLICT(path) DO UPDATE SET file = excluded.file, size = excluded.size,
-               content_type = excluded.content_type, owner = excluded.owner, updated_at = excluded.updated_at`,
+               content_type = excluded.content_type, owner = excluded.owner, token = excluded.token,
+               updated_at = excluded.updated_at`,
         ).run(meta);
         this.sql('DELETE FROM storage_uploads WHERE id = ?').run(row.id);
       })();
     } catch (e) {
-      // Not recorded (a full disk): the file goes back, so the upload can still finish.
+      // Not recorded (refused, or a full disk): the file goes back, so nothing of it is published.
       await rename(this.filePath(file), tmp);
       this.sql('UPDATE storage_uploads SET file = NULL WHERE id = ?').run(row.id);
       throw e;
     }
     this.received.delete(row.id);
     this.savedAt.delete(row.id);
-    if (existing) await unlink(this.filePath(existing.file)).catch(() => {});
+    const old = replaced as ObjectMeta | null;
+    if (old) await unlink(this.filePath(old.file)).catch(() => {});
     return meta;
   }
 

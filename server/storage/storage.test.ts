@@ -287,7 +287,7 @@ describe('over HTTP', () => {
     });
     await s.storage.writeChunk(b, fast.uploadId, 0, [bytes(2)]);
     await expect(s.storage.writeChunk(a, slow.uploadId, 0, [bytes(4)])).rejects.toMatchObject({
-      code: 'storage/unauthorized',
+      code: 'already-exists',
     });
     expect(() => s.storage.status(a, slow.uploadId)).toThrow(
       expect.objectContaining({ code: 'storage/object-not-found' }),
