@@ -304,7 +304,9 @@ function adClickProblem(c: WriteCheck, owner: string, adId: string): string | nu
     count <= AD_CLICKS_PER_WINDOW
   )
     return null;
-  return deny(`adClicks: at most ${AD_CLICKS_PER_WINDOW} clicks per ad per window, a new window at the server's time`);
+  return deny(
+    `adClicks: at most ${AD_CLICKS_PER_WINDOW} clicks per ad per window, a new window at the server's time`,
+  );
 }
 
 function onlyChangedExcept(c: WriteCheck, fixed: string[]): boolean {

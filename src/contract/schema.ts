@@ -51,6 +51,7 @@ export const paths = {
   deletedSpot: (spotId: string) => `deletedSpots/${spotId}`,
   functionEvent: (id: string) => `functionEvents/${id}`,
   /** `{count, windowStart}`: the account's counted clicks on the ad in the window opened at `windowStart`. */
+  adClicks: (uid: string) => `adClicks/${uid}/ads`,
   adClick: (uid: string, adId: string) => `adClicks/${uid}/ads/${adId}`,
 };
 

@@ -246,7 +246,9 @@ describe('sponsored ads', () => {
     await Promise.all([1, 2, 3, 4].map(() => incrementTotalClicks(cloud.db, uid, other)));
     expect([await total(id), await total(other)]).toEqual([3, 3]);
     // The window opened a minute ago has ended: the next click opens a new one.
-    await cloud.admin.db.update(paths.adClick(uid, id), { windowStart: Timestamp.fromMillis(Date.now() - 61_000) });
+    await cloud.admin.db.update(paths.adClick(uid, id), {
+      windowStart: Timestamp.fromMillis(Date.now() - 61_000),
+    });
     await incrementTotalClicks(cloud.db, uid, id);
     expect(await total(id)).toBe(4);
     expect((await cloud.admin.db.get(paths.adClick(uid, id))).data()!.count).toBe(1);

@@ -1,6 +1,12 @@
 // Pure rules of the advertising: interstitial pacing and the sponsored-ad rotation.
 import type { DocData, WriteData } from '@/cloud';
-import { AD_CLICK_WINDOW_MS, AD_CLICKS_PER_WINDOW, isTimestamp, serverTimestamp, type Timestamp } from '@/cloud';
+import {
+  AD_CLICK_WINDOW_MS,
+  AD_CLICKS_PER_WINDOW,
+  isTimestamp,
+  serverTimestamp,
+  type Timestamp,
+} from '@/cloud';
 
 /** Seconds that must pass between two interstitials of one user. */
 export const INTERSTITIAL_GAP_SECONDS = 240;
