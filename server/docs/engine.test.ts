@@ -331,18 +331,18 @@ describe('transaction turns', () => {
     const store = createMemoryDocStore();
     const mallory = { uid: 'mallory' };
     const db = store.dbFor(() => ({ uid: 'alice' }));
-    await store.admin.set('ads/x', { totalClicks: 0 });
+    await store.admin.set('users/alice', { uid: 'alice', adFrequency: 0 });
     const started = Date.now();
     for (let i = 0; i < 5; i++) {
       // Someone opens a transaction on the document and walks away.
-      await store.engine.getForTransaction(mallory, 'ads/x', `abandoned${i}`);
+      await store.engine.getForTransaction(mallory, 'users/alice', `abandoned${i}`);
       await db.runTransaction(async (tx) => {
-        const n = (await tx.get('ads/x')).data()!.totalClicks as number;
-        tx.update('ads/x', { totalClicks: n + 1 });
+        const n = (await tx.get('users/alice')).data()!.adFrequency as number;
+        tx.update('users/alice', { adFrequency: n + 1 });
       });
     }
     expect(Date.now() - started).toBeLessThan(1000);
-    expect((await db.get('ads/x')).data()).toEqual({ totalClicks: 5 });
+    expect((await db.get('users/alice')).data()).toEqual({ uid: 'alice', adFrequency: 5 });
     store.close();
   });
 

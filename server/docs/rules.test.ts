@@ -1,7 +1,7 @@
 // Who may do what, on the local engine: the shared rules table (also run on the Firestore emulator
 // against firebase/firestore.rules), then what only the local engine can show.
 import { describe, expect, it } from 'vitest';
-import { CloudError } from '../../src/contract';
+import { CloudError, serverTimestamp } from '../../src/contract';
 import {
   expectedOn,
   outcomeOf,
@@ -52,7 +52,14 @@ describe('document access rules (the shared table, on the local engine)', () => 
     const click = (id: string, by: number) =>
       db.runTransaction(async (tx) => {
         const snap = await tx.get(`ads/${id}`);
+        const record = (await tx.get(`adClicks/bob/ads/${id}`)).data();
         if (!snap.exists) return;
+        tx.set(
+          `adClicks/bob/ads/${id}`,
+          record
+            ? { count: (record.count as number) + 1, windowStart: record.windowStart! }
+            : { count: 1, windowStart: serverTimestamp() },
+        );
         tx.update(`ads/${id}`, { totalClicks: ((snap.data()!.totalClicks as number | undefined) ?? 0) + by });
       });
     await Promise.all([click('a1', 1), click('a1', 1), click('a2', 1)]);

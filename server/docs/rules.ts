@@ -1,5 +1,6 @@
 // Access rules for documents. Writes are judged on the document as it will be after the write
 // (transforms applied), against the document before it. Anything not allowed here is denied.
+import { AD_CLICK_WINDOW_MS, AD_CLICKS_PER_WINDOW } from '../../src/contract/rates';
 import { likedSpotId, USER_LIST_MAX } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
 import { CloudError, type DocData, type DocValue, type Query } from '../../src/contract/types';
@@ -279,16 +280,17 @@ export function checkWrite(c: WriteCheck): string | null {
         return (own(before, 'id') === '' || own(before, 'id') === undefined) && own(after, 'id') === id
           ? null
           : deny('reports: id is set once, to the document id');
-      case 'ads':
+      case 'ads': {
         if (op !== 'update') return deny('ads: maintained outside the app');
         if (!onlyChanged(c, ['totalClicks'])) return deny('ads: only totalClicks may change');
-        return deepEqual(own(before, 'totalClicks'), own(after, 'totalClicks')) ||
-          (typeof own(after, 'totalClicks') === 'number' &&
-            own(after, 'totalClicks') ===
-              (typeof own(before, 'totalClicks') === 'number' ? (own(before, 'totalClicks') as number) : 0) +
-                1)
+        if (deepEqual(own(before, 'totalClicks'), own(after, 'totalClicks'))) return null;
+        if (!clickRaisesByOne(before, after)) return deny('ads: totalClicks rises by exactly one');
+        // The account's click record steps in the same commit (its own rule judges the step).
+        const record = `adClicks/${uid}/ads/${id}`;
+        return c.read(record) && !deepEqual(c.readBefore(record), c.read(record))
           ? null
-          : deny('ads: totalClicks rises by exactly one');
+          : deny("ads: a click is counted with the account's click record");
+      }
     }
   }
   if (segs.length === 4) {
@@ -306,8 +308,50 @@ export function checkWrite(c: WriteCheck): string | null {
     }
     if (root === 'likedVideos' && sub === 'videos')
       return id === uid ? null : deny('likedVideos: owner only');
+    if (root === 'adClicks' && sub === 'ads') return adClickProblem(c, id!, segs[3]!);
   }
   return deny(`no access to ${segs.join('/')}`);
+}
+
+/** totalClicks after is totalClicks before (absent counts as 0) plus one. */
+function clickRaisesByOne(before: DocData | null, after: DocData | null): boolean {
+  const b = own(before, 'totalClicks');
+  return own(after, 'totalClicks') === (typeof b === 'number' ? b : 0) + 1;
+}
+
+/**
+ * An account's record of its clicks on one ad, stepped with each counted click: a new window
+ * opened at the server's time once the last one has ended, or one more click in the current
+ * window up to its limit. Never deleted by its owner (that would open a window early).
+ */
+function adClickProblem(c: WriteCheck, owner: string, adId: string): string | null {
+  const { uid, op, before, after } = c;
+  const deny = (why: string) => why;
+  if (owner !== uid) return deny('adClicks: owner only');
+  if (op === 'delete') return deny('adClicks: a click record is never deleted');
+  if (!exactFields(after, ['count', 'windowStart'])) return deny('adClicks: {count, windowStart} only');
+  const count = own(after, 'count');
+  const start = own(after, 'windowStart');
+  if (!(start instanceof Timestamp) || typeof count !== 'number') return deny('adClicks: a count and a time');
+  const ad = c.readBefore(`ads/${adId}`);
+  if (!ad || !clickRaisesByOne(ad, c.read(`ads/${adId}`)))
+    return deny('adClicks: stepped only with a click counted on the ad');
+  const now = c.now ?? Date.now();
+  const prevStart = own(before, 'windowStart');
+  const prevCount = own(before, 'count');
+  const ended = !(prevStart instanceof Timestamp) || now >= prevStart.toMillis() + AD_CLICK_WINDOW_MS;
+  if (count === 1 && start.toMillis() === now && ended) return null;
+  if (
+    prevStart instanceof Timestamp &&
+    deepEqual(start, prevStart) &&
+    typeof prevCount === 'number' &&
+    count === prevCount + 1 &&
+    count <= AD_CLICKS_PER_WINDOW
+  )
+    return null;
+  return deny(
+    `adClicks: at most ${AD_CLICKS_PER_WINDOW} clicks per ad per window, a new window at the server's time`,
+  );
 }
 
 function onlyChangedExcept(c: WriteCheck, fixed: string[]): boolean {
@@ -341,6 +385,7 @@ export function checkRead(uid: string, segs: string[], data: DocData | null): bo
   if (segs.length === 4) {
     if (root === 'spots' && segs[2] === 'reviews') return true;
     if (root === 'likedVideos' && segs[2] === 'videos') return id === uid;
+    if (root === 'adClicks' && segs[2] === 'ads') return id === uid;
   }
   return false;
 }

@@ -6,6 +6,7 @@ export * from './geo';
 export * from './ids';
 export * from './links';
 export * from './query';
+export * from './rates';
 export * from './schema';
 export * from './timestamp';
 export * from './types';

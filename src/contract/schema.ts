@@ -23,6 +23,8 @@ export const Collections = {
   deletedSpots: 'deletedSpots',
   /** Backend functions' record of work done once per event (counters); nobody else reads it. */
   functionEvents: 'functionEvents',
+  /** Per account, its clicks on each ad in the current window (`adClicks/{uid}/ads/{adId}`). */
+  adClicks: 'adClicks',
 } as const;
 
 /** The document id of a user's like of a spot. */
@@ -51,6 +53,9 @@ export const paths = {
   accountDeletion: (uid: string) => `accountDeletions/${uid}`,
   deletedSpot: (spotId: string) => `deletedSpots/${spotId}`,
   functionEvent: (id: string) => `functionEvents/${id}`,
+  /** `{count, windowStart}`: the account's counted clicks on the ad in the window opened at `windowStart`. */
+  adClicks: (uid: string) => `adClicks/${uid}/ads`,
+  adClick: (uid: string, adId: string) => `adClicks/${uid}/ads/${adId}`,
 };
 
 /** Ids of the notifications the backend writes: the same event always gives the same id. */

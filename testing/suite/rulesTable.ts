@@ -109,6 +109,11 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
     admin.set('reports/rep2', { uid: 'bob', id: 'rep2', subject: 's', isRead: false, created_at: T }),
     admin.set('ads/a1', { id: 'a1', language: 'english', title: 'Ad', totalClicks: 2 }),
     admin.set('ads/a2', { id: 'a2', language: 'english', title: 'Ad without clicks' }),
+    // Click records on a1: alice has one click left in a running window, carol none; gina's
+    // window ended long ago.
+    admin.set('adClicks/alice/ads/a1', { count: 2, windowStart: Timestamp.now() }),
+    admin.set('adClicks/carol/ads/a1', { count: 3, windowStart: Timestamp.now() }),
+    admin.set('adClicks/gina/ads/a1', { count: 3, windowStart: T }),
     // A spot alice deleted: its id is never used again.
     admin.set('deletedSpots/old', { uid: 'alice', deleted_at: T }),
     admin.set('followEvents/e1', {
@@ -1566,17 +1571,144 @@ export const ruleCases: RuleCase[] = [
     expect: 'allowed',
   },
   { name: 'read ads signed out', actor: null, run: (db) => db.get('ads/a1'), expect: 'denied' },
+  ...(
+    [
+      // [name, actor, ad, the record after (null: not written), how the ad moves, outcome]
+      [
+        'count a first click with its record',
+        'bob',
+        'a1',
+        { count: 1, windowStart: serverTimestamp() },
+        1,
+        'allowed',
+      ],
+      [
+        'first click on an ad without a counter',
+        'bob',
+        'a2',
+        { count: 1, windowStart: serverTimestamp() },
+        1,
+        'allowed',
+      ],
+      [
+        'count the last click of a running window',
+        'alice',
+        'a1',
+        { count: 3, windowStart: 'same' },
+        1,
+        'allowed',
+      ],
+      [
+        'open a new window once the last one ended',
+        'gina',
+        'a1',
+        { count: 1, windowStart: serverTimestamp() },
+        1,
+        'allowed',
+      ],
+      ['count a click without the click record', 'bob', 'a1', null, 1, 'denied'],
+      ['count a click on an ad without a counter, without the record', 'bob', 'a2', null, 1, 'denied'],
+      ['count a fourth click in a window', 'carol', 'a1', { count: 4, windowStart: 'same' }, 1, 'denied'],
+      [
+        'reopen a window that is still running',
+        'carol',
+        'a1',
+        { count: 1, windowStart: serverTimestamp() },
+        1,
+        'denied',
+      ],
+      ['skip ahead in a window', 'alice', 'a1', { count: 1, windowStart: 'same' }, 1, 'denied'],
+      [
+        'open a window at the device time',
+        'bob',
+        'a1',
+        { count: 1, windowStart: Timestamp.now() },
+        1,
+        'denied',
+      ],
+      [
+        'open a window with an extra field',
+        'bob',
+        'a1',
+        { count: 1, windowStart: serverTimestamp(), x: 1 },
+        1,
+        'denied',
+      ],
+      [
+        'step the click record without counting the click',
+        'bob',
+        'a1',
+        { count: 1, windowStart: serverTimestamp() },
+        0,
+        'denied',
+      ],
+      [
+        'count two clicks at once with one record step',
+        'bob',
+        'a1',
+        { count: 1, windowStart: serverTimestamp() },
+        2,
+        'denied',
+      ],
+    ] as const
+  ).map(
+    ([name, actor, ad, record, by, expect]): RuleCase => ({
+      name,
+      actor,
+      run: (db) =>
+        db.runTransaction(async (tx) => {
+          const path = `adClicks/${actor}/ads/${ad}`;
+          await tx.get(`ads/${ad}`);
+          if (record) {
+            const { windowStart, ...rest } = record as Record<string, unknown>;
+            // 'same': the running window's start, as the owner read it.
+            const start = windowStart === 'same' ? (await tx.get(path)).data()!.windowStart : windowStart;
+            tx.set(path, { ...rest, windowStart: start } as never);
+          }
+          if (by) tx.update(`ads/${ad}`, { totalClicks: increment(by) });
+        }),
+      expect,
+    }),
+  ),
   {
-    name: 'count a click (+1)',
+    name: 'count a click with the record of another ad',
     actor: 'bob',
-    run: (db) => db.update('ads/a1', { totalClicks: increment(1) }),
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        await tx.get('ads/a1');
+        tx.set('adClicks/bob/ads/a2', { count: 1, windowStart: serverTimestamp() });
+        tx.update('ads/a1', { totalClicks: increment(1) });
+      }),
+    expect: 'denied',
+  },
+  {
+    name: "step someone else's click record",
+    actor: 'bob',
+    run: (db) =>
+      db.runTransaction(async (tx) => {
+        await tx.get('ads/a1');
+        tx.set('adClicks/alice/ads/a1', { count: 1, windowStart: serverTimestamp() });
+        tx.update('ads/a1', { totalClicks: increment(1) });
+      }),
+    expect: 'denied',
+  },
+  {
+    name: 'delete own click record (a fresh window)',
+    actor: 'carol',
+    run: (db) => db.delete('adClicks/carol/ads/a1'),
+    expect: 'denied',
+  },
+  {
+    name: 'read own click record',
+    actor: 'carol',
+    run: (db) => db.get('adClicks/carol/ads/a1'),
     expect: 'allowed',
   },
   {
-    name: 'first click on an ad without a counter',
+    name: "read someone else's click record",
     actor: 'bob',
-    run: (db) => db.update('ads/a2', { totalClicks: 1 }),
-    expect: 'allowed',
+    run: (db) => db.get('adClicks/carol/ads/a1'),
+    expect: 'denied',
   },
   {
     name: 'count two clicks at once',

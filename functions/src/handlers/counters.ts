@@ -7,6 +7,7 @@ import { Collections, notificationIds, paths } from '../../../src/contract/schem
 import { CloudError, type Db, type DocData } from '../../../src/contract/types';
 import type { DocEvent, Trigger } from '../core';
 import { deleteAll, oncePerEvent, profileOf, str, textOf } from './common';
+import { notifyWithinLimits } from './notify';
 
 const step = (event: DocEvent): 1 | -1 => (event.kind === 'created' ? 1 : -1);
 
@@ -47,16 +48,23 @@ export const onVideoLikeWritten: Trigger = {
       if (!(await ctx.db.get(event.path)).exists) return;
       const [from, to] = await Promise.all([profileOf(ctx.db, liker), profileOf(ctx.db, owner)]);
       if (!to.exists) return;
-      await ctx.db.set(paths.notification(notificationIds.like(liker, videoId)), {
-        followerId: liker,
-        followedUserId: owner,
-        type: 'like',
-        created_at: serverTimestamp(),
-        image: from.image,
-        name: from.name,
-        text: `${from.name}:Like your video`,
-        spotDocumentId: videoId,
-      });
+      await notifyWithinLimits(
+        ctx.db,
+        event,
+        liker,
+        owner,
+        paths.notification(notificationIds.like(liker, videoId)),
+        {
+          followerId: liker,
+          followedUserId: owner,
+          type: 'like',
+          created_at: serverTimestamp(),
+          image: from.image,
+          name: from.name,
+          text: `${from.name}:Like your video`,
+          spotDocumentId: videoId,
+        },
+      );
       return;
     }
     // A like given again before this ran keeps its notification.
@@ -90,17 +98,24 @@ export const onCommentWritten: Trigger = {
     if (!(await ctx.db.get(event.path)).exists) return;
     const [from, to] = await Promise.all([profileOf(ctx.db, commenter), profileOf(ctx.db, owner)]);
     if (!to.exists) return;
-    await ctx.db.set(paths.notification(notificationIds.comment(event.params.commentId!)), {
-      followerId: commenter,
-      followedUserId: owner,
-      type: 'comment',
-      created_at: serverTimestamp(),
-      image: from.image,
-      name: from.name,
-      text: `${from.name}:${textOf(from.language, 'added_comment')}`,
-      // The list shows a comment notification's text from this field.
-      spotDocumentId: typeof comment.commentText === 'string' ? comment.commentText : '',
-    });
+    await notifyWithinLimits(
+      ctx.db,
+      event,
+      commenter,
+      owner,
+      paths.notification(notificationIds.comment(event.params.commentId!)),
+      {
+        followerId: commenter,
+        followedUserId: owner,
+        type: 'comment',
+        created_at: serverTimestamp(),
+        image: from.image,
+        name: from.name,
+        text: `${from.name}:${textOf(from.language, 'added_comment')}`,
+        // The list shows a comment notification's text from this field.
+        spotDocumentId: typeof comment.commentText === 'string' ? comment.commentText : '',
+      },
+    );
   },
 };
 

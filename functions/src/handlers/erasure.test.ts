@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectionGroupQuery, query, where } from '../../../src/contract/query';
 import { Collections, paths } from '../../../src/contract/schema';
+import { Timestamp } from '../../../src/contract/timestamp';
 import type { Db, DocData, Query } from '../../../src/contract/types';
 import { cloudWithRunner, eventOf, type Runner, userDoc } from '../../../testing/functionHandlers';
 import type { MemoryCloud } from '../../../testing/inprocess';
@@ -49,6 +50,7 @@ async function leaver(): Promise<DocData> {
   });
   await db.set(paths.comment('c1'), { userId: 'gone', videoId: 'va', commentText: 'hi' });
   await db.set(paths.likedVideo('gone', 'va'), { videoId: 'va', uid: 'gone' });
+  await db.set(paths.adClick('gone', 'ad1'), { count: 1, windowStart: Timestamp.now() });
   await db.set(paths.likedSpotOf('gone', 'theirs'), { userId: 'gone', spotId: 'theirs' });
   await db.set(paths.report('rep'), { uid: 'gone', subject: 's' });
   await db.set(paths.recentLocation('gone'), { cameraPosition: { zoom: 3 } });
@@ -102,6 +104,7 @@ describe('onUserDeleted', () => {
     expect(await count(query(Collections.videos, where('uid', '==', 'gone')))).toBe(0);
     expect(await count(query(Collections.comments, where('userId', '==', 'gone')))).toBe(0);
     expect(await count(query(paths.likedVideos('gone')))).toBe(0);
+    expect(await count(query(paths.adClicks('gone')))).toBe(0);
     expect(await count(query(Collections.likedSpots, where('userId', '==', 'gone')))).toBe(0);
     expect(await count(query(Collections.reports, where('uid', '==', 'gone')))).toBe(0);
     expect((await db.get(paths.recentLocation('gone'))).exists).toBe(false);

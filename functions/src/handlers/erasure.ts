@@ -65,6 +65,7 @@ async function eraseContent(ctx: FunctionContext, uid: string, photoUrl: string 
   await deleteAll(db, collectionGroupQuery('reviews', where('userId', '==', uid)));
   await deleteAll(db, query(Collections.likedSpots, where('userId', '==', uid)));
   await deleteAll(db, query(paths.likedVideos(uid)));
+  await deleteAll(db, query(paths.adClicks(uid)));
   await deleteAll(db, query(Collections.reports, where('uid', '==', uid)));
   await deleteAll(db, query(Collections.notifications, where('followerId', '==', uid)));
   await db.delete(paths.recentLocation(uid));

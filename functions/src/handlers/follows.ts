@@ -6,6 +6,7 @@ import { query, where } from '../../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../../src/contract/schema';
 import type { Trigger } from '../core';
 import { deleteAll, profileOf, str, textOf } from './common';
+import { notifyWithinLimits } from './notify';
 
 export const onFollowEvent: Trigger = {
   name: 'onFollowEvent',
@@ -25,20 +26,26 @@ export const onFollowEvent: Trigger = {
           profileOf(db, followerId),
           profileOf(db, followedUserId),
         ]);
-        // Only a relation that holds is announced, and only once per event.
+        // Only a relation that holds is announced, once per event, within the follower's limits.
         const holds = follower.exists && followed.exists && followed.followers.includes(followerId);
-        const id = paths.notification(notificationIds.follow(eventId));
-        if (holds && !(await db.get(id)).exists) {
-          await db.set(id, {
+        if (holds) {
+          await notifyWithinLimits(
+            db,
+            event,
             followerId,
             followedUserId,
-            image: follower.image,
-            name: follower.name,
-            text: `${follower.name} ${textOf(follower.language, 'follow_you')}`,
-            created_at: serverTimestamp(),
-            type: 'follow',
-            spotDocumentId: typeof data.spotDocumentId === 'string' ? data.spotDocumentId : '',
-          });
+            paths.notification(notificationIds.follow(eventId)),
+            {
+              followerId,
+              followedUserId,
+              image: follower.image,
+              name: follower.name,
+              text: `${follower.name} ${textOf(follower.language, 'follow_you')}`,
+              created_at: serverTimestamp(),
+              type: 'follow',
+              spotDocumentId: typeof data.spotDocumentId === 'string' ? data.spotDocumentId : '',
+            },
+          );
         }
       } else if (data.type === 'unfollow') {
         await deleteAll(

@@ -53,7 +53,9 @@ export function AdsView({ ad }: { ad: DocData }) {
     if (now - lastTap.current < DOUBLE_TAP_MS) return;
     lastTap.current = now;
     void _launchUrl(shown.adLink);
-    incrementTotalClicks(cloud.db, shown.id).catch((e) => console.debug('Click not counted: ', e));
+    incrementTotalClicks(cloud.db, cloud.auth.currentUser?.uid, shown.id).catch((e) =>
+      console.debug('Click not counted: ', e),
+    );
   };
 
   const hasLink = shown.adLink !== '';

@@ -208,12 +208,12 @@ describe('sponsored ads', () => {
 
   it('counts a click by exactly one, from an absent total, and every one of many at once', async () => {
     const cloud = await memoryCloud();
-    await signedInUser(cloud);
+    const uid = await signedInUser(cloud);
     const counted = await addAd(cloud, { totalClicks: 12 });
     const fresh = await addAd(cloud, {});
-    await incrementTotalClicks(cloud.db, counted);
-    await incrementTotalClicks(cloud.db, fresh);
-    await incrementTotalClicks(cloud.db, 'missing-ad');
+    await incrementTotalClicks(cloud.db, uid, counted);
+    await incrementTotalClicks(cloud.db, uid, fresh);
+    await incrementTotalClicks(cloud.db, uid, 'missing-ad');
     expect((await cloud.admin.db.get(paths.ad(counted))).data()!.totalClicks).toBe(13);
     expect((await cloud.admin.db.get(paths.ad(fresh))).data()!.totalClicks).toBe(1);
     expect((await cloud.admin.db.get(paths.ad('missing-ad'))).exists).toBe(false);
@@ -228,14 +228,40 @@ describe('sponsored ads', () => {
       }),
     );
     await Promise.all(
-      others.flatMap((c) => [incrementTotalClicks(c.db, counted), incrementTotalClicks(c.db, counted)]),
+      others.flatMap((c) => [
+        incrementTotalClicks(c.db, c.auth.currentUser!.uid, counted),
+        incrementTotalClicks(c.db, c.auth.currentUser!.uid, counted),
+      ]),
     );
     expect((await cloud.admin.db.get(paths.ad(counted))).data()!.totalClicks).toBe(21);
   });
 
+  it('counts at most three clicks of an account on an ad per minute, then a new minute again', async () => {
+    const cloud = await memoryCloud();
+    const uid = await signedInUser(cloud);
+    const id = await addAd(cloud, { totalClicks: 0 });
+    const other = await addAd(cloud, {});
+    const total = async (ad: string) => (await cloud.admin.db.get(paths.ad(ad))).data()!.totalClicks;
+    for (let i = 0; i < 5; i++) await incrementTotalClicks(cloud.db, uid, id);
+    await Promise.all([1, 2, 3, 4].map(() => incrementTotalClicks(cloud.db, uid, other)));
+    expect([await total(id), await total(other)]).toEqual([3, 3]);
+    // The window opened a minute ago has ended: the next click opens a new one.
+    await cloud.admin.db.update(paths.adClick(uid, id), {
+      windowStart: Timestamp.fromMillis(Date.now() - 61_000),
+    });
+    await incrementTotalClicks(cloud.db, uid, id);
+    expect(await total(id)).toBe(4);
+    expect((await cloud.admin.db.get(paths.adClick(uid, id))).data()!.count).toBe(1);
+    // A device whose clock runs a minute ahead opens a window the server still sees running: refused.
+    await expect(incrementTotalClicks(cloud.db, uid, id, () => Date.now() + 61_000)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await total(id)).toBe(4);
+  });
+
   it('the rules let a user move the counter by exactly one and nothing else', async () => {
     const cloud = await memoryCloud();
-    await signedInUser(cloud);
+    const uid = await signedInUser(cloud);
     const id = await addAd(cloud, { totalClicks: 3 });
     await expect(cloud.db.update(paths.ad(id), { totalClicks: 5 })).rejects.toMatchObject({
       code: 'permission-denied',
@@ -244,6 +270,11 @@ describe('sponsored ads', () => {
       code: 'permission-denied',
     });
     await expect(cloud.db.delete(paths.ad(id))).rejects.toMatchObject({ code: 'permission-denied' });
-    await cloud.db.update(paths.ad(id), { totalClicks: 4 });
+    // A bare +1 without the account's click record is not a click.
+    await expect(cloud.db.update(paths.ad(id), { totalClicks: 4 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await incrementTotalClicks(cloud.db, uid, id);
+    expect((await cloud.admin.db.get(paths.ad(id))).data()!.totalClicks).toBe(4);
   });
 });

@@ -1,6 +1,12 @@
 // Pure rules of the advertising: interstitial pacing and the sponsored-ad rotation.
-import type { DocData } from '@/cloud';
-import { isTimestamp, type Timestamp } from '@/cloud';
+import type { DocData, WriteData } from '@/cloud';
+import {
+  AD_CLICK_WINDOW_MS,
+  AD_CLICKS_PER_WINDOW,
+  isTimestamp,
+  serverTimestamp,
+  type Timestamp,
+} from '@/cloud';
 
 /** Seconds that must pass between two interstitials of one user. */
 export const INTERSTITIAL_GAP_SECONDS = 240;
@@ -111,4 +117,18 @@ export function isWebLink(v: unknown): v is string {
   } catch {
     return false;
   }
+}
+
+/**
+ * The account's click record on an ad after one more click, or null when the window is full (the
+ * click is not counted). A window the device's clock sees as ended is opened again at the server's
+ * time; the rules accept that only once the server sees it ended too.
+ */
+export function nextClickRecord(record: DocData | undefined, nowMs: number): WriteData | null {
+  const count = record?.count;
+  const start = record?.windowStart;
+  if (typeof count === 'number' && isTimestamp(start) && nowMs < start.toMillis() + AD_CLICK_WINDOW_MS) {
+    return count < AD_CLICKS_PER_WINDOW ? { count: count + 1, windowStart: start } : null;
+  }
+  return { count: 1, windowStart: serverTimestamp() };
 }

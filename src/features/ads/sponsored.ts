@@ -1,7 +1,14 @@
 // Sponsored ads of the home map: the rotation loaded when the map opens, the step of "View full"
 // that shows an ad page instead of the details at each ad's frequency, and the click counter.
 import { Collections, type Db, type DocData, paths } from '@/cloud';
-import { indexAfterShown, isSponsoredAdDue, nextAdToShow, parseIntegerText, userAdCount } from './rules';
+import {
+  indexAfterShown,
+  isSponsoredAdDue,
+  nextAdToShow,
+  nextClickRecord,
+  parseIntegerText,
+  userAdCount,
+} from './rules';
 
 export interface SponsoredOptions {
   db: Db;
@@ -104,15 +111,26 @@ export class SponsoredAds {
 
 /**
  * `incrementTotalClicks`: one more click on the ad, inside a transaction so simultaneous clicks
- * are all counted; a missing ad is left alone.
+ * are all counted; a missing ad is left alone. The account's click record on the ad is stepped in
+ * the same commit (the rules count a click only with it), and a click past the window's limit is
+ * not counted: nothing is written.
  */
-export async function incrementTotalClicks(db: Db, adId: string): Promise<void> {
-  if (!adId) return;
+export async function incrementTotalClicks(
+  db: Db,
+  uid: string | null | undefined,
+  adId: string,
+  now: () => number = Date.now,
+): Promise<void> {
+  if (!adId || !uid) return;
   const path = paths.ad(adId);
+  const record = paths.adClick(uid, adId);
   await db.runTransaction(async (tx) => {
-    const snap = await tx.get(path);
+    const [snap, clicks] = [await tx.get(path), await tx.get(record)];
     if (!snap.exists) return;
+    const next = nextClickRecord(clicks.data(), now());
+    if (!next) return;
     const total = snap.data()?.totalClicks;
+    tx.set(record, next);
     tx.update(path, { totalClicks: (typeof total === 'number' ? total : 0) + 1 });
   });
 }
