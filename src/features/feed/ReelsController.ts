@@ -102,22 +102,25 @@ export class ReelsController {
     const videoPath = paths.video(videoId);
     let likes: number;
     try {
-      likes = await db.runTransaction(async (tx) => {
+      // The video is read outside the transaction: the backend moves its counter with every like,
+      // and a transaction that read it would lose to each of them on a popular video.
+      const video = await db.get(videoPath);
+      if (!video.exists) throw new CloudError('not-found', `No video ${videoId}`);
+      const before = video.data()?.likes;
+      const current = typeof before === 'number' ? before : 0;
+      const step = await db.runTransaction(async (tx) => {
         const like = await tx.get(likePath);
-        const video = await tx.get(videoPath);
-        const before = video.data()?.likes;
-        const current = typeof before === 'number' ? before : 0;
-        if (!video.exists) throw new CloudError('not-found', `No video ${videoId}`);
         if (!likedBefore && !like.exists) {
           tx.set(likePath, { videoId, uid: this.uid, timestamp: Timestamp.now() });
-          return current + 1;
+          return 1;
         }
         if (likedBefore && like.exists) {
           tx.delete(likePath);
-          return current - 1;
+          return -1;
         }
-        return current;
+        return 0;
       });
+      likes = current + step;
     } catch (error) {
       console.debug('likeVideo failed', error);
       return { ok: false, reason: 'failed', error };
@@ -164,11 +167,12 @@ export class ReelsController {
     const { db } = this.#cloud;
     const commentPath = paths.comment(c.commentId);
     const comment = new Comment(c.userId, c.userName, c.videoId, c.commentText, c.userImageUrl, new Date());
+    // No comment on a video that is gone. Read outside the transaction: the backend changes the
+    // video with every comment, and a transaction that read it would lose to each of them.
+    if (!(await db.get(paths.video(c.videoId))).exists)
+      throw new CloudError('not-found', `No video ${c.videoId}`);
     await db.runTransaction(async (tx) => {
       if ((await tx.get(commentPath)).exists) return;
-      // No comment on a video that is gone.
-      if (!(await tx.get(paths.video(c.videoId))).exists)
-        throw new CloudError('not-found', `No video ${c.videoId}`);
       tx.set(commentPath, comment.toJson());
     });
   }

@@ -79,6 +79,20 @@ async function video(
 const data = async (cloud: MemoryCloud, path: string) => (await cloud.admin.db.get(path)).data();
 
 describe('likes', () => {
+  it('thirty people liking one video at once all succeed, and the backend counts thirty', async () => {
+    const cloud = await memoryCloud();
+    const author = await person(cloud, 'author');
+    const v = await video(cloud, author);
+    const fans = await Promise.all(Array.from({ length: 30 }, (_, i) => person(cloud, `fan${i}`)));
+    const controllers = await Promise.all(
+      fans.map(async (f) => new ReelsController(await deviceOf(cloud, f))),
+    );
+    const outcomes = await Promise.all(controllers.map((c) => c.likeVideo(v, false)));
+    expect(outcomes.filter((o) => !o.ok)).toEqual([]);
+    await cloud.admin.functionsIdle();
+    expect((await cloud.admin.db.get(paths.video(v))).data()?.likes).toBe(30);
+  });
+
   it('write one like record however many devices and taps race, and unlike removes it; the phone never writes the counter', async () => {
     const cloud = await memoryCloud();
     const [author, ann, ben] = [
