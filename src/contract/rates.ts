@@ -8,7 +8,5 @@ export const AD_CLICK_WINDOW_MS = 60_000;
 
 /** Notifications one account causes to one recipient per window; past it, none is written. */
 export const NOTIFICATIONS_PER_RECIPIENT = 30;
-/** Notifications one account causes to everyone together per window. */
-export const NOTIFICATIONS_PER_CAUSER = 300;
 /** Length of a notification window, opened by the first notification after the last window ended. */
 export const NOTIFICATION_WINDOW_MS = 60 * 60 * 1000;

@@ -34,39 +34,50 @@ async function ownerOf(db: Db, videoId: string): Promise<string | null> {
   return str(video.data()?.uid);
 }
 
+/** The "like" notification to the video's owner (none for one's own video, or a like taken back already). */
+async function tellOwnerOfLike(event: DocEvent, db: Db, liker: string, videoId: string): Promise<void> {
+  const [owner, like, from] = await Promise.all([
+    ownerOf(db, videoId),
+    db.get(event.path),
+    profileOf(db, liker),
+  ]);
+  if (!owner || owner === liker || !like.exists) return;
+  const to = await profileOf(db, owner);
+  if (!to.exists) return;
+  await notifyWithinLimits(
+    db,
+    event,
+    liker,
+    owner,
+    paths.notification(notificationIds.like(liker, videoId)),
+    {
+      followerId: liker,
+      followedUserId: owner,
+      type: 'like',
+      created_at: serverTimestamp(),
+      image: from.image,
+      name: from.name,
+      text: `${from.name}:Like your video`,
+      spotDocumentId: videoId,
+    },
+  );
+}
+
 export const onVideoLikeWritten: Trigger = {
   name: 'onVideoLikeWritten',
   document: 'likedVideos/{uid}/videos/{videoId}',
   on: ['created', 'deleted'],
   async run(event, ctx) {
     const { uid: liker, videoId } = event.params as { uid: string; videoId: string };
-    await countOnce(ctx.db, event, paths.video(videoId), 'likes');
-    const owner = await ownerOf(ctx.db, videoId);
+    // The count and the notification are independent steps: run side by side, the owner hears of
+    // the like one commit sooner.
+    const counted = countOnce(ctx.db, event, paths.video(videoId), 'likes');
     if (event.kind === 'created') {
-      // Nobody to tell about one's own video; and a like taken back already tells nobody.
-      if (!owner || owner === liker) return;
-      if (!(await ctx.db.get(event.path)).exists) return;
-      const [from, to] = await Promise.all([profileOf(ctx.db, liker), profileOf(ctx.db, owner)]);
-      if (!to.exists) return;
-      await notifyWithinLimits(
-        ctx.db,
-        event,
-        liker,
-        owner,
-        paths.notification(notificationIds.like(liker, videoId)),
-        {
-          followerId: liker,
-          followedUserId: owner,
-          type: 'like',
-          created_at: serverTimestamp(),
-          image: from.image,
-          name: from.name,
-          text: `${from.name}:Like your video`,
-          spotDocumentId: videoId,
-        },
-      );
+      await Promise.all([counted, tellOwnerOfLike(event, ctx.db, liker, videoId)]);
       return;
     }
+    await counted;
+    const owner = await ownerOf(ctx.db, videoId);
     // A like given again before this ran keeps its notification.
     if ((await ctx.db.get(event.path)).exists) return;
     await deleteAll(

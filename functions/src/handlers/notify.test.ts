@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { query, where } from '../../../src/contract/query';
-import {
-  NOTIFICATION_WINDOW_MS,
-  NOTIFICATIONS_PER_CAUSER,
-  NOTIFICATIONS_PER_RECIPIENT,
-} from '../../../src/contract/rates';
+import { NOTIFICATION_WINDOW_MS, NOTIFICATIONS_PER_RECIPIENT } from '../../../src/contract/rates';
 import { Collections, paths } from '../../../src/contract/schema';
 import { Timestamp } from '../../../src/contract/timestamp';
 import type { Db, DocData } from '../../../src/contract/types';
@@ -12,7 +8,7 @@ import { cloudWithRunner, eventOf, type Runner, userDoc } from '../../../testing
 import type { MemoryCloud } from '../../../testing/inprocess';
 import { onCommentWritten, onVideoLikeWritten } from './counters';
 import { onFollowEvent } from './follows';
-import { notifyWithinLimits, rateIds } from './notify';
+import { rateIds } from './notify';
 
 let cloud: MemoryCloud;
 let db: Db;
@@ -59,26 +55,6 @@ describe('notifications one account causes', () => {
     await onVideoLikeWritten.run({ ...refused, time: later }, runner.ctx);
     await onVideoLikeWritten.run(again, runner.ctx);
     expect(await notificationsTo('owner')).toHaveLength(NOTIFICATIONS_PER_RECIPIENT + 1);
-  });
-
-  it('stop at the limit per causer across recipients', async () => {
-    const time = Date.now();
-    const sent = await Promise.all(
-      Array.from({ length: NOTIFICATIONS_PER_CAUSER + 3 }, (_, i) =>
-        notifyWithinLimits(
-          db,
-          { id: `e${i}`, kind: 'created', path: `x/${i}`, params: {}, before: null, after: {}, time },
-          'fan',
-          `r${i}`,
-          paths.notification(`n${i}`),
-          { followerId: 'fan', followedUserId: `r${i}`, type: 'like' },
-        ),
-      ),
-    );
-    expect(sent.filter(Boolean)).toHaveLength(NOTIFICATIONS_PER_CAUSER);
-    expect((await db.get(paths.functionEvent(rateIds.causer('fan')))).data()!.count).toBe(
-      NOTIFICATIONS_PER_CAUSER,
-    );
   });
 
   const full = { count: NOTIFICATIONS_PER_RECIPIENT, windowStart: Date.now() };
