@@ -46,6 +46,7 @@
 //   cloud_tx_under_turn_attack_vs_calm_p99  the second p99 over the first
 //   cloud_tx_failed_under_turn_attack the users' transactions that failed under the attack (must be 0)
 //   cloud_tx_attacker_place_tries     commits the attacker made to get places
+//                                     (BENCH_TX_ATTACK=hold or =hoard plays one attack alone)
 //   upload_100mb_*                    see bench/upload.ts
 // A failed commit or a listener that misses a change fails the bench. The machine's load average
 // is printed first: the figures are only comparable at similar load.
