@@ -35,6 +35,18 @@
 //   cloud_fanout_*_listeners          distinct listeners that got every change (must be 1000)
 //   cloud_write_*_listeners_*        a write's acknowledged latency with 0 and with 1,000 distinct
 //                                     live queries open (bench/cloudListeners.ts)
+//   cloud_tx_p99_ms / _p50_ms         start → commit of contended transactions: 20 users, each
+//                                     following and unfollowing one user 15 times in a row through
+//                                     the app's client (a read-modify-write of one document)
+//   cloud_tx_p99/p50_under_turn_attack_ms  the same while one account plays for the turn queue over
+//                                     raw HTTP (bench/transactions.ts): 40 read-only transactions
+//                                     that lose on the document to get places and then sit on each
+//                                     turn, and forged losses hoarding places on 40 other documents
+//                                     (target: p99 ≤ 3 × cloud_tx_p99_ms)
+//   cloud_tx_under_turn_attack_vs_calm_p99  the second p99 over the first
+//   cloud_tx_failed_under_turn_attack the users' transactions that failed under the attack (must be 0)
+//   cloud_tx_attacker_place_tries     commits the attacker made to get places
+//                                     (BENCH_TX_ATTACK=hold or =hoard plays one attack alone)
 //   upload_100mb_*                    see bench/upload.ts
 // A failed commit or a listener that misses a change fails the bench. The machine's load average
 // is printed first: the figures are only comparable at similar load.
@@ -58,10 +70,11 @@ import {
   openFanoutListeners,
   regionQuery,
 } from './fanoutListeners';
+import { transactionFigures } from './transactions';
 import { uploadFigures } from './upload';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-/** BENCH_ONLY=writes|queries|fanout|truly-distinct runs one part; BENCH_SERVER_PROFILE=<dir> writes the server's CPU profile there. */
+/** BENCH_ONLY=writes|queries|fanout|truly-distinct|tx runs one part; BENCH_SERVER_PROFILE=<dir> writes the server's CPU profile there. */
 const ONLY = process.env.BENCH_ONLY;
 /** Processes that play the fan-out's 1,000 listeners (250 each). */
 const FANOUT_CLIENT_PROCESSES = 4;
@@ -594,6 +607,7 @@ async function main(): Promise<void> {
     }
     if (!ONLY || ONLY === 'fanout' || ONLY === 'truly-distinct')
       await trulyDistinctFanout(dir, FANOUT_CLIENT_PROCESSES);
+    if (!ONLY || ONLY === 'tx') await transactionFigures(url, print);
     if (!ONLY) {
       await writeWithListeners(url, token, uid, print);
       await uploadFigures(url, token, child.pid!);

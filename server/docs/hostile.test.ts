@@ -379,6 +379,42 @@ describe('fair turns under attack', () => {
         ),
       );
     }
+    // Other users, 200 on each of 4 accounts, keep following and unfollowing it at once (4,000
+    // transactions): every one commits, in their turns. With the places all taken, their retries
+    // would be metered out in time slots instead (at least 5 ms each, one after another: seconds).
+    const accounts = 4;
+    const perAccount = 200;
+    const rounds = 5;
+    for (let a = 0; a < accounts; a++)
+      await admin().set(`users/hoard-t${a}`, { uid: `hoard-t${a}`, followers: [] });
+    const victimsStarted = Date.now();
+    const results = await Promise.all(
+      Array.from({ length: accounts * perAccount }, async (_, i) => {
+        const uid = `hoard-v${i}`;
+        const target = `users/hoard-t${i % accounts}`;
+        const db = cloud.app.docStore!.dbFor(() => ({ uid }));
+        const failures: string[] = [];
+        for (let r = 0; r < rounds; r++)
+          await db
+            .runTransaction(async (tx) => {
+              const followers = (await tx.get(target)).data()!.followers as string[];
+              tx.update(target, {
+                followers: followers.includes(uid) ? followers.filter((f) => f !== uid) : [...followers, uid],
+              });
+            })
+            .catch((e: Error) => failures.push(e.message));
+        return failures;
+      }),
+    );
+    const failed = results.flat();
+    expect({ failed: failed.length, first: failed[0] }).toEqual({ failed: 0, first: undefined });
+    expect(Date.now() - victimsStarted).toBeLessThan(3500);
+    // An odd number of toggles each: everyone follows.
+    for (let a = 0; a < accounts; a++)
+      expect(((await admin().get(`users/hoard-t${a}`)).data()!.followers as string[]).length).toBe(
+        perAccount,
+      );
+
     const path = 'videos/v-hoard0';
     const mine = await engine().getForTransaction({ uid: me.uid }, path, 'mine');
     await admin().update(path, { likes: 0 });
