@@ -235,9 +235,15 @@ async function triggerLag(server: Server): Promise<void> {
       }),
     );
     await server.idle();
-    const report = next<{ seen: Record<string, number> }>(listeners);
-    listeners.send('report');
-    const { seen } = await report;
+    // The functions are done; their last snapshots may still be on their way to the listeners.
+    let seen: Record<string, number> = {};
+    for (const until = Date.now() + 10_000; ; ) {
+      const report = next<{ seen: Record<string, number> }>(listeners);
+      listeners.send('report');
+      ({ seen } = await report);
+      if ([...acknowledged.keys()].every((id) => id in seen) || Date.now() > until) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
     const lags = [...acknowledged].map(([id, at]) => {
       if (!(id in seen)) throw new Error(`the notification ${id} never reached its owner`);
       return seen[id]! - at;
