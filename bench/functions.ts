@@ -1,6 +1,6 @@
 // Backend functions benchmark: `npm run bench:functions`. Prints `name value unit` lines.
 //
-// The local cloud runs as its own process on a fresh data folder (bench/functionsServer.ts: as
+// The local cloud runs as its own process on a fresh data folder (bench/adminServer.ts: as
 // server/main.ts starts it, plus admin writes and the admin's view of what functions left, in
 // that process). Phones are the app's own clients over HTTP and the socket. Figures:
 //   functions_notify_10000_followers_s   an author with 10,000 followers publishes a spot with the
@@ -53,7 +53,7 @@ type Reply = { id: string; at?: number; error?: string };
 
 /** The server process and its admin messages. */
 async function startFunctionsServer(dataDir: string) {
-  const child = fork(join(root, 'bench/functionsServer.ts'), [dataDir], {
+  const child = fork(join(root, 'bench/adminServer.ts'), [dataDir], {
     cwd: root,
     execArgv: [...(PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : []), '--import', 'tsx'],
     env: { ...process.env, FRESH_DATA: '1' },
@@ -86,7 +86,7 @@ async function startFunctionsServer(dataDir: string) {
         pages.push(
           docs.slice(i, i + 400).map(([path, data]) => encodeWrite({ op: 'set', path, data } as never)),
         );
-      return ask({ pages });
+      return ask({ pages, parallel: true });
     },
     /** Until every function caused so far has run. */
     idle: () => ask({ idle: true }),
