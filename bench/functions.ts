@@ -32,6 +32,7 @@ import type { Cloud, DocData, Query } from '../src/contract/types';
 import { addSpots, type SpotDraft } from '../src/features/authoring/publication';
 import { recordWrites } from '../src/test/recordWrites';
 import { clientDb, signUp } from '../testing/cloudServer';
+import { userDoc } from '../testing/profiles';
 import { clock } from './fanoutListeners';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -96,26 +97,6 @@ async function startFunctionsServer(dataDir: string) {
 }
 
 type Server = Awaited<ReturnType<typeof startFunctionsServer>>;
-
-function userDoc(uid: string, extra: DocData = {}): DocData {
-  return {
-    uid,
-    displayName: `User ${uid.slice(0, 6)}`,
-    email: `${uid}@example.test`,
-    photoUrl: null,
-    userName: `user_${uid.slice(0, 6)}`,
-    created_at: Timestamp.now(),
-    followers: [],
-    following: [],
-    isFollowing: false,
-    adFrequency: 0,
-    currentAdIndex: 0,
-    lastAdWatchTime: Timestamp.now(),
-    userLanguage: 'english',
-    provider: 'email',
-    ...extra,
-  };
-}
 
 /** A uid as the accounts service makes them: 28 characters. */
 const fakeUid = (i: number) => `follower${String(i).padStart(20, '0')}`;

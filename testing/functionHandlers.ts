@@ -155,18 +155,4 @@ export async function cloudWithRunner(): Promise<{ cloud: MemoryCloud; admin: Db
   return { cloud, admin: cloud.admin.db, runner: standInRunner(cloud) };
 }
 
-/** A `users` document as registration writes it. */
-export function userDoc(uid: string, fields: Partial<Record<string, unknown>> = {}): DocData {
-  return {
-    uid,
-    displayName: `Name ${uid}`,
-    photoUrl: `https://img.example/${uid}.jpg`,
-    userName: uid,
-    followers: [],
-    following: [],
-    isFollowing: false,
-    userLanguage: 'english',
-    provider: 'email',
-    ...fields,
-  } as DocData;
-}
+export { userDoc } from './profiles';

@@ -6,7 +6,8 @@ import { arrayRemove, arrayUnion } from '../../src/contract/fieldValue';
 import { query, where } from '../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
-import type { Db, DocData } from '../../src/contract/types';
+import type { Db } from '../../src/contract/types';
+import { userDoc } from '../profiles';
 
 export interface FunctionsUser {
   uid: string;
@@ -23,22 +24,6 @@ export interface FunctionsHarness {
   /** Retries `check` until it passes (the backend's functions run after the writes that cause them). */
   settled(check: () => Promise<void>, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
-}
-
-function profile(uid: string, fields: Partial<Record<string, unknown>> = {}): DocData {
-  return {
-    uid,
-    displayName: `Name ${uid.slice(0, 6)}`,
-    email: `${uid}@example.test`,
-    photoUrl: null,
-    userName: uid,
-    followers: [],
-    following: [],
-    isFollowing: false,
-    userLanguage: 'english',
-    provider: 'email',
-    ...fields,
-  } as DocData;
 }
 
 export function defineFunctionsSuite(label: string, makeHarness: () => Promise<FunctionsHarness>): void {
@@ -84,7 +69,7 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
       const [author, f1, f2] = await users('author', 'f1', 'f2');
       await h.admin.set(
         paths.user(author!.uid),
-        profile(author!.uid, { followers: [f1!.uid, f2!.uid], userLanguage: 'finnish' }),
+        userDoc(author!.uid, { followers: [f1!.uid, f2!.uid], userLanguage: 'finnish' }),
       );
       const spotId = h.admin.newId();
       await author!.db.set(paths.spot(spotId), {
@@ -115,8 +100,8 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
 
     it('a like and an unlike move the count and add and remove the notification', async () => {
       const [owner, fan] = await users('owner', 'fan');
-      await h.admin.set(paths.user(owner!.uid), profile(owner!.uid));
-      await h.admin.set(paths.user(fan!.uid), profile(fan!.uid, { displayName: 'Fan' }));
+      await h.admin.set(paths.user(owner!.uid), userDoc(owner!.uid));
+      await h.admin.set(paths.user(fan!.uid), userDoc(fan!.uid, { displayName: 'Fan' }));
       const videoId = await videoOf(owner!);
       const like = paths.likedVideo(fan!.uid, videoId);
       await fan!.db.set(like, { videoId, uid: fan!.uid, timestamp: Timestamp.now() });
@@ -133,10 +118,10 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
 
     it('30 users liking at once give exactly 30', async () => {
       const [owner] = await users('owner');
-      await h.admin.set(paths.user(owner!.uid), profile(owner!.uid));
+      await h.admin.set(paths.user(owner!.uid), userDoc(owner!.uid));
       const videoId = await videoOf(owner!);
       const fans = await Promise.all(Array.from({ length: 30 }, (_, i) => h.user(`fan${i}`)));
-      await Promise.all(fans.map((f) => h.admin.set(paths.user(f.uid), profile(f.uid))));
+      await Promise.all(fans.map((f) => h.admin.set(paths.user(f.uid), userDoc(f.uid))));
       await Promise.all(
         fans.map((f) =>
           f.db.set(paths.likedVideo(f.uid, videoId), { videoId, uid: f.uid, timestamp: Timestamp.now() }),
@@ -150,8 +135,8 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
 
     it('a comment counts and tells the video owner', async () => {
       const [owner, fan] = await users('owner', 'fan');
-      await h.admin.set(paths.user(owner!.uid), profile(owner!.uid));
-      await h.admin.set(paths.user(fan!.uid), profile(fan!.uid, { displayName: 'Fan' }));
+      await h.admin.set(paths.user(owner!.uid), userDoc(owner!.uid));
+      await h.admin.set(paths.user(fan!.uid), userDoc(fan!.uid, { displayName: 'Fan' }));
       const videoId = await videoOf(owner!);
       const commentId = h.admin.newId();
       await fan!.db.set(paths.comment(commentId), {
@@ -175,8 +160,8 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
 
     it('a follow event notifies, an unfollow event takes it back', async () => {
       const [star, fan] = await users('star', 'fan');
-      await h.admin.set(paths.user(star!.uid), profile(star!.uid));
-      await h.admin.set(paths.user(fan!.uid), profile(fan!.uid, { displayName: 'Fan' }));
+      await h.admin.set(paths.user(star!.uid), userDoc(star!.uid));
+      await h.admin.set(paths.user(fan!.uid), userDoc(fan!.uid, { displayName: 'Fan' }));
       await fan!.db.update(paths.user(fan!.uid), { following: arrayUnion(star!.uid), isFollowing: true });
       await fan!.db.update(paths.user(star!.uid), { followers: arrayUnion(fan!.uid) });
       const followId = h.admin.newId();
@@ -208,7 +193,7 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
 
     it('a deleted spot takes its reviews, likes, videos and their comments and likes along', async () => {
       const [author, fan] = await users('author', 'fan');
-      await h.admin.set(paths.user(author!.uid), profile(author!.uid));
+      await h.admin.set(paths.user(author!.uid), userDoc(author!.uid));
       const spotId = 'spot1';
       await h.admin.set(paths.spot(spotId), {
         uid: author!.uid,
@@ -243,11 +228,11 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
       const [gone, friend] = await users('gone', 'friend');
       await h.admin.set(
         paths.user(gone!.uid),
-        profile(gone!.uid, { followers: [friend!.uid], following: [friend!.uid] }),
+        userDoc(gone!.uid, { followers: [friend!.uid], following: [friend!.uid] }),
       );
       await h.admin.set(
         paths.user(friend!.uid),
-        profile(friend!.uid, { followers: [gone!.uid], following: [gone!.uid] }),
+        userDoc(friend!.uid, { followers: [gone!.uid], following: [gone!.uid] }),
       );
       await h.admin.set(paths.spot('mine'), {
         uid: gone!.uid,
