@@ -19,7 +19,7 @@ import {
   type ServerOptions,
   type TokenVerifier,
 } from './context';
-import { databaseFile, openDatabase } from './db';
+import { databaseFile, migrateOnce, openDatabase } from './db';
 import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { type FunctionRunner, startFunctions } from './functions';
@@ -212,9 +212,12 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   });
 
   if (!fresh) {
-    // Profiles stored while they still held the e-mail address get it moved to userPrivate.
-    const { moved } = await docs.engine.outbox.quietly(() => movePrivateEmails(docs.admin));
-    if (moved > 0) log(`Moved ${moved} e-mail addresses out of public profiles.`);
+    // Profiles stored while they still held the e-mail address get it moved to userPrivate, once
+    // per data folder (the rules keep new addresses out of profiles).
+    const emails = await migrateOnce(sqlite, 'private-emails', () =>
+      docs.engine.outbox.quietly(() => movePrivateEmails(docs.admin)),
+    );
+    if (emails && emails.moved > 0) log(`Moved ${emails.moved} e-mail addresses out of public profiles.`);
   }
   if (options.seedDemo && fresh) {
     const seed = await loadSeed();

@@ -40,3 +40,15 @@ export function statementCache(db: SqliteDb): (text: string) => Statement {
     return st;
   };
 }
+
+/**
+ * Runs a one-time data migration unless this database has recorded it as done, and records it
+ * once it has finished: a start-up pays for a migration once, not at every start.
+ */
+export async function migrateOnce<T>(db: SqliteDb, name: string, run: () => Promise<T>): Promise<T | null> {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, done_at INTEGER NOT NULL)');
+  if (db.prepare('SELECT 1 FROM migrations WHERE name = ?').get(name)) return null;
+  const result = await run();
+  db.prepare('INSERT OR REPLACE INTO migrations (name, done_at) VALUES (?, ?)').run(name, Date.now());
+  return result;
+}

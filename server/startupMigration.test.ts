@@ -26,8 +26,16 @@ describe('start-up on an existing data folder', () => {
         expect((await db.get('users/old')).data()).toEqual({ uid: 'old', displayName: 'Old' });
         expect((await db.get('userPrivate/old')).data()).toEqual({ uid: 'old', email: 'old@example.test' });
         expect(second.services!.functions.pending()).toBe(0);
+        // Written into a migrated folder (only the admin could), it stays: the pass ran once.
+        await db.set('users/later', { uid: 'later', email: 'later@example.test' });
       } finally {
         await second.close();
+      }
+      const third = await buildServer(options);
+      try {
+        expect((await third.docStore!.admin.get('users/later')).data()?.email).toBe('later@example.test');
+      } finally {
+        await third.close();
       }
     } finally {
       removeDir(dir);
