@@ -136,6 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   // No page of this server is ever shown inside another site's frame; a dev page only inside the
   // app's own (the Google chooser's frame fallback). Pages and assets (workers get their policy from
   // their own answer) run only the app's scripts.
+  // The policy of everything without inline scripts of its own is the same text every time.
+  const policyWithoutInline = { "'self'": pagePolicy(null, "'self'"), "'none'": pagePolicy(null, "'none'") };
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
@@ -143,10 +145,14 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       const dev = isDevPath(request.url);
       const html =
         typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null;
-      reply.header('content-security-policy', pagePolicy(html, dev ? "'self'" : "'none'"));
+      const framing = dev ? "'self'" : "'none'";
+      reply.header(
+        'content-security-policy',
+        html === null ? policyWithoutInline[framing] : pagePolicy(html, framing),
+      );
       reply.header('x-frame-options', dev ? 'SAMEORIGIN' : 'DENY');
     } else if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', pagePolicy(null, "'none'"));
+      reply.header('content-security-policy', policyWithoutInline["'none'"]);
     }
     return payload;
   });
