@@ -21,7 +21,7 @@ export const LAYERS: readonly { name: string; rank: number; match: (path: string
 ];
 
 export function isTestFile(path: string): boolean {
-  return /\.test\.[cm]?[jt]sx?$|\.test-helpers\.[cm]?[jt]sx?$/.test(path) || path.startsWith('src/test/');
+  return /\.test\.[cm]?[jt]sx?$/.test(path) || path.startsWith('src/test/');
 }
 
 export function layerOf(path: string) {

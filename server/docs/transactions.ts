@@ -17,11 +17,10 @@ const MAX_RETRY_HINT_MS = 30_000;
 /** Slots of a contended document's shared retry queue one caller may hold at a time. */
 const SLOTS_PER_CONTENDER = 20;
 /**
- * Places one caller may hold on one document (and at most a quarter of its queue once others
- * wait), on all documents together, and everyone on one document: nobody can crowd out the rest.
- * Alone on a document, a caller may queue many of its own transactions (one user's burst).
+ * Places one caller may hold on all documents together (alone on one document it may use them all
+ * there: one user's burst), and everyone on one document; once others wait on a document, a caller
+ * holds at most a quarter of its queue. Nobody can crowd out the rest.
  */
-const TURNS_PER_CONTENDER = 256;
 const TURNS_PER_CALLER = 256;
 const TURNS_PER_DOCUMENT = 1024;
 /** How long a turn lasts at most once taken (read to commit), and how long an unused place is kept. */
@@ -217,7 +216,6 @@ export class Transactions {
       const others = q.places.size - own;
       if (
         q.places.size >= TURNS_PER_DOCUMENT ||
-        own >= TURNS_PER_CONTENDER ||
         (others > 0 && own >= Math.max(1, (q.places.size + 1) >> 2)) ||
         q.stalled.has(who)
       )
