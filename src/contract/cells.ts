@@ -89,7 +89,8 @@ export interface CellBounds {
   east: number;
 }
 
-const latOfRow = (y: number, n: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI;
+const latOfRow = (y: number, n: number) =>
+  (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI;
 
 export function tileBounds(t: Tile): CellBounds {
   const n = 2 ** t.z;
@@ -132,8 +133,7 @@ export function tilesCovering(b: CellBounds, z: number, max = Number.POSITIVE_IN
   const height = se.y - nw.y + 1;
   if (width * height > max) return null;
   const out: Tile[] = [];
-  for (let i = 0; i < width; i++)
-    for (let y = nw.y; y <= se.y; y++) out.push({ z, x: (nw.x + i) % n, y });
+  for (let i = 0; i < width; i++) for (let y = nw.y; y <= se.y; y++) out.push({ z, x: (nw.x + i) % n, y });
   return out;
 }
 
@@ -183,7 +183,9 @@ export function positionOf(spot: DocData | null | undefined): { latitude: number
   const loc = spot?.location as { latitude?: unknown; longitude?: unknown } | null | undefined;
   if (!loc || typeof loc !== 'object') return null;
   const { latitude, longitude } = loc;
-  return typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude + longitude)
+  return typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude + longitude)
     ? { latitude, longitude }
     : null;
 }
@@ -203,7 +205,12 @@ function isEntry(v: unknown): v is CellEntry {
 export function decodeCell(data: unknown): CellDoc | null {
   if (!data || typeof data !== 'object') return null;
   const d = data as Record<string, unknown>;
-  if (typeof d.v !== 'number' || typeof d.z !== 'number' || typeof d.x !== 'number' || typeof d.y !== 'number')
+  if (
+    typeof d.v !== 'number' ||
+    typeof d.z !== 'number' ||
+    typeof d.x !== 'number' ||
+    typeof d.y !== 'number'
+  )
     return null;
   const e: Record<string, CellEntry> = {};
   if (d.e && typeof d.e === 'object')

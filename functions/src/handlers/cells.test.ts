@@ -51,7 +51,8 @@ async function fineCells(): Promise<Record<string, string[]>> {
   return out;
 }
 
-const fineOf = (p: { latitude: number; longitude: number }) => cellId(tileAt(p.latitude, p.longitude, CELL_FINE_Z));
+const fineOf = (p: { latitude: number; longitude: number }) =>
+  cellId(tileAt(p.latitude, p.longitude, CELL_FINE_Z));
 
 describe('map cells kept by the function', () => {
   it('a redelivered or late event leaves the spot only where it is now, without new versions', async () => {
@@ -60,7 +61,15 @@ describe('map cells kept by the function', () => {
     const a = spot(TAMPERE.latitude, TAMPERE.longitude);
     const b = spot(OULU.latitude, OULU.longitude);
     await db.set(paths.spot('s1'), b);
-    const created = { id: 'e1', kind: 'created', path: 'spots/s1', params: { spotId: 's1' }, before: null, after: a, time: 1 } as const;
+    const created = {
+      id: 'e1',
+      kind: 'created',
+      path: 'spots/s1',
+      params: { spotId: 's1' },
+      before: null,
+      after: a,
+      time: 1,
+    } as const;
     const moved = { ...created, id: 'e2', kind: 'updated', before: a, after: b } as const;
     // The move arrives first, the create after it, then the move again.
     await onSpotCells.run(moved, ctx);
@@ -85,7 +94,10 @@ describe('map cells kept by the function', () => {
     // A full cell round Tampere, written as the builder writes it.
     const base = tileAt(TAMPERE.latitude, TAMPERE.longitude, CELL_FINE_Z);
     const full = Array.from({ length: CELL_MAX_ENTRIES }, (_, i) => {
-      const d = spot(TAMPERE.latitude + ((i % 40) - 20) * 0.0004, TAMPERE.longitude + (Math.floor(i / 40) - 25) * 0.0008);
+      const d = spot(
+        TAMPERE.latitude + ((i % 40) - 20) * 0.0004,
+        TAMPERE.longitude + (Math.floor(i / 40) - 25) * 0.0008,
+      );
       return [`s${String(i).padStart(5, '0')}`, d] as const;
     });
     expect(new Set(full.map(([, d]) => fineOf(d.location as never))).size).toBe(1);

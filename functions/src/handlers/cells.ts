@@ -2,12 +2,12 @@
 // A run reads the spot as it is now (not the event's copy), so redeliveries and runs out of order
 // all end in the same cells: the spot's entry where it is now, and nowhere else it has been.
 import {
-  type CellDoc,
-  type CellEntry,
   CELL_COARSE_Z,
   CELL_FINE_Z,
   CELL_MAX_ENTRIES,
   CELL_MAX_Z,
+  type CellDoc,
+  type CellEntry,
   COARSE_SAMPLE,
   cellCollections,
   cellEntryOf,
@@ -41,7 +41,8 @@ export function partition(
   entries: Record<string, CellEntry>,
 ): { leaves: { tile: Tile; e: Record<string, CellEntry> }[]; split: Tile[] } {
   const ids = Object.keys(entries);
-  if (ids.length <= CELL_MAX_ENTRIES || tile.z >= CELL_MAX_Z) return { leaves: [{ tile, e: entries }], split: [] };
+  if (ids.length <= CELL_MAX_ENTRIES || tile.z >= CELL_MAX_Z)
+    return { leaves: [{ tile, e: entries }], split: [] };
   const parts = new Map<string, { tile: Tile; e: Record<string, CellEntry> }>();
   for (const c of childrenOf(tile)) parts.set(cellId(c), { tile: c, e: {} });
   for (const id of ids) {
@@ -114,7 +115,8 @@ export async function placeSpot(db: Db, spotId: string, former: readonly (LatLng
       const old = held.get(cellId(t)) ?? null;
       next.set(cellId(t), {
         tile: t,
-        doc: { ...t, v: (old?.v ?? 0) + 1, e, ...(split ? { split: true } : {}) },
+        // A cell made again after it emptied must not reuse a version a phone may hold.
+        doc: { ...t, v: Math.max((old?.v ?? 0) + 1, Date.now()), e, ...(split ? { split: true } : {}) },
       });
     };
     for (const [id, t] of touched) {
@@ -202,7 +204,10 @@ export function buildCellDocs(
       const t = tileAt(entry[0], entry[1], z);
       const key = cellId(t);
       let c = map.get(key);
-      if (!c) map.set(key, (c = { tile: t, e: {} }));
+      if (!c) {
+        c = { tile: t, e: {} };
+        map.set(key, c);
+      }
       if (map === fine) c.e[id] = entry;
       else offerToSample(c.e, id, entry);
     }
@@ -219,7 +224,10 @@ export function buildCellDocs(
     if (c.split) continue;
     const g = cellId(groupOf(c));
     let index = indexes.get(g);
-    if (!index) indexes.set(g, (index = {}));
+    if (!index) {
+      index = {};
+      indexes.set(g, index);
+    }
     index[cellId(c)] = c.v;
   }
   return { cells, indexes };
@@ -245,7 +253,11 @@ export async function rebuildCells(db: Db, now = Date.now()): Promise<{ spots: n
   const spots: [string, DocData][] = [];
   let after: string | undefined;
   for (;;) {
-    const page = await db.query({ collection: Collections.spots, limit: 1000, ...(after ? { startAfter: after } : {}) });
+    const page = await db.query({
+      collection: Collections.spots,
+      limit: 1000,
+      ...(after ? { startAfter: after } : {}),
+    });
     for (const d of page.docs) spots.push([d.id, d.data() ?? {}]);
     if (page.size < 1000) break;
     after = page.docs[page.size - 1]!.id;
@@ -256,7 +268,11 @@ export async function rebuildCells(db: Db, now = Date.now()): Promise<{ spots: n
   const staleIndexes = (await idsOf(db, cellCollections.index)).filter((id) => !indexes.has(id));
   const writes: ((tx: Transaction) => void)[] = [
     ...cells.map((c) => (tx: Transaction) => writeCell(tx, c)),
-    ...[...indexes].map(([g, c]) => (tx: Transaction) => writeIndex(tx, g, c)),
+    ...[...indexes].map(
+      ([g, c]) =>
+        (tx: Transaction) =>
+          writeIndex(tx, g, c),
+    ),
     ...stale.map((id) => (tx: Transaction) => tx.delete(cellPaths.cell(id))),
     ...staleIndexes.map((id) => (tx: Transaction) => tx.delete(cellPaths.index(id))),
   ];
