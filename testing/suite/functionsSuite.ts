@@ -305,7 +305,10 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
       await author!.db.set(paths.spot(spotId), spot);
       await h.settled(async () => expect(await seen(tampere)).toEqual([61.4978, 23.761, 0b11, 'Laavu']));
 
-      await author!.db.update(paths.spot(spotId), { title: 'Kota', facilities: ['Toilet', 'Laavu/kota/katos'] });
+      await author!.db.update(paths.spot(spotId), {
+        title: 'Kota',
+        facilities: ['Toilet', 'Laavu/kota/katos'],
+      });
       await h.settled(async () => expect(await seen(tampere)).toEqual([61.4978, 23.761, 0b10001, 'Kota']));
 
       await author!.db.update(paths.spot(spotId), { location: { latitude: 65.0121, longitude: 25.4651 } });
@@ -314,7 +317,7 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
         expect(await seen(tampere)).toBeNull();
       });
       // The coarse level moved with it.
-      const coarse = decodeCell((await get(cellPaths.cell(cellId(tileAt(65.0121, 25.4651, CELL_COARSE_Z))))))!;
+      const coarse = decodeCell(await get(cellPaths.cell(cellId(tileAt(65.0121, 25.4651, CELL_COARSE_Z)))))!;
       expect(Object.keys(coarse.e)).toEqual([spotId]);
 
       await h.admin.update(paths.spot(spotId), { hidden: true });

@@ -1493,7 +1493,12 @@ export const ruleCases: RuleCase[] = [
     run: (db) => Promise.all([db.get('spotCells/12_2330_1150'), db.get('spotCellIndex/9_291_143')]),
     expect: 'allowed',
   },
-  { name: 'read a map cell signed out', actor: null, run: (db) => db.get('spotCells/12_2330_1150'), expect: 'denied' },
+  {
+    name: 'read a map cell signed out',
+    actor: null,
+    run: (db) => db.get('spotCells/12_2330_1150'),
+    expect: 'denied',
+  },
   {
     name: 'write a map cell',
     actor: 'bob',

@@ -256,7 +256,10 @@ export class CellReader {
     this.cellsFetched += batch.length;
     batch.forEach((b, i) => {
       const doc = decodeCell(snaps[i]?.data());
-      if (!doc || doc.split) return b.resolve(null);
+      if (!doc || doc.split) {
+        b.resolve(null);
+        return;
+      }
       const cell: HeldCell = { id: b.id, v: doc.v, e: doc.e };
       this.touch(cell);
       b.resolve(cell);
