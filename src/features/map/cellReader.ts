@@ -351,6 +351,18 @@ export function areasForView(view: CellBounds): CellArea[] {
   ];
 }
 
+/** About what a phone's map shows at the home zoom round a point, before the map can say. */
+export function viewAround(p: { latitude: number; longitude: number }): CellBounds {
+  const dLat = 0.02;
+  const dLng = dLat / Math.max(0.05, Math.cos((p.latitude * Math.PI) / 180));
+  return {
+    south: p.latitude - dLat,
+    north: p.latitude + dLat,
+    west: p.longitude - dLng,
+    east: p.longitude + dLng,
+  };
+}
+
 const readers = new WeakMap<Db, CellReader>();
 
 /** One reader per backend, so what it holds outlives a screen. */

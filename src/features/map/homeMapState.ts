@@ -21,7 +21,7 @@ import { useRx } from '@/kernel/reactive';
 import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
-import { areasForView, type CellSpot, cellReaderFor } from './cellReader';
+import { areasForView, type CellSpot, cellReaderFor, viewAround } from './cellReader';
 import { putController } from './controllers';
 import { toggleFacility } from './filterSelection';
 import { openPlaceSearch } from './GoogleSearchPlacesApi';
@@ -42,18 +42,6 @@ function deferred<T>() {
     resolve = r;
   });
   return { promise, resolve };
-}
-
-/** About what a phone's map shows at the home zoom round a point, before the map can say. */
-function roughView(p: LatLng): LatLngBounds {
-  const dLat = 0.02;
-  const dLng = dLat / Math.max(0.05, Math.cos((p.latitude * Math.PI) / 180));
-  return {
-    south: p.latitude - dLat,
-    north: p.latitude + dLat,
-    west: p.longitude - dLng,
-    east: p.longitude + dLng,
-  };
 }
 
 /** Everything the home map holds and does; `MapScreen` draws it. */
@@ -162,7 +150,7 @@ export function useHomeMap() {
       if (disposed.current) return;
       setStartCamera((prev) => prev ?? cameraAt(target.latitude, target.longitude));
       // The cells round the start, read while the map loads; its own bounds follow once it is ready.
-      if (!boundsKnown.current) showArea(roughView(target));
+      if (!boundsKnown.current) showArea(viewAround(target));
     };
     void requestLocationPermission().then((granted) => {
       permissionDone.resolve(granted);
@@ -210,7 +198,7 @@ export function useHomeMap() {
     if (!result || disposed.current) return;
     setPlaceMarker({ latitude: result.latitude, longitude: result.longitude });
     setStartCamera((prev) => prev ?? cameraAt(result.latitude, result.longitude));
-    showArea(roughView(result));
+    showArea(viewAround(result));
     const selection = selectedFacilities;
     const nearest = reader
       .nearest(result, NEAR_SPOT_KM, (s) => isFacilitiesMatch(selection, s.facilities))
