@@ -151,3 +151,20 @@ describe('map cells kept by the function', () => {
     expect((await db.get(cellPaths.cell(fineOf(OULU)))).exists).toBe(false);
   });
 });
+
+describe('map cells under a burst', () => {
+  it('50 spots published at once into one cell all land in it', async () => {
+    cloud = await createMemoryCloud();
+    db = cloud.admin.db;
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        db.set(
+          paths.spot(`b${String(i).padStart(2, '0')}`),
+          spot(TAMPERE.latitude + i * 1e-5, TAMPERE.longitude),
+        ),
+      ),
+    );
+    await cloud.admin.functionsIdle();
+    expect((await fineCells())[fineOf(TAMPERE)]).toHaveLength(50);
+  });
+});
