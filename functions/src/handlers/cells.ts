@@ -4,11 +4,14 @@
 import {
   CELL_COARSE_Z,
   CELL_FINE_Z,
+  CELL_HARD_BYTES,
+  CELL_MAX_BYTES,
   CELL_MAX_ENTRIES,
   CELL_MAX_Z,
   type CellDoc,
   type CellEntry,
   COARSE_SAMPLE,
+  cellBytes,
   cellCollections,
   cellEntryOf,
   cellId,
@@ -16,6 +19,7 @@ import {
   childrenOf,
   decodeCell,
   decodeCellIndex,
+  entryBytes,
   groupOf,
   positionOf,
   type Tile,
@@ -32,8 +36,12 @@ type LatLng = { latitude: number; longitude: number };
 const sameEntry = (a: CellEntry | undefined, b: CellEntry | undefined) =>
   a === b || (!!a && !!b && a.every((v, i) => v === b[i]));
 
+/** Whether a fine cell with these entries must split (when it still can). */
+const overfull = (tile: Tile, e: Record<string, CellEntry>, count = Object.keys(e).length) =>
+  tile.z < CELL_MAX_Z && (count > CELL_MAX_ENTRIES || cellBytes(e) > CELL_MAX_BYTES);
+
 /**
- * Spreads entries over `tile` and, past CELL_MAX_ENTRIES, over its descendants. Returns the leaves
+ * Spreads entries over `tile` and, past CELL_MAX_ENTRIES or CELL_MAX_BYTES, over its descendants. Returns the leaves
  * that hold spots and the tiles that split (their spots are below them).
  */
 export function partition(
@@ -41,8 +49,18 @@ export function partition(
   entries: Record<string, CellEntry>,
 ): { leaves: { tile: Tile; e: Record<string, CellEntry> }[]; split: Tile[] } {
   const ids = Object.keys(entries);
-  if (ids.length <= CELL_MAX_ENTRIES || tile.z >= CELL_MAX_Z)
-    return { leaves: [{ tile, e: entries }], split: [] };
+  if (tile.z >= CELL_MAX_Z && cellBytes(entries) > CELL_HARD_BYTES) {
+    // Piled on one point past what a document holds: the lowest ids stay on the map.
+    const kept: Record<string, CellEntry> = {};
+    let bytes = 0;
+    for (const id of ids.sort()) {
+      bytes += entryBytes(id, entries[id]!);
+      if (bytes > CELL_HARD_BYTES) break;
+      kept[id] = entries[id]!;
+    }
+    return { leaves: [{ tile, e: kept }], split: [] };
+  }
+  if (!overfull(tile, entries, ids.length)) return { leaves: [{ tile, e: entries }], split: [] };
   const parts = new Map<string, { tile: Tile; e: Record<string, CellEntry> }>();
   for (const c of childrenOf(tile)) parts.set(cellId(c), { tile: c, e: {} });
   for (const id of ids) {
@@ -80,7 +98,12 @@ function offerToSample(e: Record<string, CellEntry>, id: string, entry: CellEntr
 }
 
 /** Puts spot `spotId` in the cells as its document is now; `former` are positions it may have held. */
-export async function placeSpot(db: Db, spotId: string, former: readonly (LatLng | null)[]): Promise<void> {
+export async function placeSpot(
+  db: Db,
+  spotId: string,
+  former: readonly (LatLng | null)[],
+  log?: (message: string) => void,
+): Promise<void> {
   await db.runTransaction(async (tx) => {
     const spot = await tx.get(paths.spot(spotId));
     const entry = spot.exists ? cellEntryOf(spot.data()) : null;
@@ -129,6 +152,12 @@ export async function placeSpot(db: Db, spotId: string, former: readonly (LatLng
         if (!sameEntry(e[spotId], entry!)) {
           e[spotId] = entry!;
           changed = true;
+          // A cell that can split no more (spots piled on one point) stays far below 1 MiB.
+          if (t.z >= CELL_MAX_Z && cellBytes(e) > CELL_HARD_BYTES) {
+            log?.(`spot ${spotId} left off the map: its cell ${id} is full`);
+            delete e[spotId];
+            changed = spotId in (old?.e ?? {});
+          }
         }
       } else if (isTargetCoarse) {
         changed = offerToSample(e, spotId, entry!);
@@ -137,7 +166,7 @@ export async function placeSpot(db: Db, spotId: string, former: readonly (LatLng
         changed = true;
       }
       if (!changed) continue;
-      if (isTarget && Object.keys(e).length > CELL_MAX_ENTRIES && t.z < CELL_MAX_Z) {
+      if (isTarget && overfull(t, e)) {
         const parts = partition(t, e);
         for (const s of parts.split) bump(s, {}, true);
         for (const leaf of parts.leaves) bump(leaf.tile, leaf.e);
@@ -181,7 +210,8 @@ export const onSpotCells: Trigger = {
   document: 'spots/{spotId}',
   on: ['created', 'updated', 'deleted'],
   async run(event, ctx) {
-    await placeSpot(ctx.db, event.params.spotId!, [positionOf(event.before), positionOf(event.after)]);
+    const former = [positionOf(event.before), positionOf(event.after)];
+    await placeSpot(ctx.db, event.params.spotId!, former, (m) => ctx.log(m));
   },
 };
 
