@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  CELL_COARSE_Z,
   CELL_FINE_Z,
   CELL_HARD_BYTES,
   CELL_MAX_BYTES,
@@ -7,6 +8,7 @@ import {
   CELL_MAX_Z,
   CELL_TITLE_MAX,
   type CellDoc,
+  COARSE_SAMPLE,
   cellBytes,
   cellId,
   cellPaths,
@@ -154,6 +156,30 @@ describe('map cells kept by the function', () => {
     expect(rebuilt).toEqual({ [fineOf(TAMPERE)]: kept[fineOf(TAMPERE)] });
     expect(decodeCell((await db.get(cellPaths.cell(fineOf(TAMPERE)))).data())!.v).toBe(now);
     expect((await db.get(cellPaths.cell(fineOf(OULU)))).exists).toBe(false);
+  });
+});
+
+describe('the coarse sample', () => {
+  it('keeps the lowest ids while full, and a deletion from it is refilled from where the spot was', async () => {
+    await setUp();
+    const spots = Array.from(
+      { length: COARSE_SAMPLE + 50 },
+      (_, i) => [`s${String(i).padStart(5, '0')}`, spot(TAMPERE.latitude, TAMPERE.longitude)] as const,
+    );
+    const built = buildCellDocs(spots, 1);
+    for (const c of built.cells) await db.set(cellPaths.cell(cellId(c)), c as never);
+    for (const [g, c] of built.indexes) await db.set(cellPaths.index(g), { c });
+    for (const [id, d] of spots) await db.set(paths.spot(id), d);
+    const coarsePath = cellPaths.cell(cellId(tileAt(TAMPERE.latitude, TAMPERE.longitude, CELL_COARSE_Z)));
+    const sample = async () => Object.keys(decodeCell((await db.get(coarsePath)).data())!.e).sort();
+    expect(await sample()).toEqual(spots.slice(0, COARSE_SAMPLE).map(([id]) => id));
+
+    await db.delete(paths.spot('s00003'));
+    await placeSpot(db, 's00003', [TAMPERE]);
+    const after = await sample();
+    expect(after).toHaveLength(COARSE_SAMPLE);
+    expect(after).not.toContain('s00003');
+    expect(after).toContain(`s${String(COARSE_SAMPLE).padStart(5, '0')}`);
   });
 });
 

@@ -2,6 +2,7 @@
 // A run reads the spot as it is now (not the event's copy), so redeliveries and runs out of order
 // all end in the same cells: the spot's entry where it is now, and nowhere else it has been.
 import {
+  ancestorOf,
   CELL_COARSE_Z,
   CELL_FINE_Z,
   CELL_HARD_BYTES,
@@ -132,6 +133,20 @@ export async function placeSpot(
       await read(coarse);
     }
 
+    // A full sample that loses a spot takes another from the fine cells read here (where the spot
+    // was), so it does not thin out with deletions.
+    const refill = (coarse: Tile, e: Record<string, CellEntry>) => {
+      let best: [string, CellEntry] | null = null;
+      for (const cell of held.values()) {
+        if (!cell || cell.z < CELL_FINE_Z) continue;
+        const above = ancestorOf(cell, CELL_COARSE_Z);
+        if (above.x !== coarse.x || above.y !== coarse.y) continue;
+        for (const [sid, en] of Object.entries(cell.e))
+          if (sid !== spotId && !(sid in e) && (!best || sid < best[0])) best = [sid, en];
+      }
+      if (best) e[best[0]] = best[1];
+    };
+
     // The new state of every touched cell.
     const next = new Map<string, { tile: Tile; doc: CellDoc | null }>();
     const bump = (t: Tile, e: Record<string, CellEntry>, split = false) => {
@@ -164,6 +179,7 @@ export async function placeSpot(
       } else if (spotId in e) {
         delete e[spotId];
         changed = true;
+        if (t.z === CELL_COARSE_Z && Object.keys(e).length === COARSE_SAMPLE - 1) refill(t, e);
       }
       if (!changed) continue;
       if (isTarget && overfull(t, e)) {
