@@ -8,6 +8,7 @@ import { getStorage } from 'firebase/storage';
 import type { Cloud } from '@/contract/types';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseDb } from './db';
+import { createReadMeter, READ_METER_GLOBAL, type ReadMeter } from './readMeter';
 import { createFirebaseStorage } from './storage';
 
 export interface FirebaseCloudConfig {
@@ -18,6 +19,8 @@ export interface FirebaseCloudConfig {
   appId: string;
   /** When set, Authentication talks to this emulator (e.g. http://127.0.0.1:9099). */
   authEmulatorUrl: string;
+  /** Hands the Firestore read meter to the page as `window.__sylvoFirebaseReads` (benches, dev). */
+  exposeReadMeter?: boolean;
 }
 
 function appFor(config: FirebaseCloudConfig, name: string): FirebaseApp {
@@ -40,7 +43,12 @@ function appFor(config: FirebaseCloudConfig, name: string): FirebaseApp {
 export async function createFirebaseCloud(
   config: FirebaseCloudConfig,
   appName = '[DEFAULT]',
+  options: { readMeter?: ReadMeter } = {},
 ): Promise<Cloud> {
+  const meter = options.readMeter ?? (config.exposeReadMeter ? createReadMeter() : undefined);
+  if (meter && config.exposeReadMeter && typeof window !== 'undefined') {
+    (window as unknown as Record<string, unknown>)[READ_METER_GLOBAL] = meter;
+  }
   const app = appFor(config, appName);
   const auth = createFirebaseAuth(app, { emulatorUrl: config.authEmulatorUrl || undefined });
   // initializeAuth ran inside createFirebaseAuth; getAuth hands back that same instance.
@@ -51,7 +59,7 @@ export async function createFirebaseCloud(
   return {
     kind: 'firebase',
     auth,
-    db: createFirebaseDb(firestore),
+    db: createFirebaseDb(firestore, meter),
     storage: createFirebaseStorage(storage, fbAuth),
   };
 }
@@ -59,4 +67,5 @@ export async function createFirebaseCloud(
 export { createFirebaseAuth } from './auth';
 export { fromFirestoreValue, toFirestoreData, toFirestoreValue } from './convert';
 export { createFirebaseDb } from './db';
+export { collectionIdOf, createReadMeter, READ_METER_GLOBAL, type ReadMeter } from './readMeter';
 export { createFirebaseStorage, UPLOADER_METADATA_KEY } from './storage';
