@@ -1,75 +1,30 @@
 import type { Auth as FbAuth } from 'firebase/auth';
-import {
-  deleteObject,
-  type FirebaseStorage,
-  getDownloadURL,
-  ref,
-  uploadBytesResumable,
-} from 'firebase/storage';
+import { deleteObject, type FirebaseStorage, getDownloadURL, ref } from 'firebase/storage';
 import { CloudError, type Storage } from '@/contract/types';
+import { LocalStorage } from '../local/storage';
 import { toCloudError, wrap } from './errors';
+import { firebaseChunkSize, firebaseUploadTransport, UPLOADER_METADATA_KEY } from './resumable';
 
-/** Custom metadata key naming who uploaded an object; storage.rules check it. */
-export const UPLOADER_METADATA_KEY = 'uploader';
+export { UPLOADER_METADATA_KEY };
 
-export function createFirebaseStorage(storage: FirebaseStorage, auth: FbAuth): Storage {
+export function createFirebaseStorage(
+  storage: FirebaseStorage,
+  auth: FbAuth,
+  fetchFn?: typeof fetch,
+): Storage {
+  // Uploads run the resumable protocol themselves (sessions survive a reload), in the same loop
+  // as the local cloud's uploads; the rest goes through the SDK.
+  const uploads = new LocalStorage(
+    firebaseUploadTransport(storage, () => auth.currentUser?.uid ?? null, fetchFn),
+    async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+    firebaseChunkSize,
+  );
   return {
-    upload(path, file, options = {}) {
-      return new Promise<string>((resolve, reject) => {
-        let task: ReturnType<typeof uploadBytesResumable>;
-        try {
-          const uid = auth.currentUser?.uid;
-          const customMetadata: Record<string, string> = {};
-          if (uid) customMetadata[UPLOADER_METADATA_KEY] = uid;
-          task = uploadBytesResumable(ref(storage, path), file, {
-            contentType: options.contentType ?? (file.type || undefined),
-            customMetadata,
-          });
-        } catch (e) {
-          reject(toCloudError(e));
-          return;
-        }
-        const { signal, onProgress, whenOnline } = options;
-        // The SDK's resumable upload retries by itself; while the device is offline it is paused,
-        // and it resumes from what the bucket has once the caller says the network is back.
-        let offlineRound = 0;
-        const onOffline = () => {
-          if (!whenOnline) return;
-          task.pause();
-          whenOnline(++offlineRound).then(
-            () => task.resume(),
-            () => task.cancel(),
-          );
-        };
-        if (whenOnline && typeof window !== 'undefined') window.addEventListener('offline', onOffline);
-        const stopWatching = () => {
-          if (typeof window !== 'undefined') window.removeEventListener('offline', onOffline);
-        };
-        const onAbort = () => task.cancel();
-        if (signal) {
-          if (signal.aborted) {
-            task.cancel();
-          } else {
-            signal.addEventListener('abort', onAbort, { once: true });
-          }
-        }
-        onProgress?.({ bytesTransferred: 0, totalBytes: file.size });
-        task.on(
-          'state_changed',
-          (snap) => onProgress?.({ bytesTransferred: snap.bytesTransferred, totalBytes: snap.totalBytes }),
-          (e) => {
-            signal?.removeEventListener('abort', onAbort);
-            stopWatching();
-            reject(toCloudError(e));
-          },
-          () => {
-            signal?.removeEventListener('abort', onAbort);
-            stopWatching();
-            getDownloadURL(task.snapshot.ref).then(resolve, (e) => reject(toCloudError(e)));
-          },
-        );
-      });
-    },
+    upload: (path, file, options = {}) =>
+      uploads.upload(path, file, {
+        ...options,
+        contentType: options.contentType || file.type || 'application/octet-stream',
+      }),
 
     getDownloadURL: (path) => wrap(() => getDownloadURL(ref(storage, path))),
 
