@@ -142,3 +142,52 @@ export async function startStorageEmulator(
     stop,
   );
 }
+
+/** What the files suite needs of a backend, here on the emulators. */
+export interface EmulatorFilesHarness {
+  name: 'firebase';
+  cloud: Cloud;
+  connect(): Promise<Cloud>;
+  createUser(u: { email: string; password: string; displayName?: string }): Promise<string>;
+  fetchObject(url: string): Promise<{ bytes: Uint8Array; contentType: string } | null>;
+  close(): Promise<void>;
+}
+
+/**
+ * One emulator for a whole test file (started at the first harness, stopped by `stop`); each
+ * harness starts from no objects and no accounts. Null, with the reason, where it cannot start.
+ */
+export function emulatorFilesHarnesses() {
+  let started: Promise<{ emulator: StorageEmulator } | { emulator: null; reason: string }> | null = null;
+  return {
+    async make(): Promise<EmulatorFilesHarness | { reason: string }> {
+      started ??= startStorageEmulator();
+      const s = await started;
+      if (!s.emulator) return { reason: s.reason };
+      const emu = s.emulator;
+      await emu.reset();
+      const cloud = await emu.client();
+      return {
+        name: 'firebase',
+        cloud,
+        connect: () => emu.client(),
+        createUser: (u) => emu.createUser(u),
+        async fetchObject(url) {
+          // As the owner: a missing object is a 404, not a refused token check.
+          const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
+          if (res.status === 404) return null;
+          if (!res.ok) throw new Error(`download answered ${res.status}`);
+          return {
+            bytes: new Uint8Array(await res.arrayBuffer()),
+            contentType: res.headers.get('content-type') ?? '',
+          };
+        },
+        close: () => emu.reset(),
+      };
+    },
+    async stop() {
+      const s = await started;
+      await s?.emulator?.stop();
+    },
+  };
+}

@@ -7,6 +7,18 @@ import { firebaseChunkSize, firebaseUploadTransport, UPLOADER_METADATA_KEY } fro
 
 export { UPLOADER_METADATA_KEY };
 
+/**
+ * The same object paths as the local cloud takes: non-empty segments, no dot segments, no
+ * backslashes or control characters. (The SDK would quietly drop empty segments instead.)
+ */
+function checkObjectPath(path: string): void {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: rejecting control characters is the point
+  const bad = typeof path !== 'string' || path === '' || /[\u0000-\u001f\u007f\\]/.test(path);
+  if (bad || path.split('/').some((seg) => seg === '' || seg === '.' || seg === '..')) {
+    throw new CloudError('storage/invalid-argument', 'Invalid object path.');
+  }
+}
+
 export function createFirebaseStorage(
   storage: FirebaseStorage,
   auth: FbAuth,
@@ -19,14 +31,30 @@ export function createFirebaseStorage(
     async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
     firebaseChunkSize,
   );
+  // Storage refuses a signed-out caller as it refuses anyone the rules do not let in; the app
+  // tells the two apart, as it does on the local cloud.
+  const signedOutAware = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (e) {
+      const err = toCloudError(e);
+      if (err.code === 'storage/unauthorized' && !auth.currentUser) {
+        throw new CloudError('storage/unauthenticated', err.message);
+      }
+      throw err;
+    }
+  };
   return {
     upload: (path, file, options = {}) =>
-      uploads.upload(path, file, {
-        ...options,
-        contentType: options.contentType || file.type || 'application/octet-stream',
+      signedOutAware(async () => {
+        checkObjectPath(path);
+        return uploads.upload(path, file, {
+          ...options,
+          contentType: options.contentType || file.type || 'application/octet-stream',
+        });
       }),
 
-    getDownloadURL: (path) => wrap(() => getDownloadURL(ref(storage, path))),
+    getDownloadURL: (path) => signedOutAware(() => wrap(() => getDownloadURL(ref(storage, path)))),
 
     async deleteByUrl(url) {
       // A plain string would be taken as a path in the bucket: only URLs are accepted here.
@@ -41,7 +69,7 @@ export function createFirebaseStorage(
         throw toCloudError(e);
       }
       try {
-        await deleteObject(target);
+        await signedOutAware(() => deleteObject(target));
       } catch (e) {
         const err = toCloudError(e);
         // Already gone counts as deleted, so a spot deletion can always finish.

@@ -126,12 +126,22 @@ public final class StorageRulesRuntime {
       errors.add("no ruleset " + name);
       return;
     }
+    JsonObject variables = ctx.getAsJsonObject("variables");
+    String method = ctx.get("method").getAsString();
+    // The emulator asks "create" for every upload; Cloud Storage asks "update" when the object
+    // is already there (the emulator then passes it as `resource`).
+    JsonElement before = variables.get("resource");
+    boolean exists =
+        before != null
+            && before.isJsonObject()
+            && !before.getAsJsonObject().has("null_value")
+            && before.getAsJsonObject().size() > 0;
+    if (method.equals("create") && exists) method = "update";
     AuthRuleEvaluator.RuleContext.Builder rc =
         AuthRuleEvaluator.RuleContext.builder()
             .service(ctx.get("service").getAsString())
-            .method(ctx.get("method").getAsString())
+            .method(method)
             .path(ctx.get("path").getAsString());
-    JsonObject variables = ctx.getAsJsonObject("variables");
     for (Map.Entry<String, JsonElement> v : variables.entrySet()) {
       ExpressionValue.Builder b = ExpressionValue.newBuilder();
       JsonFormat.parser().merge(new Gson().toJson(nulls(v.getValue())), b);
