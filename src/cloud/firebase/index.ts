@@ -3,8 +3,8 @@
 // initial bundle of the local-cloud build.
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '@/contract/types';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseDb } from './db';
@@ -19,9 +19,23 @@ export interface FirebaseCloudConfig {
   appId: string;
   /** When set, Authentication talks to this emulator (e.g. http://127.0.0.1:9099). */
   authEmulatorUrl: string;
+  /** When set (`host:port`), Firestore talks to this emulator. */
+  firestoreEmulatorHost?: string;
+  /** When set (`host:port`), Storage talks to this emulator. */
+  storageEmulatorHost?: string;
   /** Hands the Firestore read meter to the page as `window.__sylvoFirebaseReads` (benches, dev). */
   exposeReadMeter?: boolean;
 }
+
+/** `host:port` (a bracketed IPv6 host too) as the SDK's connect calls take it. */
+export function parseEmulatorHost(value: string): { host: string; port: number } {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:/[\]]+):(\d{1,5})$/.exec(value.trim());
+  const port = m ? Number(m[2]) : Number.NaN;
+  if (!m || port < 1 || port > 65535) throw new Error(`An emulator is set as host:port, got "${value}"`);
+  return { host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+const connected = new WeakSet<FirebaseApp>();
 
 function appFor(config: FirebaseCloudConfig, name: string): FirebaseApp {
   const existing = getApps().find((a) => a.name === name);
@@ -55,6 +69,19 @@ export async function createFirebaseCloud(
   const fbAuth = getAuth(app);
   const firestore = getFirestore(app);
   const storage = getStorage(app);
+  // Connected before the first call: the SDKs refuse an emulator once they have talked to a server.
+  // An app instance handed back by appFor is connected already.
+  if (!connected.has(app)) {
+    connected.add(app);
+    if (config.firestoreEmulatorHost) {
+      const { host, port } = parseEmulatorHost(config.firestoreEmulatorHost);
+      connectFirestoreEmulator(firestore, host, port);
+    }
+    if (config.storageEmulatorHost) {
+      const { host, port } = parseEmulatorHost(config.storageEmulatorHost);
+      connectStorageEmulator(storage, host, port);
+    }
+  }
   await auth.ready();
   return {
     kind: 'firebase',
