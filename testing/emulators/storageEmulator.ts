@@ -1,16 +1,16 @@
 // Starts the Auth and Storage emulators together (firebase-tools, offline) on free ports, with
 // firebase/storage.rules enforced by the rules runtime made from the Cloud SDK's jar
-// (storageRulesRuntime.ts). Clients are the app's own Firebase adapter signed in on the Auth
+// (scripts/firebase/storageRulesRuntime.ts). Clients are the app's own Firebase adapter signed in on the Auth
 // emulator.
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deleteApp, getApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { storageRulesRuntime } from '../../scripts/firebase/storageRulesRuntime';
 import { createFirebaseCloud } from '../../src/cloud/firebase';
 import type { Cloud } from '../../src/contract/types';
 import { freePort, spawnEmulator, waitForEmulator } from './emulatorProcess';
-import { storageRulesRuntime } from './storageRulesRuntime';
 
 export const STORAGE_PROJECT = 'demo-sylvo';
 export const STORAGE_BUCKET = `${STORAGE_PROJECT}.appspot.com`;

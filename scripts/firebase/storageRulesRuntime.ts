@@ -6,13 +6,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { findJdk } from './functionsEmulator';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findFirestoreJar, findJdk } from './emulatorSuite';
 
-export const SDK_FIRESTORE_JAR =
-  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
-
-const SOURCE = resolve('testing/emulators/storageRules/StorageRulesRuntime.java');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const SOURCE = join(ROOT, 'scripts/firebase/StorageRulesRuntime.java');
 
 export interface StorageRulesRuntime {
   /** For STORAGE_EMULATOR_BINARY_PATH. */
@@ -23,11 +22,11 @@ export interface StorageRulesRuntime {
 
 /** The runtime's jar (built once per source), or why it cannot be made here. */
 export function storageRulesRuntime(
-  cacheDir = resolve('node_modules/.cache/sylvo-storage-rules'),
+  cacheDir = join(ROOT, 'node_modules/.cache/sylvo-storage-rules'),
 ): StorageRulesRuntime | { reason: string } {
   const jdk = findJdk();
   if (!jdk) return { reason: 'no JDK 21 or newer under /usr/lib/jvm (firebase-tools needs one)' };
-  const sdkJar = process.env.FIRESTORE_EMULATOR_JAR || SDK_FIRESTORE_JAR;
+  const sdkJar = findFirestoreJar();
   if (!existsSync(sdkJar)) return { reason: `no Cloud Firestore emulator jar at ${sdkJar}` };
   const source = readFileSync(SOURCE);
   const key = createHash('sha256').update(source).update(sdkJar).digest('hex').slice(0, 16);
