@@ -13,7 +13,6 @@ import {
   type CellEntry,
   COARSE_SAMPLE,
   cellBytes,
-  cellCollections,
   cellEntryOf,
   cellId,
   cellPaths,
@@ -28,7 +27,14 @@ import {
 } from '../../../src/contract/cells';
 import { serverTimestamp } from '../../../src/contract/fieldValue';
 import { Collections, paths } from '../../../src/contract/schema';
-import type { Db, DocData, Transaction, WriteData } from '../../../src/contract/types';
+import type {
+  Db,
+  DocData,
+  DocSnapshot,
+  QuerySnapshot,
+  Transaction,
+  WriteData,
+} from '../../../src/contract/types';
 import type { Trigger } from '../core';
 import { PAGE_WRITES } from './common';
 
@@ -279,15 +285,19 @@ export function buildCellDocs(
   return { cells, indexes };
 }
 
-/** Ids of a whole collection, a page at a time. */
-async function idsOf(db: Db, collection: string): Promise<string[]> {
-  const ids: string[] = [];
+const PAGE = 1000;
+
+/** Every document a paged read finds, in id order, a page at a time. */
+async function readAll(
+  page: (after: string | undefined) => Promise<QuerySnapshot>,
+  each: (doc: DocSnapshot) => void,
+): Promise<void> {
   let after: string | undefined;
   for (;;) {
-    const page = await db.query({ collection, limit: 1000, ...(after ? { startAfter: after } : {}) });
-    for (const d of page.docs) ids.push(d.id);
-    if (page.size < 1000) return ids;
-    after = page.docs[page.size - 1]!.id;
+    const snap = await page(after);
+    for (const d of snap.docs) each(d);
+    if (snap.size < PAGE) return;
+    after = snap.docs[snap.size - 1]!.id;
   }
 }
 
@@ -297,21 +307,22 @@ async function idsOf(db: Db, collection: string): Promise<string[]> {
  */
 export async function rebuildCells(db: Db, now = Date.now()): Promise<{ spots: number; cells: number }> {
   const spots: [string, DocData][] = [];
-  let after: string | undefined;
-  for (;;) {
-    const page = await db.query({
-      collection: Collections.spots,
-      limit: 1000,
-      ...(after ? { startAfter: after } : {}),
-    });
-    for (const d of page.docs) spots.push([d.id, d.data() ?? {}]);
-    if (page.size < 1000) break;
-    after = page.docs[page.size - 1]!.id;
-  }
+  await readAll(
+    (after) => db.query({ collection: Collections.spots, limit: PAGE, startAfter: after }),
+    (d) => spots.push([d.id, d.data() ?? {}]),
+  );
   const { cells, indexes } = buildCellDocs(spots, now);
   const keep = new Set(cells.map((c) => cellId(c)));
-  const stale = (await idsOf(db, cellCollections.cells)).filter((id) => !keep.has(id));
-  const staleIndexes = (await idsOf(db, cellCollections.index)).filter((id) => !indexes.has(id));
+  const stale: string[] = [];
+  await readAll(
+    (after) => db.query({ collection: Collections.spotCells, limit: PAGE, startAfter: after }),
+    (d) => void (keep.has(d.id) || stale.push(d.id)),
+  );
+  const staleIndexes: string[] = [];
+  await readAll(
+    (after) => db.query({ collection: Collections.spotCellIndex, limit: PAGE, startAfter: after }),
+    (d) => void (indexes.has(d.id) || staleIndexes.push(d.id)),
+  );
   const writes: ((tx: Transaction) => void)[] = [
     ...cells.map((c) => (tx: Transaction) => writeCell(tx, c)),
     ...[...indexes].map(
