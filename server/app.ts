@@ -104,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     docs,
     storage,
     accountExists: (uid) => auth.providersOf(uid) !== undefined,
+    disableAccount: (uid) => auth.disableAccount(uid),
   });
 
   const app: LocalCloudServer = Fastify({

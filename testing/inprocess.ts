@@ -86,6 +86,7 @@ export async function createMemoryCloud(options: MemoryCloudOptions = {}): Promi
     docs: store,
     storage,
     accountExists: (uid) => auth.providersOf(uid) !== undefined,
+    disableAccount: (uid) => auth.disableAccount(uid),
     retry: { firstMs: 5, maxMs: 100 },
   });
   const googleQueue: (QueuedGoogleAccount | null)[] = [];
