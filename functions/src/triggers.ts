@@ -4,6 +4,7 @@ import { onSpotDeleted, onVideoDeleted } from './handlers/cascades';
 import { onCommentWritten, onSpotLikeWritten, onVideoLikeWritten } from './handlers/counters';
 import { onUserDeleted } from './handlers/erasure';
 import { onFollowEvent } from './handlers/follows';
+import { onModerationAction } from './handlers/moderation';
 import { onSpotCreated } from './handlers/spotNotifications';
 
 export const triggers: readonly Trigger[] = [
@@ -15,4 +16,5 @@ export const triggers: readonly Trigger[] = [
   onSpotDeleted,
   onVideoDeleted,
   onUserDeleted,
+  onModerationAction,
 ];
