@@ -96,7 +96,9 @@ export class AuthService implements TokenVerifier {
     const store: AuthStore = { db: this.db, sql: this.sql, now: () => this.now() };
     this.users = new Users(store);
     this.idKey = deriveKey(secret, 'id-token');
-    const moderators = new Set((opts.moderatorEmails ?? moderatorEmailsFromEnv()).map((e) => e.toLowerCase()));
+    const moderators = new Set(
+      (opts.moderatorEmails ?? moderatorEmailsFromEnv()).map((e) => e.toLowerCase()),
+    );
     this.sessions = new Sessions(
       store,
       this.users,

@@ -29,7 +29,10 @@ const VERIFIED_TOKENS_MAX = 50_000;
 
 export class Sessions {
   /** ID tokens already verified, until they expire or their account's sessions are revoked. */
-  private readonly verified = new Map<string, { actor: { uid: string; moderator?: boolean }; exp: number; gen: number }>();
+  private readonly verified = new Map<
+    string,
+    { actor: { uid: string; moderator?: boolean }; exp: number; gen: number }
+  >();
   /** `token_gen` by uid, kept in step with every write of it. */
   private readonly gens = new Map<string, number>();
 
@@ -99,7 +102,8 @@ export class Sessions {
     isNewUser: boolean,
     refreshToken?: string,
   ): AuthSession {
-    if (row.disabled) throw err('auth/user-disabled', 'The user account has been disabled by an administrator.');
+    if (row.disabled)
+      throw err('auth/user-disabled', 'The user account has been disabled by an administrator.');
     const iat = Math.floor(this.now() / 1000);
     const idToken = signToken(this.idKey, {
       iss: ISSUER,

@@ -1,11 +1,8 @@
 // Access rules for documents. Writes are judged on the document as it will be after the write
 // (transforms applied), against the document before it. Anything not allowed here is denied.
+
+import { MODERATION_ACTION_FIELDS, MODERATION_ACTIONS, type Viewer } from '../../src/contract/moderation';
 import { AD_CLICK_WINDOW_MS, AD_CLICKS_PER_WINDOW } from '../../src/contract/rates';
-import {
-  MODERATION_ACTION_FIELDS,
-  MODERATION_ACTIONS,
-  type Viewer,
-} from '../../src/contract/moderation';
 import { likedSpotId, USER_LIST_MAX } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
 import { CloudError, type DocData, type DocValue, type Query } from '../../src/contract/types';
@@ -156,7 +153,10 @@ function hiddenFieldsProblem(c: WriteCheck): boolean {
   if (c.op === 'delete') return false;
   if (c.op === 'create') {
     if (c.after && Object.keys(c.after).length === 0) return false; // an empty placeholder video
-    return own(c.after, 'hidden') !== false || ['hidden_by', 'hidden_at', 'hidden_cause'].some((f) => own(c.after, f) !== undefined);
+    return (
+      own(c.after, 'hidden') !== false ||
+      ['hidden_by', 'hidden_at', 'hidden_cause'].some((f) => own(c.after, f) !== undefined)
+    );
   }
   const changed = changedFields(c.before, c.after);
   return ['hidden', 'hidden_by', 'hidden_at', 'hidden_cause'].some((f) => changed.has(f));
@@ -173,12 +173,17 @@ function moderationActionProblem(c: WriteCheck): string | null {
   const kind = own(after, 'targetKind');
   if (!MODERATION_ACTIONS.includes(action as never)) return 'moderationActions: unknown action';
   const onItem = kind === 'spot' || kind === 'video';
-  if (action === 'dismiss' ? kind !== 'report' : !onItem) return 'moderationActions: the target does not fit the action';
+  if (action === 'dismiss' ? kind !== 'report' : !onItem)
+    return 'moderationActions: the target does not fit the action';
   if (!isDocId(str(after, 'targetId'))) return 'moderationActions: targetId names one document';
   const reportId = own(after, 'reportId');
-  if (typeof reportId !== 'string' || reportId.includes('/')) return 'moderationActions: reportId is a report id or ""';
-  if (action === 'dismiss' && reportId !== str(after, 'targetId')) return 'moderationActions: dismiss names its report';
-  return isDeviceTime(own(after, 'created_at'), c) ? null : 'moderationActions: created_at must be the time of writing';
+  if (typeof reportId !== 'string' || reportId.includes('/'))
+    return 'moderationActions: reportId is a report id or ""';
+  if (action === 'dismiss' && reportId !== str(after, 'targetId'))
+    return 'moderationActions: dismiss names its report';
+  return isDeviceTime(own(after, 'created_at'), c)
+    ? null
+    : 'moderationActions: created_at must be the time of writing';
 }
 
 /** Null when allowed, else why not. */
@@ -259,9 +264,10 @@ export function checkWrite(c: WriteCheck): string | null {
             return deny('videos: likes and comments start at 0');
           const spotId = str(after, 'spotDocumentId');
           const spot = isDocId(spotId) ? c.read(`spots/${spotId}`) : null;
-          return spot && str(spot, 'uid') === uid
-            ? null
-            : deny("videos: only the spot's author adds its videos");
+          if (!spot || str(spot, 'uid') !== uid)
+            return deny("videos: only the spot's author adds its videos");
+          // A hidden spot takes no new videos: they would show in the feed.
+          return own(spot, 'hidden') === true ? deny('videos: the spot is hidden') : null;
         }
         if (str(before, 'uid') !== uid) return deny('videos: only the author changes or deletes a video');
         if (op === 'delete') return null;

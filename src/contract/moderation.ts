@@ -1,6 +1,7 @@
 // Moderation: who sees hidden content, and what a moderator's action document holds. Shared by
 // the app, the rules of the local cloud and the backend functions.
-import type { DocData } from './types';
+import { type QueryPart, query, where } from './query';
+import type { Query } from './types';
 
 /** Who is looking: their uid and whether their token carries the moderator claim. */
 export interface Viewer {
@@ -8,12 +9,18 @@ export interface Viewer {
   moderator?: boolean;
 }
 
+/** A spot or video, raw or decoded: the fields the test reads. */
+export interface Moderated {
+  readonly hidden?: unknown;
+  readonly uid?: unknown;
+}
+
 /**
  * Whether a spot or video document is shown to `viewer`. A hidden one stays visible to its author
  * (with a notice) and to moderators; to everyone else it is gone. Every reader of spots and
  * videos goes through this one test.
  */
-export function isVisibleTo(doc: DocData | null | undefined, viewer: Viewer | null): boolean {
+export function isVisibleTo(doc: Moderated | null | undefined, viewer: Viewer | null): boolean {
   if (!doc) return false;
   if (doc.hidden !== true) return true;
   if (!viewer) return false;
@@ -21,7 +28,7 @@ export function isVisibleTo(doc: DocData | null | undefined, viewer: Viewer | nu
 }
 
 /** Hidden by a moderator: the author sees a notice. */
-export function isHidden(doc: DocData | null | undefined): boolean {
+export function isHidden(doc: Moderated | null | undefined): boolean {
   return doc?.hidden === true;
 }
 
@@ -72,4 +79,12 @@ export function moderatorClaim(idToken: string | null | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Spots or videos others may see. Rules are no filters: a query over others' items says it wants
+ * only visible ones (every spot and video carries `hidden`), or it is refused.
+ */
+export function visibleQuery(collection: 'spots' | 'videos', ...parts: QueryPart[]): Query {
+  return query(collection, where('hidden', '==', false), ...parts);
 }

@@ -39,7 +39,10 @@ export interface FunctionsEmulator {
   /** Documents with admin rights, through the functions' own adapter. */
   readonly admin: Db;
   /** A new account on the Auth emulator, signed in; its Db goes through the production rules. */
-  user(name: string, opts?: { moderator?: boolean }): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
+  user(
+    name: string,
+    opts?: { moderator?: boolean },
+  ): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
   /** Deletes every document and every account. */
   clear(): Promise<void>;
   /** What the emulators printed last, for a failure message. */
@@ -235,10 +238,14 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions =
               {
                 method: 'POST',
                 headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-                body: JSON.stringify({ localId: user.uid, customAttributes: JSON.stringify({ moderator: true }) }),
+                body: JSON.stringify({
+                  localId: user.uid,
+                  customAttributes: JSON.stringify({ moderator: true }),
+                }),
               },
             );
-            if (!res.ok) throw new Error(`setting the moderator claim failed: ${res.status} ${await res.text()}`);
+            if (!res.ok)
+              throw new Error(`setting the moderator claim failed: ${res.status} ${await res.text()}`);
             await cloud.auth.signOut();
             await cloud.auth.signInWithEmailAndPassword(email, 'secret-password');
           }
@@ -303,7 +310,10 @@ export async function functionsQuiet(emulator: FunctionsEmulator, timeoutMs = 30
 
 /** What the shared functions suite runs against (testing/suite/functionsSuite.ts). */
 export interface FunctionsHarness {
-  user(name: string, opts?: { moderator?: boolean }): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
+  user(
+    name: string,
+    opts?: { moderator?: boolean },
+  ): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
   admin: Db;
   settled(check: () => unknown, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;

@@ -323,8 +323,15 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
       const w = await reportedSpot();
       const actionId = await w.act('hide', 'spot', w.spotId);
       await h.settled(async () => {
-        expect(await get(paths.spot(w.spotId))).toMatchObject({ hidden: true, hidden_by: w.mod.uid, hidden_cause: 'item' });
-        expect(await get(paths.video(`${w.spotId}_v0`))).toMatchObject({ hidden: true, hidden_cause: 'spot' });
+        expect(await get(paths.spot(w.spotId))).toMatchObject({
+          hidden: true,
+          hidden_by: w.mod.uid,
+          hidden_cause: 'item',
+        });
+        expect(await get(paths.video(`${w.spotId}_v0`))).toMatchObject({
+          hidden: true,
+          hidden_cause: 'spot',
+        });
         expect(await get(paths.report(w.reportId))).toMatchObject({
           isRead: true,
           resolution: 'hide',
@@ -385,7 +392,10 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
       });
       await w.act('ban', 'spot', w.spotId);
       await h.settled(async () => {
-        expect(await get(paths.bannedUser(w.author.uid))).toMatchObject({ uid: w.author.uid, banned_by: w.mod.uid });
+        expect(await get(paths.bannedUser(w.author.uid))).toMatchObject({
+          uid: w.author.uid,
+          banned_by: w.mod.uid,
+        });
         expect(await get(paths.spot(elsewhere))).toMatchObject({ hidden: true, hidden_cause: 'ban' });
         expect(await get(paths.video(`${w.spotId}_v0`))).toMatchObject({ hidden: true });
         expect((await get(paths.report(second)))?.resolution).toBe('ban');

@@ -89,7 +89,14 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
       ...user('dave', uids('f', USER_LIST_MAX.followers)),
       email: 'dave@example.test',
     }),
-    admin.set('spots/s1', { uid: 'alice', title: 'Lean-to', imageUrls: [], likes: 0, created_at: T, hidden: false }),
+    admin.set('spots/s1', {
+      uid: 'alice',
+      title: 'Lean-to',
+      imageUrls: [],
+      likes: 0,
+      created_at: T,
+      hidden: false,
+    }),
     // Hidden by a moderator: only alice and moderators still read it.
     admin.set('spots/sh', {
       uid: 'alice',
@@ -113,7 +120,14 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
     }),
     // eve was banned: her documents stay, she writes nothing.
     admin.set('users/eve', user('eve')),
-    admin.set('spots/se', { uid: 'eve', title: 'Banned', likes: 0, created_at: T, hidden: true, hidden_cause: 'ban' }),
+    admin.set('spots/se', {
+      uid: 'eve',
+      title: 'Banned',
+      likes: 0,
+      created_at: T,
+      hidden: true,
+      hidden_cause: 'ban',
+    }),
     admin.set('bannedUsers/eve', { uid: 'eve', banned_by: 'mona', banned_at: T }),
     admin.set('moderationActions/m1', {
       moderatorId: 'mona',
@@ -123,7 +137,14 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
       reportId: 'rep3',
       created_at: T,
     }),
-    admin.set('reports/rep3', { uid: 'carol', id: 'rep3', subject: 's', spotId: 'sh', isRead: true, created_at: T }),
+    admin.set('reports/rep3', {
+      uid: 'carol',
+      id: 'rep3',
+      subject: 's',
+      spotId: 'sh',
+      isRead: true,
+      created_at: T,
+    }),
     admin.set('spots/s1/reviews/r1', { userId: 'bob', rating: 4, commentText: 'ok', timestamp: T }),
     admin.set('videos/v1', {
       uid: 'alice',
@@ -631,13 +652,15 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'publish a spot as the app writes it (likes 0)',
     actor: 'bob',
-    run: (db) => db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 0, created_at: T, hidden: false }),
+    run: (db) =>
+      db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 0, created_at: T, hidden: false }),
     expect: 'allowed',
   },
   {
     name: 'publish a spot with likes already counted',
     actor: 'bob',
-    run: (db) => db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 40, created_at: T, hidden: false }),
+    run: (db) =>
+      db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 40, created_at: T, hidden: false }),
     expect: 'denied',
   },
   {
@@ -755,7 +778,14 @@ export const ruleCases: RuleCase[] = [
       db.runTransaction(async (tx) => {
         tx.delete('spots/s1');
         tx.delete('spots/s1/reviews/r1');
-        tx.set('spots/s1', { uid: 'alice', title: 'Lean-to', imageUrls: [], likes: 0, created_at: T, hidden: false });
+        tx.set('spots/s1', {
+          uid: 'alice',
+          title: 'Lean-to',
+          imageUrls: [],
+          likes: 0,
+          created_at: T,
+          hidden: false,
+        });
       }),
     expect: 'denied',
   },
@@ -879,7 +909,8 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'add a video to own spot',
     actor: 'alice',
-    run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', likes: 0, comments: 0, hidden: false }),
+    run: (db) =>
+      db.add('videos', { uid: 'alice', spotDocumentId: 's1', likes: 0, comments: 0, hidden: false }),
     expect: 'allowed',
   },
   ...(
@@ -909,7 +940,13 @@ export const ruleCases: RuleCase[] = [
     run: (db) =>
       db.runTransaction(async (tx) => {
         tx.set('spots/s9/reviews/rb', { userId: 'bob', uid: 'bob', rating: 5 });
-        tx.set('videos/vb', { uid: 'bob', spotDocumentId: 's9/reviews/rb', likes: 0, comments: 0, hidden: false });
+        tx.set('videos/vb', {
+          uid: 'bob',
+          spotDocumentId: 's9/reviews/rb',
+          likes: 0,
+          comments: 0,
+          hidden: false,
+        });
       }),
     expect: 'denied',
   },
@@ -1841,7 +1878,8 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'a query filter on constructor',
     actor: 'bob',
-    run: (db) => db.query(query('spots', where('hidden', '==', false), where('constructor.name', '==', 'Object'))),
+    run: (db) =>
+      db.query(query('spots', where('hidden', '==', false), where('constructor.name', '==', 'Object'))),
     expect: { local: 'invalid-argument', firestore: 'allowed', why: PROTOTYPE_WHY },
   },
   {
@@ -1912,7 +1950,8 @@ export const ruleCases: RuleCase[] = [
       [
         "query own spot's videos, hidden ones too",
         'alice',
-        (db: Db) => db.query(query('videos', where('spotDocumentId', '==', 'sh'), where('uid', '==', 'alice'))),
+        (db: Db) =>
+          db.query(query('videos', where('spotDocumentId', '==', 'sh'), where('uid', '==', 'alice'))),
         'allowed',
       ],
       ['moderator queries every spot', 'mona', (db: Db) => db.query(query('spots')), 'allowed'],
@@ -1929,7 +1968,11 @@ export const ruleCases: RuleCase[] = [
     [
       ['author unhides own hidden spot', 'alice', (db: Db) => db.update('spots/sh', { hidden: false })],
       ['author hides own spot', 'alice', (db: Db) => db.update('spots/s1', { hidden: true })],
-      ['author clears who hid the spot', 'alice', (db: Db) => db.update('spots/sh', { hidden_by: deleteField() })],
+      [
+        'author clears who hid the spot',
+        'alice',
+        (db: Db) => db.update('spots/sh', { hidden_by: deleteField() }),
+      ],
       ['moderator unhides a spot directly', 'mona', (db: Db) => db.update('spots/sh', { hidden: false })],
       ['author unhides own hidden video', 'alice', (db: Db) => db.update('videos/vh', { hidden: false })],
       [
@@ -1945,7 +1988,8 @@ export const ruleCases: RuleCase[] = [
       [
         'publish a spot naming who hid it',
         'bob',
-        (db: Db) => db.set('spots/s8', { uid: 'bob', title: 'x', created_at: T, hidden: false, hidden_by: 'x' }),
+        (db: Db) =>
+          db.set('spots/s8', { uid: 'bob', title: 'x', created_at: T, hidden: false, hidden_by: 'x' }),
       ],
       [
         'add a video without the hidden field',
@@ -1954,6 +1998,13 @@ export const ruleCases: RuleCase[] = [
       ],
     ] as const
   ).map(([name, actor, run]): RuleCase => ({ name, actor, run, expect: 'denied' })),
+  {
+    name: 'author adds a video to own hidden spot',
+    actor: 'alice',
+    run: (db) =>
+      db.add('videos', { uid: 'alice', spotDocumentId: 'sh', likes: 0, comments: 0, hidden: false }),
+    expect: 'denied',
+  },
   {
     name: 'author edits own hidden spot',
     actor: 'alice',
@@ -1966,14 +2017,24 @@ export const ruleCases: RuleCase[] = [
     run: (db) => db.query(query('reports', where('isRead', '==', false), orderBy('created_at', 'desc'))),
     expect: 'allowed',
   },
-  { name: "moderator reads someone's report", actor: 'mona', run: (db) => db.get('reports/rep1'), expect: 'allowed' },
+  {
+    name: "moderator reads someone's report",
+    actor: 'mona',
+    run: (db) => db.get('reports/rep1'),
+    expect: 'allowed',
+  },
   {
     name: 'list the open reports',
     actor: 'bob',
     run: (db) => db.query(query('reports', where('isRead', '==', false))),
     expect: 'denied',
   },
-  { name: 'moderator marks a report read', actor: 'mona', run: (db) => db.update('reports/rep1', { isRead: true }), expect: 'denied' },
+  {
+    name: 'moderator marks a report read',
+    actor: 'mona',
+    run: (db) => db.update('reports/rep1', { isRead: true }),
+    expect: 'denied',
+  },
   {
     name: 'moderator hides a reported spot',
     actor: 'mona',
@@ -1991,7 +2052,10 @@ export const ruleCases: RuleCase[] = [
     name: 'moderator unhides a video with no report',
     actor: 'mona',
     run: (db) =>
-      db.add('moderationActions', modAction({ action: 'unhide', targetKind: 'video', targetId: 'vh', reportId: '' })),
+      db.add(
+        'moderationActions',
+        modAction({ action: 'unhide', targetKind: 'video', targetId: 'vh', reportId: '' }),
+      ),
     expect: 'allowed',
   },
   ...(
@@ -2002,10 +2066,18 @@ export const ruleCases: RuleCase[] = [
       ['an unknown moderation action', 'mona', { action: 'delete' }],
       ['hide a report', 'mona', { targetKind: 'report' }],
       ['dismiss a spot', 'mona', { action: 'dismiss' }],
-      ['dismiss with another report named', 'mona', { action: 'dismiss', targetKind: 'report', targetId: 'rep2' }],
+      [
+        'dismiss with another report named',
+        'mona',
+        { action: 'dismiss', targetKind: 'report', targetId: 'rep2' },
+      ],
       ['a moderation action on a path', 'mona', { targetId: 's1/reviews/r1' }],
       ['a moderation action with a field more', 'mona', { note: 'x' }],
-      ['a moderation action dated ahead', 'mona', { created_at: Timestamp.fromMillis(Date.now() + 3 * 86_400_000) }],
+      [
+        'a moderation action dated ahead',
+        'mona',
+        { created_at: Timestamp.fromMillis(Date.now() + 3 * 86_400_000) },
+      ],
     ] as const
   ).map(
     ([name, actor, over]): RuleCase => ({
@@ -2017,11 +2089,21 @@ export const ruleCases: RuleCase[] = [
   ),
   ...(
     [
-      ['change a moderation record', 'mona', (db: Db) => db.update('moderationActions/m1', { action: 'dismiss' }), 'denied'],
+      [
+        'change a moderation record',
+        'mona',
+        (db: Db) => db.update('moderationActions/m1', { action: 'dismiss' }),
+        'denied',
+      ],
       ['delete a moderation record', 'mona', (db: Db) => db.delete('moderationActions/m1'), 'denied'],
       ['read a moderation record', 'bob', (db: Db) => db.get('moderationActions/m1'), 'denied'],
       ['moderator reads a moderation record', 'mona', (db: Db) => db.get('moderationActions/m1'), 'allowed'],
-      ['moderator lists the moderation records', 'mona', (db: Db) => db.query(query('moderationActions')), 'allowed'],
+      [
+        'moderator lists the moderation records',
+        'mona',
+        (db: Db) => db.query(query('moderationActions')),
+        'allowed',
+      ],
       ['moderator bans directly', 'mona', (db: Db) => db.set('bannedUsers/bob', { uid: 'bob' }), 'denied'],
       ['lift own ban', 'eve', (db: Db) => db.delete('bannedUsers/eve'), 'denied'],
       ['read own ban', 'eve', (db: Db) => db.get('bannedUsers/eve'), 'allowed'],
@@ -2051,7 +2133,10 @@ export const ruleCases: RuleCase[] = [
             tx.set('deletedSpots/se', { uid: 'eve', deleted_at: T });
           }),
       ],
-      ['banned user sends a report', (db: Db) => db.set('reports/rep9', { uid: 'eve', id: 'rep9', isRead: false })],
+      [
+        'banned user sends a report',
+        (db: Db) => db.set('reports/rep9', { uid: 'eve', id: 'rep9', isRead: false }),
+      ],
       [
         'banned user comments',
         (db: Db) => db.add('comments', { userId: 'eve', videoId: 'v1', commentText: 'x', timestamp: T }),
@@ -2068,5 +2153,4 @@ export const ruleCases: RuleCase[] = [
       ['banned user moves the map', (db: Db) => db.set('recentLocation/eve', { cameraPosition: {} })],
     ] as const
   ).map(([name, run]): RuleCase => ({ name, actor: 'eve', run, expect: 'denied' })),
-
 ];

@@ -46,10 +46,20 @@ function hiddenBy(a: Action, at: Timestamp, cause: HiddenCause): DocData {
   return { hidden: true, hidden_by: a.moderatorId, hidden_at: at, hidden_cause: cause };
 }
 
-const SHOWN: WriteData = { hidden: false, hidden_by: deleteField(), hidden_at: deleteField(), hidden_cause: deleteField() };
+const SHOWN: WriteData = {
+  hidden: false,
+  hidden_by: deleteField(),
+  hidden_at: deleteField(),
+  hidden_cause: deleteField(),
+};
 
 /** Updates every document `q` finds with `data`, a page per commit, querying again (a re-run goes on). */
-async function updateAll(db: Db, q: Query, data: WriteData, keep: (d: DocSnapshot) => boolean): Promise<void> {
+async function updateAll(
+  db: Db,
+  q: Query,
+  data: WriteData,
+  keep: (d: DocSnapshot) => boolean,
+): Promise<void> {
   let after: string | undefined;
   for (;;) {
     const page = await db.query({ ...q, limit: PAGE_WRITES, ...(after ? { startAfter: after } : {}) });
@@ -126,7 +136,12 @@ async function reportsSettled(db: Db, a: Action): Promise<string[]> {
   return [...ids];
 }
 
-const TEXT_OF = { hide: 'report_hidden', ban: 'report_banned', dismiss: 'report_dismissed', unhide: 'report_dismissed' } as const;
+const TEXT_OF = {
+  hide: 'report_hidden',
+  ban: 'report_banned',
+  dismiss: 'report_dismissed',
+  unhide: 'report_dismissed',
+} as const;
 
 /** Marks one report resolved and tells its reporter, once: a report already resolved is left. */
 async function resolve(db: Db, a: Action, reportId: string, at: Timestamp): Promise<void> {

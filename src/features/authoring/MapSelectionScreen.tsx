@@ -1,7 +1,7 @@
 // Picking a new spot's position on the map: the spots that exist are shown (without previews), a
 // tap drops the "selectedLocation" pin, the check button opens the form for that point.
 import { useEffect, useRef, useState } from 'react';
-import { Collections, useCloud } from '@/cloud';
+import { Collections, useCloud, visibleQuery } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
@@ -59,7 +59,7 @@ export function MapSelectionScreen() {
       setIcon(bytes);
       setMarkers([]);
       try {
-        const snap = await cloud.db.query({ collection: Collections.spots });
+        const snap = await cloud.db.query(visibleQuery(Collections.spots));
         const next = [];
         for (const doc of snap.docs) {
           // A malformed spot skips only itself.

@@ -1,7 +1,17 @@
 // What the home map holds: the start camera, the markers of the latest rebuild (the latest request
 // wins), the filter, the device position, the ad steps, and the actions on them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Collections, decodeUser, paths, type QuerySnapshot, readyValue, useCloud, useRead } from '@/cloud';
+import {
+  Collections,
+  decodeUser,
+  isHidden,
+  paths,
+  type QuerySnapshot,
+  readyValue,
+  useCloud,
+  useRead,
+  visibleQuery,
+} from '@/cloud';
 import {
   buildSpotMarkers,
   type CameraPosition,
@@ -105,13 +115,17 @@ export function useHomeMap() {
       setMarkerIcon((prev) => prev ?? icon);
       let snap: QuerySnapshot;
       try {
-        snap = await cloud.db.query({ collection: Collections.spots });
+        snap = await cloud.db.query(visibleQuery(Collections.spots));
       } catch (e) {
         console.debug('Reading spots failed: ', e);
         return null;
       }
       if (overtaken()) return null;
-      const { markers: next, skipped } = buildSpotMarkers(snap.docs, selection);
+      // The home map is public: a hidden spot is left out, whoever looks.
+      const { markers: next, skipped } = buildSpotMarkers(
+        snap.docs.filter((d) => !isHidden(d.data())),
+        selection,
+      );
       if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
       setMarkers(next);
       if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));

@@ -1,4 +1,6 @@
 // The public page of one spot, live from its document; its state lives in spotDetailsState.
+
+import { isHidden } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
 import { Avatar } from '@/components/Avatar';
@@ -7,6 +9,7 @@ import { Icon } from '@/components/Icon';
 import { keysFor } from '@/components/keysFor';
 import { CenteredSpinner } from '@/components/Spinner';
 import { VideoThumb } from '@/components/VideoThumb';
+import { HiddenNotice } from '@/features/moderation';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Ratings } from './Ratings';
@@ -39,6 +42,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
     const videoKeys = keysFor(spot.videoUrls);
     body = (
       <div className="details social-scroll" data-testid="spot-details">
+        {isHidden(spot) && <HiddenNotice />}
         {first ? (
           <img className="details__cover" src={first} alt="" />
         ) : (
