@@ -323,7 +323,7 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   moderation_reporter: 'Ilmoittaja',
   moderation_reports_on_item: 'Ilmoituksia tästä',
   moderation_spot: 'Paikka',
-  moderation_video: 'Video',
+  moderation_video: 'Videoklippi',
   moderation_general: 'Yleinen ilmoitus',
   moderation_item_gone: 'Ilmoitettua kohdetta ei ole enää.',
   moderation_hide: 'Piilota',
