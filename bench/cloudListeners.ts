@@ -63,6 +63,7 @@ async function writeLatencies(url: string, token: string, uid: string, tag: stri
         title: `Spot ${i}`,
         created_at: Timestamp.now(),
         likes: 0,
+        hidden: false,
       },
     });
     const t0 = performance.now();

@@ -59,6 +59,7 @@ async function addVideos(url: string): Promise<void> {
         userImage: null,
         title: `Bench video ${i}`,
         likes: 0,
+        hidden: false,
         comments: 0,
         location: { latitude: 64, longitude: 26 },
         spotDocumentId: spotId,

@@ -83,6 +83,7 @@ function spots(n: number) {
         imageUrls: [],
         videoUrls: [],
         facilities: FACILITIES[i % FACILITIES.length],
+        hidden: false,
       },
     };
   });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { markVisible } from '../functions/src/migrations/hiddenFlags';
 import { movePrivateEmails } from '../functions/src/migrations/privateEmails';
 import { triggers } from '../functions/src/triggers';
 import { CloudError } from '../src/contract/types';
@@ -225,6 +226,12 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       docs.engine.outbox.quietly(() => movePrivateEmails(docs.admin)),
     );
     if (emails && emails.moved > 0) log(`Moved ${emails.moved} e-mail addresses out of public profiles.`);
+    // Spots and videos from before moderation get `hidden: false`, once per data folder: the
+    // readers ask for it (and the rules ask them to).
+    const flags = await migrateOnce(sqlite, 'hidden-flags', () =>
+      docs.engine.outbox.quietly(() => markVisible(docs.admin)),
+    );
+    if (flags && flags.marked > 0) log(`Marked ${flags.marked} spots and videos visible (hidden: false).`);
   }
   if (options.seedDemo && fresh) {
     const seed = await loadSeed();
