@@ -152,6 +152,7 @@ test('a reported spot is hidden by the moderator: gone from the map and the feed
   await expect(row.getByTestId('hidden-notice')).toHaveText(
     'A moderator has hidden this. Only you can see it.',
   );
+  await own.screenshot({ path: 'test-results/moderation-author-notice.png' });
 
   // Unhide from the hidden list brings it back.
   await mod.getByRole('tab', { name: 'Hidden' }).click();
