@@ -34,7 +34,10 @@ async function openListeners(url: string, token: string): Promise<WebSocket[]> {
                 id: i + 1,
                 query: {
                   collection: 'spots',
-                  where: [{ field: 'region', op: '==', value: `listen${n}` }],
+                  where: [
+                    { field: 'region', op: '==', value: `listen${n}` },
+                    { field: 'hidden', op: '==', value: false },
+                  ],
                   orderBy: { field: 'created_at', direction: 'desc' },
                   limit: 10,
                 },

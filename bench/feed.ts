@@ -34,7 +34,10 @@ async function addVideos(url: string): Promise<void> {
   const { uid, token } = await signUp(url);
   const db = clientDb(url, token);
   try {
-    const demo = await db.query({ collection: 'videos' });
+    const demo = await db.query({
+      collection: 'videos',
+      where: [{ field: 'hidden', op: '==', value: false }],
+    });
     const clips = demo.docs.map((d) => d.data()?.videoUrl).filter((u): u is string => typeof u === 'string');
     if (clips.length === 0) throw new Error('the demo data has no videos');
     await db.set(`users/${uid}`, {
