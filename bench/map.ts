@@ -83,6 +83,7 @@ function spots(n: number) {
         imageUrls: [],
         videoUrls: [],
         facilities: FACILITIES[i % FACILITIES.length],
+        hidden: false,
       },
     };
   });
@@ -125,7 +126,9 @@ async function realScreen(browser: Browser): Promise<void> {
     const res = await fetch(`${url}/api/query`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ query: { collection: 'spots' } }),
+      body: JSON.stringify({
+        query: { collection: 'spots', where: [{ field: 'hidden', op: '==', value: false }] },
+      }),
     });
     const { docs } = (await res.json()) as { docs: { path: string; data: Record<string, unknown> }[] };
     const snaps = docs.map(

@@ -46,7 +46,13 @@ async function spotsOf(request: APIRequestContext, s: Session): Promise<Doc[]> {
 
 async function videosOf(request: APIRequestContext, s: Session, spotId: string): Promise<Doc[]> {
   const r = await api<{ docs: Doc[] }>(request, s, 'POST', '/api/query', {
-    query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
+    query: {
+      collection: 'videos',
+      where: [
+        { field: 'spotDocumentId', op: '==', value: spotId },
+        { field: 'uid', op: '==', value: s.uid },
+      ],
+    },
   });
   return r.docs;
 }

@@ -10,7 +10,15 @@ async function spotIdOf(request: APIRequestContext, title: string): Promise<stri
   const { idToken } = await session.json();
   const res = await request.post('/api/query', {
     headers: { authorization: `Bearer ${idToken}` },
-    data: { query: { collection: 'spots', where: [{ field: 'title', op: '==', value: title }] } },
+    data: {
+      query: {
+        collection: 'spots',
+        where: [
+          { field: 'title', op: '==', value: title },
+          { field: 'hidden', op: '==', value: false },
+        ],
+      },
+    },
   });
   const { docs } = await res.json();
   return (docs[0].path as string).split('/').at(-1)!;

@@ -135,7 +135,13 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   // The replaced cover is gone from storage at once.
   expect((await request.get(photos[0]!)).status()).toBe(404);
   const videos = await api<{ docs: { data: { title: string } }[] }>(request, s, 'post', '/api/query', {
-    query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
+    query: {
+      collection: 'videos',
+      where: [
+        { field: 'spotDocumentId', op: '==', value: spotId },
+        { field: 'uid', op: '==', value: s.uid },
+      ],
+    },
   });
   expect(videos.docs.map((d: { data: { title: string } }) => d.data.title)).toEqual([renamed, renamed]);
 
@@ -162,7 +168,13 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
     expect((await request.get(url)).status()).toBe(404);
   expect((await api<{ data: unknown }>(request, s, 'get', `/api/docs/spots/${spotId}`)).data).toBeNull();
   const left = await api<{ docs: unknown[] }>(request, s, 'post', '/api/query', {
-    query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
+    query: {
+      collection: 'videos',
+      where: [
+        { field: 'spotDocumentId', op: '==', value: spotId },
+        { field: 'uid', op: '==', value: s.uid },
+      ],
+    },
   });
   expect(left.docs).toEqual([]);
 

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { rebuildCells } from '../functions/src/handlers/cells';
+import { markVisible } from '../functions/src/migrations/hiddenFlags';
 import { movePrivateEmails } from '../functions/src/migrations/privateEmails';
 import { triggers } from '../functions/src/triggers';
 import { CloudError } from '../src/contract/types';
@@ -106,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     docs,
     storage,
     accountExists: (uid) => auth.providersOf(uid) !== undefined,
+    disableAccount: (uid) => auth.disableAccount(uid),
   });
 
   const app: LocalCloudServer = Fastify({
@@ -230,6 +232,12 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       docs.engine.outbox.quietly(() => movePrivateEmails(docs.admin)),
     );
     if (emails && emails.moved > 0) log(`Moved ${emails.moved} e-mail addresses out of public profiles.`);
+    // Spots and videos from before moderation get `hidden: false`, once per data folder: the
+    // readers ask for it (and the rules ask them to).
+    const flags = await migrateOnce(sqlite, 'hidden-flags', () =>
+      docs.engine.outbox.quietly(() => markVisible(docs.admin)),
+    );
+    if (flags && flags.marked > 0) log(`Marked ${flags.marked} spots and videos visible (hidden: false).`);
   }
   if (options.seedDemo && fresh) {
     const seed = await loadSeed();

@@ -2,7 +2,7 @@
 import { availableParallelism } from 'node:os';
 
 /** The signed-in caller of a request, or null for an anonymous one. */
-export type Actor = { uid: string } | null;
+export type Actor = { uid: string; moderator?: boolean } | null;
 
 /** Turns an `Authorization: Bearer <idToken>` header into the caller; implemented by the auth module. */
 export interface TokenVerifier {
@@ -79,6 +79,8 @@ export interface NewUser {
   displayName?: string | null;
   photoURL?: string | null;
   providers?: import('../src/contract/types').ProviderId[];
+  /** Given the moderator claim by the administrator (the demo data's moderator, fixtures). */
+  moderator?: boolean;
 }
 
 /** What demo seeding and fixtures need: writes that bypass the access rules. */

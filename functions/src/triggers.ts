@@ -5,6 +5,7 @@ import { onSpotCells } from './handlers/cells';
 import { onCommentWritten, onSpotLikeWritten, onVideoLikeWritten } from './handlers/counters';
 import { onUserDeleted } from './handlers/erasure';
 import { onFollowEvent } from './handlers/follows';
+import { onModerationAction } from './handlers/moderation';
 import { onSpotCreated } from './handlers/spotNotifications';
 
 export const triggers: readonly Trigger[] = [
@@ -17,4 +18,5 @@ export const triggers: readonly Trigger[] = [
   onVideoDeleted,
   onUserDeleted,
   onSpotCells,
+  onModerationAction,
 ];

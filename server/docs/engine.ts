@@ -97,7 +97,7 @@ export class DocEngine {
     const row = this.rows.row(coll, id);
     if (actor !== 'admin') {
       if (!actor) throw denied('sign in first');
-      if (!checkRead(actor.uid, segs, decodeRow(row))) throw denied(`cannot read ${path}`);
+      if (!checkRead(actor, segs, decodeRow(row))) throw denied(`cannot read ${path}`);
     }
     return row ? { path, id, version: row.version, json: row.data } : { path, id, version: 0, json: null };
   }
@@ -111,7 +111,7 @@ export class DocEngine {
     const q = validateQuery(input);
     if (actor !== 'admin') {
       if (!actor) throw denied('sign in first');
-      if (!checkList(actor.uid, q)) throw denied(`cannot list ${q.collection} with these filters`);
+      if (!checkList(actor, q)) throw denied(`cannot list ${q.collection} with these filters`);
     }
     return q;
   }

@@ -56,7 +56,7 @@ function textOf(lang: 'english' | 'finnish', key: NotificationTextKey): string {
 export function demoLoginLines(): string[] {
   return demoUsers.map(
     (u) =>
-      `  ${u.email.padEnd(22)} ${DEMO_PASSWORD}   ${u.displayName}${u.userLanguage === 'finnish' ? ' (Finnish)' : ''}`,
+      `  ${u.email.padEnd(22)} ${DEMO_PASSWORD}   ${u.displayName}${u.userLanguage === 'finnish' ? ' (Finnish)' : ''}${u.moderator ? ' (moderator)' : ''}`,
   );
 }
 
@@ -125,6 +125,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
       displayName: demo.displayName,
       photoURL: PLACEHOLDER_AVATAR_PATH,
       providers: ['password'],
+      moderator: demo.moderator === true,
     });
     // The profile photo as edit profile would have uploaded it (the account keeps the placeholder).
     const photoUrl = demo.avatar
@@ -208,6 +209,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
       location: { latitude: demo.latitude, longitude: demo.longitude },
       completeLocation: demo.completeLocation,
       likes: 0,
+      hidden: false,
     });
 
     const videoIds: string[] = [];
@@ -226,6 +228,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
           comments,
           location: { latitude: demo.latitude, longitude: demo.longitude },
           spotDocumentId: id,
+          hidden: false,
         }),
       );
     }

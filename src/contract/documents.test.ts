@@ -30,6 +30,7 @@ describe('document decoders', () => {
       userName: '',
       profileImage: null,
       likes: 0,
+      hidden: false,
     });
   });
 

@@ -117,6 +117,8 @@ export const decodeSpot = decoder({
   profileImage: optional(nullableText),
   likes: optional(count),
   created_at: optional(time),
+  /** Hidden by a moderator: only its author (with a notice) and moderators read it. */
+  hidden: optional(flag),
 });
 export type Spot = NonNullable<ReturnType<typeof decodeSpot>>;
 
@@ -131,6 +133,7 @@ export const decodeVideo = decoder({
   location: optional(position),
   spotDocumentId: optional(text),
   created_at: optional(time),
+  hidden: optional(flag),
 });
 export type Video = NonNullable<ReturnType<typeof decodeVideo>>;
 

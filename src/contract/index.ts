@@ -6,6 +6,7 @@ export * from './fieldValue';
 export * from './geo';
 export * from './ids';
 export * from './links';
+export * from './moderation';
 export * from './query';
 export * from './rates';
 export * from './schema';

@@ -317,6 +317,31 @@ export const en_US = {
   page_load_failed: 'This page could not be loaded. Check your connection.',
   video_load_failed: 'This video could not be played. Check your connection.',
   try_again: 'Try again',
+  // Moderation: the moderators' screen, and the notice an author sees on a hidden item.
+  moderation: 'Moderation',
+  moderation_open_reports: 'Open reports',
+  moderation_no_reports: 'No open reports.',
+  moderation_hidden_items: 'Hidden',
+  moderation_no_hidden: 'Nothing is hidden.',
+  moderation_reporter: 'Reported by',
+  moderation_reports_on_item: 'Reports on this',
+  moderation_spot: 'Spot',
+  moderation_video: 'Video',
+  moderation_general: 'General report',
+  moderation_item_gone: 'The reported item no longer exists.',
+  moderation_hide: 'Hide',
+  moderation_unhide: 'Unhide',
+  moderation_dismiss: 'Dismiss',
+  moderation_ban: 'Ban the author',
+  moderation_ban_confirm:
+    'Ban this author? They can no longer sign in or post, and everything they added is hidden.',
+  moderation_done: 'Done',
+  moderation_failed: 'The action could not be sent. Try again.',
+  hidden_notice: 'A moderator has hidden this. Only you can see it.',
+  hidden_video_notice: 'A moderator has hidden a video of this spot.',
+  report_hidden: notificationTexts.english.report_hidden,
+  report_dismissed: notificationTexts.english.report_dismissed,
+  report_banned: notificationTexts.english.report_banned,
 } as const;
 
 export type TranslationKey = keyof typeof en_US;

@@ -11,6 +11,7 @@ import { defineDocContract } from '../suite/docContract';
 import {
   expectedOn,
   outcomeOf,
+  RULE_ACTOR_CLAIMS,
   RULE_ACTOR_PROVIDERS,
   type RuleActor,
   ruleCases,
@@ -179,7 +180,10 @@ function tableClient(actor: RuleActor): Db {
       RULE_ACTOR_PROVIDERS[actor].map((p) => [p === 'password' ? 'email' : p, [`${actor}@example.test`]]),
     );
     const signIn = RULE_ACTOR_PROVIDERS[actor][0];
-    db = emulator!.client(actor, { firebase: { sign_in_provider: signIn, identities } });
+    db = emulator!.client(actor, {
+      firebase: { sign_in_provider: signIn, identities },
+      ...RULE_ACTOR_CLAIMS[actor],
+    });
     clients.set(key, db);
   }
   return db;

@@ -36,7 +36,10 @@ export interface FunctionsEmulator {
   /** Documents with admin rights, through the functions' own adapter. */
   readonly admin: Db;
   /** A new account on the Auth emulator, signed in; its Db goes through the production rules. */
-  user(name: string): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
+  user(
+    name: string,
+    opts?: { moderator?: boolean },
+  ): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
   /** Deletes every document and every account. */
   clear(): Promise<void>;
   /** What the emulators printed last, for a failure message. */
@@ -177,7 +180,7 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions =
         authUrl,
         functions: names,
         admin,
-        async user(name) {
+        async user(name, opts) {
           const appName = `functions-emulator-client-${++clientNo}`;
           const cloud = await createFirebaseCloud(
             {
@@ -195,6 +198,25 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions =
           const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${clientNo}-${Date.now().toString(36)}@example.test`;
           const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret-password');
           await cloud.auth.updateProfile({ displayName: name });
+          if (opts?.moderator) {
+            // The claim an administrator sets (functions/scripts/setModerator.ts); a new sign-in
+            // gives the token that carries it.
+            const res = await fetch(
+              `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${FUNCTIONS_PROJECT}/accounts:update`,
+              {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+                body: JSON.stringify({
+                  localId: user.uid,
+                  customAttributes: JSON.stringify({ moderator: true }),
+                }),
+              },
+            );
+            if (!res.ok)
+              throw new Error(`setting the moderator claim failed: ${res.status} ${await res.text()}`);
+            await cloud.auth.signOut();
+            await cloud.auth.signInWithEmailAndPassword(email, 'secret-password');
+          }
           return { uid: user.uid, db: cloud.db, deleteAccount: () => cloud.auth.deleteUser() };
         },
         async clear() {
@@ -256,7 +278,10 @@ export async function functionsQuiet(emulator: FunctionsEmulator, timeoutMs = 30
 
 /** What the shared functions suite runs against (testing/suite/functionsSuite.ts). */
 export interface FunctionsHarness {
-  user(name: string): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
+  user(
+    name: string,
+    opts?: { moderator?: boolean },
+  ): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
   admin: Db;
   settled(check: () => unknown, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -268,7 +293,7 @@ export interface FunctionsHarness {
  */
 export function functionsEmulatorHarness(emulator: FunctionsEmulator): FunctionsHarness {
   return {
-    user: (name) => emulator.user(name),
+    user: (name, opts) => emulator.user(name, opts),
     admin: emulator.admin,
     settled: settle,
     // Each case starts from an empty project: the cases reuse document ids, so the functions the

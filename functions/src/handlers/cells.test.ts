@@ -64,7 +64,13 @@ const fineOf = (p: { latitude: number; longitude: number }) =>
 describe('map cells kept by the function', () => {
   it('a redelivered or late event leaves the spot only where it is now, without new versions', async () => {
     await setUp();
-    const ctx = { db, deleteObject: async () => {}, accountExists: async () => true, log: () => {} };
+    const ctx = {
+      db,
+      deleteObject: async () => {},
+      accountExists: async () => true,
+      disableAccount: async () => {},
+      log: () => {},
+    };
     const a = spot(TAMPERE.latitude, TAMPERE.longitude);
     const b = spot(OULU.latitude, OULU.longitude);
     await db.set(paths.spot('s1'), b);

@@ -1,9 +1,20 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
 import { useMemo, useState } from 'react';
-import { Collections, decodeSpot, orderBy, query, type Spot, useCloud, useLiveQuery, where } from '@/cloud';
+import {
+  Collections,
+  decodeSpot,
+  isHidden,
+  orderBy,
+  query,
+  type Spot,
+  useCloud,
+  useLiveQuery,
+  where,
+} from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
+import { HiddenNotice } from '@/features/moderation';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
@@ -120,6 +131,7 @@ function MySpotRow({ spot }: { spot: Spot }) {
         <span className="my-spot-row__text">
           <AppText as="h2" text={spot.title} size={17} weight={700} maxLines={2} />
           <AppText text={spot.description} size={13} color="#6b7280" maxLines={2} />
+          {isHidden(spot) && <HiddenNotice />}
         </span>
       </button>
       <button

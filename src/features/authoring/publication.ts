@@ -146,6 +146,7 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
             videoUrls,
             completeLocation: draft.completeLocation,
             likes: 0,
+            hidden: false,
           });
           videoUrls.forEach((videoUrl, i) => {
             tx.set(paths.video(videoDocId(draft.spotId, i)), {
@@ -158,6 +159,7 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
               comments: 0,
               location: { latitude: draft.location.latitude, longitude: draft.location.longitude },
               spotDocumentId: draft.spotId,
+              hidden: false,
             });
           });
         }),

@@ -107,6 +107,7 @@ const spot = (title: string, facilities: string[] | null) => {
     videoUrls: [],
     location: { latitude: 64.001, longitude: 26.002 },
     completeLocation: 'Kärsämäki, Finland',
+    hidden: false,
   };
   // null: a document without the field.
   if (facilities) doc.facilities = facilities;
