@@ -133,8 +133,15 @@ export class CommitPipeline {
         this.rows.tx.begin.run();
         outcomes = this.applyBatch(batch, changes, true);
       }
-      this.rows.saveSeq();
-      this.rows.tx.commit.run();
+      if (outcomes.some((o) => o.error === undefined)) {
+        this.rows.saveSeq();
+        this.rows.tx.commit.run();
+      } else {
+        // Every request was refused: nothing to make durable, so no sync to disk (a flood of
+        // forged stale commits would otherwise cost one each batch), and no version was handed out.
+        this.rows.tx.rollback.run();
+        this.rows.seq = firstSeq;
+      }
     } catch (e) {
       if (this.rows.db.inTransaction) this.rows.tx.rollback.run();
       this.log('document commit failed', e);

@@ -143,15 +143,17 @@ export class DocEngine {
     preconditions: WirePrecondition[] = [],
     transaction?: string,
   ): Promise<number> {
-    if (transaction === undefined) return this.commits.enqueue(actor, writes, preconditions, undefined);
-    let key: string;
+    let key: string | undefined;
     try {
-      key = this.transactions.key(actor, transaction);
+      if (transaction !== undefined) key = this.transactions.key(actor, transaction);
+      // A caller whose commits keep losing is refused before any work.
+      if (actor !== null && actor !== 'admin') this.transactions.admit(actor.uid, preconditions);
     } catch (e) {
       return Promise.reject(e);
     }
     const done = this.commits.enqueue(actor, writes, preconditions, key);
-    this.transactions.settle(key, done);
+    if (actor !== null && actor !== 'admin') this.transactions.admitted(actor.uid, preconditions, done);
+    if (key !== undefined) this.transactions.settle(key, done);
     return done;
   }
 

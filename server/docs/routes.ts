@@ -165,8 +165,17 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
       if (b.transaction !== undefined && typeof b.transaction !== 'string')
         throw invalid('transaction must be a string');
       const writes = decodeWrites(b.writes);
-      const version = await engine.commit(actor, writes, decodePreconditions(b.preconditions), b.transaction);
-      return { version };
+      try {
+        return {
+          version: await engine.commit(actor, writes, decodePreconditions(b.preconditions), b.transaction),
+        };
+      } catch (e) {
+        // A caller refused for losing too often waits for its answer: one that waits for answers
+        // is slowed to the pace it may lose at, instead of costing the server a refusal each.
+        const holdMs = (e as { holdMs?: unknown }).holdMs;
+        if (typeof holdMs === 'number' && holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+        throw e;
+      }
     }),
   );
   app.post(
