@@ -169,7 +169,8 @@ export class Transactions {
     if (who !== '#admin') {
       const now = monotonicMs();
       const { bucket } = this.budgetOf(who, now);
-      bucket.tokens = Math.max(0, refill(bucket, this.staleRate, now).tokens - 1);
+      // In debt past zero: commits let in at once (each holding a token) all pay when they lose.
+      bucket.tokens = Math.max(-this.staleRate.capacity, refill(bucket, this.staleRate, now).tokens - 1);
     }
     // Only a read this transaction really made, at the version it commits on, earns a place: a
     // forged stale version costs nothing.
