@@ -487,10 +487,17 @@ describe('turns taken back, and callers who keep losing', () => {
       .commit(quick, [], [{ path, version: early.version }], 'q2')
       .catch((e) => e);
     expect(lost.code).toBe('aborted');
-    const quickTurn = takeTurn(quick, path, 'q2');
+    let quickRead = false;
+    const quickTurn = engine()
+      .getForTransaction(quick, path, 'q2')
+      .then((d) => {
+        quickRead = true;
+        return d;
+      });
     await sleep(60);
+    expect(quickRead).toBe(false);
     await engine().commit(slow, [], [{ path, version: second.version }], 'p2');
-    await quickTurn;
+    await engine().commit(quick, [], [{ path, version: (await quickTurn).version }], 'q2');
   });
 
   it('an account flooding commits that lose is refused before any work, its answers paced; others are not', {
