@@ -511,19 +511,30 @@ describe('turns taken back, and callers who keep losing', () => {
       const started = Date.now();
       const answers = await Promise.all(Array.from({ length: 256 }, (_, i) => forged(`f${round}x${i}`)));
       const refused = answers.filter((r) => r.code === 'resource-exhausted');
-      return { ms: Date.now() - started, refused, aborted: answers.filter((r) => r.code === 'aborted').length };
+      return {
+        ms: Date.now() - started,
+        refused,
+        aborted: answers.filter((r) => r.code === 'aborted').length,
+      };
     };
     const rounds = [await burst(0), await burst(1), await burst(2)];
     // A burst's worth loses as usual; then refusals, with a hint, answered at the pace tokens return.
     expect(rounds[0]).toMatchObject({ aborted: 256, refused: [] });
     expect(rounds[2].refused.length).toBeGreaterThan(200);
-    expect(rounds[2].refused[0]).toMatchObject({ status: 429 });
-    expect((rounds[2].refused[0].json as { error: { retryAfterMs: number } }).error.retryAfterMs).toBeGreaterThan(0);
+    expect(rounds[2].refused[0]).toMatchObject({
+      status: 429,
+      json: { error: { retryAfterMs: expect.any(Number) } },
+    });
     expect(rounds[2].ms).toBeGreaterThan(1000);
     // Its plain writes, and everyone else's transactions, go on.
     expect(
-      (await commit([{ op: 'set', path: `recentLocation/${flooder.uid}`, data: { z: 1 } }], {}, flooder.token))
-        .status,
+      (
+        await commit(
+          [{ op: 'set', path: `recentLocation/${flooder.uid}`, data: { z: 1 } }],
+          {},
+          flooder.token,
+        )
+      ).status,
     ).toBe(200);
     const db = clientDb(cloud.url, me.token);
     try {

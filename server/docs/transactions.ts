@@ -6,9 +6,9 @@
 // carries a retry hint (`retryAfterMs`): contenders for one document are handed successive slots,
 // each about as long as a transaction takes here, and the client runs again at its slot.
 
+import { CloudError } from '../../src/contract/types';
 import type { WirePrecondition } from '../../src/contract/wire';
 import { type Bucket, type BucketRate, fullBucket, refill, tokensAt } from '../http/buckets';
-import { CloudError } from '../../src/contract/types';
 import { monotonicMs } from '../http/clock';
 import type { EngineActor, StoredDoc } from './store';
 import { invalid } from './values';
@@ -210,7 +210,10 @@ export class Transactions {
       }, holdMs).unref?.();
     }
     throw Object.assign(
-      new CloudError('resource-exhausted', 'Too many commits on documents that had changed: try again later.'),
+      new CloudError(
+        'resource-exhausted',
+        'Too many commits on documents that had changed: try again later.',
+      ),
       { retryAfterMs, holdMs },
     );
   }
@@ -350,10 +353,7 @@ export class Transactions {
     if (q) {
       const own = q.perCaller.get(who) ?? 0;
       const others = q.places.size - own;
-      if (
-        q.places.size >= TURNS_PER_DOCUMENT ||
-        (others > 0 && own >= Math.max(1, (q.places.size + 1) >> 2))
-      )
+      if (q.places.size >= TURNS_PER_DOCUMENT || (others > 0 && own >= Math.max(1, (q.places.size + 1) >> 2)))
         return false;
     }
     if (!q) {
