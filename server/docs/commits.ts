@@ -133,14 +133,15 @@ export class CommitPipeline {
         this.rows.tx.begin.run();
         outcomes = this.applyBatch(batch, changes, true);
       }
-      if (outcomes.some((o) => o.error === undefined)) {
+      if (changes.length > 0) {
         this.rows.saveSeq();
         this.rows.tx.commit.run();
       } else {
-        // Every request was refused: nothing to make durable, so no sync to disk (a flood of
-        // forged stale commits would otherwise cost one each batch), and no version was handed out.
+        // Nothing changed (every request was refused, or wrote nothing): nothing to make durable,
+        // so no sync to disk, which a flood of stale or empty commits would otherwise cost each
+        // batch. Versions handed to empty commits name no document; only refusals give theirs back.
         this.rows.tx.rollback.run();
-        this.rows.seq = firstSeq;
+        if (!outcomes.some((o) => o.error === undefined)) this.rows.seq = firstSeq;
       }
     } catch (e) {
       if (this.rows.db.inTransaction) this.rows.tx.rollback.run();

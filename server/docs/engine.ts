@@ -174,6 +174,14 @@ export class DocEngine {
     return this.transactions.read(key, path, () => this.get(actor, path));
   }
 
+  /**
+   * How long to hold back a transaction request of this caller before doing it (0 for most; see
+   * the turn queue): a caller that walked away from a turn has its transactions paced.
+   */
+  transactionPaceMs(actor: EngineActor): number {
+    return actor === null || actor === 'admin' ? 0 : this.transactions.paceMs(actor.uid);
+  }
+
   /** Ends a transaction that will not commit (its function failed, or it is being retried). */
   releaseTransaction(actor: EngineActor, transaction: string): void {
     this.transactions.release(this.transactions.key(actor, transaction));

@@ -470,6 +470,25 @@ describe('turns taken back, and callers who keep losing', () => {
     }
   });
 
+  it('a caller who walked away from a turn has its transaction requests paced over HTTP, not its plain reads', async () => {
+    const walker = await signUp(cloud.url);
+    const path = 'videos/v-walk';
+    await admin().set(path, { uid: me.uid, likes: 0 });
+    await loseOn({ uid: walker.uid }, path, 'walk');
+    await engine().getForTransaction({ uid: walker.uid }, path, 'walk');
+    await sleep(50); // its turn lapses
+    const timed = async (query: string) => {
+      const started = Date.now();
+      for (let i = 0; i < 25; i++)
+        expect((await call('GET', `/api/docs/${path}${query(i)}`, undefined, walker.token)).status).toBe(200);
+      return Date.now() - started;
+    };
+    const paced = await timed((i) => `?transaction=w${i}`);
+    const plain = await timed(() => '');
+    expect(paced).toBeGreaterThan(400);
+    expect(plain).toBeLessThan(paced / 2);
+  });
+
   it('a slow client whose commit comes after its turn lapsed keeps its places, and its next turn waits for it', async () => {
     const slow = { uid: 'turn-slow' };
     const quick = { uid: 'turn-quick' };

@@ -31,11 +31,12 @@ const TURN_MS = 2000;
 const TURN_PLACE_MS = MAX_RETRY_HINT_MS;
 /**
  * A turn whose holder neither reads again nor begins its commit for this long is taken back. An
- * honest client answers its turn's read with its commit within a few ms here, ~35 ms at worst
- * under a flood (measured in `bench:cloud`); every other contender waits meanwhile, so it is short.
+ * honest client on this machine answers its turn's read with its commit in 1-2 ms, 5-13 ms for
+ * the slowest in a hundred under load (measured in `bench:cloud`); every other contender waits
+ * meanwhile, so it is short. A client that needs longer is measured and waited for (`idleFor`).
  */
-const TURN_START_MS = 40;
-/** The longest wait for the next step of a caller measured slow (see `slowness`). */
+const TURN_START_MS = 25;
+/** The longest wait for the next step of a caller measured slow. */
 const TURN_IDLE_MAX_MS = 300;
 /**
  * A caller that let a turn lapse carries a mark that halves every LAPSE_HALF_LIFE_MS, whether or
@@ -45,6 +46,8 @@ const TURN_IDLE_MAX_MS = 300;
  */
 const LAPSE_HALF_LIFE_MS = 30_000;
 const BARRED_FROM = 0.5;
+/** A slow caller's read waits behind quicker ones' for this long at most, then in order of places. */
+const LATER_WAIT_MAX_MS = TURN_IDLE_MAX_MS;
 /** Callers whose marks are kept, and lapsed turns remembered for a late commit (stalest go first). */
 const MAX_MARKED_CALLERS = 10_000;
 const MAX_LAPSED_TURNS = 4096;
@@ -55,10 +58,12 @@ const MAX_LAPSED_TURNS = 4096;
  * at once: a user's own burst of 100 contending transactions loses a few hundred times.
  */
 const DEFAULT_STALE_COMMITS_PER_S = 50;
-/** A refusal is answered no sooner than the caller's bucket would refill, and never held longer. */
-const REFUSAL_HOLD_MAX_MS = 2000;
-/** Refusals held at once per caller (past them, answered at once). */
-const REFUSALS_HELD_MAX = 1024;
+/**
+ * Answers held for a caller who is refused, or who let a turn lapse (barred): one per token's
+ * refill time, each held at most this long. A client that waits for its answers is slowed to that
+ * pace; an honest one (50 transaction requests a second) never notices.
+ */
+const HOLD_MAX_MS = 2000;
 /** Reads remembered per open transaction (a commit's place needs a read it really made). */
 const READS_PER_TRANSACTION = 64;
 
@@ -66,8 +71,8 @@ interface TurnQueue {
   /** Transactions waiting to run again, oldest first, with their caller. */
   places: Map<string, { who: string; at: number }>;
   perCaller: Map<string, number>;
-  /** Reads waiting for their turn, by transaction. */
-  waiting: Map<string, () => void>;
+  /** Reads waiting for their turn, by transaction: how to wake each, and since when it waits. */
+  waiting: Map<string, { wake: () => void; since: number }>;
   /** The transaction whose turn it is: it has read, its commit is awaited. */
   holder: string | undefined;
   /** When the holder's turn ends at the latest, whatever it does. */
@@ -85,11 +90,10 @@ interface CallerMark {
   gapMs: number;
 }
 
-/** A caller's budget of commits that lose, and when its next held refusal is answered. */
+/** A caller's budget of commits that lose, and when its next held answer is due. */
 interface StaleBudget {
   bucket: Bucket;
   nextAnswer: number;
-  held: number;
 }
 
 /** The rate of losing commits one caller may make (`TX_STALE_COMMITS_PER_S`). */
@@ -197,25 +201,32 @@ export class Transactions {
       return;
     }
     const retryAfterMs = Math.ceil((1 - tokens) * this.staleRate.refillMs);
-    let holdMs = 0;
-    if (budget.held < REFUSALS_HELD_MAX) {
-      budget.nextAnswer = Math.min(
-        now + REFUSAL_HOLD_MAX_MS,
-        Math.max(budget.nextAnswer, now) + this.staleRate.refillMs,
-      );
-      holdMs = Math.ceil(budget.nextAnswer - now);
-      budget.held += 1;
-      setTimeout(() => {
-        budget.held -= 1;
-      }, holdMs).unref?.();
-    }
     throw Object.assign(
       new CloudError(
         'resource-exhausted',
         'Too many commits on documents that had changed: try again later.',
       ),
-      { retryAfterMs, holdMs },
+      { retryAfterMs, holdMs: this.holdNext(budget, now) },
     );
+  }
+
+  /**
+   * How long to hold back a transaction request (read or commit) of a caller barred for letting a
+   * turn lapse, before doing it: such a caller's transactions run at the pace of its budget.
+   */
+  paceMs(who: string): number {
+    const now = monotonicMs();
+    if (who === '#admin' || this.lapsesOf(who, now) < BARRED_FROM) return 0;
+    return this.holdNext(this.budgetOf(who, now), now);
+  }
+
+  /** The caller's next held answer: one refill time after its last, at most HOLD_MAX_MS away. */
+  private holdNext(budget: StaleBudget, now: number): number {
+    budget.nextAnswer = Math.min(
+      now + HOLD_MAX_MS,
+      Math.max(budget.nextAnswer, now) + this.staleRate.refillMs,
+    );
+    return Math.ceil(budget.nextAnswer - now);
   }
 
   /** A commit `admit` let in gives its token back once settled (one that lost paid in `lost`). */
@@ -260,10 +271,10 @@ export class Transactions {
     if (this.budgets.size >= MAX_MARKED_CALLERS && now - this.budgetsPruned > 1000) {
       this.budgetsPruned = now;
       for (const [k, o] of this.budgets)
-        if (o.held === 0 && tokensAt(o.bucket, this.staleRate, now) >= this.staleRate.capacity)
+        if (o.nextAnswer < now && tokensAt(o.bucket, this.staleRate, now) >= this.staleRate.capacity)
           this.budgets.delete(k);
     }
-    b = { bucket: fullBucket(this.staleRate, now), nextAnswer: 0, held: 0 };
+    b = { bucket: fullBucket(this.staleRate, now), nextAnswer: 0 };
     this.budgets.set(who, b);
     return b;
   }
@@ -382,8 +393,8 @@ export class Transactions {
     const q = this.turns.get(path);
     if (!q || q.holder === key) return false;
     return new Promise((resolve) => {
-      q.waiting.get(key)?.();
-      q.waiting.set(key, () => resolve(true));
+      q.waiting.get(key)?.wake();
+      q.waiting.set(key, { wake: () => resolve(true), since: monotonicMs() });
       this.grantTurn(q);
     });
   }
@@ -394,8 +405,9 @@ export class Transactions {
     const now = monotonicMs();
     let next: string | undefined;
     for (const [key, place] of q.places) {
-      if (!q.waiting.has(key)) continue;
-      if (!this.servedLater(place.who, now)) {
+      const waiting = q.waiting.get(key);
+      if (!waiting) continue;
+      if (!this.servedLater(place.who, now) || now - waiting.since > LATER_WAIT_MAX_MS) {
         next = key;
         break;
       }
@@ -408,7 +420,7 @@ export class Transactions {
     q.committing = false;
     this.armTurn(q, next);
     const key = next;
-    const wake = q.waiting.get(key)!;
+    const { wake } = q.waiting.get(key)!;
     q.waiting.delete(key);
     wake();
   }
@@ -528,7 +540,7 @@ export class Transactions {
     const all = (this.placesOf.get(place.who) ?? 1) - 1;
     if (all > 0) this.placesOf.set(place.who, all);
     else this.placesOf.delete(place.who);
-    q.waiting.get(key)?.();
+    q.waiting.get(key)?.wake();
     q.waiting.delete(key);
     if (q.holder === key) {
       q.holder = undefined;
