@@ -477,7 +477,7 @@ describe('turns taken back, and callers who keep losing', () => {
     await loseOn({ uid: walker.uid }, path, 'walk');
     await engine().getForTransaction({ uid: walker.uid }, path, 'walk');
     await sleep(50); // its turn lapses
-    const timed = async (query: string) => {
+    const timed = async (query: (i: number) => string) => {
       const started = Date.now();
       for (let i = 0; i < 25; i++)
         expect((await call('GET', `/api/docs/${path}${query(i)}`, undefined, walker.token)).status).toBe(200);
