@@ -468,7 +468,8 @@ export class Transactions {
     if (lapsed) {
       this.lapsed.delete(key);
       const mark = this.marks.get(lapsed.who);
-      if (mark) {
+      // Within the longest wait a slow caller is given; later than that it was away.
+      if (mark && now - lapsed.grantedAt <= TURN_IDLE_MAX_MS) {
         mark.lapses = Math.max(0, this.lapsesOf(lapsed.who, now) - 1);
         mark.at = now;
         mark.gapMs = Math.min(TURN_IDLE_MAX_MS, Math.max(mark.gapMs, now - lapsed.grantedAt));
