@@ -78,6 +78,8 @@ interface TurnQueue {
   /** When the holder's turn ends at the latest, whatever it does. */
   holderUntil: number;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the holder's steps: a lapse decided for an earlier one is void. */
+  armed: number;
   /** When the holder was given its turn, and whether its commit has begun. */
   grantedAt: number;
   committing: boolean;
@@ -359,7 +361,7 @@ export class Transactions {
     }
     if (this.turnOf.size >= MAX_OPEN_TRANSACTIONS) return false;
     if ((this.placesOf.get(who) ?? 0) >= TURNS_PER_CALLER) return false;
-    if (this.lapsesOf(who, now) >= BARRED_FROM) return false;
+    if (who !== '#admin' && this.lapsesOf(who, now) >= BARRED_FROM) return false;
     let q = this.turns.get(path);
     if (q) {
       const own = q.perCaller.get(who) ?? 0;
@@ -375,6 +377,7 @@ export class Transactions {
         holder: undefined,
         holderUntil: 0,
         timer: undefined,
+        armed: 0,
         grantedAt: 0,
         committing: false,
       };
@@ -436,18 +439,26 @@ export class Transactions {
     const who = q.places.get(key)?.who ?? '';
     const left = q.holderUntil - now;
     const idle = q.committing ? left : Math.min(left, this.idleFor(who));
+    const armed = ++q.armed;
     q.timer = setTimeout(
-      () => {
-        const place = q.places.get(key);
-        if (!place || q.holder !== key) return;
-        this.markLapse(place.who, key, q.grantedAt);
-        for (const [other, p] of [...q.places])
-          if (p.who === place.who && other !== key) this.leaveTurn(other);
-        this.leaveTurn(key);
-      },
+      () =>
+        // Requests that arrived while this process was busy are read first (the poll phase runs
+        // before this): a step that came in time is not lost to a late timer.
+        setImmediate(() => this.lapse(q, key, armed)),
       Math.max(0, idle),
     );
     q.timer.unref?.();
+  }
+
+  /** Takes the turn back, unless its holder went on meanwhile (`armed` is no longer current). */
+  private lapse(q: TurnQueue, key: string, armed: number): void {
+    const place = q.places.get(key);
+    if (!place || q.holder !== key || q.armed !== armed) return;
+    this.markLapse(place.who, key, q.grantedAt);
+    // The backend's own transactions (admin) are many callers in one: only this one loses its turn.
+    if (place.who !== '#admin')
+      for (const [other, p] of [...q.places]) if (p.who === place.who && other !== key) this.leaveTurn(other);
+    this.leaveTurn(key);
   }
 
   /** A read of the turn's holder: its turn goes on. */
