@@ -41,8 +41,9 @@ const TURN_IDLE_MAX_MS = 300;
 /**
  * A caller that let a turn lapse carries a mark that halves every LAPSE_HALF_LIFE_MS, whether or
  * not it still has places anywhere; while it is at least BARRED_FROM it gets no place at all (a
- * time slot instead). A commit that comes late for its lapsed turn takes its lapse back: that
- * caller is slow, not absent, and its turns wait for it as long as it took (up to the max).
+ * time slot instead). A commit that comes late for its lapsed turn (within TURN_IDLE_MAX_MS) takes
+ * its lapse back: that caller is slow, not absent, and its turns wait for it as long as it took.
+ * The backend's own transactions (admin) are measured the same way but never barred.
  */
 const LAPSE_HALF_LIFE_MS = 30_000;
 const BARRED_FROM = 0.5;
