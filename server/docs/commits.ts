@@ -133,8 +133,16 @@ export class CommitPipeline {
         this.rows.tx.begin.run();
         outcomes = this.applyBatch(batch, changes, true);
       }
-      this.rows.saveSeq();
-      this.rows.tx.commit.run();
+      if (changes.length > 0) {
+        this.rows.saveSeq();
+        this.rows.tx.commit.run();
+      } else {
+        // Nothing changed (every request was refused, or wrote nothing): nothing to make durable,
+        // so no sync to disk, which a flood of stale or empty commits would otherwise cost each
+        // batch. Versions handed to empty commits name no document; only refusals give theirs back.
+        this.rows.tx.rollback.run();
+        if (!outcomes.some((o) => o.error === undefined)) this.rows.seq = firstSeq;
+      }
     } catch (e) {
       if (this.rows.db.inTransaction) this.rows.tx.rollback.run();
       this.log('document commit failed', e);
