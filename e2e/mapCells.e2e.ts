@@ -50,6 +50,7 @@ test("another user's new spot appears on the open map without a reload", async (
       userName: 'Cells author',
       profileImage: null,
       likes: 0,
+      hidden: false,
       created_at: { $type: 'timestamp', ms: Date.now() },
     },
   });
