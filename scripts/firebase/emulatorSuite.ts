@@ -295,6 +295,11 @@ export async function startEmulatorSuite(
   // Only this child's environment: no emulator hosts of the calling process.
   for (const k of Object.keys(env)) if (/_EMULATOR_HOST$/.test(k)) delete env[k];
   env.CI = '1';
+  // The Storage emulator keeps its bytes under the temporary folder (<tmp>/firebase/storage) and
+  // wipes that folder when it starts or stops: each suite gets its own, or suites running side by
+  // side lose each other's files.
+  env.TMPDIR = join(dir, 'tmp');
+  mkdirSync(env.TMPDIR, { recursive: true });
   const config: Record<string, unknown> = {};
   const host = '127.0.0.1';
   const taken: number[] = [];
