@@ -99,6 +99,8 @@ export default defineConfig({
       url: `http://127.0.0.1:${p}/firebase-emulators.json`,
       reuseExistingServer: false,
       timeout: 180_000,
+      // It stops its emulators on SIGTERM (some run in process groups of their own).
+      gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 30_000 },
       env: { PORT: String(p), HOST: '127.0.0.1' },
     })),
   ],
