@@ -1,10 +1,9 @@
 // Journey setup and checks on whichever backend the Playwright project runs: the local cloud's own
 // API as a signed-in user (project `local`), or the Firebase emulators of `npm run start:firebase`
-// (project `firebase`: their REST API for accounts, the Admin SDK for documents and files).
+// (project `firebase`: their REST API for accounts and files, the Admin SDK for documents).
 import { type APIRequestContext, expect, test } from '@playwright/test';
 import { type App, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { getStorage } from 'firebase-admin/storage';
 import { createAdminDb } from '../functions/src/firebase/adminDb';
 import { parseStorageUrl } from '../functions/src/firebase/storageUrl';
 import type { FirebaseRunState } from '../scripts/firebase/start';
@@ -48,8 +47,6 @@ async function firebaseOf(request: APIRequestContext): Promise<FirebaseTarget> {
   const state = (await res.json()) as FirebaseRunState;
   let t = targets.get(state.firestore);
   if (!t) {
-    // The Admin SDK reads the Storage emulator's host from the environment (this worker's own).
-    process.env.FIREBASE_STORAGE_EMULATOR_HOST = state.storage;
     const app = initializeApp(
       { projectId: state.projectId, storageBucket: state.bucket },
       `e2e-${state.firestore}`,
@@ -220,16 +217,21 @@ export async function deleteSpotWithTombstone(
 /** Deletes a stored file by its download URL (one already gone counts as deleted). */
 export async function deleteFile(request: APIRequestContext, s: Session, url: string): Promise<void> {
   if (backend() === 'firebase') {
-    const { app, state } = await firebaseOf(request);
+    const { state } = await firebaseOf(request);
     const target = parseStorageUrl(url, state.storage);
     expect(target, `not a stored file: ${url}`).toBeTruthy();
-    await getStorage(app).bucket(target!.bucket).file(target!.path).delete({ ignoreNotFound: true });
+    // The emulator's owner token stands for admin rights.
+    const res = await request.delete(
+      `http://${state.storage}/v0/b/${target!.bucket}/o/${encodeURIComponent(target!.path)}`,
+      { headers: { authorization: 'Bearer owner' } },
+    );
+    expect([204, 404], `DELETE ${url}`).toContain(res.status());
     return;
   }
   await api(request, s, 'POST', '/api/storage/delete', { url });
 }
 
-/** The password-reset codes mailed to `email` (Firebase: the Auth emulator's out-of-band codes). */
+/** Firebase: sets a new password through the reset mail, which is one of the Auth emulator's codes. */
 export async function resetPasswordByMail(
   request: APIRequestContext,
   email: string,
