@@ -7,8 +7,10 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { createAdminDb } from '../functions/src/firebase/adminDb';
 import { parseStorageUrl } from '../functions/src/firebase/storageUrl';
 import type { FirebaseRunState } from '../scripts/firebase/start';
+import { decodeQuery, decodeWrites } from '../server/docs/codec';
 import { Timestamp } from '../src/contract/timestamp';
-import type { Db } from '../src/contract/types';
+import type { Db, DocData } from '../src/contract/types';
+import { decodeWriteData, encodeData } from '../src/contract/wire';
 
 export type Backend = 'local' | 'firebase';
 
@@ -59,7 +61,11 @@ async function firebaseOf(request: APIRequestContext): Promise<FirebaseTarget> {
   return t;
 }
 
-/** One authorised call of the local cloud's API that must succeed; its JSON answer. */
+/**
+ * One authorised call of the local cloud's API that must succeed; its JSON answer. On Firebase the
+ * document and file calls (`/api/docs/…`, `/api/query`, `/api/commit`, `/api/storage/delete`) are
+ * made on the emulators with admin rights, answered in the local API's shape.
+ */
 export async function api<T = unknown>(
   request: APIRequestContext,
   s: Session,
@@ -67,6 +73,7 @@ export async function api<T = unknown>(
   url: string,
   data?: unknown,
 ): Promise<T> {
+  if (backend() === 'firebase') return (await firebaseApi(request, s, method.toUpperCase(), url, data)) as T;
   const res = await request.fetch(url, {
     method,
     headers: { authorization: `Bearer ${s.idToken}` },
@@ -74,6 +81,68 @@ export async function api<T = unknown>(
   });
   expect(res.ok(), `${method} ${url}: ${await res.text()}`).toBe(true);
   return (await res.json()) as T;
+}
+
+const wireDoc = (path: string, data: DocData | undefined) => ({
+  path,
+  version: data ? 1 : 0,
+  data: data ? encodeData(data) : null,
+});
+
+async function firebaseApi(
+  request: APIRequestContext,
+  s: Session,
+  method: string,
+  url: string,
+  data: unknown,
+): Promise<unknown> {
+  const { db } = await firebaseOf(request);
+  const body = (data ?? {}) as Record<string, unknown>;
+  const { pathname } = new URL(url, 'http://x');
+  const docPath = pathname.startsWith('/api/docs/')
+    ? decodeURIComponent(pathname.slice('/api/docs/'.length))
+    : null;
+  if (docPath !== null && method === 'GET') return wireDoc(docPath, (await db.get(docPath)).data());
+  if (docPath !== null && method === 'PUT') {
+    await db.set(docPath, decodeWriteData(body.data), { merge: body.merge === true });
+    return { version: 1 };
+  }
+  if (docPath !== null && method === 'PATCH') {
+    await db.update(docPath, decodeWriteData(body.data));
+    return { version: 1 };
+  }
+  if (docPath !== null && method === 'DELETE') {
+    await db.delete(docPath);
+    return { version: 1 };
+  }
+  if (docPath !== null && method === 'POST') {
+    const id = await db.add(docPath, decodeWriteData(body.data));
+    return { id, path: `${docPath}/${id}`, version: 1 };
+  }
+  if (pathname === '/api/query' && method === 'POST') {
+    const r = await db.query(decodeQuery(body.query));
+    return { docs: r.docs.map((d) => wireDoc(d.path, d.data())) };
+  }
+  if (pathname === '/api/commit' && method === 'POST') {
+    const writes = decodeWrites(body.writes as unknown[]);
+    await db.runTransaction(async (tx) => {
+      // Reads before writes, as Firestore's transactions want them.
+      for (const w of writes)
+        if (w.op === 'create')
+          expect((await tx.get(w.path)).exists, `create ${w.path}: it exists`).toBe(false);
+      for (const w of writes) {
+        if (w.op === 'delete') tx.delete(w.path);
+        else if (w.op === 'update') tx.update(w.path, w.data);
+        else tx.set(w.path, w.data, { merge: w.op === 'set' && w.merge === true });
+      }
+    });
+    return { version: 1 };
+  }
+  if (pathname === '/api/storage/delete' && method === 'POST') {
+    await deleteFile(request, s, String(body.url));
+    return {};
+  }
+  throw new Error(`${method} ${url} is a local cloud call with no Firebase form in these helpers`);
 }
 
 async function identityToolkit(
