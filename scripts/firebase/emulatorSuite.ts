@@ -377,7 +377,9 @@ export async function startEmulatorSuite(
       ports.firestore = await port();
       ports.firestoreWebsocket = await port();
       emulators.firestore = { host, port: ports.firestore, websocketPort: ports.firestoreWebsocket };
-      env.FIRESTORE_EMULATOR_BINARY_PATH = firestoreWrapperJar(found.jdk, found.firestoreJar, dir);
+      // A runnable jar named by the caller is used as it is; the Cloud SDK's needs the wrapper.
+      if (!process.env.FIRESTORE_EMULATOR_BINARY_PATH)
+        env.FIRESTORE_EMULATOR_BINARY_PATH = firestoreWrapperJar(found.jdk, found.firestoreJar, dir);
     }
     if (only.has('storage') && found) {
       copyFileSync(join(ROOT, 'firebase/storage.rules'), join(dir, 'storage.rules'));
