@@ -75,7 +75,8 @@ export function checkPrerequisites(
       ok: false,
       missing: `no JDK 21 or newer (with bin/java and bin/jar) under ${JVM_DIR}; the Firestore and Storage emulators need one`,
     };
-  const firestoreJar = findFirestoreJar(env);
+  const runnable = env.FIRESTORE_EMULATOR_BINARY_PATH;
+  const firestoreJar = runnable && existsSync(runnable) ? runnable : findFirestoreJar(env);
   if (!existsSync(firestoreJar))
     return {
       ok: false,
