@@ -285,6 +285,8 @@ export interface SuiteOptions {
   timeoutMs?: number;
   /** Each emulator's output as it comes (start:firebase shows it). */
   echo?: (chunk: string) => void;
+  /** Called with the stop of the suite as soon as it is spawned, before it is ready. */
+  onSpawn?: (stop: () => Promise<void>) => void;
 }
 
 export interface SuitePorts {
@@ -408,6 +410,7 @@ export async function startEmulatorSuite(
     await child.kill();
     removeDir();
   };
+  options.onSpawn?.(stop);
   const hub = `http://${host}:${ports.hub}`;
 
   return waitForEmulator<EmulatorSuite>(

@@ -84,6 +84,8 @@ export async function startFirebaseFlavour(options: {
   port: number;
   host: string;
   log?: (line: string) => void;
+  /** Called with what stops everything started so far, whenever that grows (a signal may come mid-start). */
+  onStop?: (stop: () => Promise<void>) => void;
 }): Promise<StartedFirebase> {
   const log = options.log ?? ((l: string) => console.log(l));
   const pre = checkPrerequisites();
@@ -97,6 +99,7 @@ export async function startFirebaseFlavour(options: {
     project: FIREBASE_DEMO_PROJECT,
     only: ['auth', 'firestore', 'storage', 'functions'],
     echo: (chunk) => appendFileSync(logFile, chunk),
+    onSpawn: (stopSuite) => options.onStop?.(stopSuite),
   });
   if (!started.emulator) throw new Error(`The Firebase emulators did not start: ${started.reason}`);
   const suite = started.emulator;
@@ -108,6 +111,7 @@ export async function startFirebaseFlavour(options: {
     await server?.app.close().catch(() => {});
     await suite.stop();
   };
+  options.onStop?.(stop);
   try {
     log(`Emulators up in ${((Date.now() - t0) / 1000).toFixed(1)} s; seeding the demo data`);
     // The demo world is written as the functions would have left it: its writes fire none.
@@ -166,7 +170,29 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, got "${portText}"`);
   const host = process.env.HOST || '127.0.0.1';
   console.log('Starting the Firebase emulators (Auth, Firestore, Storage, Functions)…');
-  const run = await startFirebaseFlavour({ port, host });
+  // Stopped by a signal at any point, also while starting: nothing it started is left running.
+  let stopAll: () => Promise<void> = async () => {};
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the app and the emulators`);
+    const force = setTimeout(() => process.exit(1), 25_000);
+    force.unref();
+    stopAll().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  const run = await startFirebaseFlavour({
+    port,
+    host,
+    onStop: (s) => {
+      stopAll = s;
+    },
+  });
   const { state } = run;
   console.log(
     [
@@ -185,20 +211,6 @@ async function main(): Promise<void> {
       `Sylvo spot on Firebase emulators: ${state.appUrl}`,
     ].join('\n'),
   );
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping the app and the emulators`);
-    const force = setTimeout(() => process.exit(1), 25_000);
-    force.unref();
-    run.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
