@@ -77,8 +77,8 @@ async function feedVideoIds(request: APIRequestContext, s: Session): Promise<str
   return docs.map((d) => d.path.split('/')[1]!);
 }
 
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: PUBLISHING_BASE_URL });
+async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
   return context.newPage();
 }
 
@@ -93,6 +93,7 @@ test('a reported spot is hidden by the moderator: gone from the map and the feed
   page,
   browser,
   request,
+  baseURL,
 }) => {
   test.setTimeout(150_000);
   const author = await user(request, 'reported', 'Reija Reported');
@@ -116,7 +117,7 @@ test('a reported spot is hidden by the moderator: gone from the map and the feed
   await expect(spotsOnMap(page).getByRole('button', { name: title })).toBeAttached({ timeout: 30_000 });
 
   // The moderator hides it from the report's card.
-  const mod = await phone(browser);
+  const mod = await phone(browser, baseURL);
   await signInAsDemo(mod, 'moderator@example.com');
   await mod.getByRole('navigation').getByText('Profile').click();
   await mod.getByRole('button', { name: 'Moderation' }).click();
@@ -144,7 +145,7 @@ test('a reported spot is hidden by the moderator: gone from the map and the feed
   });
 
   // The author still has it, with the notice.
-  const own = await phone(browser);
+  const own = await phone(browser, baseURL);
   await signIn(own, author.email);
   await expectMainPage(own);
   await own.getByTestId('main-tab-button-3').click();

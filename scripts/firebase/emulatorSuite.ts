@@ -18,6 +18,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildFunctions } from '../buildFunctions';
+import { storageRulesRuntime } from './storageRulesRuntime';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const JVM_DIR = '/usr/lib/jvm';
@@ -75,7 +76,8 @@ export function checkPrerequisites(
       ok: false,
       missing: `no JDK 21 or newer (with bin/java and bin/jar) under ${JVM_DIR}; the Firestore and Storage emulators need one`,
     };
-  const firestoreJar = findFirestoreJar(env);
+  const runnable = env.FIRESTORE_EMULATOR_BINARY_PATH;
+  const firestoreJar = runnable && existsSync(runnable) ? runnable : findFirestoreJar(env);
   if (!existsSync(firestoreJar))
     return {
       ok: false,
@@ -158,7 +160,7 @@ export interface EmulatorProcess {
   tail(): string;
   /** Everything it printed so far. */
   output(): string;
-  /** Ends its whole process group: SIGTERM, then SIGKILL after five seconds. */
+  /** Ends it and everything it started: SIGTERM, then SIGKILL to what is left after 15 seconds. */
   kill(): Promise<void>;
 }
 
@@ -188,10 +190,9 @@ export function spawnEmulator(
   child.once('error', () => {
     exited = true;
   });
-  const signal = (sig: NodeJS.Signals) => {
-    if (!child.pid) return;
+  const signal = (pid: number, sig: NodeJS.Signals) => {
     try {
-      process.kill(-child.pid, sig);
+      process.kill(pid, sig);
     } catch {
       // already gone
     }
@@ -205,11 +206,48 @@ export function spawnEmulator(
     output: () => output,
     async kill() {
       if (exited || !child.pid) return;
-      signal('SIGTERM');
-      for (let i = 0; i < 50 && !exited; i++) await sleep(100);
-      if (!exited) signal('SIGKILL');
+      // firebase-tools starts some emulators (Firestore's JVM, the functions' workers) in process
+      // groups of their own and stops them itself on SIGTERM; whatever is left after a while is
+      // killed one by one.
+      const started = descendantsOf(child.pid);
+      signal(-child.pid, 'SIGTERM');
+      for (let i = 0; i < 150 && !exited; i++) await sleep(100);
+      signal(-child.pid, 'SIGKILL');
+      for (const pid of started) signal(pid, 'SIGKILL');
     },
   };
+}
+
+/** Every process below `root` (Linux /proc), deepest last. */
+export function descendantsOf(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return [];
+  }
+  for (const e of entries) {
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces; the parent id follows its closing one.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(e));
+      parents.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const c of parents.get(pid) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
 }
 
 /**
@@ -248,6 +286,8 @@ export interface SuiteOptions {
   timeoutMs?: number;
   /** Each emulator's output as it comes (start:firebase shows it). */
   echo?: (chunk: string) => void;
+  /** Called with the stop of the suite as soon as it is spawned, before it is ready. */
+  onSpawn?: (stop: () => Promise<void>) => void;
 }
 
 export interface SuitePorts {
@@ -279,6 +319,7 @@ export async function startEmulatorSuite(
   options: SuiteOptions,
 ): Promise<{ emulator: EmulatorSuite } | { emulator: null; reason: string }> {
   const only = new Set(options.only);
+  let storageRulesUnchecked = true;
   const needsJava = only.has('firestore') || only.has('storage');
   const pre = checkPrerequisites();
   if (!pre.ok && (needsJava || !existsSync(FIREBASE_CLI))) return { emulator: null, reason: pre.missing };
@@ -295,6 +336,11 @@ export async function startEmulatorSuite(
   // Only this child's environment: no emulator hosts of the calling process.
   for (const k of Object.keys(env)) if (/_EMULATOR_HOST$/.test(k)) delete env[k];
   env.CI = '1';
+  // The Storage emulator keeps its bytes under the temporary folder (<tmp>/firebase/storage) and
+  // wipes that folder when it starts or stops: each suite gets its own, or suites running side by
+  // side lose each other's files.
+  env.TMPDIR = join(dir, 'tmp');
+  mkdirSync(env.TMPDIR, { recursive: true });
   const config: Record<string, unknown> = {};
   const host = '127.0.0.1';
   const taken: number[] = [];
@@ -336,14 +382,25 @@ export async function startEmulatorSuite(
       ports.firestore = await port();
       ports.firestoreWebsocket = await port();
       emulators.firestore = { host, port: ports.firestore, websocketPort: ports.firestoreWebsocket };
-      env.FIRESTORE_EMULATOR_BINARY_PATH = firestoreWrapperJar(found.jdk, found.firestoreJar, dir);
+      // A runnable jar named by the caller is used as it is; the Cloud SDK's needs the wrapper.
+      if (!process.env.FIRESTORE_EMULATOR_BINARY_PATH)
+        env.FIRESTORE_EMULATOR_BINARY_PATH = firestoreWrapperJar(found.jdk, found.firestoreJar, dir);
     }
     if (only.has('storage') && found) {
       copyFileSync(join(ROOT, 'firebase/storage.rules'), join(dir, 'storage.rules'));
       config.storage = { rules: 'storage.rules' };
       ports.storage = await port();
       emulators.storage = { host, port: ports.storage };
-      env.STORAGE_EMULATOR_BINARY_PATH = storageRulesStandInJar(found.jdk);
+      // The rules runtime built from the Cloud SDK's jar enforces storage.rules; only where it
+      // cannot be made does the stand-in (which permits everything) start the emulator, loudly.
+      const runtime = storageRulesRuntime();
+      if ('jar' in runtime) {
+        env.STORAGE_EMULATOR_BINARY_PATH = runtime.jar;
+        storageRulesUnchecked = false;
+      } else {
+        console.warn(`Storage rules are NOT checked: ${runtime.reason}`);
+        env.STORAGE_EMULATOR_BINARY_PATH = storageRulesStandInJar(found.jdk);
+      }
     }
     if (only.has('auth')) {
       ports.auth = await port();
@@ -364,6 +421,7 @@ export async function startEmulatorSuite(
     await child.kill();
     removeDir();
   };
+  options.onSpawn?.(stop);
   const hub = `http://${host}:${ports.hub}`;
 
   return waitForEmulator<EmulatorSuite>(
@@ -388,7 +446,7 @@ export async function startEmulatorSuite(
         project: options.project,
         ports,
         functions: names,
-        storageRulesUnchecked: only.has('storage'),
+        storageRulesUnchecked: only.has('storage') && storageRulesUnchecked,
         process: child,
         async setTriggers(enabled) {
           if (!ports.functions) return;

@@ -5,7 +5,7 @@
 // geocoding, IP country, the offline base map, the dev pages). Every account, document and file
 // lives in the emulators.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/app';
@@ -29,12 +29,13 @@ export interface FirebaseRunState {
   hub: string;
 }
 
-export const stateFile = (port: number) => join(ROOT, '.tmp', `firebase-run-${port}.json`);
+/** Beside the build, so the journeys' helpers find the emulators of the app they reach. */
+export const STATE_FILE = 'firebase-emulators.json';
 
 const STORAGE_WARNING = [
   '!!! STORAGE RULES ARE NOT CHECKED !!!',
   '!!! The Storage emulator runs with a stand-in rules runtime that permits every request       !!!',
-  '!!! (its rules engine is not on this machine): firebase/storage.rules is not enforced here.   !!!',
+  '!!! (its rules runtime could not be made here): firebase/storage.rules is not enforced.      !!!',
 ].join('\n');
 
 /** The build's settings: this project on the emulators, the offline base map of the serving cloud. */
@@ -77,20 +78,30 @@ export interface StartedFirebase {
   url: string;
   state: FirebaseRunState;
   stop(): Promise<void>;
+  /** True when the Storage emulator checks no rules (its rules runtime could not be made here). */
+  storageRulesUnchecked: boolean;
 }
 
 export async function startFirebaseFlavour(options: {
   port: number;
   host: string;
   log?: (line: string) => void;
+  /** Called with what stops everything started so far, whenever that grows (a signal may come mid-start). */
+  onStop?: (stop: () => Promise<void>) => void;
 }): Promise<StartedFirebase> {
   const log = options.log ?? ((l: string) => console.log(l));
   const pre = checkPrerequisites();
   if (!pre.ok) throw new Error(`The Firebase emulators cannot start on this machine: ${pre.missing}`);
   const t0 = Date.now();
+  // Everything the emulators print (the functions' logs among it), for when something goes wrong.
+  const logFile = join(ROOT, '.tmp', `firebase-emulators-${options.port}.log`);
+  mkdirSync(dirname(logFile), { recursive: true });
+  writeFileSync(logFile, '');
   const started = await startEmulatorSuite({
     project: FIREBASE_DEMO_PROJECT,
     only: ['auth', 'firestore', 'storage', 'functions'],
+    echo: (chunk) => appendFileSync(logFile, chunk),
+    onSpawn: (stopSuite) => options.onStop?.(stopSuite),
   });
   if (!started.emulator) throw new Error(`The Firebase emulators did not start: ${started.reason}`);
   const suite = started.emulator;
@@ -101,8 +112,8 @@ export async function startFirebaseFlavour(options: {
   const stop = async () => {
     await server?.app.close().catch(() => {});
     await suite.stop();
-    rmSync(stateFile(options.port), { force: true });
   };
+  options.onStop?.(stop);
   try {
     log(`Emulators up in ${((Date.now() - t0) / 1000).toFixed(1)} s; seeding the demo data`);
     // The demo world is written as the functions would have left it: its writes fire none.
@@ -124,6 +135,17 @@ export async function startFirebaseFlavour(options: {
       : join(ROOT, `dist-firebase`, String(options.port));
     mkdirSync(dirname(outDir), { recursive: true });
     await buildApp(outDir, buildEnv(suite));
+    const state: FirebaseRunState = {
+      appUrl: `http://localhost:${options.port}/`,
+      projectId: FIREBASE_DEMO_PROJECT,
+      bucket: FIREBASE_DEMO_BUCKET,
+      auth: at(ports.auth),
+      firestore: at(ports.firestore),
+      storage: at(ports.storage),
+      functions: at(ports.functions),
+      hub: at(ports.hub),
+    };
+    writeFileSync(join(outDir, STATE_FILE), JSON.stringify(state, null, 2));
 
     rmSync(webDir, { recursive: true, force: true });
     server = await startServer({
@@ -135,20 +157,8 @@ export async function startFirebaseFlavour(options: {
       appOrigins: [ports.auth, ports.firestore, ports.storage].map((p) => `http://${host}:${p}`),
     });
     const addr = server.app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : options.port;
-    const state: FirebaseRunState = {
-      appUrl: `http://localhost:${port}/`,
-      projectId: FIREBASE_DEMO_PROJECT,
-      bucket: FIREBASE_DEMO_BUCKET,
-      auth: at(ports.auth),
-      firestore: at(ports.firestore),
-      storage: at(ports.storage),
-      functions: at(ports.functions),
-      hub: at(ports.hub),
-    };
-    mkdirSync(dirname(stateFile(port)), { recursive: true });
-    writeFileSync(stateFile(port), JSON.stringify(state, null, 2));
-    return { url: state.appUrl, state, stop };
+    state.appUrl = `http://localhost:${typeof addr === 'object' && addr ? addr.port : options.port}/`;
+    return { url: state.appUrl, state, stop, storageRulesUnchecked: suite.storageRulesUnchecked };
   } catch (e) {
     await stop();
     throw e;
@@ -162,8 +172,30 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, got "${portText}"`);
   const host = process.env.HOST || '127.0.0.1';
   console.log('Starting the Firebase emulators (Auth, Firestore, Storage, Functions)…');
-  const run = await startFirebaseFlavour({ port, host });
-  const { state } = run;
+  // Stopped by a signal at any point, also while starting: nothing it started is left running.
+  let stopAll: () => Promise<void> = async () => {};
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the app and the emulators`);
+    const force = setTimeout(() => process.exit(1), 25_000);
+    force.unref();
+    stopAll().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  const run = await startFirebaseFlavour({
+    port,
+    host,
+    onStop: (s) => {
+      stopAll = s;
+    },
+  });
+  const { state, storageRulesUnchecked } = run;
   console.log(
     [
       `Firebase emulators (project ${state.projectId}):`,
@@ -172,28 +204,15 @@ async function main(): Promise<void> {
       `  Storage    http://${state.storage}`,
       `  Functions  http://${state.functions}`,
       `  Hub        http://${state.hub}`,
+      `  Their output: .tmp/firebase-emulators-${port}.log`,
       `Seed again into these emulators (nothing happens while the demo data is there):`,
       `  FIRESTORE_EMULATOR_HOST=${state.firestore} FIREBASE_AUTH_EMULATOR_HOST=${state.auth} FIREBASE_STORAGE_EMULATOR_HOST=${state.storage} FIREBASE_PROJECT_ID=${state.projectId} npm run seed:firebase`,
       'Demo logins:',
       ...demoLoginLines(),
-      STORAGE_WARNING,
+      storageRulesUnchecked ? STORAGE_WARNING : 'Storage: firebase/storage.rules enforced.',
       `Sylvo spot on Firebase emulators: ${state.appUrl}`,
     ].join('\n'),
   );
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping the app and the emulators`);
-    const force = setTimeout(() => process.exit(1), 15_000);
-    force.unref();
-    run.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
