@@ -26,6 +26,14 @@ export function backend(): Backend {
   return test.info().project.name === 'firebase' ? 'firebase' : 'local';
 }
 
+/**
+ * The status a download URL of a deleted object answers: 404. The Storage emulator, which judges
+ * a request whose object is gone by the rules (there is no token left to match), says 403.
+ */
+export function goneStatuses(): number[] {
+  return backend() === 'firebase' ? [403, 404] : [404];
+}
+
 /** Skips the running journey on `on`, saying why. */
 export function skipOn(on: Backend, reason: string): void {
   test.skip(backend() === on, reason);

@@ -4,7 +4,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
-import { getDoc, queryDocs, type Session, signUpWithUserDoc } from './cloud.helpers';
+import { getDoc, goneStatuses, queryDocs, type Session, signUpWithUserDoc } from './cloud.helpers';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
 test.use({ baseURL: PUBLISHING_BASE_URL });
@@ -125,7 +125,7 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   expect(imageUrls).toHaveLength(3);
   expect(imageUrls[1]).toBe(photos[1]);
   // The replaced cover is gone from storage at once.
-  expect((await request.get(photos[0]!)).status()).toBe(404);
+  expect(goneStatuses()).toContain((await request.get(photos[0]!)).status());
   const videos = await queryDocs(request, s, 'videos', 'spotDocumentId', spotId, { uid: s.uid });
   expect(videos.map((d) => d.data.title)).toEqual([renamed, renamed]);
 
@@ -149,7 +149,7 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await expect(page.getByTestId('MySpotDetails')).toHaveCount(0);
 
   for (const url of [...imageUrls, ...videoUrls, photos[0]!, clip])
-    expect((await request.get(url)).status()).toBe(404);
+    expect(goneStatuses()).toContain((await request.get(url)).status());
   expect(await getDoc(request, s, `spots/${spotId}`)).toBeNull();
   expect(await queryDocs(request, s, 'videos', 'spotDocumentId', spotId, { uid: s.uid })).toEqual([]);
 
