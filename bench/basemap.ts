@@ -13,7 +13,8 @@
 // Run alone with `node --import tsx bench/basemap.ts`, or from bench/map.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { DEMO_PASSWORD } from '../server/seed/demo';
 import {
@@ -220,7 +221,8 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+// Run as the script itself only: `bench/map.ts` also ends in `map.ts` and imports this file.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],

@@ -5,7 +5,13 @@
 // 10,000 more spots, signed in through the screens: the first drawn map after opening the home tab
 // (the spots read from the cloud, the icon, the map), and a tick of a facility box as the screen
 // runs it (the re-read of every spot, the filter, the GPU) until the frame with the new markers is
-// drawn; with the bytes the read took on the wire.
+// drawn; with the bytes the read took on the wire. `map_real_first_draw_*` is a re-open with
+// nothing changed (the read answered 304), `map_real_first_draw_after_change_*` one after another
+// spot was published meanwhile (a whole read).
+//
+// At internet scale (map_full_read_*, map_cells_*; bench/mapCells.ts): 10,000 to 1,000,000 spots
+// over Finland, the phone network and 4× CPU, the old full read beside the cells (BENCH_SIZES,
+// BENCH_PHONE=0 skips them).
 //
 // The marker layer alone (map_*): spots read → idle map, a filter tick, panning and zooming frame
 // rates for 1,000 and 10,000 spots at the home zoom and at zoom 5 (Finland in view), beside
@@ -34,6 +40,7 @@ import {
   stopServer,
 } from './appSession';
 import { baseMapCases } from './basemap';
+import { cellsCases } from './mapCells';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
@@ -94,6 +101,9 @@ const PLAIN_STYLE = JSON.stringify({
   layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e9efe3' } }],
 });
 
+/** Set once this run has built the app into `.tmp/bench-map-app`. */
+let appBuilt = false;
+
 const REAL_SPOTS = Number(process.env.BENCH_REAL_SPOTS ?? 10_000);
 
 /** A spot with a toilet, as one more user publishes it. */
@@ -117,7 +127,7 @@ function newSpot(uid: string, id: string) {
 /** The home tab of the real app: first draw from the cloud and facility ticks. */
 async function realScreen(browser: Browser): Promise<void> {
   const appDir = join(root, '.tmp', 'bench-map-app');
-  await buildApp(appDir);
+  if (!appBuilt) await buildApp(appDir);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-map-'));
   const { child, url } = await startAppServer(appDir, dataDir, true);
   try {
@@ -179,6 +189,35 @@ async function realScreen(browser: Browser): Promise<void> {
     }
     const firstRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
 
+    // The same re-open when another spot was published while the user was away: the read is a
+    // whole one (200), not the 304 of an unchanged collection.
+    const changedDraws: number[] = [];
+    let shown = total;
+    for (let i = 0; i < RUNS; i++) {
+      await page.getByTestId('main-tab-button-4').click();
+      await page
+        .getByTestId('ProfileScreen')
+        .waitFor({ timeout: 30_000 })
+        .catch(() => {});
+      const added = await fetch(`${url}/api/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ writes: [newSpot(uid, `away${i}`)] }),
+      });
+      if (!added.ok) throw new Error(`adding a spot failed: ${added.status}`);
+      shown += 1;
+      await page.waitForTimeout(300);
+      changedDraws.push(
+        await page.evaluate((n) => {
+          const w = window as unknown as Probe;
+          const t0 = performance.now();
+          (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
+          return w.__drawn(n).then((t) => t - t0);
+        }, shown),
+      );
+    }
+    const changedFirstRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
+
     await page.locator('.map-search-button').click();
     await page.getByTestId('filter-panel').waitFor();
     await page.waitForTimeout(300);
@@ -222,7 +261,7 @@ async function realScreen(browser: Browser): Promise<void> {
 
     // The same ticks when a spot was added just before: the read is a full one again.
     const changedTicks: number[] = [];
-    let counts = { all: total, toilet: withToilet };
+    let counts = { all: shown, toilet: withToilet + (shown - total) };
     for (let i = 0; i < RUNS; i++) {
       for (const which of ['toilet', 'all'] as const) {
         const added = await fetch(`${url}/api/commit`, {
@@ -246,13 +285,16 @@ async function realScreen(browser: Browser): Promise<void> {
 
     const spots = total;
     console.log(`map_real_spots ${spots} spots`);
+    // Re-open with nothing changed (the read answered 304), and after a change (a whole read).
     console.log(`map_real_first_draw_${tag}_ms ${mid(firstDraws).toFixed(0)} ms`);
+    console.log(`map_real_first_draw_after_change_${tag}_ms ${mid(changedDraws).toFixed(0)} ms`);
     console.log(`map_real_tick_${tag}_ms ${mid(ticks).toFixed(0)} ms`);
     console.log(`map_real_tick_${tag}_worst_ms ${Math.max(...ticks).toFixed(0)} ms`);
     console.log(`map_real_tick_after_change_${tag}_ms ${mid(changedTicks).toFixed(0)} ms`);
     for (const [name, r] of [
       ['sign_in', signInRead],
       ['first_draw', firstRead],
+      ['first_draw_after_change', changedFirstRead],
       ['tick', tickRead],
       ['tick_after_change', changedRead],
     ] as const) {
@@ -330,6 +372,11 @@ async function main() {
     args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
   });
   try {
+    if (process.env.BENCH_PHONE !== '0') {
+      await buildApp(join(root, '.tmp', 'bench-map-app'));
+      appBuilt = true;
+      await cellsCases(browser, join(root, '.tmp', 'bench-map-app'));
+    }
     if (process.env.BENCH_REAL !== '0') await realScreen(browser);
     if (process.env.BENCH_BASEMAP !== '0') {
       // The app built for the real screen, when that ran.
