@@ -134,7 +134,8 @@ export class DataCounter {
   bytes = 0;
   requests = 0;
   wsSent = 0;
-  inflight = new Set<string>();
+  /** Requests in flight, by id: their URLs. */
+  inflight = new Map<string, string>();
   private readonly dataIds = new Set<string>();
 
   static async attach(cdp: CDPSession): Promise<DataCounter> {
@@ -142,8 +143,10 @@ export class DataCounter {
     await cdp.send('Network.enable');
     cdp.on('Network.requestWillBeSent', (e) => {
       c.requests += 1;
-      c.inflight.add(e.requestId);
-      if (isDataUrl(e.request.url)) c.dataIds.add(e.requestId);
+      // Only the data API's: a worker's script, say, never reports its end on the page's session.
+      if (!isDataUrl(e.request.url)) return;
+      c.inflight.set(e.requestId, e.request.url);
+      c.dataIds.add(e.requestId);
     });
     cdp.on('Network.loadingFinished', (e) => {
       c.inflight.delete(e.requestId);
@@ -205,13 +208,16 @@ export const throttle = (cdp: CDPSession, rate: number) =>
 export async function settled(
   page: Page,
   data: DataCounter,
-  { since = 0, quietMs = 2000, timeoutMs = 240_000 } = {},
+  { since = 0, quietMs = 2000, timeoutMs = Number(process.env.BENCH_SETTLE_MS ?? 240_000) } = {},
 ): Promise<{ at: number; wall: number; count: number }> {
   const deadline = Date.now() + timeoutMs;
   let quietFrom = Date.now();
   let lastLen = -1;
   for (;;) {
-    if (Date.now() > deadline) throw new Error('the map did not settle');
+    if (Date.now() > deadline) {
+      const pending = [...data.inflight.values()].slice(0, 5).join(' ');
+      throw new Error(`the map did not settle (${lastLen} marker changes; in flight: ${pending || 'none'})`);
+    }
     const changes = await page.evaluate(
       (t) => (window as unknown as { __mk: { changes: MarkerChange[] } }).__mk.changes.filter((c) => c.at >= t),
       since,
