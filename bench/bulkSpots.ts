@@ -1,19 +1,22 @@
 // Many spots spread over Finland in a local-cloud data folder, for the map benchmarks: the demo
 // world (its accounts sign in) plus 10,000 / 100,000 / 1,000,000 spots written straight into the
-// document engine as the administrator, in big batches (no HTTP, no rules), then the map's cells
-// built for them. A folder is made once per size and seed and kept under the temp dir; each run
+// document engine as the administrator, in big batches (no HTTP, no rules, no functions), then
+// the map's cells built for them once, by the builder the start-up uses. A folder is made once per size and seed and kept under the temp dir; each run
 // works on a copy, so what a run adds never leaks into the next one.
 //   node --import tsx bench/bulkSpots.ts 100k [seed]   makes (or finds) one and prints its path
 import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DocWrite } from '../src/contract/dbOverBackend';
-import { Timestamp } from '../src/contract/timestamp';
+import { rebuildCells } from '../functions/src/handlers/cells';
 import { createAuthService } from '../server/auth';
-import { databaseFile, openDatabase } from '../server/db';
+import { CELLS_MIGRATION } from '../server/cells';
+import { databaseFile, openDatabase, recordMigration } from '../server/db';
 import { createDocStore } from '../server/docs';
 import { seedDemo } from '../server/seed';
 import { createStorageService } from '../server/storage';
+import { CELLS_FORMAT } from '../src/contract/cells';
+import type { DocWrite } from '../src/contract/dbOverBackend';
+import { Timestamp } from '../src/contract/timestamp';
 
 /** Sizes by the names the benchmark lines carry. */
 export const SIZES: Record<string, number> = { demo: 0, '10k': 10_000, '100k': 100_000, '1m': 1_000_000 };
@@ -29,7 +32,7 @@ export function benchSizes(defaults: string): string[] {
 }
 
 // Bump when the documents written change, so an old cached folder is not taken for a new one.
-const FORMAT = 1;
+const FORMAT = `1c${CELLS_FORMAT}`;
 const CACHE = join(tmpdir(), 'sylvo-bench-spots');
 
 const FACILITY_SETS = [
@@ -155,31 +158,13 @@ function spotWrite(spot: BulkSpot, i: number, authors: string[], now: number): D
   };
 }
 
-/**
- * Builds the map's cells of a data folder, when this build has a builder for them. Found at run
- * time, so the spot data can be made (and the full-read figures measured) on a build without cells.
- */
-async function buildCells(dataDir: string, log: (l: string) => void): Promise<void> {
-  const candidates = ['../server/cells/cli.ts', '../server/cells/index.ts', '../server/cells.ts'];
-  for (const c of candidates) {
-    const url = new URL(c, import.meta.url);
-    if (!existsSync(url)) continue;
-    const mod = (await import(url.href)) as Record<string, unknown>;
-    const fn = (mod.buildCellsInDataDir ?? mod.buildCellsFor ?? mod.buildAllCells) as
-      | ((dir: string) => Promise<unknown>)
-      | undefined;
-    if (typeof fn === 'function') {
-      const t = performance.now();
-      await fn(dataDir);
-      log(`cells built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      return;
-    }
-  }
-  log('no cells builder in this build: the server builds them at start-up if it needs them');
-}
-
 /** Writes the demo world and `n` spots into an empty data folder. */
-export async function writeBulkData(dataDir: string, n: number, seed: number): Promise<void> {
+export async function writeBulkData(
+  dataDir: string,
+  n: number,
+  seed: number,
+  onCells?: (cells: number, ms: number) => void,
+): Promise<void> {
   const sqlite = openDatabase(databaseFile(dataDir));
   const log = { info: () => {}, warn: (m: string) => console.warn(m) };
   const auth = createAuthService({ sqlite, dataDir, log });
@@ -224,6 +209,11 @@ export async function writeBulkData(dataDir: string, n: number, seed: number): P
     }
     if (writes.length > 0) pending.push(docs.engine.commit('admin', writes));
     await Promise.all(pending);
+    // The cells as the start-up would build them, recorded so that no server start builds them again.
+    const t = performance.now();
+    const built = await rebuildCells(docs.admin);
+    recordMigration(sqlite, CELLS_MIGRATION);
+    onCells?.(built.cells, performance.now() - t);
   } finally {
     docs.close();
     sqlite.pragma('wal_checkpoint(TRUNCATE)');
@@ -235,7 +225,11 @@ export async function writeBulkData(dataDir: string, n: number, seed: number): P
  * A data folder with the demo world and the spots of `size`, made once and kept (keyed by size,
  * seed and format); do not write into it, run on `copyDataDir` of it.
  */
-export async function bulkDataDir(size: string, seed = 1, log = (l: string) => console.error(l)): Promise<string> {
+export async function bulkDataDir(
+  size: string,
+  seed = 1,
+  log = (l: string) => console.error(l),
+): Promise<string> {
   const n = SIZES[size];
   if (n === undefined) throw new Error(`unknown size ${size}`);
   const dir = join(CACHE, `${size}-seed${seed}-v${FORMAT}`);
@@ -244,9 +238,11 @@ export async function bulkDataDir(size: string, seed = 1, log = (l: string) => c
   const work = mkdtempSync(join(CACHE, `${size}-making-`));
   try {
     const t = performance.now();
-    await writeBulkData(work, n, seed);
-    log(`${size}: ${n} spots written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    await buildCells(work, log);
+    let cells = '';
+    await writeBulkData(work, n, seed, (c, ms) => {
+      cells = `, ${c} cells built in ${(ms / 1000).toFixed(1)} s of it`;
+    });
+    log(`${size}: ${n} spots written in ${((performance.now() - t) / 1000).toFixed(1)} s${cells}`);
     writeFileSync(join(work, 'READY'), `${n} spots, seed ${seed}\n`);
     rmSync(dir, { recursive: true, force: true });
     renameSync(work, dir);

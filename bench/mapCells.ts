@@ -6,9 +6,16 @@
 //   map_cells_*       this build
 // Lines (<s> the size):
 //   *_first_markers_<s>_ms      "Log in" tapped → the frame that draws the map's settled markers
-//   *_wire_kb_<s>               bytes the data API sent for that first view (HTTP bodies with
-//                               headers, socket frames; not the app's files, base map or accounts)
-//   *_second_open_wire_kb_<s>   the same for a reload of the signed-in page (nothing changed)
+//   *_first_markers_from_map_ready_<s>_ms   the same from the moment the map was up (its code
+//                               loaded over the phone network, the map made) before any marker
+//   *_wire_kb_<s>               bytes of the map's own reads for that first view: the spots query,
+//                               or the cell and cell-index documents (HTTP with headers, socket
+//                               frames)
+//   *_all_data_wire_kb_<s>      everything the data API sent meanwhile (the profile, notifications…;
+//                               not the app's files, base map or accounts)
+//   *_login_all_bytes_kb_<s>    every byte the phone network carried down meanwhile (app code too)
+//   *_second_open_wire_kb_<s>, *_second_open_all_data_wire_kb_<s>   the same for a reload of the
+//                               signed-in page (nothing changed)
 //   *_second_open_<s>_ms        reload → the settled markers
 //   *_tick_<s>_ms               a facility box ticked → the frame with the new markers
 //   *_tick_requests_<s>         requests and socket frames the page sent for a tick (goal 0)
@@ -26,8 +33,8 @@ import { benchSizes, bulkDataDir } from './bulkSpots';
 import {
   buildAppAt,
   CPU_THROTTLE,
-  facilityTick,
   FULL_READ_REF,
+  facilityTick,
   heapMb,
   otherUser,
   pageNow,
@@ -46,10 +53,9 @@ type Figures = Record<string, number>;
 const mapOf = `document.querySelector('[data-testid="map-view"]').maplibreMap`;
 
 async function publishAtCenter(page: Page, direct: string, user: { uid: string; token: string }, id: string) {
-  const center = (await page.evaluate(`(() => { const c = ${mapOf}.getCenter(); return [c.lat, c.lng]; })()`)) as [
-    number,
-    number,
-  ];
+  const center = (await page.evaluate(
+    `(() => { const c = ${mapOf}.getCenter(); return [c.lat, c.lng]; })()`,
+  )) as [number, number];
   const sent = Date.now();
   const res = await fetch(`${direct}/api/commit`, {
     method: 'POST',
@@ -91,9 +97,12 @@ async function run(
   const { context, page, cdp, data } = await phonePage(browser);
   const f: Figures = {};
   try {
-    const first = await phoneLogin(page, cdp, data, server.url);
+    const first = await phoneLogin(page, cdp, data, server.url, server.net);
     f.first = first.ms;
-    f.wire = first.bytes;
+    f.firstFromMap = first.fromMapReady;
+    f.wire = first.mapBytes;
+    f.dataWire = first.bytes;
+    f.allDown = first.allDown;
     f.count = first.count;
 
     await throttle(cdp, 1);
@@ -124,7 +133,9 @@ async function run(
         const seen = (await page.evaluate(
           ([t, n]) =>
             (
-              window as unknown as { __mk: { changes: { at: number; n: number; drawnWall: number | null }[] } }
+              window as unknown as {
+                __mk: { changes: { at: number; n: number; drawnWall: number | null }[] };
+              }
             ).__mk.changes.find((c) => c.at >= t && c.n > n && c.drawnWall !== null)?.drawnWall ?? null,
           [since, before] as const,
         )) as number | null;
@@ -147,7 +158,8 @@ async function run(
     await page.reload({ waitUntil: 'commit' });
     const again = await settled(page, data, { since: 0 });
     f.secondOpen = again.wall - t0;
-    f.secondWire = data.bytes;
+    f.secondWire = data.mapBytes;
+    f.secondDataWire = data.bytes;
 
     if (cells) {
       data.reset();
@@ -156,7 +168,7 @@ async function run(
       await page.evaluate(`${mapOf}.jumpTo({ zoom: 4 })`);
       const z = await settled(page, data, { since: z0 });
       f.zoom5 = z.at - z0;
-      f.zoom5Wire = data.bytes;
+      f.zoom5Wire = data.mapBytes;
     }
   } finally {
     await context.close();
@@ -189,8 +201,12 @@ async function cases(
 
 function print(prefix: string, s: string, f: Figures): void {
   console.log(`${prefix}_first_markers_${s}_ms ${f.first!.toFixed(0)} ms`);
+  console.log(`${prefix}_first_markers_from_map_ready_${s}_ms ${f.firstFromMap!.toFixed(0)} ms`);
   console.log(`${prefix}_wire_kb_${s} ${kb(f.wire!)} KB`);
+  console.log(`${prefix}_all_data_wire_kb_${s} ${kb(f.dataWire!)} KB`);
+  console.log(`${prefix}_login_all_bytes_kb_${s} ${kb(f.allDown!)} KB`);
   console.log(`${prefix}_second_open_wire_kb_${s} ${kb(f.secondWire!)} KB`);
+  console.log(`${prefix}_second_open_all_data_wire_kb_${s} ${kb(f.secondDataWire!)} KB`);
   console.log(`${prefix}_second_open_${s}_ms ${f.secondOpen!.toFixed(0)} ms`);
   console.log(`${prefix}_tick_${s}_ms ${f.tick!.toFixed(0)} ms`);
   console.log(`${prefix}_tick_requests_${s} ${f.tickRequests!.toFixed(0)} requests`);

@@ -25,23 +25,20 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const FULL_READ_REF = process.env.BENCH_FULL_READ_REF ?? 'ae1b35e';
 
 export async function buildAppAt(ref: string): Promise<string> {
-  const sha = execFileSync('git', ['rev-parse', '--short', `${ref}^{commit}`], { cwd: root }).toString().trim();
+  const sha = execFileSync('git', ['rev-parse', '--short', `${ref}^{commit}`], { cwd: root })
+    .toString()
+    .trim();
   const src = join(root, '.tmp', `app-src-${sha}`);
   const out = join(root, '.tmp', `app-${sha}`);
   if (existsSync(join(out, 'index.html'))) return out;
   rmSync(src, { recursive: true, force: true });
   mkdirSync(src, { recursive: true });
   // Only what the build reads; packages resolve from the project's node_modules above `.tmp`.
-  const tar = execFileSync('git', [
-    'archive',
-    sha,
-    'index.html',
-    'src',
-    'public',
-    'vite.config.ts',
-    'tsconfig.json',
-    'package.json',
-  ], { cwd: root, maxBuffer: 1 << 30 });
+  const tar = execFileSync(
+    'git',
+    ['archive', sha, 'index.html', 'src', 'public', 'vite.config.ts', 'tsconfig.json', 'package.json'],
+    { cwd: root, maxBuffer: 1 << 30 },
+  );
   execFileSync('tar', ['-x', '-C', src], { input: tar });
   await build({
     root: src,
@@ -132,11 +129,14 @@ interface MarkerChange {
 /** Counts what the page reads from the cloud's data API (not the app's files, base map, accounts). */
 export class DataCounter {
   bytes = 0;
+  /** Of `bytes`, what the map's own reads took: the spots' read, or the cells and their index. */
+  mapBytes = 0;
   requests = 0;
   wsSent = 0;
   /** Requests in flight, by id: their URLs. */
   inflight = new Map<string, string>();
   private readonly dataIds = new Set<string>();
+  private readonly mapIds = new Set<string>();
 
   static async attach(cdp: CDPSession): Promise<DataCounter> {
     const c = new DataCounter();
@@ -147,17 +147,22 @@ export class DataCounter {
       if (!isDataUrl(e.request.url)) return;
       c.inflight.set(e.requestId, e.request.url);
       c.dataIds.add(e.requestId);
+      if (isMapRead(e.request.postData ?? '')) c.mapIds.add(e.requestId);
     });
     cdp.on('Network.loadingFinished', (e) => {
       c.inflight.delete(e.requestId);
       if (c.dataIds.delete(e.requestId)) c.bytes += e.encodedDataLength;
+      if (c.mapIds.delete(e.requestId)) c.mapBytes += e.encodedDataLength;
     });
     cdp.on('Network.loadingFailed', (e) => {
       c.inflight.delete(e.requestId);
       c.dataIds.delete(e.requestId);
+      c.mapIds.delete(e.requestId);
     });
     cdp.on('Network.webSocketFrameReceived', (e) => {
-      c.bytes += Buffer.byteLength(e.response.payloadData);
+      const n = Buffer.byteLength(e.response.payloadData);
+      c.bytes += n;
+      if (isMapRead(e.response.payloadData)) c.mapBytes += n;
     });
     cdp.on('Network.webSocketFrameSent', () => {
       c.wsSent += 1;
@@ -167,9 +172,15 @@ export class DataCounter {
 
   reset(): void {
     this.bytes = 0;
+    this.mapBytes = 0;
     this.requests = 0;
     this.wsSent = 0;
   }
+}
+
+/** A query of the whole spots collection, or a frame or query of cells or their index. */
+function isMapRead(text: string): boolean {
+  return text.includes('"collection":"spots"') || text.includes('spotCell');
 }
 
 function isDataUrl(url: string): boolean {
@@ -219,7 +230,8 @@ export async function settled(
       throw new Error(`the map did not settle (${lastLen} marker changes; in flight: ${pending || 'none'})`);
     }
     const changes = await page.evaluate(
-      (t) => (window as unknown as { __mk: { changes: MarkerChange[] } }).__mk.changes.filter((c) => c.at >= t),
+      (t) =>
+        (window as unknown as { __mk: { changes: MarkerChange[] } }).__mk.changes.filter((c) => c.at >= t),
       since,
     );
     const last = changes[changes.length - 1];
@@ -242,22 +254,48 @@ export async function phoneLogin(
   cdp: CDPSession,
   data: DataCounter,
   url: string,
-): Promise<{ ms: number; count: number; bytes: number }> {
+  net?: PhoneNetwork,
+): Promise<{
+  ms: number;
+  fromMapReady: number;
+  count: number;
+  bytes: number;
+  mapBytes: number;
+  allDown: number;
+}> {
   const login = await fillSignInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
   await page.waitForLoadState('networkidle');
   await throttle(cdp, CPU_THROTTLE);
   data.reset();
+  net?.resetCounters();
   const t0 = await pageNow(page);
   await login.getByRole('button', { name: 'Log in', exact: true }).click();
   const s = await settled(page, data, { since: t0 });
-  return { ms: s.at - t0, count: s.count, bytes: data.bytes };
+  // When the map itself was up (its code loaded, the map made), before any marker.
+  const ready = await page.evaluate(
+    (t) =>
+      (window as unknown as { __mk: { changes: MarkerChange[] } }).__mk.changes.find(
+        (c) => c.at >= t && c.n >= 0,
+      )?.at ?? t,
+    t0,
+  );
+  return {
+    ms: s.at - t0,
+    fromMapReady: s.at - ready,
+    count: s.count,
+    bytes: data.bytes,
+    mapBytes: data.mapBytes,
+    allDown: net?.bytesDown() ?? 0,
+  };
 }
 
 /** JS heap in use after a full collection, MB. */
 export async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / 1024 / 1024;
 }
 
@@ -272,7 +310,9 @@ export async function facilityTick(
   net: PhoneNetwork,
   label: string,
 ): Promise<{ ms: number; requests: number; upBytes: number }> {
-  const before = await page.evaluate(() => (window as unknown as { __mk: { changes: unknown[] } }).__mk.changes.length);
+  const before = await page.evaluate(
+    () => (window as unknown as { __mk: { changes: unknown[] } }).__mk.changes.length,
+  );
   data.reset();
   net.resetCounters();
   const t0 = await page.evaluate((l) => {
