@@ -5,9 +5,12 @@
 //   map_full_read_*   the app as it was before cells (FULL_READ_REF), which reads every spot
 //   map_cells_*       this build
 // Lines (<s> the size):
-//   *_first_markers_<s>_ms      "Log in" tapped → the frame that draws the map's settled markers
-//   *_first_markers_from_map_ready_<s>_ms   the same from the moment the map was up (its code
-//                               loaded over the phone network, the map made) before any marker
+//   *_first_markers_<s>_ms      "Log in" tapped → the frame that draws the map's settled markers,
+//                               on a phone that has had the app (its code in the HTTP cache) but
+//                               whose data was wiped (no session, no spots or cells kept)
+//   *_first_markers_cold_<s>_ms the same on a first visit ever (the code over the phone network)
+//   *_first_markers[_cold]_from_map_ready_<s>_ms   the same from the moment the map was up (its
+//                               code loaded, the map made), before or with its first markers
 //   *_wire_kb_<s>               bytes of the map's own reads for that first view: the spots query,
 //                               or the cell and cell-index documents (HTTP with headers, socket
 //                               frames)
@@ -97,6 +100,18 @@ async function run(
   const { context, page, cdp, data } = await phonePage(browser);
   const f: Figures = {};
   try {
+    // A first visit ever: the app's code comes over the phone network too.
+    const cold = await phoneLogin(page, cdp, data, server.url, server.net);
+    f.cold = cold.ms;
+    f.coldFromMap = cold.fromMapReady;
+    // The same phone again after its data was wiped (a new sign-in on a phone that has had the
+    // app): the code is in its HTTP cache; spots, cells, the session and the settings are not.
+    await throttle(cdp, 1);
+    await page.goto('about:blank');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: server.url,
+      storageTypes: 'cookies,indexeddb,local_storage,service_workers,cache_storage,websql,file_systems',
+    });
     const first = await phoneLogin(page, cdp, data, server.url, server.net);
     f.first = first.ms;
     f.firstFromMap = first.fromMapReady;
@@ -201,6 +216,8 @@ async function cases(
 
 function print(prefix: string, s: string, f: Figures): void {
   console.log(`${prefix}_first_markers_${s}_ms ${f.first!.toFixed(0)} ms`);
+  console.log(`${prefix}_first_markers_cold_${s}_ms ${f.cold!.toFixed(0)} ms`);
+  console.log(`${prefix}_first_markers_cold_from_map_ready_${s}_ms ${f.coldFromMap!.toFixed(0)} ms`);
   console.log(`${prefix}_first_markers_from_map_ready_${s}_ms ${f.firstFromMap!.toFixed(0)} ms`);
   console.log(`${prefix}_wire_kb_${s} ${kb(f.wire!)} KB`);
   console.log(`${prefix}_all_data_wire_kb_${s} ${kb(f.dataWire!)} KB`);

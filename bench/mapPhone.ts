@@ -191,18 +191,20 @@ function isDataUrl(url: string): boolean {
 /** A phone page: a new context (cold caches), the probe, CDP with network counting. */
 export async function phonePage(
   browser: Browser,
-  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { serviceWorkers?: 'allow' | 'block'; deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; data: DataCounter }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 1,
+    ...(opts.deviceScaleFactor ? { isMobile: true, hasTouch: true } : {}),
     permissions: ['geolocation'],
     geolocation: { latitude: 64, longitude: 26 },
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
+  // On the context: a page opened later in it (a next visit) gets the probe too.
+  await context.addInitScript(MARKER_PROBE);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.addInitScript(MARKER_PROBE);
   const cdp = await context.newCDPSession(page);
   const data = await DataCounter.attach(cdp);
   return { context, page, cdp, data };
@@ -239,6 +241,8 @@ export async function settled(
       lastLen = changes.length;
       quietFrom = Date.now();
     } else if (Date.now() - quietFrom >= quietMs) {
+      if (process.env.BENCH_DEBUG === '2')
+        console.log('marker changes', changes.map((c) => `${c.n}@${(c.drawn ?? c.at).toFixed(0)}`).join(' '));
       return { at: last.drawn, wall: last.drawnWall!, count: last.n };
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -255,6 +259,7 @@ export async function phoneLogin(
   data: DataCounter,
   url: string,
   net?: PhoneNetwork,
+  beforeLogin?: () => Promise<void>,
 ): Promise<{
   ms: number;
   fromMapReady: number;
@@ -265,6 +270,7 @@ export async function phoneLogin(
 }> {
   const login = await fillSignInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
   await page.waitForLoadState('networkidle');
+  await beforeLogin?.();
   await throttle(cdp, CPU_THROTTLE);
   data.reset();
   net?.resetCounters();
