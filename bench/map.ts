@@ -22,13 +22,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PASSWORD } from '../server/seed/demo';
-import { buildSpotMarkers } from '../src/components/map/spotMarkers';
 import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
-import type { DocSnapshot } from '../src/contract/types';
 import {
   addSpots,
   buildApp,
@@ -124,6 +122,26 @@ function newSpot(uid: string, id: string) {
   });
 }
 
+/** The marker count once it has held for 1.5 s on a ready map. */
+function stableCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const el = () => document.querySelector('[data-testid="map-view"]') as HTMLElement | null;
+    let last = '';
+    let since = performance.now();
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 50));
+      const e = el();
+      const n = e?.dataset.ready === 'true' ? (e.dataset.markerCount ?? '') : '';
+      if (n !== last) {
+        last = n;
+        since = performance.now();
+      } else if (n !== '' && n !== '0' && performance.now() - since > 1500) {
+        return Number(n);
+      }
+    }
+  });
+}
+
 /** The home tab of the real app: first draw from the cloud and facility ticks. */
 async function realScreen(browser: Browser): Promise<void> {
   const appDir = join(root, '.tmp', 'bench-map-app');
@@ -132,17 +150,6 @@ async function realScreen(browser: Browser): Promise<void> {
   const { child, url } = await startAppServer(appDir, dataDir, true);
   try {
     const { uid, token } = await addSpots(url, REAL_SPOTS);
-    const res = await fetch(`${url}/api/query`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ query: { collection: 'spots' } }),
-    });
-    const { docs } = (await res.json()) as { docs: { path: string; data: Record<string, unknown> }[] };
-    const snaps = docs.map(
-      (d) => ({ id: d.path.split('/')[1]!, data: () => d.data }) as unknown as DocSnapshot,
-    );
-    const total = buildSpotMarkers(snaps, []).markers.length;
-    const withToilet = buildSpotMarkers(snaps, ['Toilet']).markers.length;
     const tag = String(REAL_SPOTS);
 
     const context = await browser.newContext({
@@ -156,13 +163,9 @@ async function realScreen(browser: Browser): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.addInitScript(PROBES);
     await signInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __drawn(n: number): Promise<number> }).__drawn(n),
-      total,
-      {
-        timeout: 60_000,
-      },
-    );
+    await page.getByTestId('map-view').waitFor({ timeout: 60_000 });
+    // The markers the map settles on: every spot on a full read, the spots of the view on cells.
+    const total = await stableCount(page);
     type Probe = {
       __drawn(n: number): Promise<number>;
       __tick(label: string, n: number): Promise<number>;
@@ -220,6 +223,18 @@ async function realScreen(browser: Browser): Promise<void> {
 
     await page.locator('.map-search-button').click();
     await page.getByTestId('filter-panel').waitFor();
+    await page.waitForTimeout(300);
+    // The markers with a toilet, as the screen counts them (the mixed-language rule included).
+    await page
+      .getByTestId('filter-panel')
+      .locator('label', { hasText: /^\s*Toilet\s*$/ })
+      .locator('input')
+      .click();
+    const withToilet = await stableCount(page);
+    await page.evaluate(
+      ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
+      ['Toilet', total] as const,
+    );
     await page.waitForTimeout(300);
     const ticks: number[] = [];
     const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;

@@ -133,6 +133,11 @@ export class DataCounter {
   mapBytes = 0;
   requests = 0;
   wsSent = 0;
+  /**
+   * Cell and cell-index documents the socket delivered: what Firestore would bill as reads for
+   * the same listeners and one-shot reads (one per document, at least one per query).
+   */
+  cellDocs = 0;
   /** Requests in flight, by id: their URLs. */
   inflight = new Map<string, string>();
   private readonly dataIds = new Set<string>();
@@ -162,7 +167,10 @@ export class DataCounter {
     cdp.on('Network.webSocketFrameReceived', (e) => {
       const n = Buffer.byteLength(e.response.payloadData);
       c.bytes += n;
-      if (isMapRead(e.response.payloadData)) c.mapBytes += n;
+      if (isMapRead(e.response.payloadData)) {
+        c.mapBytes += n;
+        c.cellDocs += cellDocsIn(e.response.payloadData);
+      }
     });
     cdp.on('Network.webSocketFrameSent', () => {
       c.wsSent += 1;
@@ -173,6 +181,7 @@ export class DataCounter {
   reset(): void {
     this.bytes = 0;
     this.mapBytes = 0;
+    this.cellDocs = 0;
     this.requests = 0;
     this.wsSent = 0;
   }
@@ -181,6 +190,18 @@ export class DataCounter {
 /** A query of the whole spots collection, or a frame or query of cells or their index. */
 function isMapRead(text: string): boolean {
   return text.includes('"collection":"spots"') || text.includes('spotCell');
+}
+
+function cellDocsIn(frame: string): number {
+  try {
+    const f = JSON.parse(frame) as { t: string; doc?: { path: string }; docs?: { path: string }[] };
+    const cell = (p: string) => p.startsWith('spotCell');
+    if (f.t === 'doc' && f.doc && cell(f.doc.path)) return 1;
+    if (f.t === 'query' && f.docs) return Math.max(1, f.docs.filter((d) => cell(d.path)).length);
+  } catch {
+    // not a frame of ours
+  }
+  return 0;
 }
 
 function isDataUrl(url: string): boolean {
@@ -267,6 +288,7 @@ export async function phoneLogin(
   bytes: number;
   mapBytes: number;
   allDown: number;
+  cellDocs: number;
 }> {
   const login = await fillSignInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
   await page.waitForLoadState('networkidle');
@@ -291,6 +313,7 @@ export async function phoneLogin(
     count: s.count,
     bytes: data.bytes,
     mapBytes: data.mapBytes,
+    cellDocs: data.cellDocs,
     allDown: net?.bytesDown() ?? 0,
   };
 }
