@@ -43,6 +43,7 @@ import {
   FULL_READ_REF,
   facilityTick,
   heapMb,
+  newPhonePage,
   otherUser,
   pageNow,
   phoneLogin,
@@ -101,21 +102,23 @@ async function run(
   other: { uid: string; token: string } | null,
   k: number,
 ): Promise<Figures> {
-  const { context, page, cdp, data } = await phonePage(browser);
+  const opened = await phonePage(browser);
+  const { context } = opened;
   const f: Figures = {};
   try {
     // A first visit ever: the app's code comes over the phone network too.
-    const cold = await phoneLogin(page, cdp, data, server.url, server.net);
+    const cold = await phoneLogin(opened.page, opened.cdp, opened.data, server.url, server.net);
     f.cold = cold.ms;
     f.coldFromMap = cold.fromMapReady;
     // The same phone again after its data was wiped (a new sign-in on a phone that has had the
-    // app): the code is in its HTTP cache; spots, cells, the session and the settings are not.
-    await throttle(cdp, 1);
-    await page.goto('about:blank');
-    await cdp.send('Storage.clearDataForOrigin', {
+    // app), in a new tab: the code is in its HTTP cache; spots, cells, the session and the
+    // settings are not.
+    await opened.cdp.send('Storage.clearDataForOrigin', {
       origin: server.url,
       storageTypes: 'cookies,indexeddb,local_storage,service_workers,cache_storage,websql,file_systems',
     });
+    await opened.page.close();
+    const { page, cdp, data } = await newPhonePage(context);
     const first = await phoneLogin(page, cdp, data, server.url, server.net);
     f.first = first.ms;
     f.firstFromMap = first.fromMapReady;
@@ -209,9 +212,19 @@ async function cases(
     const other = cells && withNewSpot ? await otherUser(server.direct) : null;
     const runs: Figures[] = [];
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await run(browser, server, cells, other, i));
-      if (process.env.BENCH_DEBUG) console.log(cells ? 'cells' : 'full read', JSON.stringify(runs[i]));
+      try {
+        runs.push(await run(browser, server, cells, other, i));
+      } catch (e) {
+        // A crashed page (the full read of many spots can take the renderer down) is one run lost.
+        console.error(
+          `# ${cells ? 'cells' : 'full read'} run ${i} failed: ${(e as Error).message.split('\n')[0]}`,
+        );
+        continue;
+      }
+      if (process.env.BENCH_DEBUG)
+        console.log(cells ? 'cells' : 'full read', JSON.stringify(runs[runs.length - 1]));
     }
+    if (runs.length === 0) throw new Error(`every ${cells ? 'cells' : 'full read'} run failed`);
     const out: Figures = {};
     for (const key of Object.keys(runs[0]!)) out[key] = median(runs.map((r) => r[key]!));
     return out;
@@ -254,7 +267,11 @@ export async function cellsCases(browser: Browser, appDir?: string): Promise<voi
   for (const [i, s] of sizes.entries()) {
     const data = await bulkDataDir(s);
     if (fullApp && (s !== '1m' || process.env.BENCH_FULL_READ_1M === '1')) {
-      print('map_full_read', s, await cases(browser, fullApp, data, false, false));
+      try {
+        print('map_full_read', s, await cases(browser, fullApp, data, false, false));
+      } catch (e) {
+        console.error(`# map_full_read ${s}: ${(e as Error).message}`);
+      }
     }
     if (process.env.BENCH_CELLS !== '0') {
       const f = await cases(browser, cellsApp, data, true, i === sizes.length - 1);

@@ -224,11 +224,19 @@ export async function phonePage(
   });
   // On the context: a page opened later in it (a next visit) gets the probe too.
   await context.addInitScript(MARKER_PROBE);
+  return { context, ...(await newPhonePage(context)) };
+}
+
+/** Another page of the same phone (its HTTP cache and storage), with its own counting. */
+export async function newPhonePage(
+  context: BrowserContext,
+): Promise<{ page: Page; cdp: CDPSession; data: DataCounter }> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('crash', () => console.error('page crashed'));
   const cdp = await context.newCDPSession(page);
   const data = await DataCounter.attach(cdp);
-  return { context, page, cdp, data };
+  return { page, cdp, data };
 }
 
 export const throttle = (cdp: CDPSession, rate: number) =>
