@@ -11,7 +11,8 @@
 //
 // At internet scale (map_full_read_*, map_cells_*; bench/mapCells.ts): 10,000 to 1,000,000 spots
 // over Finland, the phone network and 4× CPU, the old full read beside the cells (BENCH_SIZES,
-// BENCH_PHONE=0 skips them).
+// BENCH_PHONE=0 skips them); the cells' documents read per open on the Firestore emulator
+// (bench/mapCellsFirebase.ts, BENCH_FIREBASE=0 skips it).
 //
 // The marker layer alone (map_*): spots read → idle map, a filter tick, panning and zooming frame
 // rates for 1,000 and 10,000 spots at the home zoom and at zoom 5 (Finland in view), beside
@@ -39,6 +40,7 @@ import {
 } from './appSession';
 import { baseMapCases } from './basemap';
 import { cellsCases } from './mapCells';
+import { firebaseCellReads } from './mapCellsFirebase';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
@@ -391,6 +393,12 @@ async function main() {
       await buildApp(join(root, '.tmp', 'bench-map-app'));
       appBuilt = true;
       await cellsCases(browser, join(root, '.tmp', 'bench-map-app'));
+    }
+    if (process.env.BENCH_FIREBASE !== '0') {
+      // Needs the emulator suite (Java 21, the Firestore emulator's jar): without it, a note.
+      await firebaseCellReads(browser).catch((e) =>
+        console.error(`# map_cells_doc_reads_per_open_*: the emulators did not run: ${(e as Error).message}`),
+      );
     }
     if (process.env.BENCH_REAL !== '0') await realScreen(browser);
     if (process.env.BENCH_BASEMAP !== '0') {

@@ -23,10 +23,11 @@
 //   *_tick_<s>_ms               a facility box ticked → the frame with the new markers
 //   *_tick_requests_<s>         requests and socket frames the page sent for a tick (goal 0)
 //   *_heap_mb_<s>               JS heap in use with the map open, after a full collection
-//   map_cells_doc_reads_per_open_<s>, map_cells_doc_reads_per_second_open_<s>   documents read
-//                               per open on Firestore's terms, counted from the local cloud's
-//                               socket: each cell or cell-index document it delivered is one read
-//                               (the reader is the same code on both backends)
+//   map_cells_local_doc_reads_per_open_<s>, map_cells_local_doc_reads_per_second_open_<s>
+//                               documents read per open on Firestore's terms, counted from the
+//                               local cloud's socket: each cell or cell-index document it delivered
+//                               is one read (the reader is the same code on both backends; the
+//                               Firestore emulator's count is bench/mapCellsFirebase.ts's)
 //   map_cells_zoom5_<s>_ms, map_cells_zoom5_wire_kb_<s>   a jump to zoom 5 (Finland in view)
 //   map_cells_new_spot_visible_ms   another user's new spot in view: its commit sent → its marker
 //                               drawn on the open map (on the largest size run)
@@ -249,8 +250,8 @@ function print(prefix: string, s: string, f: Figures): void {
   console.log(`${prefix}_heap_mb_${s} ${f.heap!.toFixed(1)} MB`);
   console.log(`${prefix}_markers_${s} ${f.count!.toFixed(0)} markers`);
   if (prefix === 'map_cells') {
-    console.log(`${prefix}_doc_reads_per_open_${s} ${f.docReads!.toFixed(0)} reads`);
-    console.log(`${prefix}_doc_reads_per_second_open_${s} ${f.secondDocReads!.toFixed(0)} reads`);
+    console.log(`${prefix}_local_doc_reads_per_open_${s} ${f.docReads!.toFixed(0)} reads`);
+    console.log(`${prefix}_local_doc_reads_per_second_open_${s} ${f.secondDocReads!.toFixed(0)} reads`);
   }
   if (f.zoom5 !== undefined) {
     console.log(`${prefix}_zoom5_${s}_ms ${f.zoom5.toFixed(0)} ms`);
