@@ -88,12 +88,23 @@ async function writeCells(firestore: Firestore, n: number): Promise<number> {
       ([g, c]) => [`${cellCollections.index}/${g}`, { c }] as [string, Record<string, unknown>],
     ),
   ];
-  for (let i = 0; i < writes.length; i += 400) {
-    const b = firestore.batch();
-    for (const [path, data] of writes.slice(i, i + 400))
-      b.set(firestore.doc(path), { ...data, updated_at: FieldValue.serverTimestamp() });
-    await b.commit();
+  // Batches under the request limit (4 MiB on the emulator's channel): a dense cell is ~100 KB.
+  let b = firestore.batch();
+  let size = 0;
+  let count = 0;
+  for (const [path, data] of writes) {
+    const bytes = JSON.stringify(data).length;
+    if (count > 0 && (size + bytes > 2_000_000 || count === 400)) {
+      await b.commit();
+      b = firestore.batch();
+      size = 0;
+      count = 0;
+    }
+    b.set(firestore.doc(path), { ...data, updated_at: FieldValue.serverTimestamp() });
+    size += bytes;
+    count += 1;
   }
+  if (count > 0) await b.commit();
   return cells.length;
 }
 
