@@ -126,14 +126,14 @@ function newSpot(uid: string, id: string) {
 
 /** The marker count once it has held for 1.5 s on a ready map. */
 function stableCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const el = () => document.querySelector('[data-testid="map-view"]') as HTMLElement | null;
+  // A plain string: functions compiled by tsx may carry helpers the page does not have.
+  return page.evaluate(`(async () => {
     let last = '';
     let since = performance.now();
     for (;;) {
       await new Promise((r) => setTimeout(r, 50));
-      const e = el();
-      const n = e?.dataset.ready === 'true' ? (e.dataset.markerCount ?? '') : '';
+      const e = document.querySelector('[data-testid="map-view"]');
+      const n = e && e.dataset.ready === 'true' ? (e.dataset.markerCount || '') : '';
       if (n !== last) {
         last = n;
         since = performance.now();
@@ -141,7 +141,7 @@ function stableCount(page: Page): Promise<number> {
         return Number(n);
       }
     }
-  });
+  })()`) as Promise<number>;
 }
 
 /** The home tab of the real app: first draw from the cloud and facility ticks. */
