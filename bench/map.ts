@@ -124,6 +124,23 @@ function newSpot(uid: string, id: string) {
   });
 }
 
+/** `work`, or a failure naming the count the map shows after `ms`. */
+async function within<T>(page: Page, ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void page
+        .evaluate(`document.querySelector('[data-testid="map-view"]')?.dataset.markerCount`)
+        .then((n) => reject(new Error(`${what}: still ${String(n)} markers after ${ms} ms`)), reject);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The marker count once it has held for 1.5 s on a ready map. */
 function stableCount(page: Page): Promise<number> {
   // A plain string: functions compiled by tsx may carry helpers the page does not have.
@@ -184,12 +201,17 @@ async function realScreen(browser: Browser): Promise<void> {
         .catch(() => {});
       await page.waitForTimeout(300);
       firstDraws.push(
-        await page.evaluate((n) => {
-          const w = window as unknown as Probe;
-          const t0 = performance.now();
-          (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
-          return w.__drawn(n).then((t) => t - t0);
-        }, total),
+        await within(
+          page,
+          60_000,
+          `re-open, waiting for ${total}`,
+          page.evaluate((n) => {
+            const w = window as unknown as Probe;
+            const t0 = performance.now();
+            (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
+            return w.__drawn(n).then((t) => t - t0);
+          }, total),
+        ),
       );
     }
     const firstRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
@@ -212,14 +234,24 @@ async function realScreen(browser: Browser): Promise<void> {
       if (!added.ok) throw new Error(`adding a spot failed: ${added.status}`);
       shown += 1;
       await page.waitForTimeout(300);
-      changedDraws.push(
-        await page.evaluate((n) => {
+      // A spot the map never shows is a fault of the map, not a wait for ever: noted, and the
+      // count taken as the map has it.
+      const drawn = await within(
+        page,
+        60_000,
+        `re-open after a change, waiting for ${shown}`,
+        page.evaluate((n) => {
           const w = window as unknown as Probe;
           const t0 = performance.now();
           (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
           return w.__drawn(n).then((t) => t - t0);
         }, shown),
-      );
+      ).catch(async (e: Error) => {
+        console.error(`# map_real_first_draw_after_change: ${e.message}`);
+        shown = await stableCount(page);
+        return Number.NaN;
+      });
+      changedDraws.push(drawn);
     }
     const changedFirstRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
 
@@ -304,7 +336,10 @@ async function realScreen(browser: Browser): Promise<void> {
     console.log(`map_real_spots ${spots} spots`);
     // Re-open with nothing changed (the read answered 304), and after a change (a whole read).
     console.log(`map_real_first_draw_${tag}_ms ${mid(firstDraws).toFixed(0)} ms`);
-    console.log(`map_real_first_draw_after_change_${tag}_ms ${mid(changedDraws).toFixed(0)} ms`);
+    const drawnAfterChange = changedDraws.filter(Number.isFinite);
+    if (drawnAfterChange.length > 0)
+      console.log(`map_real_first_draw_after_change_${tag}_ms ${mid(drawnAfterChange).toFixed(0)} ms`);
+    else console.error(`# map_real_first_draw_after_change_${tag}_ms: the new spot was never drawn`);
     console.log(`map_real_tick_${tag}_ms ${mid(ticks).toFixed(0)} ms`);
     console.log(`map_real_tick_${tag}_worst_ms ${Math.max(...ticks).toFixed(0)} ms`);
     console.log(`map_real_tick_after_change_${tag}_ms ${mid(changedTicks).toFixed(0)} ms`);
