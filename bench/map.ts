@@ -321,11 +321,20 @@ async function realScreen(browser: Browser): Promise<void> {
         if (!added.ok) throw new Error(`adding a spot failed: ${added.status}`);
         counts = { all: counts.all + 1, toilet: counts.toilet + 1 };
         changedTicks.push(
-          await page.evaluate(
-            ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
-            ['Toilet', counts[which]] as const,
-          ),
+          await within(
+            page,
+            60_000,
+            `tick after a change, waiting for ${counts[which]}`,
+            page.evaluate(
+              ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
+              ['Toilet', counts[which]] as const,
+            ),
+          ).catch((e: Error) => {
+            console.error(`# map_real_tick_after_change: ${e.message}`);
+            return Number.NaN;
+          }),
         );
+        if (Number.isNaN(changedTicks[changedTicks.length - 1])) break;
         await page.waitForTimeout(200);
       }
     }
@@ -342,7 +351,8 @@ async function realScreen(browser: Browser): Promise<void> {
     else console.error(`# map_real_first_draw_after_change_${tag}_ms: the new spot was never drawn`);
     console.log(`map_real_tick_${tag}_ms ${mid(ticks).toFixed(0)} ms`);
     console.log(`map_real_tick_${tag}_worst_ms ${Math.max(...ticks).toFixed(0)} ms`);
-    console.log(`map_real_tick_after_change_${tag}_ms ${mid(changedTicks).toFixed(0)} ms`);
+    const ticked = changedTicks.filter(Number.isFinite);
+    if (ticked.length > 0) console.log(`map_real_tick_after_change_${tag}_ms ${mid(ticked).toFixed(0)} ms`);
     for (const [name, r] of [
       ['sign_in', signInRead],
       ['first_draw', firstRead],
