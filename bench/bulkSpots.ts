@@ -4,7 +4,17 @@
 // the map's cells built for them once, by the builder the start-up uses. A folder is made once per size and seed and kept under the temp dir; each run
 // works on a copy, so what a run adds never leaks into the next one.
 //   node --import tsx bench/bulkSpots.ts 100k [seed]   makes (or finds) one and prints its path
-import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rebuildCells } from '../functions/src/handlers/cells';
@@ -31,8 +41,13 @@ export function benchSizes(defaults: string): string[] {
   return names;
 }
 
-// Bump when the documents written change, so an old cached folder is not taken for a new one.
-const FORMAT = `1c${CELLS_FORMAT}`;
+// Bump when the documents written change, so an old cached folder is not taken for a new one; the
+// cells' builder and this file are in the key too, so a changed builder makes its cells anew.
+const FORMAT = `1c${CELLS_FORMAT}-${createHash('sha256')
+  .update(readFileSync(new URL('../functions/src/handlers/cells.ts', import.meta.url)))
+  .update(readFileSync(new URL(import.meta.url)))
+  .digest('hex')
+  .slice(0, 10)}`;
 const CACHE = join(tmpdir(), 'sylvo-bench-spots');
 
 const FACILITY_SETS = [
