@@ -267,7 +267,7 @@ async function realScreen(browser: Browser): Promise<void> {
     const withToilet = await stableCount(page);
     await page.evaluate(
       ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
-      ['Toilet', total] as const,
+      ['Toilet', shown] as const,
     );
     await page.waitForTimeout(300);
     const ticks: number[] = [];
@@ -278,7 +278,7 @@ async function realScreen(browser: Browser): Promise<void> {
       await cdp.send('Profiler.start');
     }
     for (let i = 0; i < RUNS; i++) {
-      for (const n of [withToilet, total]) {
+      for (const n of [withToilet, shown]) {
         ticks.push(
           await page.evaluate(
             ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
@@ -310,7 +310,7 @@ async function realScreen(browser: Browser): Promise<void> {
 
     // The same ticks when a spot was added just before: the read is a full one again.
     const changedTicks: number[] = [];
-    let counts = { all: shown, toilet: withToilet + (shown - total) };
+    let counts = { all: shown, toilet: withToilet };
     for (let i = 0; i < RUNS; i++) {
       for (const which of ['toilet', 'all'] as const) {
         const added = await fetch(`${url}/api/commit`, {
