@@ -147,12 +147,11 @@ describe('seed:firebase on the emulators', () => {
     );
     // The functions delete a user's files by this metadata.
     const path = decodeURIComponent(new URL(photo!).pathname.slice(`/v0/b/${BUCKET}/o/`.length));
-    const meta = (await (
-      // Read as the emulator's owner: the storage rules keep metadata from signed-out callers.
-      await fetch(`http://${at(suite!.ports.storage)}/v0/b/${BUCKET}/o/${encodeURIComponent(path)}`, {
-        headers: { authorization: 'Bearer owner' },
-      })
-    ).json()) as { metadata?: { uploader?: string } };
+    // Read as the emulator's owner: the storage rules keep metadata from signed-out callers.
+    const metaUrl = `http://${at(suite!.ports.storage)}/v0/b/${BUCKET}/o/${encodeURIComponent(path)}`;
+    const meta = (await (await fetch(metaUrl, { headers: { authorization: 'Bearer owner' } })).json()) as {
+      metadata?: { uploader?: string };
+    };
     expect(meta.metadata?.uploader).toBe(spot.uid);
   });
 
