@@ -3,8 +3,8 @@
 // (its document deleted meanwhile) is told and dropped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalDb, type LocalDb } from '../../src/cloud/local/db';
-import { manualNetwork } from '../../src/contract/offline';
-import { memoryPersistence, type OfflineConflict } from '../../src/contract/offlineBackend';
+import { manualNetwork, type OfflineConflict } from '../../src/contract/offline';
+import { memoryPersistence } from '../../src/contract/offlineBackend';
 import { CloudError } from '../../src/contract/types';
 import { nodeSocket, type RunningCloud, removeDir, signUp, startCloud } from '../cloudServer';
 
