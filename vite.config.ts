@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** Base-map tiles kept by the service worker (least recently used out first). */
+export const MAP_TILE_ENTRIES = 1500;
+
 export default defineConfig(({ mode }) => {
   // A build for the local cloud never loads the Firebase adapter: its chunk is not precached.
   const firebaseBuild = loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND === 'firebase';
@@ -47,7 +50,32 @@ export default defineConfig(({ mode }) => {
           // The first visit is served by the worker too, so its images land in the cache at once.
           clientsClaim: true,
           skipWaiting: true,
+          // Background Sync: the worker wakes the open app to send spots added offline.
+          importScripts: ['sw-sync.js'],
           runtimeCaching: [
+            // The base map seen once draws again offline: its style, sprites and label font, and
+            // its tiles — at most MAP_TILE_ENTRIES, the least recently used out first (a vector tile is
+            // 5–60 KB, so about 40 MB at most; see README "Offline").
+            {
+              urlPattern: ({ url }) => /^\/api\/map\/(styles|sprites|fonts)\//.test(url.pathname),
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'map-style',
+                expiration: { maxEntries: 60, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+            {
+              urlPattern: ({ url, request }) =>
+                /^\/api\/map\/tiles\//.test(url.pathname) ||
+                (url.origin !== self.location.origin && request.destination === '' && /\/\d+\/\d+\/\d+(\.\w+)?$/.test(url.pathname)),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'map-tiles',
+                expiration: { maxEntries: MAP_TILE_ENTRIES, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200, 204] },
+              },
+            },
             {
               urlPattern: ({ request, url }) =>
                 request.destination === 'image' &&

@@ -317,6 +317,16 @@ export const en_US = {
   page_load_failed: 'This page could not be loaded. Check your connection.',
   video_load_failed: 'This video could not be played. Check your connection.',
   try_again: 'Try again',
+  // Without a network.
+  offline_banner: 'You are offline. You see what this phone has saved.',
+  offline_spot_queued: 'No connection. The spot is published when the connection returns.',
+  offline_spots_waiting_one: '1 spot waiting for a connection',
+  offline_spots_waiting_other: '{n} spots waiting for a connection',
+  offline_changes_waiting_one: '1 change waiting for a connection',
+  offline_changes_waiting_other: '{n} changes waiting for a connection',
+  offline_last_known: 'Offline: last known state',
+  offline_conflict: 'A change made offline could not be saved: it was deleted or changed meanwhile.',
+  offline_needs_connection: 'This needs a connection. Try again when you are online.',
 } as const;
 
 export type TranslationKey = keyof typeof en_US;

@@ -315,4 +315,15 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   page_load_failed: 'Sivua ei voitu ladata. Tarkista verkkoyhteys.',
   video_load_failed: 'Videota ei voitu toistaa. Tarkista verkkoyhteys.',
   try_again: 'Yritä uudelleen',
+  // Ilman verkkoa.
+  offline_banner: 'Ei verkkoyhteyttä. Näet puhelimeen tallennetut tiedot.',
+  offline_spot_queued: 'Ei yhteyttä. Paikka julkaistaan, kun yhteys palaa.',
+  offline_spots_waiting_one: '1 paikka odottaa yhteyttä',
+  offline_spots_waiting_other: '{n} paikkaa odottaa yhteyttä',
+  offline_changes_waiting_one: '1 muutos odottaa yhteyttä',
+  offline_changes_waiting_other: '{n} muutosta odottaa yhteyttä',
+  offline_last_known: 'Ei yhteyttä: viimeksi tallennettu tilanne',
+  offline_conflict:
+    'Ilman yhteyttä tehtyä muutosta ei voitu tallentaa: kohde poistettiin tai sitä muutettiin sillä välin.',
+  offline_needs_connection: 'Tämä vaatii verkkoyhteyden. Yritä uudelleen, kun olet verkossa.',
 };

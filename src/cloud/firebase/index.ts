@@ -3,11 +3,18 @@
 // initial bundle of the local-cloud build.
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import {
+  type Firestore,
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import type { Cloud } from '@/contract/types';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseDb } from './db';
+import { firebaseOffline } from './offline';
 import { createFirebaseStorage } from './storage';
 
 export interface FirebaseCloudConfig {
@@ -34,6 +41,22 @@ function appFor(config: FirebaseCloudConfig, name: string): FirebaseApp {
 }
 
 /**
+ * In a browser, the SDK's persistent cache (IndexedDB, shared by the app's tabs): what was read
+ * and what was written without a network survive a reload. Elsewhere (Node tests) its memory cache.
+ */
+function firestoreOf(app: FirebaseApp): Firestore {
+  if (typeof indexedDB === 'undefined' || typeof window === 'undefined') return getFirestore(app);
+  try {
+    return initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
+  } catch {
+    // Initialised already (a second cloud on the same app): that instance is the one.
+    return getFirestore(app);
+  }
+}
+
+/**
  * A Cloud on Firebase. `appName` lets tests build several independent clients (each its own
  * signed-in user) side by side; the app uses the default one.
  */
@@ -45,13 +68,15 @@ export async function createFirebaseCloud(
   const auth = createFirebaseAuth(app, { emulatorUrl: config.authEmulatorUrl || undefined });
   // initializeAuth ran inside createFirebaseAuth; getAuth hands back that same instance.
   const fbAuth = getAuth(app);
-  const firestore = getFirestore(app);
+  const firestore = firestoreOf(app);
+  const offline = firebaseOffline();
   const storage = getStorage(app);
   await auth.ready();
   return {
     kind: 'firebase',
     auth,
-    db: createFirebaseDb(firestore),
+    db: createFirebaseDb(firestore, offline),
+    offline,
     storage: createFirebaseStorage(storage, fbAuth),
   };
 }

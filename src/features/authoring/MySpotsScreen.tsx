@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { Collections, decodeSpot, orderBy, query, type Spot, useCloud, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
+import { LastKnownMark } from '@/components/LastKnownMark';
 import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
@@ -80,6 +81,7 @@ export function MySpotsScreen() {
       <header className="my-spots__header">
         <h1 className="on-accent-text">{tr('my_spots')}</h1>
       </header>
+      <LastKnownMark />
       <label className="my-spots__search">
         <img src="/assets/icons/search.svg" alt="" aria-hidden="true" width={20} height={20} />
         <input
