@@ -86,11 +86,23 @@ test('after one visit: offline start on the main page, a visited spot with its p
   test.setTimeout(120_000);
   const s = await signedIn(page, request, 'offline-visit');
   // A spot of this user's own near the start view, with a demo spot's photo.
-  const [demo] = await queryDocs(request, s, { collection: 'spots', limit: 1 });
+  const [demo] = await queryDocs(request, s, {
+    collection: 'spots',
+    where: [{ field: 'title', op: '==', value: 'Lakeside lean-to' }],
+  });
+  const at = demo!.data.location as { latitude: number; longitude: number };
   const spotId = `off${Date.now().toString(36)}`;
   const title = `Offline shelter ${spotId}`;
   await api(request, s, 'PUT', `/api/docs/spots/${spotId}`, {
-    data: { ...demo!.data, uid: s.uid, title, likes: 0, videoUrls: [], userName: 'Otto Offline' },
+    data: {
+      ...demo!.data,
+      uid: s.uid,
+      title,
+      likes: 0,
+      videoUrls: [],
+      userName: 'Otto Offline',
+      location: { latitude: at.latitude + 0.002, longitude: at.longitude + 0.002 },
+    },
   });
   try {
     await page.reload();
@@ -107,7 +119,8 @@ test('after one visit: offline start on the main page, a visited spot with its p
 
     await details.getByRole('button', { name: 'Like' }).click();
     await expect(details.getByTestId('like-count')).toHaveText('1');
-    await expect(page.getByTestId('offline-banner')).toContainText('1 change waiting for a connection');
+    // The like, and the map's camera record of this visit.
+    await expect(page.getByTestId('offline-banner')).toContainText(/\d changes? waiting for a connection/);
 
     await context.setOffline(false);
     await expect(page.getByTestId('offline-banner')).toBeHidden({ timeout: 15_000 });

@@ -20,25 +20,72 @@ export interface CloudOffline {
 export interface NetworkStatus {
   readonly online: boolean;
   subscribe(fn: (online: boolean) => void): Unsubscribe;
+  /** A request failed for want of a network (`false`) or went through (`true`). */
+  report?(reachable: boolean): void;
 }
 
-export function browserNetwork(): NetworkStatus {
-  return {
+/** How often an unreachable backend is asked again. */
+const PROBE_MS = 3000;
+
+let shared: NetworkStatus | null = null;
+
+/**
+ * The browser's word, and what requests found: a page served by the service worker may be told
+ * it is online while no request gets out, so a failed request counts as offline until a probe of
+ * `probeUrl` (or any request) goes through again.
+ */
+export function browserNetwork(probeUrl = '/api/health'): NetworkStatus {
+  if (shared) return shared;
+  const fns = new Set<(online: boolean) => void>();
+  let unreachable = false;
+  let probe: ReturnType<typeof setInterval> | null = null;
+  const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+  const current = () => browserOnline() && !unreachable;
+  let last = current();
+  const tell = () => {
+    const now = current();
+    if (now === last) return;
+    last = now;
+    for (const fn of [...fns]) fn(now);
+  };
+  const setReachable = (reachable: boolean) => {
+    unreachable = !reachable;
+    if (unreachable && !probe && typeof fetch === 'function') {
+      probe = setInterval(() => {
+        if (!browserOnline()) return;
+        fetch(probeUrl, { cache: 'no-store' }).then(
+          () => setReachable(true),
+          () => {},
+        );
+      }, PROBE_MS);
+    }
+    if (!unreachable && probe) {
+      clearInterval(probe);
+      probe = null;
+    }
+    tell();
+  };
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', () => {
+      unreachable = false;
+      tell();
+    });
+    window.addEventListener('offline', tell);
+  }
+  shared = {
     get online() {
-      return typeof navigator === 'undefined' || navigator.onLine !== false;
+      return current();
     },
     subscribe(fn) {
-      if (typeof window === 'undefined') return () => {};
-      const on = () => fn(true);
-      const off = () => fn(false);
-      window.addEventListener('online', on);
-      window.addEventListener('offline', off);
-      return () => {
-        window.removeEventListener('online', on);
-        window.removeEventListener('offline', off);
-      };
+      fns.add(fn);
+      return () => fns.delete(fn);
+    },
+    report: (reachable) => {
+      if (reachable === !unreachable) return;
+      setReachable(reachable);
     },
   };
+  return shared;
 }
 
 /** A network the test drives. */

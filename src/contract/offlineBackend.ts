@@ -414,7 +414,10 @@ export function withOffline(inner: DocBackend & WireCommitter, options: OfflineO
           try {
             await inner.commitWire(c.writes, c.preconditions);
           } catch (e) {
-            if (isNetworkError(e)) break;
+            if (isNetworkError(e)) {
+              network.report?.(false);
+              break;
+            }
             // A create sent before whose answer was lost: it is there already.
             const again =
               e instanceof CloudError &&
@@ -487,11 +490,15 @@ export function withOffline(inner: DocBackend & WireCommitter, options: OfflineO
       if (offlineNow()) return fromKept();
       try {
         const d = await inner.get(path, transaction);
+        network.report?.(true);
         if (transaction) openTx.add(transaction);
         keepDoc(d);
         return keptDoc(path) ?? d;
       } catch (e) {
-        if (isNetworkError(e)) return fromKept();
+        if (isNetworkError(e)) {
+          network.report?.(false);
+          return fromKept();
+        }
         throw e;
       }
     },
@@ -508,10 +515,14 @@ export function withOffline(inner: DocBackend & WireCommitter, options: OfflineO
       if (offlineNow()) return fromKept();
       try {
         const list = await inner.query(q);
+        network.report?.(true);
         keepQuery(key, list);
         return queue.length > 0 ? (keptQuery(q) ?? list) : list;
       } catch (e) {
-        if (isNetworkError(e)) return fromKept();
+        if (isNetworkError(e)) {
+          network.report?.(false);
+          return fromKept();
+        }
         throw e;
       }
     },
@@ -531,6 +542,7 @@ export function withOffline(inner: DocBackend & WireCommitter, options: OfflineO
         await inner.commitWire(writes.map(encodeWrite), preconditions, transaction);
       } catch (e) {
         if (!isNetworkError(e)) throw e;
+        network.report?.(false);
         if (writes.length > 0) await enqueue(writes, preconditions);
         return;
       }

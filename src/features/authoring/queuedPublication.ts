@@ -2,7 +2,7 @@
 // queued, and is published by itself when the network is back — on the `online` event, on the
 // service worker's Background Sync message, or at the next start. Its address may be coordinates
 // until it can be looked up.
-import { type Cloud, CloudError } from '@/cloud';
+import { browserNetwork, type Cloud, CloudError } from '@/cloud';
 import { firstAddressText } from '@/components/map';
 import { Rx } from '@/kernel/reactive';
 import type { GeocoderPort } from '@/platform';
@@ -40,7 +40,7 @@ export function coordinatesText(latitude: number, longitude: number): string {
 const COORDINATES = /^-?\d{1,3}\.\d{5}, -?\d{1,3}\.\d{5}$/;
 
 export function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
+  return !browserNetwork().online;
 }
 
 /** The draft is saved already (the form keeps it); marks it to be sent and asks for a sync. */
@@ -128,10 +128,10 @@ export function startQueuedPublisher(cloud: Cloud, hooks: QueuedHooks): () => vo
   const onMessage = (ev: MessageEvent) => {
     if ((ev.data as { type?: unknown } | null)?.type === SYNC_TAG) go();
   };
-  window.addEventListener('online', go);
+  const stopNetwork = browserNetwork().subscribe((online) => online && go());
   navigator.serviceWorker?.addEventListener('message', onMessage);
   return () => {
-    window.removeEventListener('online', go);
+    stopNetwork();
     navigator.serviceWorker?.removeEventListener('message', onMessage);
   };
 }
