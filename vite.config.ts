@@ -68,7 +68,9 @@ export default defineConfig(({ mode }) => {
             {
               urlPattern: ({ url, request }) =>
                 /^\/api\/map\/tiles\//.test(url.pathname) ||
-                (url.origin !== self.location.origin && request.destination === '' && /\/\d+\/\d+\/\d+(\.\w+)?$/.test(url.pathname)),
+                (url.origin !== self.location.origin &&
+                  request.destination === '' &&
+                  /\/\d+\/\d+\/\d+(\.\w+)?$/.test(url.pathname)),
               handler: 'CacheFirst',
               options: {
                 cacheName: 'map-tiles',
