@@ -31,6 +31,7 @@ export default defineConfig({
             'functions/**/*.test.ts',
             'testing/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30000,

@@ -6,11 +6,13 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { rebuildCells } from '../functions/src/handlers/cells';
 import { movePrivateEmails } from '../functions/src/migrations/privateEmails';
 import { triggers } from '../functions/src/triggers';
 import { CloudError } from '../src/contract/types';
 import { authRoutes, createAuthService } from './auth';
 import { baseMapRoutes } from './basemap';
+import { CELLS_MIGRATION } from './cells';
 import {
   allowedHostsFromEnv,
   devPagesFromEnv,
@@ -242,6 +244,12 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       }
     }
   }
+  // Cells for the spots already there (a folder from before cells, or of an older format); the
+  // function keeps them from here on.
+  const built = await migrateOnce(sqlite, CELLS_MIGRATION, () =>
+    docs.engine.outbox.quietly(() => rebuildCells(docs.admin)),
+  );
+  if (built && built.spots > 0) log(`Built the map cells of ${built.spots} spots.`);
   return app;
 }
 

@@ -1,6 +1,7 @@
 // Every backend function, as both backends register it.
 import type { Trigger } from './core';
 import { onSpotDeleted, onVideoDeleted } from './handlers/cascades';
+import { onSpotCells } from './handlers/cells';
 import { onCommentWritten, onSpotLikeWritten, onVideoLikeWritten } from './handlers/counters';
 import { onUserDeleted } from './handlers/erasure';
 import { onFollowEvent } from './handlers/follows';
@@ -15,4 +16,5 @@ export const triggers: readonly Trigger[] = [
   onSpotDeleted,
   onVideoDeleted,
   onUserDeleted,
+  onSpotCells,
 ];

@@ -246,6 +246,9 @@ export function checkWrite(c: WriteCheck): string | null {
         return deny('comments: comments are not changed or deleted');
       case 'notifications':
         return deny('notifications: written by the backend only');
+      case 'spotCells':
+      case 'spotCellIndex':
+        return deny('map cells: written by the backend only');
       case 'followEvents': {
         if (op !== 'create') return deny('followEvents: created only');
         if (!exactFields(after, ['followerId', 'followedUserId', 'type', 'spotDocumentId', 'created_at']))
@@ -369,6 +372,8 @@ export function checkRead(uid: string, segs: string[], data: DocData | null): bo
       case 'videos':
       case 'comments':
       case 'likedSpots':
+      case 'spotCells':
+      case 'spotCellIndex':
       case 'ads':
         return true;
       case 'recentLocation':

@@ -2,6 +2,7 @@
 // comments, notifications and sponsored ads, so a newcomer opens a living app.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { rebuildCells } from '../../functions/src/handlers/cells';
 import { type NotificationTextKey, notificationTexts } from '../../src/contract/notificationTexts';
 import {
   type NotificationType,
@@ -377,6 +378,8 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     if (ad.totalClicks !== undefined) doc.totalClicks = ad.totalClicks;
     await admin.db.set(paths.ad(id), doc);
   }
+  // The map's cells, as the function would have kept them.
+  await rebuildCells(admin.db);
 
   log(`Seeded demo data: ${demoUsers.length} accounts, ${demoSpots.length} spots. Demo logins:`);
   for (const line of demoLoginLines()) log(line);

@@ -1,5 +1,6 @@
 // The shared contract of the app and the local cloud: document and auth types, the wire format,
 // field values, timestamps, ids, collection and storage paths, distances.
+export * from './cells';
 export * from './documents';
 export * from './fieldValue';
 export * from './geo';

@@ -25,6 +25,10 @@ export const Collections = {
   functionEvents: 'functionEvents',
   /** Per account, its clicks on each ad in the current window (`adClicks/{uid}/ads/{adId}`). */
   adClicks: 'adClicks',
+  /** The map's spots by area, kept by the backend (contract/cells). */
+  spotCells: 'spotCells',
+  /** The versions of the map's cells by group, kept by the backend. */
+  spotCellIndex: 'spotCellIndex',
 } as const;
 
 /** The document id of a user's like of a spot. */

@@ -2,6 +2,17 @@
 // running the triggers it causes, and what other users then read. Each backend runs it with its
 // harness (the local cloud's runner, the Functions emulator).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CELL_COARSE_Z,
+  CELL_FINE_Z,
+  cellId,
+  cellPaths,
+  decodeCell,
+  decodeCellIndex,
+  groupOf,
+  type Tile,
+  tileAt,
+} from '../../src/contract/cells';
 import { arrayRemove, arrayUnion } from '../../src/contract/fieldValue';
 import { query, where } from '../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../src/contract/schema';
@@ -259,6 +270,68 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
         expect(await get(paths.notification('to'))).toBeUndefined();
         expect(await get(paths.accountDeletion(gone!.uid))).toBeUndefined();
         expect((await get(paths.spot('mine'))) === undefined).toBe(eraseContent);
+      });
+    });
+
+    it("the map's cells follow a spot through create, edit, move, hiding and delete", async () => {
+      const [author, viewer] = await users('mapper', 'viewer');
+      await h.admin.set(paths.user(author!.uid), userDoc(author!.uid));
+      const spotId = h.admin.newId();
+      const spot = {
+        uid: author!.uid,
+        created_at: Timestamp.now(),
+        userName: 'Aino',
+        profileImage: null,
+        title: 'Laavu',
+        description: '',
+        facilities: ['WC', 'Fire place'],
+        imageUrls: [],
+        location: { latitude: 61.4978, longitude: 23.761 },
+        videoUrls: [],
+        completeLocation: 'Tampere',
+        likes: 0,
+      };
+      const tampere = tileAt(61.4978, 23.761, CELL_FINE_Z);
+      const oulu = tileAt(65.0121, 25.4651, CELL_FINE_Z);
+      // What another user reads: the group index, then the cell it names.
+      const seen = async (t: Tile) => {
+        const index = decodeCellIndex((await viewer!.db.get(cellPaths.index(cellId(groupOf(t))))).data());
+        const v = index[cellId(t)];
+        if (v === undefined) return null;
+        const cell = decodeCell((await viewer!.db.get(cellPaths.cell(cellId(t)))).data());
+        expect(cell?.v).toBe(v);
+        return cell!.e[spotId] ?? null;
+      };
+      await author!.db.set(paths.spot(spotId), spot);
+      await h.settled(async () => expect(await seen(tampere)).toEqual([61.4978, 23.761, 0b11, 'Laavu']));
+
+      await author!.db.update(paths.spot(spotId), {
+        title: 'Kota',
+        facilities: ['Toilet', 'Laavu/kota/katos'],
+      });
+      await h.settled(async () => expect(await seen(tampere)).toEqual([61.4978, 23.761, 0b10001, 'Kota']));
+
+      await author!.db.update(paths.spot(spotId), { location: { latitude: 65.0121, longitude: 25.4651 } });
+      await h.settled(async () => {
+        expect(await seen(oulu)).toEqual([65.0121, 25.4651, 0b10001, 'Kota']);
+        expect(await seen(tampere)).toBeNull();
+      });
+      // The coarse level moved with it.
+      const coarse = decodeCell(await get(cellPaths.cell(cellId(tileAt(65.0121, 25.4651, CELL_COARSE_Z)))))!;
+      expect(Object.keys(coarse.e)).toEqual([spotId]);
+
+      await h.admin.update(paths.spot(spotId), { hidden: true });
+      await h.settled(async () => expect(await seen(oulu)).toBeNull());
+      await h.admin.update(paths.spot(spotId), { hidden: false });
+      await h.settled(async () => expect(await seen(oulu)).not.toBeNull());
+
+      await author!.db.runTransaction(async (tx) => {
+        tx.delete(paths.spot(spotId));
+        tx.set(paths.deletedSpot(spotId), { uid: author!.uid, deleted_at: Timestamp.now() });
+      });
+      await h.settled(async () => {
+        expect(await seen(oulu)).toBeNull();
+        expect(await get(cellPaths.cell(cellId(tileAt(65.0121, 25.4651, CELL_COARSE_Z))))).toBeUndefined();
       });
     });
   });

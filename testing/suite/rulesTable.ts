@@ -125,6 +125,8 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
     }),
     admin.set('accountDeletions/bob', { uid: 'bob', eraseContent: false, created_at: T }),
     admin.set('functionEvents/x1', { at: T }),
+    admin.set('spotCells/12_2330_1150', { z: 12, x: 2330, y: 1150, v: 1, e: { s1: [64, 26, 1, 'Spot'] } }),
+    admin.set('spotCellIndex/9_291_143', { c: { '12_2330_1150': 1 } }),
   ]);
 }
 
@@ -1482,6 +1484,49 @@ export const ruleCases: RuleCase[] = [
     name: 'delete a function record',
     actor: 'bob',
     run: (db) => db.delete('functionEvents/x1'),
+    expect: 'denied',
+  },
+  // --- the map's cells ---
+  {
+    name: 'read a map cell and its group index',
+    actor: 'bob',
+    run: (db) => Promise.all([db.get('spotCells/12_2330_1150'), db.get('spotCellIndex/9_291_143')]),
+    expect: 'allowed',
+  },
+  {
+    name: 'read a map cell signed out',
+    actor: null,
+    run: (db) => db.get('spotCells/12_2330_1150'),
+    expect: 'denied',
+  },
+  {
+    name: 'write a map cell',
+    actor: 'bob',
+    run: (db) => db.set('spotCells/12_2330_1150', { z: 12, x: 2330, y: 1150, v: 2, e: {} }),
+    expect: 'denied',
+  },
+  {
+    name: 'create a map cell for a fake spot',
+    actor: 'bob',
+    run: (db) => db.set('spotCells/12_1_1', { z: 12, x: 1, y: 1, v: 1, e: { fake: [0, 0, 0, 'x'] } }),
+    expect: 'denied',
+  },
+  {
+    name: 'raise a cell version in the index',
+    actor: 'bob',
+    run: (db) => db.update('spotCellIndex/9_291_143', { 'c.12_2330_1150': 9 }),
+    expect: 'denied',
+  },
+  {
+    name: 'delete a map cell',
+    actor: 'bob',
+    run: (db) => db.delete('spotCells/12_2330_1150'),
+    expect: 'denied',
+  },
+  {
+    name: 'list every map cell',
+    actor: 'bob',
+    run: (db) => db.query({ collection: 'spotCells' }),
     expect: 'denied',
   },
   // --- reports ---

@@ -1,10 +1,11 @@
-// The home tab: every spot as a marker, filtered by facilities, with the device's address in the
+// The home tab: every spot in view as a marker, filtered by facilities, with the device's address in the
 // header, place search and a satellite switch. Its state lives in homeMapState; this draws it.
 
 import { MyAppBar } from '@/components/MyAppBar';
-import { EdgeIndicator, MapView, type SpotMarker } from '@/components/map';
+import { EdgeIndicator, MapView } from '@/components/map';
 import { useA11yText, useTr, useTrText } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
+import type { CellSpot } from './cellReader';
 import { FilterPanel } from './FilterPanel';
 import { useHomeMap } from './homeMapState';
 import './map.css';
@@ -119,7 +120,7 @@ function VisibleSpots({
   label,
   onOpen,
 }: {
-  spots: readonly SpotMarker[];
+  spots: readonly CellSpot[];
   label: string;
   onOpen: (id: string) => void;
 }) {
