@@ -65,15 +65,24 @@ export default defineConfig(({ mode }) => {
                 cacheableResponse: { statuses: [200] },
               },
             },
+            // A downloaded area's tiles are fetched `no-store` by the page, which keeps them in
+            // `map-areas` itself; this cache holds what the map drew, and falls back to the areas.
             {
               urlPattern: ({ url, request }) =>
-                /^\/api\/map\/tiles\//.test(url.pathname) ||
-                (url.origin !== self.location.origin &&
-                  request.destination === '' &&
-                  /\/\d+\/\d+\/\d+(\.\w+)?$/.test(url.pathname)),
+                request.cache !== 'no-store' &&
+                (/^\/api\/map\/tiles\//.test(url.pathname) ||
+                  (url.origin !== self.location.origin &&
+                    request.destination === '' &&
+                    /\/\d+\/\d+\/\d+(\.\w+)?$/.test(url.pathname))),
               handler: 'CacheFirst',
               options: {
                 cacheName: 'map-tiles',
+                plugins: [
+                  {
+                    cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+                      cachedResponse ?? (await caches.match(request, { cacheName: 'map-areas' })) ?? null,
+                  },
+                ],
                 expiration: { maxEntries: MAP_TILE_ENTRIES, purgeOnQuotaError: true },
                 cacheableResponse: { statuses: [200, 204] },
               },

@@ -317,6 +317,18 @@ export const en_US = {
   page_load_failed: 'This page could not be loaded. Check your connection.',
   video_load_failed: 'This video could not be played. Check your connection.',
   try_again: 'Try again',
+  // Areas kept on the phone for use without a network.
+  offline_areas: 'Offline maps',
+  area_download: 'Download this area',
+  area_estimate: 'About {size} (map down to street level and its spots).',
+  area_too_big: 'This area is too big to download. Zoom in first.',
+  area_download_start: 'Download',
+  area_cancel: 'Cancel',
+  area_downloading: 'Downloading…',
+  area_failed: 'The download failed. Try again when the connection is better.',
+  area_delete: 'Delete',
+  area_item: '{place} · {size} · {date}',
+  area_limit: 'You have {n} areas already. Delete one first.',
   // Without a network.
   offline_banner: 'You are offline. You see what this phone has saved.',
   offline_spot_queued: 'No connection. The spot is published when the connection returns.',

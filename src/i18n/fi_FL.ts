@@ -315,6 +315,18 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   page_load_failed: 'Sivua ei voitu ladata. Tarkista verkkoyhteys.',
   video_load_failed: 'Videota ei voitu toistaa. Tarkista verkkoyhteys.',
   try_again: 'Yritä uudelleen',
+  // Puhelimeen ilman verkkoa käytettäviksi tallennetut alueet.
+  offline_areas: 'Kartat ilman verkkoa',
+  area_download: 'Lataa tämä alue',
+  area_estimate: 'Noin {size} (kartta katutasolle asti ja sen paikat).',
+  area_too_big: 'Alue on liian suuri ladattavaksi. Lähennä ensin.',
+  area_download_start: 'Lataa',
+  area_cancel: 'Peruuta',
+  area_downloading: 'Ladataan…',
+  area_failed: 'Lataus epäonnistui. Yritä uudelleen, kun yhteys on parempi.',
+  area_delete: 'Poista',
+  area_item: '{place} · {size} · {date}',
+  area_limit: 'Sinulla on jo {n} aluetta. Poista ensin yksi.',
   // Ilman verkkoa.
   offline_banner: 'Ei verkkoyhteyttä. Näet puhelimeen tallennetut tiedot.',
   offline_spot_queued: 'Ei yhteyttä. Paikka julkaistaan, kun yhteys palaa.',
