@@ -67,6 +67,18 @@ async function openSpot(page: Page, title: string) {
   return details;
 }
 
+/** Base-map tile answers from now on: those that came (from the worker's caches offline) and those that failed. */
+function watchTiles(page: Page) {
+  const seen = { drawn: 0, failed: [] as string[] };
+  page.on('response', (r) => {
+    if (r.url().includes('/api/map/tiles/') && r.status() === 200) seen.drawn++;
+  });
+  page.on('requestfailed', (r) => {
+    if (r.url().includes('/api/map/tiles/')) seen.failed.push(r.url());
+  });
+  return seen;
+}
+
 /** Every photo of the details drawn (there is at least one). */
 const photosDrawn = async (page: Page) => {
   const drawn = await page
@@ -111,9 +123,16 @@ test('after one visit: offline start on the main page, a visited spot with its p
     await expect.poll(() => photosDrawn(page)).toBe(true);
 
     await context.setOffline(true);
+    const tiles = watchTiles(page);
     await page.reload();
     await expectMainPage(page);
     await expect(page.getByTestId('offline-banner')).toContainText('You are offline');
+    // The map draws from what the visit kept: base-map tiles and the markers of its cells.
+    await expect.poll(() => tiles.drawn, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number(await page.getByTestId('map-view').getAttribute('data-marker-count')))
+      .toBeGreaterThan(0);
+    expect(tiles.failed).toEqual([]);
     const details = await openSpot(page, title);
     await expect.poll(() => photosDrawn(page)).toBe(true);
 
@@ -207,4 +226,44 @@ test('a spot added offline is published once after the page was closed and opene
   } finally {
     for (const d of await mine()) await removeSpot(request, s, d.path);
   }
+});
+
+test('download this area: size first, then stored; the map draws from it offline once the visited tiles are gone; delete', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await signedIn(page, request, 'offline-area');
+  const map = page.getByTestId('map-view');
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  const panel = page.getByRole('region', { name: 'Offline maps' });
+  await panel.getByRole('button', { name: 'Download this area' }).click();
+  await expect(panel.getByTestId('area-estimate')).toContainText(/About [\d.]+ MB/);
+  await panel.getByRole('button', { name: 'Download', exact: true }).click();
+  const areas = panel.getByTestId('downloaded-areas');
+  await expect(areas.getByRole('listitem')).toHaveCount(1, { timeout: 60_000 });
+  await expect(areas).toContainText(/MB/);
+  const areaTiles = () =>
+    page.evaluate(async () => (await (await caches.open('map-areas')).keys()).length);
+  expect(await areaTiles()).toBeGreaterThan(0);
+
+  // What the visit kept goes (as the least recently used tiles would); the area stays.
+  await page.evaluate(() => caches.delete('map-tiles'));
+  await context.setOffline(true);
+  const tiles = watchTiles(page);
+  await page.reload();
+  await expectMainPage(page);
+  await expect.poll(() => tiles.drawn, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(tiles.failed).toEqual([]);
+  await expect
+    .poll(async () => Number(await page.getByTestId('map-view').getAttribute('data-marker-count')))
+    .toBeGreaterThan(0);
+  await context.setOffline(false);
+
+  await page.getByRole('button', { name: 'Search places', expanded: false }).click();
+  await panel.getByRole('button', { name: 'Delete' }).click();
+  await expect(panel.getByTestId('downloaded-areas')).toHaveCount(0);
+  expect(await areaTiles()).toBe(0);
 });

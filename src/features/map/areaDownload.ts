@@ -175,12 +175,13 @@ export class AreaDownloads {
           if (!res.ok) throw new Error(`Tile ${res.status}`);
           const body = await res.arrayBuffer();
           bytes += body.byteLength;
+          // A 204 is an empty tile (no land there): kept too, so offline draws nothing, fast.
+          const headers = { 'content-type': res.headers.get('content-type') ?? '' };
           await this.deps.tiles.put(
             url,
-            new Response(body, {
-              status: res.status,
-              headers: { 'content-type': res.headers.get('content-type') ?? '' },
-            }),
+            res.status === 204
+              ? new Response(null, { status: 204 })
+              : new Response(body, { status: res.status, headers }),
           );
           stored.push(url);
         }
