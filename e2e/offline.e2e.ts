@@ -74,7 +74,9 @@ function watchTiles(page: Page) {
     if (r.url().includes('/api/map/tiles/') && r.status() === 200) seen.drawn++;
   });
   page.on('requestfailed', (r) => {
-    if (r.url().includes('/api/map/tiles/')) seen.failed.push(r.url());
+    // A reload cancels what the page before it still asked for.
+    if (r.url().includes('/api/map/tiles/') && r.failure()?.errorText !== 'net::ERR_ABORTED')
+      seen.failed.push(r.url());
   });
   return seen;
 }
