@@ -4,6 +4,8 @@
 //                                    device: the origin's storage use (caches and IndexedDB)
 //   offline_start_to_map_ms          reload with the network off, 4× CPU, to the markers drawn
 //                                    (ms from the navigation's start; median of 3 visits)
+//   offline_splash_to_map_ms         the same from the moment the splash gives way to the main
+//                                    page (the splash itself waits its fixed 3 s first)
 //   offline_area_download_mb / _s    "Download this area" on the start view, down to street
 //                                    zoom, through the phone network (1.6 Mbit/s, 150 ms): the
 //                                    bytes the proxy carried to the phone and the wall time
@@ -43,6 +45,14 @@ type Probes = { __drawn(n: number): Promise<number> };
 /** Signed in through the screens, the home map drawn with its markers, the worker in control. */
 async function visit(page: Page, base: string): Promise<number> {
   await page.addInitScript(PROBES);
+  // When the main page replaces the splash.
+  await page.addInitScript(`
+    const seeMain = () => {
+      if (document.querySelector('[data-testid="MapScreen"]')) window.__mainAt = performance.now();
+      else requestAnimationFrame(seeMain);
+    };
+    requestAnimationFrame(seeMain);
+  `);
   await signInThroughScreens(page, base, 'aino@example.com', DEMO_PASSWORD);
   const map = page.getByTestId('map-view');
   await map.waitFor({ timeout: 120_000 });
@@ -65,6 +75,7 @@ async function visit(page: Page, base: string): Promise<number> {
 
 async function startOffline(browser: Browser, base: string): Promise<void> {
   const times: number[] = [];
+  const afterSplash: number[] = [];
   const bytes: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(PHONE);
@@ -77,10 +88,12 @@ async function startOffline(browser: Browser, base: string): Promise<void> {
     await page.reload({ waitUntil: 'commit' });
     const drawn = await page.evaluate((n) => (window as unknown as Probes).__drawn(n), markers);
     times.push(drawn);
+    afterSplash.push(drawn - (await page.evaluate(() => (window as unknown as { __mainAt: number }).__mainAt)));
     await context.close();
   }
   console.log(`offline_cache_bytes_after_visit ${median(bytes).toFixed(0)} bytes`);
   console.log(`offline_start_to_map_ms ${median(times).toFixed(0)} ms`);
+  console.log(`offline_splash_to_map_ms ${median(afterSplash).toFixed(0)} ms`);
 }
 
 async function areaDownload(browser: Browser, target: string): Promise<void> {
