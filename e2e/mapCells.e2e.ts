@@ -64,6 +64,22 @@ test("another user's new spot appears on the open map without a reload", async (
   await page.mouse.click(8, 830);
   await expect(preview).toBeHidden();
 
+  // A second visit: the cells come from the device; only the small group indexes travel.
+  const cellReads: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (text.includes('spotCells/')) cellReads.push(text);
+    }),
+  );
+  page.on('request', (r) => {
+    if (r.url().includes('spotCells')) cellReads.push(r.url());
+  });
+  await page.reload();
+  await expect(map).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  await expect(list.getByRole('button', { name: title })).toBeAttached();
+  expect(cellReads).toEqual([]);
+
   // Deleted with its tombstone, as the app deletes: the marker goes.
   await api(request, author.s, 'POST', '/api/commit', {
     writes: [

@@ -26,7 +26,7 @@ import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { type FunctionRunner, startFunctions } from './functions';
 import { geoRoutes } from './geo';
-import { COMMON_HEADERS, pagePolicy } from './http/appHeaders';
+import { COMMON_HEADERS, pagePolicy, policyWithOrigins } from './http/appHeaders';
 import { installCompression, staticCacheControl } from './http/compression';
 import { installBodyDrain } from './http/drain';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
@@ -139,7 +139,11 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   // app's own (the Google chooser's frame fallback). Pages and assets (workers get their policy from
   // their own answer) run only the app's scripts.
   // The policy of everything without inline scripts of its own is the same text every time.
-  const policyWithoutInline = { "'self'": pagePolicy(null, "'self'"), "'none'": pagePolicy(null, "'none'") };
+  const directives = policyWithOrigins(options.appOrigins ?? []);
+  const policyWithoutInline = {
+    "'self'": pagePolicy(null, "'self'", directives),
+    "'none'": pagePolicy(null, "'none'", directives),
+  };
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
@@ -150,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       const framing = dev ? "'self'" : "'none'";
       reply.header(
         'content-security-policy',
-        html === null ? policyWithoutInline[framing] : pagePolicy(html, framing),
+        html === null ? policyWithoutInline[framing] : pagePolicy(html, framing, directives),
       );
       reply.header('x-frame-options', dev ? 'SAMEORIGIN' : 'DENY');
     } else if (!reply.hasHeader('content-security-policy')) {

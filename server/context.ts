@@ -33,6 +33,11 @@ export interface ServerOptions {
   liveSockets?: { processes: number; inProcess: number };
   /** LAN mode: the local certificate authority's certificate, served at `/dev/ca.crt` to any peer. */
   caCertPem?: string;
+  /**
+   * More origins (`http://127.0.0.1:9099`) the app's pages may connect to and load pictures and
+   * media from: the Firebase emulators when this server serves the Firebase flavour of the app.
+   */
+  appOrigins?: readonly string[];
 }
 
 /** Development mode unless `DEV_PAGES` is off or `NODE_ENV` is production. */
@@ -83,4 +88,9 @@ export interface SeedAdmin {
   createUser(user: NewUser): Promise<string>;
   /** Stores an object as uploaded by `ownerUid`; resolves to its download URL. */
   putObject(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): Promise<string>;
+  /**
+   * Download URLs are kept as `putObject` gives them. Without it they are stored origin-relative,
+   * for files that the server serving the app holds (the local cloud).
+   */
+  absoluteUrls?: boolean;
 }

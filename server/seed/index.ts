@@ -104,9 +104,10 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     }
     return bytes;
   };
+  const stored = admin.absoluteUrls ? (url: string) => url : originRelative;
   // Names never collide across spots: every object gets a fresh id in front of the file name.
   const put = async (file: string, type: string, ownerUid: string) =>
-    originRelative(
+    stored(
       await admin.putObject(
         storagePaths.spotMedia(`${admin.db.newId()}_${file}`),
         fixture(file),
@@ -127,9 +128,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     });
     // The profile photo as edit profile would have uploaded it (the account keeps the placeholder).
     const photoUrl = demo.avatar
-      ? originRelative(
-          await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid),
-        )
+      ? stored(await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid))
       : PLACEHOLDER_AVATAR_PATH;
     users.set(demo.key, { demo, uid, photoUrl });
   }

@@ -18,6 +18,15 @@ const FINE_GROUP_Z = 9;
 const COARSE_GROUP_Z = 2;
 /** Spots a fine cell holds before it splits (about 80 bytes each: ~160 KB). */
 export const CELL_MAX_ENTRIES = 2000;
+/**
+ * Bytes a fine cell may hold before it splits, whatever its count: titles are the author's and
+ * may be long. With entries of at most ~420 bytes (CELL_TITLE_MAX) a cell stays under ~1/3 MiB.
+ */
+export const CELL_MAX_BYTES = 300_000;
+/** A cell that cannot split any more (zoom 20, ~40 m) takes no entry past this: far below 1 MiB. */
+export const CELL_HARD_BYTES = 700_000;
+/** Characters of a title a cell holds (the preview shows the spot's own, whole). */
+export const CELL_TITLE_MAX = 120;
 /** Spots a coarse cell holds: the sample for the zoomed-out map and the edge of the view. */
 export const COARSE_SAMPLE = 100;
 /** Raised when the cells' layout changes: stored cells of another format are built again. */
@@ -175,7 +184,25 @@ export function cellEntryOf(spot: DocData | null | undefined): CellEntry | null 
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   if (typeof spot.title !== 'string' || !Array.isArray(spot.facilities)) return null;
   if (!spot.facilities.every((f) => typeof f === 'string')) return null;
-  return [round6(latitude), round6(longitude), facilityBits(spot.facilities), spot.title];
+  const title =
+    spot.title.length > CELL_TITLE_MAX ? [...spot.title].slice(0, CELL_TITLE_MAX).join('') : spot.title;
+  return [round6(latitude), round6(longitude), facilityBits(spot.facilities), title];
+}
+
+/** About the bytes an entry takes stored (key, numbers, the title as UTF-8). */
+export function entryBytes(id: string, e: CellEntry): number {
+  let title = 0;
+  for (const ch of e[3]) {
+    const c = ch.codePointAt(0)!;
+    title += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return id.length + title + 48;
+}
+
+export function cellBytes(e: Record<string, CellEntry>): number {
+  let n = 0;
+  for (const id in e) n += entryBytes(id, e[id]!);
+  return n;
 }
 
 /** A position for locating the cells a spot document was in (whatever else it holds). */

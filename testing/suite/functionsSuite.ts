@@ -18,6 +18,8 @@ import { query, where } from '../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
 import type { Db } from '../../src/contract/types';
+import { CellReader, type CellSpot } from '../../src/features/map/cellReader';
+import { memoryCellStore } from '../../src/features/map/cellStore';
 import { userDoc } from '../profiles';
 
 export interface FunctionsUser {
@@ -333,6 +335,44 @@ export function defineFunctionsSuite(label: string, makeHarness: () => Promise<F
         expect(await seen(oulu)).toBeNull();
         expect(await get(cellPaths.cell(cellId(tileAt(65.0121, 25.4651, CELL_COARSE_Z))))).toBeUndefined();
       });
+    });
+
+    it('a map open on another phone gets a new spot live from the cells, reading only changed cells', async () => {
+      const [author, viewer] = await users('publisher', 'onlooker');
+      await h.admin.set(paths.user(author!.uid), userDoc(author!.uid));
+      const at = { latitude: 62.2426, longitude: 25.7473 };
+      const view = {
+        south: at.latitude - 0.01,
+        north: at.latitude + 0.01,
+        west: at.longitude - 0.02,
+        east: at.longitude + 0.02,
+      };
+      const reader = new CellReader(viewer!.db, memoryCellStore());
+      let spots: CellSpot[] = [];
+      const open = reader.view((s) => {
+        spots = s;
+      });
+      open.setAreas([{ level: 'fine', bounds: view }]);
+      const spotId = h.admin.newId();
+      await author!.db.set(paths.spot(spotId), {
+        uid: author!.uid,
+        created_at: Timestamp.now(),
+        userName: 'Aino',
+        profileImage: null,
+        title: 'Harju lean-to',
+        description: '',
+        facilities: ['Nuotiopaikka'],
+        imageUrls: [],
+        location: at,
+        videoUrls: [],
+        completeLocation: 'Jyväskylä',
+        likes: 0,
+      });
+      await h.settled(async () =>
+        expect(spots).toEqual([{ id: spotId, ...at, title: 'Harju lean-to', facilities: ['Fire place'] }]),
+      );
+      expect(reader.cellsFetched).toBe(1);
+      open.close();
     });
   });
 }

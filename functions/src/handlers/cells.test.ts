@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  CELL_COARSE_Z,
   CELL_FINE_Z,
+  CELL_HARD_BYTES,
+  CELL_MAX_BYTES,
   CELL_MAX_ENTRIES,
+  CELL_MAX_Z,
+  CELL_TITLE_MAX,
   type CellDoc,
+  COARSE_SAMPLE,
+  cellBytes,
   cellId,
   cellPaths,
   decodeCell,
@@ -152,6 +159,30 @@ describe('map cells kept by the function', () => {
   });
 });
 
+describe('the coarse sample', () => {
+  it('keeps the lowest ids while full, and a deletion from it is refilled from where the spot was', async () => {
+    await setUp();
+    const spots = Array.from(
+      { length: COARSE_SAMPLE + 50 },
+      (_, i) => [`s${String(i).padStart(5, '0')}`, spot(TAMPERE.latitude, TAMPERE.longitude)] as const,
+    );
+    const built = buildCellDocs(spots, 1);
+    for (const c of built.cells) await db.set(cellPaths.cell(cellId(c)), c as never);
+    for (const [g, c] of built.indexes) await db.set(cellPaths.index(g), { c });
+    for (const [id, d] of spots) await db.set(paths.spot(id), d);
+    const coarsePath = cellPaths.cell(cellId(tileAt(TAMPERE.latitude, TAMPERE.longitude, CELL_COARSE_Z)));
+    const sample = async () => Object.keys(decodeCell((await db.get(coarsePath)).data())!.e).sort();
+    expect(await sample()).toEqual(spots.slice(0, COARSE_SAMPLE).map(([id]) => id));
+
+    await db.delete(paths.spot('s00003'));
+    await placeSpot(db, 's00003', [TAMPERE]);
+    const after = await sample();
+    expect(after).toHaveLength(COARSE_SAMPLE);
+    expect(after).not.toContain('s00003');
+    expect(after).toContain(`s${String(COARSE_SAMPLE).padStart(5, '0')}`);
+  });
+});
+
 describe('map cells under a burst', () => {
   it('50 spots published at once into one cell all land in it', async () => {
     cloud = await createMemoryCloud();
@@ -166,5 +197,54 @@ describe('map cells under a burst', () => {
     );
     await cloud.admin.functionsIdle();
     expect((await fineCells())[fineOf(TAMPERE)]).toHaveLength(50);
+  });
+});
+
+describe('map cells stay far below the document limit', () => {
+  const long = (i: number) => `${'Laavu järven rannalla '.repeat(20)}${i}`;
+
+  it('long titles are cut in the cell, and a cell of long titles splits before its count is reached', () => {
+    const n = 1800;
+    const spots = Array.from({ length: n }, (_, i) => {
+      const d = spot(
+        TAMPERE.latitude + ((i % 40) - 20) * 0.0004,
+        TAMPERE.longitude + (Math.floor(i / 40) - 22) * 0.0008,
+        {
+          title: long(i),
+        },
+      );
+      return [`s${String(i).padStart(5, '0')}`, d] as const;
+    });
+    const { cells } = buildCellDocs(spots, 1);
+    const fine = cells.filter((c) => c.z >= CELL_FINE_Z && !c.split);
+    expect(n).toBeLessThan(CELL_MAX_ENTRIES);
+    expect(fine.length).toBeGreaterThan(1);
+    for (const c of fine) {
+      expect(cellBytes(c.e)).toBeLessThanOrEqual(CELL_MAX_BYTES);
+      expect(new TextEncoder().encode(JSON.stringify(c)).length).toBeLessThan((1024 * 1024) / 2);
+    }
+    expect(fine.reduce((a, c) => a + Object.keys(c.e).length, 0)).toBe(n);
+    expect([...fine[0]!.e[Object.keys(fine[0]!.e)[0]!]![3]].length).toBe(CELL_TITLE_MAX);
+  });
+
+  it('spots piled on one point fill the deepest cell up to a bound, and later ones stay off it', async () => {
+    await setUp();
+    const pile = Array.from(
+      { length: 4000 },
+      (_, i) => [`p${String(i).padStart(5, '0')}`, spot(61.5, 23.8, { title: long(i) })] as const,
+    );
+    const built = buildCellDocs(pile, 1);
+    const leaves = built.cells.filter((c) => !c.split && c.z >= CELL_FINE_Z);
+    expect(leaves).toHaveLength(1);
+    expect(leaves[0]!.z).toBe(CELL_MAX_Z);
+    expect(cellBytes(leaves[0]!.e)).toBeLessThanOrEqual(CELL_HARD_BYTES);
+    for (const c of built.cells) await db.set(cellPaths.cell(cellId(c)), c as never);
+    for (const [g, c] of built.indexes) await db.set(cellPaths.index(g), { c });
+    const before = decodeCell((await db.get(cellPaths.cell(cellId(leaves[0]!)))).data())!;
+    await db.set(paths.spot('p99999'), spot(61.5, 23.8, { title: long(99999) }));
+    await placeSpot(db, 'p99999', []);
+    const after = decodeCell((await db.get(cellPaths.cell(cellId(leaves[0]!)))).data())!;
+    expect(after.v).toBe(before.v);
+    expect(after.e.p99999).toBeUndefined();
   });
 });

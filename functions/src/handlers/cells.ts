@@ -2,20 +2,24 @@
 // A run reads the spot as it is now (not the event's copy), so redeliveries and runs out of order
 // all end in the same cells: the spot's entry where it is now, and nowhere else it has been.
 import {
+  ancestorOf,
   CELL_COARSE_Z,
   CELL_FINE_Z,
+  CELL_HARD_BYTES,
+  CELL_MAX_BYTES,
   CELL_MAX_ENTRIES,
   CELL_MAX_Z,
   type CellDoc,
   type CellEntry,
   COARSE_SAMPLE,
-  cellCollections,
+  cellBytes,
   cellEntryOf,
   cellId,
   cellPaths,
   childrenOf,
   decodeCell,
   decodeCellIndex,
+  entryBytes,
   groupOf,
   positionOf,
   type Tile,
@@ -23,7 +27,14 @@ import {
 } from '../../../src/contract/cells';
 import { serverTimestamp } from '../../../src/contract/fieldValue';
 import { Collections, paths } from '../../../src/contract/schema';
-import type { Db, DocData, Transaction, WriteData } from '../../../src/contract/types';
+import type {
+  Db,
+  DocData,
+  DocSnapshot,
+  QuerySnapshot,
+  Transaction,
+  WriteData,
+} from '../../../src/contract/types';
 import type { Trigger } from '../core';
 import { PAGE_WRITES } from './common';
 
@@ -32,8 +43,12 @@ type LatLng = { latitude: number; longitude: number };
 const sameEntry = (a: CellEntry | undefined, b: CellEntry | undefined) =>
   a === b || (!!a && !!b && a.every((v, i) => v === b[i]));
 
+/** Whether a fine cell with these entries must split (when it still can). */
+const overfull = (tile: Tile, e: Record<string, CellEntry>, count = Object.keys(e).length) =>
+  tile.z < CELL_MAX_Z && (count > CELL_MAX_ENTRIES || cellBytes(e) > CELL_MAX_BYTES);
+
 /**
- * Spreads entries over `tile` and, past CELL_MAX_ENTRIES, over its descendants. Returns the leaves
+ * Spreads entries over `tile` and, past CELL_MAX_ENTRIES or CELL_MAX_BYTES, over its descendants. Returns the leaves
  * that hold spots and the tiles that split (their spots are below them).
  */
 export function partition(
@@ -41,8 +56,18 @@ export function partition(
   entries: Record<string, CellEntry>,
 ): { leaves: { tile: Tile; e: Record<string, CellEntry> }[]; split: Tile[] } {
   const ids = Object.keys(entries);
-  if (ids.length <= CELL_MAX_ENTRIES || tile.z >= CELL_MAX_Z)
-    return { leaves: [{ tile, e: entries }], split: [] };
+  if (tile.z >= CELL_MAX_Z && cellBytes(entries) > CELL_HARD_BYTES) {
+    // Piled on one point past what a document holds: the lowest ids stay on the map.
+    const kept: Record<string, CellEntry> = {};
+    let bytes = 0;
+    for (const id of ids.sort()) {
+      bytes += entryBytes(id, entries[id]!);
+      if (bytes > CELL_HARD_BYTES) break;
+      kept[id] = entries[id]!;
+    }
+    return { leaves: [{ tile, e: kept }], split: [] };
+  }
+  if (!overfull(tile, entries, ids.length)) return { leaves: [{ tile, e: entries }], split: [] };
   const parts = new Map<string, { tile: Tile; e: Record<string, CellEntry> }>();
   for (const c of childrenOf(tile)) parts.set(cellId(c), { tile: c, e: {} });
   for (const id of ids) {
@@ -80,7 +105,12 @@ function offerToSample(e: Record<string, CellEntry>, id: string, entry: CellEntr
 }
 
 /** Puts spot `spotId` in the cells as its document is now; `former` are positions it may have held. */
-export async function placeSpot(db: Db, spotId: string, former: readonly (LatLng | null)[]): Promise<void> {
+export async function placeSpot(
+  db: Db,
+  spotId: string,
+  former: readonly (LatLng | null)[],
+  log?: (message: string) => void,
+): Promise<void> {
   await db.runTransaction(async (tx) => {
     const spot = await tx.get(paths.spot(spotId));
     const entry = spot.exists ? cellEntryOf(spot.data()) : null;
@@ -109,6 +139,20 @@ export async function placeSpot(db: Db, spotId: string, former: readonly (LatLng
       await read(coarse);
     }
 
+    // A full sample that loses a spot takes another from the fine cells read here (where the spot
+    // was), so it does not thin out with deletions.
+    const refill = (coarse: Tile, e: Record<string, CellEntry>) => {
+      let best: [string, CellEntry] | null = null;
+      for (const cell of held.values()) {
+        if (!cell || cell.z < CELL_FINE_Z) continue;
+        const above = ancestorOf(cell, CELL_COARSE_Z);
+        if (above.x !== coarse.x || above.y !== coarse.y) continue;
+        for (const [sid, en] of Object.entries(cell.e))
+          if (sid !== spotId && !(sid in e) && (!best || sid < best[0])) best = [sid, en];
+      }
+      if (best) e[best[0]] = best[1];
+    };
+
     // The new state of every touched cell.
     const next = new Map<string, { tile: Tile; doc: CellDoc | null }>();
     const bump = (t: Tile, e: Record<string, CellEntry>, split = false) => {
@@ -129,15 +173,22 @@ export async function placeSpot(db: Db, spotId: string, former: readonly (LatLng
         if (!sameEntry(e[spotId], entry!)) {
           e[spotId] = entry!;
           changed = true;
+          // A cell that can split no more (spots piled on one point) stays far below 1 MiB.
+          if (t.z >= CELL_MAX_Z && cellBytes(e) > CELL_HARD_BYTES) {
+            log?.(`spot ${spotId} left off the map: its cell ${id} is full`);
+            delete e[spotId];
+            changed = spotId in (old?.e ?? {});
+          }
         }
       } else if (isTargetCoarse) {
         changed = offerToSample(e, spotId, entry!);
       } else if (spotId in e) {
         delete e[spotId];
         changed = true;
+        if (t.z === CELL_COARSE_Z && Object.keys(e).length === COARSE_SAMPLE - 1) refill(t, e);
       }
       if (!changed) continue;
-      if (isTarget && Object.keys(e).length > CELL_MAX_ENTRIES && t.z < CELL_MAX_Z) {
+      if (isTarget && overfull(t, e)) {
         const parts = partition(t, e);
         for (const s of parts.split) bump(s, {}, true);
         for (const leaf of parts.leaves) bump(leaf.tile, leaf.e);
@@ -181,7 +232,8 @@ export const onSpotCells: Trigger = {
   document: 'spots/{spotId}',
   on: ['created', 'updated', 'deleted'],
   async run(event, ctx) {
-    await placeSpot(ctx.db, event.params.spotId!, [positionOf(event.before), positionOf(event.after)]);
+    const former = [positionOf(event.before), positionOf(event.after)];
+    await placeSpot(ctx.db, event.params.spotId!, former, (m) => ctx.log(m));
   },
 };
 
@@ -233,15 +285,19 @@ export function buildCellDocs(
   return { cells, indexes };
 }
 
-/** Ids of a whole collection, a page at a time. */
-async function idsOf(db: Db, collection: string): Promise<string[]> {
-  const ids: string[] = [];
+const PAGE = 1000;
+
+/** Every document a paged read finds, in id order, a page at a time. */
+async function readAll(
+  page: (after: string | undefined) => Promise<QuerySnapshot>,
+  each: (doc: DocSnapshot) => void,
+): Promise<void> {
   let after: string | undefined;
   for (;;) {
-    const page = await db.query({ collection, limit: 1000, ...(after ? { startAfter: after } : {}) });
-    for (const d of page.docs) ids.push(d.id);
-    if (page.size < 1000) return ids;
-    after = page.docs[page.size - 1]!.id;
+    const snap = await page(after);
+    for (const d of snap.docs) each(d);
+    if (snap.size < PAGE) return;
+    after = snap.docs[snap.size - 1]!.id;
   }
 }
 
@@ -251,21 +307,22 @@ async function idsOf(db: Db, collection: string): Promise<string[]> {
  */
 export async function rebuildCells(db: Db, now = Date.now()): Promise<{ spots: number; cells: number }> {
   const spots: [string, DocData][] = [];
-  let after: string | undefined;
-  for (;;) {
-    const page = await db.query({
-      collection: Collections.spots,
-      limit: 1000,
-      ...(after ? { startAfter: after } : {}),
-    });
-    for (const d of page.docs) spots.push([d.id, d.data() ?? {}]);
-    if (page.size < 1000) break;
-    after = page.docs[page.size - 1]!.id;
-  }
+  await readAll(
+    (after) => db.query({ collection: Collections.spots, limit: PAGE, startAfter: after }),
+    (d) => spots.push([d.id, d.data() ?? {}]),
+  );
   const { cells, indexes } = buildCellDocs(spots, now);
   const keep = new Set(cells.map((c) => cellId(c)));
-  const stale = (await idsOf(db, cellCollections.cells)).filter((id) => !keep.has(id));
-  const staleIndexes = (await idsOf(db, cellCollections.index)).filter((id) => !indexes.has(id));
+  const stale: string[] = [];
+  await readAll(
+    (after) => db.query({ collection: Collections.spotCells, limit: PAGE, startAfter: after }),
+    (d) => void (keep.has(d.id) || stale.push(d.id)),
+  );
+  const staleIndexes: string[] = [];
+  await readAll(
+    (after) => db.query({ collection: Collections.spotCellIndex, limit: PAGE, startAfter: after }),
+    (d) => void (indexes.has(d.id) || staleIndexes.push(d.id)),
+  );
   const writes: ((tx: Transaction) => void)[] = [
     ...cells.map((c) => (tx: Transaction) => writeCell(tx, c)),
     ...[...indexes].map(

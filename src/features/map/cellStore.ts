@@ -34,13 +34,15 @@ export function memoryCellStore(): CellStore & { readonly cells: Map<string, Hel
 
 const DB_NAME = 'sylvo-map-cells';
 const STORE = 'cells';
+/** Cells kept on the device (a few KB each); past it the least recently saved go. */
+const DEVICE_CELLS = 3000;
 
 function open(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(DB_NAME, 1);
     req.onupgradeneeded = () => {
       if (!req.result.objectStoreNames.contains(STORE))
-        req.result.createObjectStore(STORE, { keyPath: 'id' });
+        req.result.createObjectStore(STORE, { keyPath: 'id' }).createIndex('at', 'at');
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
@@ -89,7 +91,20 @@ export function indexedDbCellStore(): CellStore {
       await new Promise<void>((resolve) => {
         const tx = d.transaction(STORE, 'readwrite');
         const store = tx.objectStore(STORE);
-        for (const c of cells) store.put(c);
+        const at = Date.now();
+        for (const c of cells) store.put({ ...c, at });
+        const count = store.count();
+        count.onsuccess = () => {
+          let extra = count.result - DEVICE_CELLS;
+          if (extra <= 0) return;
+          const oldest = store.index('at').openCursor();
+          oldest.onsuccess = () => {
+            const cursor = oldest.result;
+            if (!cursor || extra-- <= 0) return;
+            cursor.delete();
+            cursor.continue();
+          };
+        };
         tx.oncomplete = () => resolve();
         tx.onerror = () => resolve();
         tx.onabort = () => resolve();
