@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   AREA_MAX_TILES,
-  type AreaList,
   AreaDownloads,
+  type AreaList,
   type DownloadedArea,
   type TileKeeper,
   type TileSource,
@@ -46,13 +46,19 @@ function fakes() {
     put: async (u, r) => void cache.set(u, r),
     delete: async (u) => void cache.delete(u),
   };
-  const list: AreaList = { load: () => stored, save: (l) => void (stored = l) };
+  const list: AreaList = {
+    load: () => stored,
+    save: (l) => {
+      stored = l;
+    },
+  };
   const kept: string[] = [];
   let clock = 1000;
   const downloads = new AreaDownloads({
     fetch: async (url) => {
       fetched.push(url);
-      if (url.endsWith('style.json')) return Response.json({ sources: { r: { type: 'vector', ...SOURCES[1] } } });
+      if (url.endsWith('style.json'))
+        return Response.json({ sources: { r: { type: 'vector', ...SOURCES[1] } } });
       return new Response(new Uint8Array(100));
     },
     tiles,

@@ -246,6 +246,15 @@ export function localAreaList(): AreaList {
   };
 }
 
+/** The cells of every downloaded area: the device's cell bound leaves them. */
+export function pinnedAreaCells(): ReadonlySet<string> {
+  return new Set(
+    localAreaList()
+      .load()
+      .flatMap((a) => a.cells),
+  );
+}
+
 export function cacheStorageTiles(): TileKeeper {
   const open = () => caches.open(AREA_CACHE);
   return {
