@@ -327,7 +327,6 @@ export const en_US = {
   area_downloading: 'Downloading…',
   area_failed: 'The download failed. Try again when the connection is better.',
   area_delete: 'Delete',
-  area_item: '{place} · {size} · {date}',
   area_limit: 'You have {n} areas already. Delete one first.',
   // Without a network.
   offline_banner: 'You are offline. You see what this phone has saved.',

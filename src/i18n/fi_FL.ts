@@ -325,7 +325,6 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   area_downloading: 'Ladataan…',
   area_failed: 'Lataus epäonnistui. Yritä uudelleen, kun yhteys on parempi.',
   area_delete: 'Poista',
-  area_item: '{place} · {size} · {date}',
   area_limit: 'Sinulla on jo {n} aluetta. Poista ensin yksi.',
   // Ilman verkkoa.
   offline_banner: 'Ei verkkoyhteyttä. Näet puhelimeen tallennetut tiedot.',

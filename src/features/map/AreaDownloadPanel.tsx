@@ -139,10 +139,7 @@ export function AreaDownloadPanel({
           {areas.map((a) => (
             <li key={a.id}>
               <span>
-                {tr('area_item')
-                  .replace('{place}', centre(a.bounds))
-                  .replace('{size}', formatBytes(a.bytes, languageCode))
-                  .replace('{date}', dateFormat.format(a.at))}
+                {[centre(a.bounds), formatBytes(a.bytes, languageCode), dateFormat.format(a.at)].join(' · ')}
               </span>
               <button type="button" className="area-download__button" onClick={() => void remove(a.id)}>
                 {tr('area_delete')}
