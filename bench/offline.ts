@@ -88,7 +88,9 @@ async function startOffline(browser: Browser, base: string): Promise<void> {
     await page.reload({ waitUntil: 'commit' });
     const drawn = await page.evaluate((n) => (window as unknown as Probes).__drawn(n), markers);
     times.push(drawn);
-    afterSplash.push(drawn - (await page.evaluate(() => (window as unknown as { __mainAt: number }).__mainAt)));
+    afterSplash.push(
+      drawn - (await page.evaluate(() => (window as unknown as { __mainAt: number }).__mainAt)),
+    );
     await context.close();
   }
   console.log(`offline_cache_bytes_after_visit ${median(bytes).toFixed(0)} bytes`);

@@ -247,8 +247,7 @@ test('download this area: size first, then stored; the map draws from it offline
   const areas = panel.getByTestId('downloaded-areas');
   await expect(areas.getByRole('listitem')).toHaveCount(1, { timeout: 60_000 });
   await expect(areas).toContainText(/MB/);
-  const areaTiles = () =>
-    page.evaluate(async () => (await (await caches.open('map-areas')).keys()).length);
+  const areaTiles = () => page.evaluate(async () => (await (await caches.open('map-areas')).keys()).length);
   expect(await areaTiles()).toBeGreaterThan(0);
 
   // What the visit kept goes (as the least recently used tiles would); the area stays.

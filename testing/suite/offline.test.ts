@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalDb, type LocalDb } from '../../src/cloud/local/db';
 import { manualNetwork, type OfflineConflict } from '../../src/contract/offline';
 import { memoryPersistence } from '../../src/contract/offlineBackend';
+import { Timestamp } from '../../src/contract/timestamp';
 import { CloudError } from '../../src/contract/types';
 import { nodeSocket, type RunningCloud, removeDir, signUp, startCloud } from '../cloudServer';
 
@@ -40,6 +41,9 @@ function phone(token: string, uid: string, persistence = memoryPersistence()) {
 
 const plain = (token: string) =>
   createLocalDb({ baseUrl: cloud.url, getIdToken: async () => token, socketFactory: nodeSocket });
+
+let ids = 0;
+const p0 = () => `${Date.now().toString(36)}${ids++}`;
 
 const until = async (ok: () => boolean | Promise<boolean>) => {
   for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 20));
@@ -168,6 +172,34 @@ describe('offline reads and writes on the local cloud', () => {
     expect((await server.get(kept)).exists).toBe(true);
     expect((await server.get(gone)).exists).toBe(false);
     p.db.close();
+  });
+
+  it('a like and a review made offline under a spot deleted meanwhile are told as conflicts, not written', async () => {
+    const author = await signUp(cloud.url);
+    const theirs = plain(author.token);
+    const spot = `spots/d${p0()}`;
+    await theirs.set(spot, { uid: author.uid, title: 'Going soon', likes: 0 });
+    const p = phone(me.token, me.uid);
+    await p.db.get(spot);
+    p.network.set(false);
+    const like = `likedSpots/${me.uid}_${spot.split('/')[1]}`;
+    await p.db.set(like, { userId: me.uid, spotId: spot.split('/')[1], buttonState: true, likeCount: 1 });
+    const review = `${spot}/reviews/r${p0()}`;
+    await p.db.set(review, { userId: me.uid, rating: 4, commentText: 'offline' });
+    await theirs.runTransaction(async (tx) => {
+      tx.delete(spot);
+      tx.set(`deletedSpots/${spot.split('/')[1]}`, { uid: author.uid, deleted_at: Timestamp.now() });
+    });
+    p.network.set(true);
+    await until(() => p.db.offline!.pendingWrites() === 0);
+    expect(p.conflicts.map((c) => [c.paths, c.error.code])).toEqual([
+      [[like], 'permission-denied'],
+      [[review], 'permission-denied'],
+    ]);
+    expect((await server.get(like)).exists).toBe(false);
+    expect((await server.get(review)).exists).toBe(false);
+    p.db.close();
+    theirs.close();
   });
 
   it('a write whose request fails while the device still says online waits too', async () => {
