@@ -89,6 +89,8 @@ function log(msg: string): void {
  * Demo data is seeded when `seedDemo` is set and the data folder holds no database yet.
  */
 export async function buildServer(options: ServerOptions): Promise<LocalCloudServer> {
+  // Checked before anything is opened: a bad origin leaves nothing behind.
+  const directives = policyWithOrigins(options.appOrigins ?? []);
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const dbFile = databaseFile(dataDir);
@@ -139,7 +141,6 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   // app's own (the Google chooser's frame fallback). Pages and assets (workers get their policy from
   // their own answer) run only the app's scripts.
   // The policy of everything without inline scripts of its own is the same text every time.
-  const directives = policyWithOrigins(options.appOrigins ?? []);
   const policyWithoutInline = {
     "'self'": pagePolicy(null, "'self'", directives),
     "'none'": pagePolicy(null, "'none'", directives),

@@ -158,7 +158,7 @@ export interface EmulatorProcess {
   tail(): string;
   /** Everything it printed so far. */
   output(): string;
-  /** Ends its whole process group: SIGTERM, then SIGKILL after five seconds. */
+  /** Ends it and everything it started: SIGTERM, then SIGKILL to what is left after 15 seconds. */
   kill(): Promise<void>;
 }
 
@@ -188,10 +188,9 @@ export function spawnEmulator(
   child.once('error', () => {
     exited = true;
   });
-  const signal = (sig: NodeJS.Signals) => {
-    if (!child.pid) return;
+  const signal = (pid: number, sig: NodeJS.Signals) => {
     try {
-      process.kill(-child.pid, sig);
+      process.kill(pid, sig);
     } catch {
       // already gone
     }
@@ -205,11 +204,48 @@ export function spawnEmulator(
     output: () => output,
     async kill() {
       if (exited || !child.pid) return;
-      signal('SIGTERM');
-      for (let i = 0; i < 50 && !exited; i++) await sleep(100);
-      if (!exited) signal('SIGKILL');
+      // firebase-tools starts some emulators (Firestore's JVM, the functions' workers) in process
+      // groups of their own and stops them itself on SIGTERM; whatever is left after a while is
+      // killed one by one.
+      const started = descendantsOf(child.pid);
+      signal(-child.pid, 'SIGTERM');
+      for (let i = 0; i < 150 && !exited; i++) await sleep(100);
+      signal(-child.pid, 'SIGKILL');
+      for (const pid of started) signal(pid, 'SIGKILL');
     },
   };
+}
+
+/** Every process below `root` (Linux /proc), deepest last. */
+export function descendantsOf(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return [];
+  }
+  for (const e of entries) {
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces; the parent id follows its closing one.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(e));
+      parents.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const c of parents.get(pid) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
 }
 
 /**
@@ -295,6 +331,11 @@ export async function startEmulatorSuite(
   // Only this child's environment: no emulator hosts of the calling process.
   for (const k of Object.keys(env)) if (/_EMULATOR_HOST$/.test(k)) delete env[k];
   env.CI = '1';
+  // The Storage emulator keeps its bytes under the temporary folder (<tmp>/firebase/storage) and
+  // wipes that folder when it starts or stops: each suite gets its own, or suites running side by
+  // side lose each other's files.
+  env.TMPDIR = join(dir, 'tmp');
+  mkdirSync(env.TMPDIR, { recursive: true });
   const config: Record<string, unknown> = {};
   const host = '127.0.0.1';
   const taken: number[] = [];

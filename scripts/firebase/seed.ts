@@ -29,9 +29,20 @@ export function downloadUrl(bucket: string, path: string, token: string, emulato
 /** Seed writes with admin rights on `target`; `close` frees the Admin SDK's app. */
 export function firebaseSeedAdmin(target: FirebaseSeedTarget): SeedAdmin & { close(): Promise<void> } {
   const { emulators = {} } = target;
-  // The Admin SDK reads the Auth and Storage emulator hosts from the environment only.
+  // The Admin SDK reads the Auth and Storage emulator hosts from the environment only; they are
+  // put back as they were on close.
+  const saved = {
+    FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST,
+    FIREBASE_STORAGE_EMULATOR_HOST: process.env.FIREBASE_STORAGE_EMULATOR_HOST,
+  };
   if (emulators.auth) process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth;
   if (emulators.storage) process.env.FIREBASE_STORAGE_EMULATOR_HOST = emulators.storage;
+  const restoreEnv = () => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
   const onEmulators = Boolean(emulators.firestore || emulators.auth || emulators.storage);
   const app: App = initializeApp(
     {
@@ -79,7 +90,10 @@ export function firebaseSeedAdmin(target: FirebaseSeedTarget): SeedAdmin & { clo
       });
       return downloadUrl(target.bucket, path, token, emulators.storage);
     },
-    close: () => deleteApp(app),
+    async close() {
+      await deleteApp(app);
+      restoreEnv();
+    },
   };
 }
 

@@ -5,7 +5,7 @@
 // geocoding, IP country, the offline base map, the dev pages). Every account, document and file
 // lives in the emulators.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/app';
@@ -29,7 +29,8 @@ export interface FirebaseRunState {
   hub: string;
 }
 
-export const stateFile = (port: number) => join(ROOT, '.tmp', `firebase-run-${port}.json`);
+/** Beside the build, so the journeys' helpers find the emulators of the app they reach. */
+export const STATE_FILE = 'firebase-emulators.json';
 
 const STORAGE_WARNING = [
   '!!! STORAGE RULES ARE NOT CHECKED !!!',
@@ -88,9 +89,14 @@ export async function startFirebaseFlavour(options: {
   const pre = checkPrerequisites();
   if (!pre.ok) throw new Error(`The Firebase emulators cannot start on this machine: ${pre.missing}`);
   const t0 = Date.now();
+  // Everything the emulators print (the functions' logs among it), for when something goes wrong.
+  const logFile = join(ROOT, '.tmp', `firebase-emulators-${options.port}.log`);
+  mkdirSync(dirname(logFile), { recursive: true });
+  writeFileSync(logFile, '');
   const started = await startEmulatorSuite({
     project: FIREBASE_DEMO_PROJECT,
     only: ['auth', 'firestore', 'storage', 'functions'],
+    echo: (chunk) => appendFileSync(logFile, chunk),
   });
   if (!started.emulator) throw new Error(`The Firebase emulators did not start: ${started.reason}`);
   const suite = started.emulator;
@@ -101,7 +107,6 @@ export async function startFirebaseFlavour(options: {
   const stop = async () => {
     await server?.app.close().catch(() => {});
     await suite.stop();
-    rmSync(stateFile(options.port), { force: true });
   };
   try {
     log(`Emulators up in ${((Date.now() - t0) / 1000).toFixed(1)} s; seeding the demo data`);
@@ -124,6 +129,17 @@ export async function startFirebaseFlavour(options: {
       : join(ROOT, `dist-firebase`, String(options.port));
     mkdirSync(dirname(outDir), { recursive: true });
     await buildApp(outDir, buildEnv(suite));
+    const state: FirebaseRunState = {
+      appUrl: `http://localhost:${options.port}/`,
+      projectId: FIREBASE_DEMO_PROJECT,
+      bucket: FIREBASE_DEMO_BUCKET,
+      auth: at(ports.auth),
+      firestore: at(ports.firestore),
+      storage: at(ports.storage),
+      functions: at(ports.functions),
+      hub: at(ports.hub),
+    };
+    writeFileSync(join(outDir, STATE_FILE), JSON.stringify(state, null, 2));
 
     rmSync(webDir, { recursive: true, force: true });
     server = await startServer({
@@ -135,19 +151,7 @@ export async function startFirebaseFlavour(options: {
       appOrigins: [ports.auth, ports.firestore, ports.storage].map((p) => `http://${host}:${p}`),
     });
     const addr = server.app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : options.port;
-    const state: FirebaseRunState = {
-      appUrl: `http://localhost:${port}/`,
-      projectId: FIREBASE_DEMO_PROJECT,
-      bucket: FIREBASE_DEMO_BUCKET,
-      auth: at(ports.auth),
-      firestore: at(ports.firestore),
-      storage: at(ports.storage),
-      functions: at(ports.functions),
-      hub: at(ports.hub),
-    };
-    mkdirSync(dirname(stateFile(port)), { recursive: true });
-    writeFileSync(stateFile(port), JSON.stringify(state, null, 2));
+    state.appUrl = `http://localhost:${typeof addr === 'object' && addr ? addr.port : options.port}/`;
     return { url: state.appUrl, state, stop };
   } catch (e) {
     await stop();
@@ -172,6 +176,7 @@ async function main(): Promise<void> {
       `  Storage    http://${state.storage}`,
       `  Functions  http://${state.functions}`,
       `  Hub        http://${state.hub}`,
+      `  Their output: .tmp/firebase-emulators-${port}.log`,
       `Seed again into these emulators (nothing happens while the demo data is there):`,
       `  FIRESTORE_EMULATOR_HOST=${state.firestore} FIREBASE_AUTH_EMULATOR_HOST=${state.auth} FIREBASE_STORAGE_EMULATOR_HOST=${state.storage} FIREBASE_PROJECT_ID=${state.projectId} npm run seed:firebase`,
       'Demo logins:',
@@ -185,7 +190,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping the app and the emulators`);
-    const force = setTimeout(() => process.exit(1), 15_000);
+    const force = setTimeout(() => process.exit(1), 25_000);
     force.unref();
     run.stop().then(
       () => process.exit(0),
