@@ -65,6 +65,14 @@ export function browserNetwork(probeUrl = '/api/health'): NetworkStatus {
     }
     tell();
   };
+  // A page the worker served may start without a network and be told it is online: one probe
+  // says so at once (the local cloud's client learns it from its first failed read too, the
+  // Firebase SDK tells nobody).
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller && browserOnline())
+    fetch(probeUrl, { cache: 'no-store' }).then(
+      () => {},
+      () => setReachable(false),
+    );
   if (typeof window !== 'undefined') {
     window.addEventListener('online', () => {
       unreachable = false;
