@@ -87,6 +87,21 @@ export default defineConfig(({ mode }) => {
                 cacheableResponse: { statuses: [200, 204] },
               },
             },
+            // Photos stored on another origin (Firebase Storage's download URLs) load as plain
+            // images, so their answers are opaque: kept too, fewer (each counts as several MB
+            // against the origin's quota whatever its size).
+            {
+              urlPattern: ({ request, url }) =>
+                request.destination === 'image' &&
+                url.origin !== self.location.origin &&
+                /\/v0\/b\/[^/]+\/o\//.test(url.pathname),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'stored-photos',
+                expiration: { maxAgeSeconds: 30 * 24 * 60 * 60, maxEntries: 150, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [0, 200] },
+              },
+            },
             {
               urlPattern: ({ request, url }) =>
                 request.destination === 'image' &&
