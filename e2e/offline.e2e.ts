@@ -4,7 +4,15 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 import { closeInterstitialIfShown } from './ads.helpers';
-import { api, type Session, signUpWithUserDoc } from './cloud.helpers';
+import {
+  deleteDoc,
+  deleteSpotWithTombstone,
+  getDoc,
+  queryDocs,
+  type Session,
+  setDoc,
+  signUpWithUserDoc,
+} from './cloud.helpers';
 import { ensureMediaFixtures, mediaFixtures } from './media.fixtures';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
@@ -15,7 +23,6 @@ test.beforeAll(async () => {
 });
 
 const PASSWORD = 'secret123';
-type Doc = { path: string; data: Record<string, unknown> };
 
 async function signedIn(page: Page, request: APIRequestContext, tag: string): Promise<Session> {
   const email = freshEmail(tag);
@@ -32,24 +39,6 @@ async function signedIn(page: Page, request: APIRequestContext, tag: string): Pr
     timeout: 20_000,
   });
   return s;
-}
-
-const queryDocs = async (request: APIRequestContext, s: Session, query: unknown) =>
-  (await api<{ docs: Doc[] }>(request, s, 'POST', '/api/query', { query })).docs;
-
-async function removeSpot(request: APIRequestContext, s: Session, path: string) {
-  const id = path.split('/')[1]!;
-  await api(request, s, 'POST', '/api/commit', {
-    writes: [
-      { op: 'delete', path },
-      {
-        op: 'set',
-        path: `deletedSpots/${id}`,
-        data: { uid: s.uid, deleted_at: { $type: 'timestamp', ms: Date.now() } },
-      },
-    ],
-    preconditions: [],
-  });
 }
 
 async function openSpot(page: Page, title: string) {
@@ -100,23 +89,18 @@ test('after one visit: offline start on the main page, a visited spot with its p
   test.setTimeout(120_000);
   const s = await signedIn(page, request, 'offline-visit');
   // A spot of this user's own near the start view, with a demo spot's photo.
-  const [demo] = await queryDocs(request, s, {
-    collection: 'spots',
-    where: [{ field: 'title', op: '==', value: 'Lakeside lean-to' }],
-  });
+  const [demo] = await queryDocs(request, s, 'spots', 'title', 'Lakeside lean-to');
   const at = demo!.data.location as { latitude: number; longitude: number };
   const spotId = `off${Date.now().toString(36)}`;
   const title = `Offline shelter ${spotId}`;
-  await api(request, s, 'PUT', `/api/docs/spots/${spotId}`, {
-    data: {
-      ...demo!.data,
-      uid: s.uid,
-      title,
-      likes: 0,
-      videoUrls: [],
-      userName: 'Otto Offline',
-      location: { latitude: at.latitude + 0.002, longitude: at.longitude + 0.002 },
-    },
+  await setDoc(request, s, `spots/${spotId}`, {
+    ...demo!.data,
+    uid: s.uid,
+    title,
+    likes: 0,
+    videoUrls: [],
+    userName: 'Otto Offline',
+    location: { latitude: at.latitude + 0.002, longitude: at.longitude + 0.002 },
   });
   try {
     await page.reload();
@@ -145,16 +129,10 @@ test('after one visit: offline start on the main page, a visited spot with its p
 
     await context.setOffline(false);
     await expect(page.getByTestId('offline-banner')).toBeHidden({ timeout: 15_000 });
-    const likes = () =>
-      queryDocs(request, s, {
-        collection: 'likedSpots',
-        where: [{ field: 'spotId', op: '==', value: spotId }],
-      });
+    const likes = () => queryDocs(request, s, 'likedSpots', 'spotId', spotId);
     await expect.poll(async () => (await likes()).length, { timeout: 15_000 }).toBe(1);
     await expect
-      .poll(async () => (await api<Doc>(request, s, 'GET', `/api/docs/spots/${spotId}`)).data.likes, {
-        timeout: 15_000,
-      })
+      .poll(async () => (await getDoc(request, s, `spots/${spotId}`))?.likes, { timeout: 15_000 })
       .toBe(1);
     // Sent once: a reload online sends nothing again.
     await page.reload();
@@ -163,12 +141,9 @@ test('after one visit: offline start on the main page, a visited spot with its p
     expect((await likes()).length).toBe(1);
   } finally {
     await context.setOffline(false);
-    for (const l of await queryDocs(request, s, {
-      collection: 'likedSpots',
-      where: [{ field: 'spotId', op: '==', value: spotId }],
-    }))
-      await api(request, s, 'DELETE', `/api/docs/${l.path}`);
-    await removeSpot(request, s, `spots/${spotId}`);
+    for (const l of await queryDocs(request, s, 'likedSpots', 'spotId', spotId))
+      await deleteDoc(request, s, l.path);
+    await deleteSpotWithTombstone(request, s, spotId);
   }
 });
 
@@ -182,8 +157,7 @@ test('a spot added offline is published once after the page was closed and opene
   await context.setGeolocation({ latitude: 64.0105, longitude: 26.0107 });
   const s = await signedIn(page, request, 'offline-add');
   const title = `Offline lean-to ${Date.now().toString(36)}`;
-  const mine = () =>
-    queryDocs(request, s, { collection: 'spots', where: [{ field: 'uid', op: '==', value: s.uid }] });
+  const mine = () => queryDocs(request, s, 'spots', 'uid', s.uid);
   try {
     await context.setOffline(true);
     await page.getByTestId('main-tab-button-2').click();
@@ -226,7 +200,7 @@ test('a spot added offline is published once after the page was closed and opene
     await again.waitForTimeout(1500);
     expect((await mine()).length).toBe(1);
   } finally {
-    for (const d of await mine()) await removeSpot(request, s, d.path);
+    for (const d of await mine()) await deleteSpotWithTombstone(request, s, d.path.split('/')[1]!);
   }
 });
 
