@@ -47,6 +47,11 @@ export interface OfflineOptions {
   network: NetworkStatus;
   /** The signed-in uid now; the kept documents are that account's. */
   currentUid(): string | null;
+  /**
+   * Resolves once the account is known (a saved sign-in restored): before it `currentUid()` may
+   * say nobody, which must not count as another account and drop what the last one kept.
+   */
+  accountKnown?: () => Promise<unknown>;
   /** Documents kept at most (a spot document is a few KB). */
   maxDocs?: number;
   maxQueries?: number;
@@ -277,6 +282,7 @@ export function withOffline(inner: DocBackend & WireCommitter, options: OfflineO
     }
     queue.sort((a, b) => a.seq - b.seq);
     seq = queue.reduce((m, c) => Math.max(m, c.seq), 0);
+    await options.accountKnown?.().catch(() => {});
   })();
 
   /** The kept documents are one account's: another account starts with none. */

@@ -19,7 +19,12 @@ afterAll(async () => {
 });
 
 /** A phone: its network can be cut (requests then fail as a lost connection does). */
-function phone(token: string, uid: string, persistence = memoryPersistence()) {
+function phone(
+  token: string,
+  uid: string,
+  persistence = memoryPersistence(),
+  account: { uid: () => string | null; known?: () => Promise<unknown> } = { uid: () => uid },
+) {
   const network = manualNetwork(true);
   let requests = 0;
   const fetchFn: typeof fetch = (input, init) => {
@@ -32,7 +37,7 @@ function phone(token: string, uid: string, persistence = memoryPersistence()) {
     getIdToken: async () => token,
     fetch: fetchFn,
     socketFactory: nodeSocket,
-    offline: { persistence, network, currentUid: () => uid },
+    offline: { persistence, network, currentUid: account.uid, accountKnown: account.known },
   });
   const conflicts: OfflineConflict[] = [];
   db.offline!.onConflict((c) => conflicts.push(c));
@@ -200,6 +205,28 @@ describe('offline reads and writes on the local cloud', () => {
     expect((await server.get(review)).exists).toBe(false);
     p.db.close();
     theirs.close();
+  });
+
+  it('keeps what the account read while its saved sign-in is still being restored at start', async () => {
+    const first = phone(me.token, me.uid);
+    await first.db.get(`users/${me.uid}`);
+    await until(() => first.persistence.rows.has(`d:users/${me.uid}`));
+    first.db.close();
+    // The next start: nobody is signed in until the restore (a refresh that fails offline) ends.
+    let restored: string | null = null;
+    let restore!: () => void;
+    const known = new Promise<void>((r) => {
+      restore = () => {
+        restored = me.uid;
+        r();
+      };
+    });
+    const next = phone(me.token, me.uid, first.persistence, { uid: () => restored, known: () => known });
+    next.network.set(false);
+    await new Promise((r) => setTimeout(r, 50));
+    restore();
+    expect((await next.db.get(`users/${me.uid}`)).data()?.displayName).toBeTruthy();
+    next.db.close();
   });
 
   it('a write whose request fails while the device still says online waits too', async () => {

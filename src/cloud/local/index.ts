@@ -61,6 +61,7 @@ export function createLocalCloud(baseUrl = '', options: LocalCloudOptions = {}):
           persistence,
           network: options.network ?? browserNetwork(),
           currentUid: () => auth.currentUser?.uid ?? null,
+          accountKnown: () => auth.ready(),
         }
       : undefined,
   });
