@@ -42,6 +42,11 @@ export function browserNetwork(probeUrl = '/api/health'): NetworkStatus {
   const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
   const current = () => browserOnline() && !unreachable;
   let last = current();
+  // The answer's body is dropped: a body left unread keeps the request open in the browser.
+  const probeOnce = () =>
+    fetch(probeUrl, { cache: 'no-store' }).then((r) => {
+      void r.body?.cancel().catch(() => {});
+    });
   const tell = () => {
     const now = current();
     if (now === last) return;
@@ -53,7 +58,7 @@ export function browserNetwork(probeUrl = '/api/health'): NetworkStatus {
     if (unreachable && !probe && typeof fetch === 'function') {
       probe = setInterval(() => {
         if (!browserOnline()) return;
-        fetch(probeUrl, { cache: 'no-store' }).then(
+        probeOnce().then(
           () => setReachable(true),
           () => {},
         );
@@ -69,7 +74,7 @@ export function browserNetwork(probeUrl = '/api/health'): NetworkStatus {
   // says so at once (the local cloud's client learns it from its first failed read too, the
   // Firebase SDK tells nobody).
   if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller && browserOnline())
-    fetch(probeUrl, { cache: 'no-store' }).then(
+    probeOnce().then(
       () => {},
       () => setReachable(false),
     );
