@@ -236,6 +236,17 @@ export async function getDoc(
   return (await api<{ data: Record<string, unknown> | null }>(request, s, 'GET', `/api/docs/${path}`)).data;
 }
 
+/** Writes one document whole, as `s` on the local cloud (rules on), as admin on Firebase. */
+export async function setDoc(
+  request: APIRequestContext,
+  s: Session,
+  path: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  if (backend() === 'firebase') return (await firebaseOf(request)).db.set(path, data as never);
+  await api(request, s, 'PUT', `/api/docs/${path}`, { data });
+}
+
 /** The documents of `collection` whose `field` equals `value`. */
 export async function queryDocs(
   request: APIRequestContext,

@@ -286,9 +286,10 @@ export function checkWrite(c: WriteCheck): string | null {
           if (str(after, 'userId') !== uid) return deny('likedSpots: userId must be your own');
           // One like per user and spot: the id is derived from both.
           const spotId = str(after, 'spotId');
-          return spotId !== undefined && id === likedSpotId(uid, spotId)
-            ? null
-            : deny('likedSpots: the id is "<userId>_<spotId>"');
+          if (spotId === undefined || id !== likedSpotId(uid, spotId))
+            return deny('likedSpots: the id is "<userId>_<spotId>"');
+          // A like queued offline for a spot deleted meanwhile is refused (and told).
+          return c.readBefore(`deletedSpots/${spotId}`) ? deny('likedSpots: the spot was deleted') : null;
         }
         // Likes of a deleted spot are the backend's to clear.
         if (op === 'delete')
@@ -355,6 +356,7 @@ export function checkWrite(c: WriteCheck): string | null {
     if (root === 'spots' && sub === 'reviews') {
       if (op === 'create') {
         if (str(after, 'userId') !== uid) return deny('reviews: userId must be your own');
+        if (c.readBefore(`deletedSpots/${segs[1]}`)) return deny('reviews: the spot was deleted');
         const others = c.idsWhere(segs.slice(0, 3).join('/'), 'userId', uid).filter((x) => x !== segs[3]);
         return others.length === 0 ? null : deny('reviews: one review per user and spot');
       }

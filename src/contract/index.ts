@@ -7,6 +7,7 @@ export * from './geo';
 export * from './ids';
 export * from './links';
 export * from './moderation';
+export * from './offline';
 export * from './query';
 export * from './rates';
 export * from './schema';

@@ -342,6 +342,27 @@ export const en_US = {
   report_hidden: notificationTexts.english.report_hidden,
   report_dismissed: notificationTexts.english.report_dismissed,
   report_banned: notificationTexts.english.report_banned,
+  // Areas kept on the phone for use without a network.
+  offline_areas: 'Offline maps',
+  area_download: 'Download this area',
+  area_estimate: 'About {size} (map down to street level and its spots).',
+  area_too_big: 'This area is too big to download. Zoom in first.',
+  area_download_start: 'Download',
+  area_cancel: 'Cancel',
+  area_downloading: 'Downloading…',
+  area_failed: 'The download failed. Try again when the connection is better.',
+  area_delete: 'Delete',
+  area_limit: 'You have {n} areas already. Delete one first.',
+  // Without a network.
+  offline_banner: 'You are offline. You see what this phone has saved.',
+  offline_spot_queued: 'No connection. The spot is published when the connection returns.',
+  offline_spots_waiting_one: '1 spot waiting for a connection',
+  offline_spots_waiting_other: '{n} spots waiting for a connection',
+  offline_changes_waiting_one: '1 change waiting for a connection',
+  offline_changes_waiting_other: '{n} changes waiting for a connection',
+  offline_last_known: 'Offline: last known state',
+  offline_conflict: 'A change made offline could not be saved: it was deleted or changed meanwhile.',
+  offline_needs_connection: 'This needs a connection. Try again when you are online.',
 } as const;
 
 export type TranslationKey = keyof typeof en_US;

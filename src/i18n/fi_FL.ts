@@ -339,4 +339,26 @@ export const fi_FL: Readonly<Record<TranslationKey, string>> = {
   report_hidden: notificationTexts.finnish.report_hidden,
   report_dismissed: notificationTexts.finnish.report_dismissed,
   report_banned: notificationTexts.finnish.report_banned,
+  // Puhelimeen ilman verkkoa käytettäviksi tallennetut alueet.
+  offline_areas: 'Kartat ilman verkkoa',
+  area_download: 'Lataa tämä alue',
+  area_estimate: 'Noin {size} (kartta katutasolle asti ja sen paikat).',
+  area_too_big: 'Alue on liian suuri ladattavaksi. Lähennä ensin.',
+  area_download_start: 'Lataa',
+  area_cancel: 'Peruuta',
+  area_downloading: 'Ladataan…',
+  area_failed: 'Lataus epäonnistui. Yritä uudelleen, kun yhteys on parempi.',
+  area_delete: 'Poista',
+  area_limit: 'Sinulla on jo {n} aluetta. Poista ensin yksi.',
+  // Ilman verkkoa.
+  offline_banner: 'Ei verkkoyhteyttä. Näet puhelimeen tallennetut tiedot.',
+  offline_spot_queued: 'Ei yhteyttä. Paikka julkaistaan, kun yhteys palaa.',
+  offline_spots_waiting_one: '1 paikka odottaa yhteyttä',
+  offline_spots_waiting_other: '{n} paikkaa odottaa yhteyttä',
+  offline_changes_waiting_one: '1 muutos odottaa yhteyttä',
+  offline_changes_waiting_other: '{n} muutosta odottaa yhteyttä',
+  offline_last_known: 'Ei yhteyttä: viimeksi tallennettu tilanne',
+  offline_conflict:
+    'Ilman yhteyttä tehtyä muutosta ei voitu tallentaa: kohde poistettiin tai sitä muutettiin sillä välin.',
+  offline_needs_connection: 'Tämä vaatii verkkoyhteyden. Yritä uudelleen, kun olet verkossa.',
 };

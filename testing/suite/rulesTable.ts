@@ -828,6 +828,13 @@ export const ruleCases: RuleCase[] = [
     expect: 'allowed',
   },
   {
+    // Made offline before the spot went: refused when it is finally sent.
+    name: 'review a deleted spot',
+    actor: 'carol',
+    run: (db) => db.add('spots/old/reviews', { userId: 'carol', rating: 5 }),
+    expect: 'denied',
+  },
+  {
     name: 'second review by the same user',
     actor: 'bob',
     run: (db) => db.add('spots/s1/reviews', { userId: 'bob', rating: 1 }),
@@ -1259,6 +1266,12 @@ export const ruleCases: RuleCase[] = [
     name: 'like a spot whose id is not a text',
     actor: 'carol',
     run: (db) => db.set(`likedSpots/${likedSpotId('carol', '')}`, { ...like('carol', 's1'), spotId: 5 }),
+    expect: 'denied',
+  },
+  {
+    name: 'like a deleted spot',
+    actor: 'carol',
+    run: (db) => db.set(`likedSpots/${likedSpotId('carol', 'old')}`, like('carol', 'old')),
     expect: 'denied',
   },
   {

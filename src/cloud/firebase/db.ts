@@ -37,6 +37,7 @@ import {
 } from '@/contract/types';
 import { checkPath, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { toCloudError, wrap } from './errors';
+import { cacheTransaction, type FirebaseOffline } from './offline';
 import { collectionIdOf, type ReadMeter } from './readMeter';
 
 function toDocSnapshot(snap: DocumentSnapshot): DocSnapshot {
@@ -70,7 +71,10 @@ function toQuerySnapshot(snap: FsQuerySnapshot): QuerySnapshot {
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
-export function createFirebaseDb(fs: Firestore, meter?: ReadMeter): Db {
+/** `offline`: writes made without a network resolve at once and are counted (see ./offline). */
+export function createFirebaseDb(fs: Firestore, meter?: ReadMeter, offline?: FirebaseOffline): Db {
+  const write = (paths: string[], run: () => Promise<unknown>): Promise<void> =>
+    offline ? offline.write(paths, run) : run().then(() => {});
   const docRef = (path: string) => doc(fs, checkPath(path));
   const countDoc = (path: string) => meter?.count(collectionIdOf(path), 1);
   const countQuery = (q: Query, snap: FsQuerySnapshot) => {
@@ -206,10 +210,19 @@ export function createFirebaseDb(fs: Firestore, meter?: ReadMeter): Db {
         Promise.all(list.map(async (p) => toDocSnapshot(await metered(p, await getDoc(docRef(p)))))),
       ),
     set: (path, data, options) =>
-      wrap(() => setDoc(docRef(path), toFirestoreData(data), { merge: options?.merge === true })),
-    update: (path, data) => wrap(() => updateDoc(docRef(path), toFirestoreData(data))),
-    delete: (path) => wrap(() => deleteDoc(docRef(path))),
-    add: (coll, data) => wrap(async () => (await addDoc(collRef(coll), toFirestoreData(data))).id),
+      wrap(() =>
+        write([path], () => setDoc(docRef(path), toFirestoreData(data), { merge: options?.merge === true })),
+      ),
+    update: (path, data) => wrap(() => write([path], () => updateDoc(docRef(path), toFirestoreData(data)))),
+    delete: (path) => wrap(() => write([path], () => deleteDoc(docRef(path)))),
+    add: (coll, data) =>
+      wrap(async () => {
+        if (!offline) return (await addDoc(collRef(coll), toFirestoreData(data))).id;
+        // The id is taken here, so a write made offline resolves with it at once.
+        const ref = doc(collRef(coll));
+        await write([ref.path], () => setDoc(ref, toFirestoreData(data)));
+        return ref.id;
+      }),
     query: (q) =>
       wrap(async () => {
         const snap = await getDocs(toFsQuery(q));
@@ -249,6 +262,12 @@ export function createFirebaseDb(fs: Firestore, meter?: ReadMeter): Db {
     // Firestore retries conflicting transactions itself and then fails with `aborted`. An error
     // thrown by `fn` itself reaches the caller as it was thrown.
     async runTransaction(fn) {
+      if (offline && !offline.network.online) {
+        const c = cacheTransaction(fs);
+        const result = await fn(wrapTx(c.tx));
+        if (c.paths.length > 0) await offline.write(c.paths, c.commit);
+        return result;
+      }
       try {
         return await runTransaction(fs, (t) => fn(wrapTx(t)), { maxAttempts: TRANSACTION_ATTEMPTS });
       } catch (e) {

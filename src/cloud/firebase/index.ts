@@ -3,11 +3,19 @@
 // initial bundle of the local-cloud build.
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  type Firestore,
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '@/contract/types';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseDb } from './db';
+import { firebaseOffline } from './offline';
 import { createReadMeter, READ_METER_GLOBAL, type ReadMeter } from './readMeter';
 import { createFirebaseStorage } from './storage';
 
@@ -51,6 +59,22 @@ function appFor(config: FirebaseCloudConfig, name: string): FirebaseApp {
 }
 
 /**
+ * In a browser, the SDK's persistent cache (IndexedDB, shared by the app's tabs): what was read
+ * and what was written without a network survive a reload. Elsewhere (Node tests) its memory cache.
+ */
+function firestoreOf(app: FirebaseApp): Firestore {
+  if (typeof indexedDB === 'undefined' || typeof window === 'undefined') return getFirestore(app);
+  try {
+    return initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
+  } catch {
+    // Initialised already (a second cloud on the same app): that instance is the one.
+    return getFirestore(app);
+  }
+}
+
+/**
  * A Cloud on Firebase. `appName` lets tests build several independent clients (each its own
  * signed-in user) side by side; the app uses the default one.
  */
@@ -67,7 +91,8 @@ export async function createFirebaseCloud(
   const auth = createFirebaseAuth(app, { emulatorUrl: config.authEmulatorUrl || undefined });
   // initializeAuth ran inside createFirebaseAuth; getAuth hands back that same instance.
   const fbAuth = getAuth(app);
-  const firestore = getFirestore(app);
+  const firestore = firestoreOf(app);
+  const offline = firebaseOffline();
   const storage = getStorage(app);
   // Connected before the first call: the SDKs refuse an emulator once they have talked to a server.
   // An app instance handed back by appFor is connected already.
@@ -86,7 +111,8 @@ export async function createFirebaseCloud(
   return {
     kind: 'firebase',
     auth,
-    db: createFirebaseDb(firestore, meter),
+    db: createFirebaseDb(firestore, meter, offline),
+    offline,
     storage: createFirebaseStorage(storage, fbAuth),
   };
 }

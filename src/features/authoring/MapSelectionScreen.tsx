@@ -22,6 +22,7 @@ import { usePlatform } from '@/platform';
 import { checkAndLoadCameraPosition, useOwnPosition } from './locationChoice';
 import { SatelliteSwitch } from './SatelliteSwitch';
 import './addSpot.css';
+import { coordinatesText, isOffline } from './queuedPublication';
 
 type LatLng = { latitude: number; longitude: number };
 
@@ -108,8 +109,12 @@ export function MapSelectionScreen() {
         completeLocation = await converter.gettingLocation(point.latitude, point.longitude);
       } catch (e) {
         console.debug('Address lookup failed: ', e);
-        ToastMessage.showMessage(tr('address_unavailable'));
-        return;
+        // Offline the place is named by its coordinates until publication looks it up.
+        if (!isOffline()) {
+          ToastMessage.showMessage(tr('address_unavailable'));
+          return;
+        }
+        completeLocation = coordinatesText(point.latitude, point.longitude);
       }
       AppNavigations.to('addSpot', { location: { ...point }, completeLocation });
     } finally {

@@ -13,6 +13,7 @@ import {
 } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
+import { LastKnownMark } from '@/components/LastKnownMark';
 import { CenteredSpinner } from '@/components/Spinner';
 import { HiddenNotice } from '@/features/moderation';
 import { useTr } from '@/i18n';
@@ -91,6 +92,7 @@ export function MySpotsScreen() {
       <header className="my-spots__header">
         <h1 className="on-accent-text">{tr('my_spots')}</h1>
       </header>
+      <LastKnownMark />
       <label className="my-spots__search">
         <img src="/assets/icons/search.svg" alt="" aria-hidden="true" width={20} height={20} />
         <input

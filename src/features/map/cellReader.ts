@@ -174,6 +174,26 @@ export class CellReader {
     return best;
   }
 
+  /** The fine cells of an area as its index documents list them now (read once, not listened to). */
+  async cellsOf(bounds: CellBounds): Promise<{ id: string; v: number }[]> {
+    const groups = tilesCovering(bounds, GROUP_Z.fine, 256) ?? [];
+    const snaps = await this.db.getAll(groups.map((g) => cellPaths.index(cellId(g))));
+    const out: { id: string; v: number }[] = [];
+    for (const s of snaps)
+      for (const [id, v] of Object.entries(decodeCellIndex(s.data()))) {
+        const t = parseCellId(id);
+        if (t && t.z >= CELL_FINE_Z && overlaps(tileBounds(t), bounds)) out.push({ id, v });
+      }
+    return out;
+  }
+
+  /** Fetches these cells where the device lacks them and keeps them there; their size in bytes. */
+  async keep(wanted: readonly { id: string; v: number }[]): Promise<number> {
+    const cells = await this.cells(wanted);
+    await this.store.save(cells);
+    return cells.reduce((n, c) => n + JSON.stringify(c.e).length, 0);
+  }
+
   private cellsIn(areas: readonly CellArea[]): { id: string; v: number }[] {
     const out = new Map<string, number>();
     for (const area of areas)

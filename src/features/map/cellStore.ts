@@ -1,6 +1,7 @@
 // The map's cells kept on the device, with their versions, so a second visit fetches only the
 // cells that changed. IndexedDB where the browser has it, memory otherwise (and in tests).
 import type { CellEntry } from '@/contract/cells';
+import { pinnedAreaCells } from './areaDownload';
 
 export interface HeldCell {
   id: string;
@@ -55,8 +56,11 @@ const isHeld = (v: unknown): v is HeldCell =>
   typeof (v as HeldCell).v === 'number' &&
   !!(v as HeldCell).e;
 
-/** Cells in IndexedDB; a store that cannot open (private mode, quota) holds nothing and fails nothing. */
-export function indexedDbCellStore(): CellStore {
+/**
+ * Cells in IndexedDB; a store that cannot open (private mode, quota) holds nothing and fails nothing.
+ * `pinned`: cells of the areas downloaded for offline use, which the bound never drops.
+ */
+export function indexedDbCellStore(pinned: () => ReadonlySet<string> = () => new Set()): CellStore {
   let db: Promise<IDBDatabase | null> | null = null;
   const handle = () => {
     db ??= open().catch((e) => {
@@ -97,11 +101,15 @@ export function indexedDbCellStore(): CellStore {
         count.onsuccess = () => {
           let extra = count.result - DEVICE_CELLS;
           if (extra <= 0) return;
+          const keep = pinned();
           const oldest = store.index('at').openCursor();
           oldest.onsuccess = () => {
             const cursor = oldest.result;
-            if (!cursor || extra-- <= 0) return;
-            cursor.delete();
+            if (!cursor || extra <= 0) return;
+            if (!keep.has((cursor.value as HeldCell).id)) {
+              cursor.delete();
+              extra--;
+            }
             cursor.continue();
           };
         };
@@ -115,5 +123,5 @@ export function indexedDbCellStore(): CellStore {
 
 /** The store the app uses: IndexedDB when there is one. */
 export function defaultCellStore(): CellStore {
-  return typeof indexedDB === 'undefined' ? memoryCellStore() : indexedDbCellStore();
+  return typeof indexedDB === 'undefined' ? memoryCellStore() : indexedDbCellStore(pinnedAreaCells);
 }
