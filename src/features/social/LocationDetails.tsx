@@ -49,7 +49,11 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
     const videoKeys = keysFor(spot.videoUrls);
     body = (
       <div className="details social-scroll" data-testid="spot-details">
-        {isHidden(spot) && <HiddenNotice />}
+        {isHidden(spot) && (
+          <HiddenNotice
+            text={spot.uid === cloud.auth.currentUser?.uid ? 'hidden_notice' : 'hidden_notice_moderator'}
+          />
+        )}
         {first ? (
           <img className="details__cover" src={first} alt="" />
         ) : (

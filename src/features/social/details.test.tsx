@@ -125,6 +125,29 @@ describe('spot details page', () => {
     await waitFor(() => expect(r.top().getByText('Something went wrong')).toBeTruthy());
   });
 
+  it.each([
+    ['its author', 'owner', 'A moderator has hidden this. Only you can see it.'],
+    [
+      'a moderator',
+      'moderator',
+      'A moderator has hidden this. Only its author and the moderators can see it.',
+    ],
+    ['anyone else', 'eva', null],
+  ] as const)('a hidden spot, opened by %s', async (_who, viewer, notice) => {
+    const { cloud, owner, spotId } = await setup();
+    await cloud.admin.db.update(paths.spot(spotId), { hidden: true });
+    await cloud.admin.createUser({ email: 'mod@example.com', password: 'secret123', moderator: true });
+    if (viewer === 'owner') await signIn(cloud, owner);
+    if (viewer === 'moderator') await cloud.auth.signInWithEmailAndPassword('mod@example.com', 'secret123');
+    const r = renderApp(<LocationDetails spotId={spotId} />, { cloud });
+    if (notice === null) {
+      await waitFor(() => expect(r.top().getByText('Something went wrong')).toBeTruthy());
+      return;
+    }
+    await waitFor(() => expect(r.top().getByText('Lean-to by the lake')).toBeTruthy());
+    await waitFor(() => expect(r.top().getByTestId('hidden-notice').textContent).toBe(notice));
+  });
+
   it('shows zero filled stars and "(0)" without reviews, and the average with them, live', async () => {
     const { cloud, spotId } = await setup();
     const r = renderApp(<LocationDetails spotId={spotId} ownerId="x" />, { cloud });
