@@ -16,6 +16,7 @@ import {
 } from '@/components/map';
 import { isFacilitiesMatch } from '@/contract/facilities';
 import { createHomeMapAds, type HomeMapAds } from '@/features/ads';
+import { shownVideoUrls } from '@/features/moderation';
 import { AppNavigations } from '@/kernel/navigation';
 import { useRx } from '@/kernel/reactive';
 import { settings } from '@/kernel/settings';
@@ -219,13 +220,17 @@ export function useHomeMap() {
     previewOpen.current = true;
     // The cells hold what the map draws; the preview shows the spot's own document.
     const [spot] = await Promise.all([
-      cloud.db.get(paths.spot(id)).then(
-        (snap) => parseSpot(snap.id, snap.data()),
-        (e) => {
+      cloud.db
+        .get(paths.spot(id))
+        .then(async (snap) => {
+          const spot = parseSpot(snap.id, snap.data());
+          // A video a moderator hid stays in the spot's list: the preview leaves it out.
+          return spot && { ...spot, videoUrls: await shownVideoUrls(cloud, spot).catch(() => []) };
+        })
+        .catch((e) => {
           console.debug('Reading the spot failed: ', e);
           return null;
-        },
-      ),
+        }),
       homeAds.current?.beforePreview(),
     ]);
     if (!spot) {
