@@ -1,6 +1,6 @@
 // Moderation: a user reports a spot from its details, the demo moderator hides it from Profile →
-// Moderation, and it is gone from another user's map and from the feed's videos; its author sees
-// the notice in My spots; unhide brings it back.
+// Moderation, and it is gone from another user's map and from the feed's videos; its author keeps
+// it on their map and sees the notice in My spots; unhide brings it back.
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { expectMainPage, freshEmail, openLoginScreen, signInAsDemo, submitLogin } from './accounts.helpers';
 import { api, type Session, signUpWithUserDoc } from './cloud.helpers';
@@ -148,6 +148,8 @@ test('a reported spot is hidden by the moderator: gone from the map and the feed
   const own = await phone(browser, baseURL);
   await signIn(own, author.email);
   await expectMainPage(own);
+  // Still on its author's own map.
+  await expect(spotsOnMap(own).getByRole('button', { name: title })).toBeAttached({ timeout: 30_000 });
   await own.getByTestId('main-tab-button-3').click();
   const row = own.getByTestId('my-spot-row').filter({ hasText: title });
   await expect(row.getByTestId('hidden-notice')).toHaveText(

@@ -1,6 +1,7 @@
 // The author's page of one spot, live from its document, with Edit and Delete.
 
-import { isHidden, useCloud } from '@/cloud';
+import { useMemo } from 'react';
+import { Collections, isHidden, query, useCloud, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { FacilityColumns } from '@/components/FacilitiesRowData';
 import { Icon } from '@/components/Icon';
@@ -31,6 +32,19 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
   const tr = useTr();
   const cloud = useCloud();
   const state = useLiveMySpot(spotId);
+  // A video a moderator hid on its own: the spot is still seen, without it.
+  const uid = cloud.auth.currentUser?.uid ?? '';
+  const hiddenVideosQuery = useMemo(
+    () =>
+      query(
+        Collections.videos,
+        where('spotDocumentId', '==', spotId),
+        where('uid', '==', uid),
+        where('hidden', '==', true),
+      ),
+    [spotId, uid],
+  );
+  const hiddenVideos = useLiveQuery(hiddenVideosQuery, (id) => id);
 
   let body: React.ReactNode;
   if (state.status === 'waiting') body = <CenteredSpinner />;
@@ -58,7 +72,12 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
         ) : (
           <div className="my-spot__photo my-spot__photo--empty" aria-hidden="true" />
         )}
-        {isHidden(spot) && <HiddenNotice />}
+        {isHidden(spot) ? (
+          <HiddenNotice />
+        ) : (
+          hiddenVideos.status === 'ready' &&
+          hiddenVideos.value.length > 0 && <HiddenNotice text="hidden_video_notice" />
+        )}
         <AppText
           as="h2"
           text={spot.title}

@@ -148,6 +148,27 @@ describe('MySpotDetails', () => {
     expect((await leftOf(author.cloud, spotId, [...photos, video])).objects).toEqual([]);
   });
 
+  it('tells its author when a moderator hid one of its videos, and no longer once it is shown again', async () => {
+    const { cloud, uid } = await signedInAuthor();
+    const spotId = await addSpot(cloud, uid, { videoUrls: ['https://v.example/1.mp4'] });
+    const video = paths.video(`${spotId}_v0`);
+    await cloud.admin.db.set(video, {
+      uid,
+      videoUrl: 'https://v.example/1.mp4',
+      title: 'Lean-to by the lake',
+      spotDocumentId: spotId,
+      hidden: true,
+    });
+    const r = renderApp(<MySpotDetails spotId={spotId} />, { cloud });
+    await waitFor(() =>
+      expect(r.top().getByTestId('hidden-notice').textContent).toBe(
+        'A moderator has hidden a video of this spot.',
+      ),
+    );
+    await cloud.admin.db.update(video, { hidden: false });
+    await waitFor(() => expect(r.top().queryByTestId('hidden-notice')).toBeNull());
+  });
+
   it('says "Deleting in process" when the spot is gone', async () => {
     const { cloud } = await signedInAuthor();
     const r = renderApp(<MySpotDetails spotId="missing" />, { cloud });

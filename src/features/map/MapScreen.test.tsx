@@ -208,6 +208,22 @@ describe('home map', () => {
     await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4', 'b1']));
   });
 
+  it("a hidden spot stays on its author's map, in the filter like any other, and is gone for others", async () => {
+    await cloud.admin.db.set('spots/h1', spot('Mine, hidden', ['Polttopuut']));
+    await cloud.admin.db.update('spots/h1', { uid, hidden: true });
+    await cloud.admin.db.set('spots/h2', spot('Theirs, hidden', ['Fire wood']));
+    await cloud.admin.db.update('spots/h2', { hidden: true });
+    const { map } = await openMap();
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4', 'a5', 'h1']));
+    const panel = openPanel();
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Fire wood' }));
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'h1']));
+    // Shown again: it comes from the cells, once.
+    await cloud.admin.db.update('spots/h1', { hidden: false });
+    await cloud.admin.functionsIdle();
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'h1']));
+  });
+
   it.each([
     ['refused at the prompt', location(), false],
     ['service off', location({ serviceEnabled: async () => false }), false],

@@ -1,7 +1,18 @@
 // What the home map holds: the start camera, the markers of the latest rebuild (the latest request
 // wins), the filter, the device position, the ad steps, and the actions on them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { decodeUser, paths, readyValue, useCloud, useRead } from '@/cloud';
+import {
+  Collections,
+  decodeSpot,
+  decodeUser,
+  paths,
+  query,
+  readyValue,
+  useCloud,
+  useLiveQuery,
+  useRead,
+  where,
+} from '@/cloud';
 import {
   type CameraPosition,
   cameraAt,
@@ -14,8 +25,9 @@ import {
   saveCameraPosition,
   useMapKit,
 } from '@/components/map';
-import { isFacilitiesMatch } from '@/contract/facilities';
+import { FACILITIES, hasFacility, isFacilitiesMatch } from '@/contract/facilities';
 import { createHomeMapAds, type HomeMapAds } from '@/features/ads';
+import { shownVideoUrls } from '@/features/moderation';
 import { AppNavigations } from '@/kernel/navigation';
 import { useRx } from '@/kernel/reactive';
 import { settings } from '@/kernel/settings';
@@ -88,9 +100,31 @@ export function useHomeMap() {
 
   const reader = useMemo(() => cellReaderFor(cloud.db), [cloud]);
   const [cellView] = useState(() => ({ current: null as ReturnType<typeof reader.view> | null }));
+  // The cells leave hidden spots out; their author still sees their own on the map.
+  const ownHiddenQuery = useMemo(
+    () => (uid ? query(Collections.spots, where('uid', '==', uid), where('hidden', '==', true)) : null),
+    [uid],
+  );
+  const ownHiddenRead = useLiveQuery(ownHiddenQuery, decodeSpot);
+  const ownHidden = readyValue(ownHiddenRead, null);
+  const spots = useMemo(() => {
+    if (!ownHidden?.length) return cellSpots;
+    const held = new Set(cellSpots.map((s) => s.id));
+    const extra: CellSpot[] = [];
+    for (const s of ownHidden)
+      if (s.location && !held.has(s.id))
+        extra.push({
+          id: s.id,
+          latitude: s.location.latitude,
+          longitude: s.location.longitude,
+          title: s.title,
+          facilities: FACILITIES.filter((f) => hasFacility(s.facilities, f)).map((f) => f.english),
+        });
+    return extra.length ? [...cellSpots, ...extra] : cellSpots;
+  }, [cellSpots, ownHidden]);
   const markers = useMemo(
-    () => cellSpots.filter((s) => isFacilitiesMatch(selectedFacilities, s.facilities)),
-    [cellSpots, selectedFacilities],
+    () => spots.filter((s) => isFacilitiesMatch(selectedFacilities, s.facilities)),
+    [spots, selectedFacilities],
   );
   const markersRef = useRef(markers);
   markersRef.current = markers;
@@ -219,13 +253,17 @@ export function useHomeMap() {
     previewOpen.current = true;
     // The cells hold what the map draws; the preview shows the spot's own document.
     const [spot] = await Promise.all([
-      cloud.db.get(paths.spot(id)).then(
-        (snap) => parseSpot(snap.id, snap.data()),
-        (e) => {
+      cloud.db
+        .get(paths.spot(id))
+        .then(async (snap) => {
+          const spot = parseSpot(snap.id, snap.data());
+          // A video a moderator hid stays in the spot's list: the preview leaves it out.
+          return spot && { ...spot, videoUrls: await shownVideoUrls(cloud, spot).catch(() => []) };
+        })
+        .catch((e) => {
           console.debug('Reading the spot failed: ', e);
           return null;
-        },
-      ),
+        }),
       homeAds.current?.beforePreview(),
     ]);
     if (!spot) {

@@ -1,8 +1,13 @@
-// What the author sees on a spot or video a moderator hid: everyone else no longer sees it.
+// What the author sees on a spot or video a moderator hid: everyone else no longer sees it. A
+// moderator opening it is told who else can.
 import { useTr } from '@/i18n';
 import './moderation.css';
 
-export function HiddenNotice({ text = 'hidden_notice' }: { text?: 'hidden_notice' | 'hidden_video_notice' }) {
+export function HiddenNotice({
+  text = 'hidden_notice',
+}: {
+  text?: 'hidden_notice' | 'hidden_notice_moderator' | 'hidden_video_notice';
+}) {
   const tr = useTr();
   return (
     <p className="hidden-notice" role="status" data-testid="hidden-notice">

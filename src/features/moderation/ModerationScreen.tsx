@@ -266,7 +266,7 @@ function ItemPreview({
       <div className="moderation-item__text">
         <span className="moderation-item__kind">
           {kind}
-          {preview.hidden ? ` · ${tr('moderation_hidden_items')}` : ''}
+          {preview.hidden ? ` · ${tr('moderation_hidden_state')}` : ''}
         </span>
         <span className="moderation-item__title">
           {preview.status === 'gone' && item ? tr('moderation_item_gone') : preview.title || fallbackTitle}

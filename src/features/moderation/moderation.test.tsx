@@ -132,6 +132,10 @@ describe('moderation screen', () => {
     renderApp(<ModerationScreen />, { cloud, locale: Locales.fi });
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Avoimet ilmoitukset' })).toBeTruthy());
     await waitFor(() => expect(screen.getAllByText('Hylkää')).toHaveLength(4));
+    // One hidden item is "piilotettu"; the tab's plural heading would read wrong on it.
+    await cloud.admin.db.update(paths.spot('s1'), { hidden: true });
+    fireEvent.click(screen.getByRole('tab', { name: 'Piilotetut' }));
+    await waitFor(() => expect(screen.getByText('Paikka · Piilotettu')).toBeTruthy());
   });
 });
 

@@ -9,7 +9,7 @@ import { Icon } from '@/components/Icon';
 import { keysFor } from '@/components/keysFor';
 import { CenteredSpinner } from '@/components/Spinner';
 import { VideoThumb } from '@/components/VideoThumb';
-import { HiddenNotice, useIsModerator } from '@/features/moderation';
+import { HiddenNotice, useIsModerator, useShownVideoUrls } from '@/features/moderation';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Ratings } from './Ratings';
@@ -30,6 +30,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
 
   let body: React.ReactNode;
   const { spot: live } = details;
+  const videoUrls = useShownVideoUrls(live.status === 'ready' ? live.value : null);
   if (live.status === 'loading') body = <CenteredSpinner />;
   else if (
     live.status === 'error' ||
@@ -46,10 +47,14 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
     const spot = live.value;
     const first = spot.imageUrls[0];
     const photoKeys = keysFor(spot.imageUrls);
-    const videoKeys = keysFor(spot.videoUrls);
+    const videoKeys = keysFor(videoUrls);
     body = (
       <div className="details social-scroll" data-testid="spot-details">
-        {isHidden(spot) && <HiddenNotice />}
+        {isHidden(spot) && (
+          <HiddenNotice
+            text={spot.uid === cloud.auth.currentUser?.uid ? 'hidden_notice' : 'hidden_notice_moderator'}
+          />
+        )}
         {first ? (
           <img className="details__cover" src={first} alt="" />
         ) : (
@@ -153,13 +158,13 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
           </div>
           <AppMainText as="h3" text={tr('videos')} size={18} weight={700} className="details__heading" />
           <div className="sd-grid" data-testid="video-grid">
-            {spot.videoUrls.map((url, i) => (
+            {videoUrls.map((url, i) => (
               <button
                 type="button"
                 key={videoKeys[i]}
                 className="sd-tile"
                 aria-label={`${tr('videos')} ${i + 1}`}
-                onClick={() => AppNavigations.to('videoPlayer', { videoUrls: spot.videoUrls, index: i })}
+                onClick={() => AppNavigations.to('videoPlayer', { videoUrls, index: i })}
               >
                 <VideoThumb url={url} />
                 <Icon src="/assets/icons/reels.svg" size={18} color="#fff" className="sd-tile__badge" />

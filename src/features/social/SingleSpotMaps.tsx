@@ -1,6 +1,6 @@
 // Maps that show one spot alone, live from its document, with the preview card on a marker tap.
 import { type ReactNode, useRef, useState } from 'react';
-import { decodeSpot, paths, readyValue, useLiveDoc } from '@/cloud';
+import { decodeSpot, paths, readyValue, useCloud, useLiveDoc } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
@@ -8,6 +8,7 @@ import { type MapType, SpotMap } from '@/components/map';
 import { CenteredSpinner } from '@/components/Spinner';
 import { Switch } from '@/components/Switch';
 import { showSpotPreview } from '@/features/map';
+import { shownVideoUrls } from '@/features/moderation';
 import type { TranslationKey } from '@/i18n';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
@@ -40,6 +41,7 @@ function SingleSpotMap({
   testId: string;
 }) {
   const tr = useTr();
+  const cloud = useCloud();
   const live = useLiveDoc(paths.spot(spotId), decodeSpot);
   const [mapType, setMapType] = useState<MapType>('normal');
   // A spot without a position cannot be shown on a map: it counts as missing.
@@ -49,15 +51,17 @@ function SingleSpotMap({
   const latest = useRef(located);
   latest.current = located;
 
-  const onMarkerTap = () => {
+  const onMarkerTap = async () => {
     const spot = latest.current?.spot;
     if (!spot) return;
+    // A video a moderator hid stays in the spot's list: the preview leaves it out.
+    const videoUrls = await shownVideoUrls(cloud, spot).catch(() => []);
     void showSpotPreview(
       {
         title: spot.title,
         description: spot.description,
         imageUrls: spot.imageUrls,
-        videoUrls: spot.videoUrls,
+        videoUrls,
       },
       {
         useImageCache: false,
@@ -78,7 +82,7 @@ function SingleSpotMap({
         latitude={located.at.latitude}
         longitude={located.at.longitude}
         mapType={mapType}
-        onMarkerTap={onMarkerTap}
+        onMarkerTap={() => void onMarkerTap()}
         zoomButtons
         label={tr(titleKey)}
       />

@@ -19,6 +19,24 @@ async function setup(spot: Parameters<typeof addSpot>[2] = {}) {
   return { cloud, owner, eva, spotId };
 }
 
+/** The `videos` documents publication writes beside a spot's `videoUrls`. */
+async function addVideoDocs(
+  cloud: Awaited<ReturnType<typeof memoryCloud>>,
+  uid: string,
+  spotId: string,
+  urls: readonly string[],
+  hidden: (i: number) => boolean = () => false,
+) {
+  for (const [i, url] of urls.entries())
+    await cloud.admin.db.set(paths.video(`${spotId}_v${i}`), {
+      uid,
+      videoUrl: url,
+      title: 'Lean-to by the lake',
+      spotDocumentId: spotId,
+      hidden: hidden(i),
+    });
+}
+
 async function likesOf(cloud: Awaited<ReturnType<typeof memoryCloud>>, spotId: string) {
   return (await cloud.admin.db.query(query(Collections.likedSpots, where('spotId', '==', spotId)))).docs;
 }
@@ -123,6 +141,44 @@ describe('spot details page', () => {
     const { cloud } = await setup();
     const r = renderApp(<LocationDetails spotId="no-such-spot" ownerId="x" />, { cloud });
     await waitFor(() => expect(r.top().getByText('Something went wrong')).toBeTruthy());
+  });
+
+  it.each([
+    ['its author', 'owner', 'A moderator has hidden this. Only you can see it.'],
+    [
+      'a moderator',
+      'moderator',
+      'A moderator has hidden this. Only its author and the moderators can see it.',
+    ],
+    ['anyone else', 'eva', null],
+  ] as const)('a hidden spot, opened by %s', async (_who, viewer, notice) => {
+    const { cloud, owner, spotId } = await setup();
+    await cloud.admin.db.update(paths.spot(spotId), { hidden: true });
+    await cloud.admin.createUser({ email: 'mod@example.com', password: 'secret123', moderator: true });
+    if (viewer === 'owner') await signIn(cloud, owner);
+    if (viewer === 'moderator') await cloud.auth.signInWithEmailAndPassword('mod@example.com', 'secret123');
+    const r = renderApp(<LocationDetails spotId={spotId} />, { cloud });
+    if (notice === null) {
+      await waitFor(() => expect(r.top().getByText('Something went wrong')).toBeTruthy());
+      return;
+    }
+    await waitFor(() => expect(r.top().getByText('Lean-to by the lake')).toBeTruthy());
+    await waitFor(() => expect(r.top().getByTestId('hidden-notice').textContent).toBe(notice));
+  });
+
+  it.each([
+    ['its author', 'owner', 2],
+    ['a moderator', 'moderator', 2],
+    ['anyone else', 'eva', 1],
+  ] as const)('a video a moderator hid on a visible spot, seen by %s', async (_who, viewer, tiles) => {
+    const urls = ['https://v.example/kept.mp4', 'https://v.example/hidden.mp4'];
+    const { cloud, owner, spotId } = await setup({ videoUrls: urls });
+    await addVideoDocs(cloud, owner.uid, spotId, urls, (i) => i === 1);
+    await cloud.admin.createUser({ email: 'mod@example.com', password: 'secret123', moderator: true });
+    if (viewer === 'owner') await signIn(cloud, owner);
+    if (viewer === 'moderator') await cloud.auth.signInWithEmailAndPassword('mod@example.com', 'secret123');
+    const r = renderApp(<LocationDetails spotId={spotId} />, { cloud });
+    await waitFor(() => expect(r.top().getAllByTestId('VideoShimmer')).toHaveLength(tiles));
   });
 
   it('shows zero filled stars and "(0)" without reviews, and the average with them, live', async () => {
@@ -326,13 +382,15 @@ describe('spot details page', () => {
   });
 
   it('opens the photo pager at the tapped photo and the video pager at the tapped video', async () => {
-    const { cloud, spotId } = await setup({
+    const videoUrls = ['https://v.example/1.mp4', 'https://v.example/2.mp4'];
+    const { cloud, owner, spotId } = await setup({
       imageUrls: ['https://img.example/1.jpg', 'https://img.example/2.jpg', 'https://img.example/3.jpg'],
-      videoUrls: ['https://v.example/1.mp4', 'https://v.example/2.mp4'],
+      videoUrls,
     });
+    await addVideoDocs(cloud, owner.uid, spotId, videoUrls);
     const r = renderApp(<LocationDetails spotId={spotId} ownerId="x" />, { cloud });
     await waitFor(() => expect(r.top().getAllByRole('button', { name: /^Photos \d/ })).toHaveLength(3));
-    expect(r.top().getAllByTestId('VideoShimmer')).toHaveLength(2);
+    await waitFor(() => expect(r.top().getAllByTestId('VideoShimmer')).toHaveLength(2));
     fireEvent.click(r.top().getByRole('button', { name: 'Photos 2' }));
     await waitFor(() => expect(r.top().getByTestId('ImageScreen')).toBeTruthy());
     expect(r.top().getByRole('region', { name: 'Image' }).dataset.page).toBe('1');
