@@ -1,8 +1,10 @@
 // Accounts as the app sees them, in-process and over HTTP: same codes, same rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalCloud } from '../../src/cloud/local';
 import { memorySessionStore } from '../../src/cloud/local/auth';
 import type { AuthUser, GoogleCredential } from '../../src/contract/types';
 import { type Harness, harnesses } from '../authStorageHarness';
+import { type RunningCloud, removeDir, startCloud } from '../cloudServer';
 import { codeOf } from './docContract';
 
 const MIN = 60_000;
@@ -378,5 +380,38 @@ describe.each(harnesses)('accounts %s', (_name, make) => {
       await h.cloud.auth.deleteUser();
       expect(h.cloud.auth.currentUser).toBeNull();
     });
+  });
+});
+
+// A session the server ends (a password reset elsewhere, a ban) signs the page out at the first
+// refused document request, instead of leaving it signed in with every read failing.
+describe('a session ended on the server', () => {
+  let cloud: RunningCloud;
+  beforeEach(async () => {
+    cloud = await startCloud();
+  });
+  afterEach(async () => {
+    await cloud.app.close();
+    removeDir(cloud.dataDir);
+  });
+
+  it('the first refused document read signs the other page out', async () => {
+    const page = (url: string) =>
+      createLocalCloud(url, { store: memorySessionStore(), socketFactory: (u) => new WebSocket(u) as never });
+    const here = page(cloud.url);
+    const there = page(cloud.url);
+    await here.auth.createUserWithEmailAndPassword('ended@example.com', 'secret1');
+    await there.auth.signInWithEmailAndPassword('ended@example.com', 'secret1');
+    const signedOut = new Promise<void>((resolve) =>
+      there.auth.onAuthStateChanged((u) => {
+        if (u === null) resolve();
+      }),
+    );
+    await here.auth.updatePassword('secret2');
+    expect(there.auth.currentUser).not.toBeNull();
+    await there.db.get(`users/${here.auth.currentUser!.uid}`).catch(() => {});
+    await signedOut;
+    expect(there.auth.currentUser).toBeNull();
+    for (const c of [here, there]) c.close();
   });
 });

@@ -13,6 +13,13 @@ import {
 } from '@/contract/types';
 import { type HttpErrors, httpClient } from './http';
 
+/** Answers that end the session here: the server will not renew it. */
+const SESSION_ENDED = new Set([
+  'auth/user-token-expired',
+  'auth/invalid-refresh-token',
+  'auth/user-disabled',
+]);
+
 export interface AuthTransport {
   call<K extends AuthOpName>(op: K, body: AuthOps[K][0], idToken?: string): Promise<AuthOps[K][1]>;
 }
@@ -250,13 +257,22 @@ export class LocalAuth implements Auth {
         if (this.session?.refreshToken === s.refreshToken) this.adopt(fresh);
       } catch (e) {
         const code = (e as CloudError).code;
-        if (code === 'auth/user-token-expired' || code === 'auth/invalid-refresh-token') this.clear();
+        if (SESSION_ENDED.has(code)) this.clear();
         throw e;
       } finally {
         this.refreshing = null;
       }
     })();
     return this.refreshing;
+  }
+
+  /**
+   * Asks the server whether the session still stands, once for any number of callers at a time: a
+   * session it ended (a ban, a password reset elsewhere) signs out here instead of failing every
+   * request on.
+   */
+  checkSession(): Promise<void> {
+    return this.renew();
   }
 
   /** The session's ID token as it is now (not renewed), for in-process callers that need it at once. */
@@ -279,7 +295,7 @@ export class LocalAuth implements Auth {
       return await this.transport.call(op, body, token);
     } catch (e) {
       const code = (e as CloudError).code;
-      if (code === 'auth/user-token-expired') this.clear();
+      if (SESSION_ENDED.has(code)) this.clear();
       if (code !== 'auth/id-token-expired') throw e;
       await this.renew();
       const again = this.session?.idToken;

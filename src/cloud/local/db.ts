@@ -24,6 +24,8 @@ export interface LocalDbOptions {
   socketFactory?: SocketFactory;
   /** Keeps what was read and queues writes made without a connection. */
   offline?: OfflineOptions;
+  /** A request was answered 401: the session may have been ended on the server (a ban, a reset). */
+  onUnauthorized?: () => void;
 }
 
 export interface LocalDb extends Db {
@@ -52,8 +54,11 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
   const channel = new LiveChannel(wsUrl(base), options.getIdToken, factory);
 
   const http = httpClient(base, documentErrors, options.fetch ?? ((input, init) => fetch(input, init)));
-  const send = async (method: string, url: string, req: HttpRequest = {}) =>
-    http.send(method, url, { ...req, token: await options.getIdToken().catch(() => null) });
+  const send = async (method: string, url: string, req: HttpRequest = {}) => {
+    const res = await http.send(method, url, { ...req, token: await options.getIdToken().catch(() => null) });
+    if (res.status === 401) options.onUnauthorized?.();
+    return res;
+  };
   const call = async <T>(method: string, url: string, json?: unknown): Promise<T> =>
     http.answer<T>(await send(method, url, { json }));
 

@@ -56,6 +56,7 @@ export function createLocalCloud(baseUrl = '', options: LocalCloudOptions = {}):
     getIdToken,
     fetch: options.fetch,
     socketFactory: options.socketFactory,
+    onUnauthorized: () => void auth.checkSession().catch(() => {}),
     offline: persistence
       ? {
           persistence,
