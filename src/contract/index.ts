@@ -5,6 +5,7 @@ export * from './fieldValue';
 export * from './geo';
 export * from './ids';
 export * from './links';
+export * from './mediaSizes';
 export * from './query';
 export * from './rates';
 export * from './schema';

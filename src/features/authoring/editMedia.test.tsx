@@ -186,7 +186,8 @@ describe('adding videos', () => {
       ...cloud,
       storage: withOverrides(cloud.storage, {
         upload: async (path: string, file: Blob, o?: object) => {
-          if (++uploads === 2) throw new Error('network down');
+          // The second video (its smaller versions upload beside each and are not counted).
+          if (!/_(small|poster)\./.test(path) && ++uploads === 2) throw new Error('network down');
           return cloud.storage.upload(path, file, o);
         },
       }),
