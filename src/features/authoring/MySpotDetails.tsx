@@ -1,5 +1,6 @@
 // The author's page of one spot, live from its document, with Edit and Delete.
 
+import { photoUrl } from '@/contract/mediaSizes';
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { FacilityColumns } from '@/components/FacilitiesRowData';
@@ -53,7 +54,7 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
     body = (
       <div className="my-spot" data-testid="my-spot-details">
         {first ? (
-          <img className="my-spot__photo" src={first} alt="" />
+          <img className="my-spot__photo" src={photoUrl(spot.imageSizes, first, 'screen')} alt="" />
         ) : (
           <div className="my-spot__photo my-spot__photo--empty" aria-hidden="true" />
         )}
@@ -90,9 +91,9 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
           <SectionHeading text={tr('facilities_nearby')} />
           <FacilityColumns facilities={spot.facilities} />
           <SectionHeading text={tr('photos')} />
-          <PhotoGrid urls={spot.imageUrls} />
+          <PhotoGrid urls={spot.imageUrls} sizes={spot.imageSizes} />
           <SectionHeading text={tr('videos')} />
-          <VideoGrid urls={spot.videoUrls} />
+          <VideoGrid urls={spot.videoUrls} sizes={spot.videoSizes} />
         </div>
       </div>
     );

@@ -1,4 +1,5 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
+import { photoUrl } from '@/contract/mediaSizes';
 import { useMemo, useState } from 'react';
 import { Collections, decodeSpot, orderBy, query, type Spot, useCloud, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
@@ -113,7 +114,13 @@ function MySpotRow({ spot }: { spot: Spot }) {
         onClick={() => AppNavigations.to('mySpotDetails', { spotId: spot.id })}
       >
         {first ? (
-          <img className="my-spot-row__img" src={first} alt="" width={80} height={80} />
+          <img
+            className="my-spot-row__img"
+            src={photoUrl(spot.imageSizes, first, 'thumb')}
+            alt=""
+            width={80}
+            height={80}
+          />
         ) : (
           <span className="my-spot-row__img my-spot-row__img--empty" aria-hidden="true" />
         )}

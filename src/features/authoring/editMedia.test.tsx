@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { PhotoSizes } from '@/contract/mediaSizes';
 import { describe, expect, it } from 'vitest';
 import { Collections, paths, query, where } from '@/cloud';
 import { type FakeMedia, MAX_VIDEO_BYTES } from '@/platform/media';
@@ -60,7 +61,15 @@ describe('changing the cover', () => {
       'jpeg:cover.png',
     );
     await waitFor(async () => expect(await author.cloud.admin.readObject(old)).toBeNull());
-    await waitFor(() => expect(r.top().getByTestId('edit-cover').getAttribute('src')).toBe(urls[0]));
+    // The new cover's screen version is recorded beside it, and that is what the screen draws.
+    const sizes = (await author.cloud.admin.db.get(paths.spot(spotId))).data()!.imageSizes as PhotoSizes[];
+    expect(sizes).toEqual([{ url: urls[0], thumbUrl: expect.any(String), screenUrl: expect.any(String) }]);
+    expect(
+      new TextDecoder().decode((await author.cloud.admin.readObject(sizes[0]!.screenUrl!))!.bytes),
+    ).toBe('screen:cover.png');
+    await waitFor(() =>
+      expect(r.top().getByTestId('edit-cover').getAttribute('src')).toBe(sizes[0]!.screenUrl),
+    );
   });
 
   it('a failed change says so and shows the stored cover again; a cancelled pick changes nothing', async () => {

@@ -1,4 +1,5 @@
 // The spots one user added, live.
+import { photoUrl } from '@/contract/mediaSizes';
 import { useEffect, useMemo } from 'react';
 import { Collections, decodeSpot, query, readyValue, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
@@ -33,7 +34,11 @@ export function FollowFollowingSpot({ userId }: { userId: string }) {
         {spots.map(({ id, spot }) => (
           <article key={id} className="user-spot-card" data-spot-id={id}>
             {spot.imageUrls[0] ? (
-              <img className="user-spot-card__img" src={spot.imageUrls[0]} alt="" />
+              <img
+                className="user-spot-card__img"
+                src={photoUrl(spot.imageSizes, spot.imageUrls[0], 'thumb')}
+                alt=""
+              />
             ) : (
               <div className="user-spot-card__img" />
             )}

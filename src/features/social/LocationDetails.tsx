@@ -7,6 +7,7 @@ import { Icon } from '@/components/Icon';
 import { keysFor } from '@/components/keysFor';
 import { CenteredSpinner } from '@/components/Spinner';
 import { VideoThumb } from '@/components/VideoThumb';
+import { photoUrl, videoSizesOf } from '@/contract/mediaSizes';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Ratings } from './Ratings';
@@ -40,7 +41,12 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
     body = (
       <div className="details social-scroll" data-testid="spot-details">
         {first ? (
-          <img className="details__cover" src={first} alt="" />
+          <img
+            className="details__cover"
+            src={photoUrl(spot.imageSizes, first, 'screen')}
+            alt=""
+            data-testid="details-cover"
+          />
         ) : (
           <div className="details__cover details__cover--empty" aria-hidden="true" />
         )}
@@ -136,7 +142,8 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
                 aria-label={`${tr('photos')} ${i + 1}`}
                 onClick={() => AppNavigations.to('image', { imageUrls: spot.imageUrls, index: i })}
               >
-                <img className="sd-tile__img" src={url} alt="" />
+                {/* A tile draws a few hundred pixels: the thumbnail; the viewer opens the original. */}
+                <img className="sd-tile__img" src={photoUrl(spot.imageSizes, url, 'thumb')} alt="" decoding="async" />
               </button>
             ))}
           </div>
@@ -150,7 +157,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
                 aria-label={`${tr('videos')} ${i + 1}`}
                 onClick={() => AppNavigations.to('videoPlayer', { videoUrls: spot.videoUrls, index: i })}
               >
-                <VideoThumb url={url} />
+                <VideoThumb url={url} poster={videoSizesOf(spot.videoSizes, url).posterUrl} />
                 <Icon src="/assets/icons/reels.svg" size={18} color="#fff" className="sd-tile__badge" />
               </button>
             ))}

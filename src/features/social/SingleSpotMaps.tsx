@@ -58,6 +58,8 @@ function SingleSpotMap({
         description: spot.description,
         imageUrls: spot.imageUrls,
         videoUrls: spot.videoUrls,
+        imageSizes: spot.imageSizes,
+        videoSizes: spot.videoSizes,
       },
       {
         useImageCache: false,
