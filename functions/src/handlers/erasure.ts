@@ -1,8 +1,9 @@
 // A deleted account. Always: its uid leaves the follower lists of the users it was related to,
 // and what was sent to it goes (a deleted account receives nothing). With `eraseContent`, all it
 // added goes too. Every step re-queries what is left, so a run cut short is finished by the next.
-import { videoMediaUrls } from '../../../src/contract/mediaSizes';
+
 import { arrayRemove, serverTimestamp } from '../../../src/contract/fieldValue';
+import { videoMediaUrls } from '../../../src/contract/mediaSizes';
 import { collectionGroupQuery, limit, query, where } from '../../../src/contract/query';
 import { Collections, paths } from '../../../src/contract/schema';
 import { CloudError, type Db } from '../../../src/contract/types';

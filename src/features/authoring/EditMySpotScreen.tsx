@@ -1,5 +1,5 @@
 // Editing one's own spot piece by piece: each change is written at once by its own action.
-import { photoUrl } from '@/contract/mediaSizes';
+
 import { useEffect, useRef, useState } from 'react';
 import { type Spot, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
@@ -8,6 +8,7 @@ import { Icon } from '@/components/Icon';
 import { LoadingDialogueBox } from '@/components/LoadingDialogueBox';
 import { addressText } from '@/components/map';
 import { CenteredSpinner, Spinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import type { TranslationKey } from '@/i18n';
 import { useA11yText, useTr } from '@/i18n';
 import { openAppDialog } from '@/kernel/dialogs';
@@ -215,7 +216,8 @@ export function EditMySpotScreen({ spotId }: { spotId: string }) {
     const spot = state.spot;
     const stored = spot.imageUrls[0];
     const cover =
-      actions.localCover ?? (stored ? photoUrl(spot.imageSizes, stored, 'screen') : '/assets/auth/logoMain.png');
+      actions.localCover ??
+      (stored ? photoUrl(spot.imageSizes, stored, 'screen') : '/assets/auth/logoMain.png');
     body = (
       <div className="my-spot" data-testid="edit-my-spot">
         <div className="my-spot__cover">

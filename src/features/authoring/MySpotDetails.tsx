@@ -1,11 +1,11 @@
 // The author's page of one spot, live from its document, with Edit and Delete.
 
-import { photoUrl } from '@/contract/mediaSizes';
 import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { FacilityColumns } from '@/components/FacilitiesRowData';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import { useTr } from '@/i18n';
 import { AppNavigations, navStore } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';

@@ -1,10 +1,11 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
-import { photoUrl } from '@/contract/mediaSizes';
+
 import { useMemo, useState } from 'react';
 import { Collections, decodeSpot, orderBy, query, type Spot, useCloud, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';

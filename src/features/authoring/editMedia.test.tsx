@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { PhotoSizes } from '@/contract/mediaSizes';
 import { describe, expect, it } from 'vitest';
 import { Collections, paths, query, where } from '@/cloud';
+import type { PhotoSizes } from '@/contract/mediaSizes';
 import { type FakeMedia, MAX_VIDEO_BYTES } from '@/platform/media';
 import { sizedBlob } from '@/platform/media/fake';
 import { renderApp } from '@/test/renderApp';
@@ -64,9 +64,9 @@ describe('changing the cover', () => {
     // The new cover's screen version is recorded beside it, and that is what the screen draws.
     const sizes = (await author.cloud.admin.db.get(paths.spot(spotId))).data()!.imageSizes as PhotoSizes[];
     expect(sizes).toEqual([{ url: urls[0], thumbUrl: expect.any(String), screenUrl: expect.any(String) }]);
-    expect(
-      new TextDecoder().decode((await author.cloud.admin.readObject(sizes[0]!.screenUrl!))!.bytes),
-    ).toBe('screen:cover.png');
+    expect(new TextDecoder().decode((await author.cloud.admin.readObject(sizes[0]!.screenUrl!))!.bytes)).toBe(
+      'screen:cover.png',
+    );
     await waitFor(() =>
       expect(r.top().getByTestId('edit-cover').getAttribute('src')).toBe(sizes[0]!.screenUrl),
     );

@@ -130,7 +130,9 @@ export async function addVideosToSpot(
       blob: out.blob,
       contentType: type,
       sizes: {
-        ...(out.small ? { small: { name: `${base}_small.mp4`, blob: out.small, contentType: 'video/mp4' } } : {}),
+        ...(out.small
+          ? { small: { name: `${base}_small.mp4`, blob: out.small, contentType: 'video/mp4' } }
+          : {}),
         ...(out.poster
           ? { poster: { name: `${base}_poster.jpg`, blob: out.poster, contentType: 'image/jpeg' } }
           : {}),

@@ -84,7 +84,9 @@ export async function replaceSpotCover(
           },
         },
         (f) =>
-          cloud.storage.upload(storagePaths.coverImageSize(at, f.name), f.blob, { contentType: f.contentType }),
+          cloud.storage.upload(storagePaths.coverImageSize(at, f.name), f.blob, {
+            contentType: f.contentType,
+          }),
       )
     : {};
   let replaced: string[] = [];
@@ -100,7 +102,8 @@ export async function replaceSpotCover(
       else list.push(url);
       // The replaced photo's smaller versions go with it; the new one's take their place.
       const entries = readPhotoSizes(data?.imageSizes);
-      const oldEntry = typeof old === 'string' && !list.includes(old) ? entries.find((e) => e.url === old) : undefined;
+      const oldEntry =
+        typeof old === 'string' && !list.includes(old) ? entries.find((e) => e.url === old) : undefined;
       const kept = entries.filter((e) => e !== oldEntry && e.url !== url);
       if (sizes.thumb && sizes.screen) kept.push({ url, thumbUrl: sizes.thumb, screenUrl: sizes.screen });
       const hadSizes = data?.imageSizes !== undefined;
@@ -144,7 +147,8 @@ export async function uploadSizes(
 ): Promise<SizeUrls> {
   const out: SizeUrls = {};
   try {
-    for (const [role, f] of Object.entries(file.sizes ?? {})) if (f) out[role as MediaSizeRole] = await upload(f);
+    for (const [role, f] of Object.entries(file.sizes ?? {}))
+      if (f) out[role as MediaSizeRole] = await upload(f);
     return out;
   } catch (e) {
     console.debug('A smaller version did not upload; the original is recorded alone: ', e);

@@ -27,7 +27,11 @@ export function filesOf(item: UploadItem): UploadItem[] {
 }
 
 /** The smaller version `role` of a picked file, named after it so the stored objects sit together. */
-export function sizeItem(of: { name: string; sourceName: string }, role: MediaSizeRole, file: Blob): UploadItem {
+export function sizeItem(
+  of: { name: string; sourceName: string },
+  role: MediaSizeRole,
+  file: Blob,
+): UploadItem {
   const ext = role === 'small' ? 'mp4' : 'jpg';
   const base = of.name.replace(/\.[^.]*$/, '');
   return {

@@ -126,7 +126,10 @@ export interface ShowSpotPreviewOptions {
 
 /** Shows the preview as a modal dialog; a tap outside closes it. */
 export function showSpotPreview(
-  spot: Pick<SpotPreviewProps, 'title' | 'description' | 'imageUrls' | 'videoUrls' | 'imageSizes' | 'videoSizes'>,
+  spot: Pick<
+    SpotPreviewProps,
+    'title' | 'description' | 'imageUrls' | 'videoUrls' | 'imageSizes' | 'videoSizes'
+  >,
   options: ShowSpotPreviewOptions,
 ): Promise<unknown> {
   return showAppDialog(

@@ -1,10 +1,11 @@
 // The spots one user added, live.
-import { photoUrl } from '@/contract/mediaSizes';
+
 import { useEffect, useMemo } from 'react';
 import { Collections, decodeSpot, query, readyValue, useLiveQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { SocialPage } from './SocialPage';

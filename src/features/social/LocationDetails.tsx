@@ -143,7 +143,12 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
                 onClick={() => AppNavigations.to('image', { imageUrls: spot.imageUrls, index: i })}
               >
                 {/* A tile draws a few hundred pixels: the thumbnail; the viewer opens the original. */}
-                <img className="sd-tile__img" src={photoUrl(spot.imageSizes, url, 'thumb')} alt="" decoding="async" />
+                <img
+                  className="sd-tile__img"
+                  src={photoUrl(spot.imageSizes, url, 'thumb')}
+                  alt=""
+                  decoding="async"
+                />
               </button>
             ))}
           </div>

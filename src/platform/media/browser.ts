@@ -43,7 +43,10 @@ type PhotoDone = Extract<WorkerReply, { type: 'done' }>;
 class PhotoWorker {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: PhotoDone) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: PhotoDone) => void; reject: (e: Error) => void }
+  >();
 
   private get(): Worker {
     if (this.worker) return this.worker;
