@@ -2,6 +2,7 @@
 // photos re-encoded on the device (upright, no GPS by default) and a video compressed in the
 // browser; publication that survives a dropped network and a reload.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type PhotoSizes, spotMediaUrls, type VideoSizes } from '../src/contract/mediaSizes';
 import { readExifSummary } from '../src/platform/media/exif';
 import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
@@ -68,7 +69,7 @@ async function removeSpot(request: APIRequestContext, s: Session, spot: Doc) {
     ],
     preconditions: [],
   });
-  const urls = [...(spot.data.imageUrls as string[]), ...(spot.data.videoUrls as string[])];
+  const urls = spotMediaUrls(spot.data);
   for (const url of urls) await api(request, s, 'POST', '/api/storage/delete', { url });
 }
 
@@ -191,6 +192,62 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
   expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 720]);
   // Compressed in parallel segments and joined again: the whole 30 s are there.
   expect(await player.evaluate((v: HTMLVideoElement) => v.duration)).toBeCloseTo(30, 0);
+
+  // The smaller versions made on the phone: the details page drew the screen version as its
+  // cover and thumbnails in its grid; the video has a small rendition and a poster.
+  const imageSizes = spot!.data.imageSizes as PhotoSizes[];
+  expect(imageSizes.map((e) => e.url)).toEqual(spot!.data.imageUrls);
+  expect(jpegSize(await (await request.get(imageSizes[0]!.screenUrl!)).body())).toEqual({
+    width: 960,
+    height: 1280,
+  });
+  expect(jpegSize(await (await request.get(imageSizes[0]!.thumbUrl!)).body())).toEqual({
+    width: 300,
+    height: 400,
+  });
+  await page.goBack();
+  await expect(details.getByTestId('details-cover')).toHaveAttribute('src', imageSizes[0]!.screenUrl!);
+  await expect(details.getByTestId('photo-grid').locator('img').first()).toHaveAttribute(
+    'src',
+    imageSizes[0]!.thumbUrl!,
+  );
+  const [video] = videos;
+  const [videoSizes] = spot!.data.videoSizes as VideoSizes[];
+  expect(video!.data).toMatchObject({
+    smallVideoUrl: videoSizes!.smallUrl,
+    posterUrl: videoSizes!.posterUrl,
+  });
+  expect(jpegSize(await (await request.get(videoSizes!.posterUrl!)).body())).toEqual({
+    width: 640,
+    height: 360,
+  });
+  const small = await request.head(videoSizes!.smallUrl!);
+  expect(Number(small.headers()['content-length'])).toBeLessThan(
+    Number(clip.headers()['content-length']) / 2,
+  );
+  await expect(details.getByTestId('video-grid').locator('img[data-poster="stored"]')).toHaveAttribute(
+    'src',
+    videoSizes!.posterUrl!,
+  );
+
+  // In the feed the video shows its poster and starts with the small rendition.
+  await page.goto('/');
+  await expectMainPage(page);
+  await page.getByTestId('main-tab-button-1').click();
+  const pager = page.locator('.reels__pager');
+  const videoId = video!.path.split('/')[1]!;
+  const ours = page.locator(`[data-testid="reel-page"][data-video-id="${videoId}"]`);
+  const active = page.locator('[data-testid="reel-page"][data-active="true"]');
+  for (let i = 0; i < 40; i++) {
+    const shownId = await active.getAttribute('data-video-id', { timeout: 15_000 });
+    if (shownId === videoId) break;
+    await pager.evaluate((el) => el.scrollBy({ top: el.clientHeight }));
+    await expect(active).not.toHaveAttribute('data-video-id', shownId ?? '');
+  }
+  await expect(ours).toHaveAttribute('data-active', 'true');
+  const reelVideo = ours.locator('video');
+  await expect(reelVideo).toHaveAttribute('poster', videoSizes!.posterUrl!);
+  await expect(reelVideo).toHaveAttribute('src', videoSizes!.smallUrl!);
   await removeSpot(request, s, spot!);
 });
 
