@@ -40,6 +40,11 @@ window.__swipe = () => new Promise((resolve, reject) => {
   const nextPage = shown?.closest('.pager__page')?.nextElementSibling;
   const ahead = nextPage?.querySelector('video');
   const out = { nextReady: !!ahead && ahead.readyState >= 3 };
+  if (window.__debug) out.debug = {
+    ahead: ahead ? { rs: ahead.readyState, ns: ahead.networkState, pre: ahead.preload, src: ahead.currentSrc.slice(-40), buf: ahead.buffered.length ? [ahead.buffered.start(0), ahead.buffered.end(ahead.buffered.length - 1)] : [] } : null,
+    shown: (() => { const v = shown?.querySelector('video'); return v ? { rs: v.readyState, t: v.currentTime, buf: v.buffered.length ? v.buffered.end(v.buffered.length - 1) : 0 } : null; })(),
+    pages: [...document.querySelectorAll('[data-testid="reel-page"]')].map((p) => p.dataset.active + ':' + !!p.querySelector('video')),
+  };
   const pictureAhead = (ahead && decoded(ahead)) || posterDrawn(nextPage);
   const t0 = performance.now();
   pager.scrollTop = pager.scrollTop + pager.clientHeight;
@@ -133,6 +138,7 @@ async function openFeed(page: Page): Promise<void> {
     .locator('[data-testid="reel-page"][data-active="true"] .reel-player[data-state="playing"]')
     .waitFor({ timeout: 120_000 });
   await page.evaluate(PROBE);
+  if (process.env.BENCH_DEBUG) await page.evaluate('window.__debug = true');
 }
 
 async function once(dist: string, renditions: boolean): Promise<Run> {
@@ -146,7 +152,9 @@ async function once(dist: string, renditions: boolean): Promise<Run> {
     const swipes: Swipe[] = [];
     for (let i = 0; i < SWIPES; i++) {
       await page.waitForTimeout(DWELL_MS);
-      swipes.push((await page.evaluate('window.__swipe()')) as Swipe);
+      const r = (await page.evaluate('window.__swipe()')) as Swipe & { debug?: unknown };
+      if (process.env.BENCH_DEBUG) console.log(JSON.stringify(r));
+      swipes.push(r);
     }
     const minutes = (performance.now() - t0) / 60_000;
     return {
@@ -176,6 +184,10 @@ export async function runPhoneFeed(): Promise<void> {
     preloadOld: [] as Run[],
     nopreloadOld: [] as Run[],
   };
+  if (process.env.BENCH_DEBUG) {
+    await once(builds.preload, true);
+    return;
+  }
   for (let r = 0; r < REPEATS; r++) {
     runs.preload.push(await once(builds.preload, true));
     runs.nopreload.push(await once(builds.nopreload, true));

@@ -247,7 +247,15 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
   await expect(ours).toHaveAttribute('data-active', 'true');
   const reelVideo = ours.locator('video');
   await expect(reelVideo).toHaveAttribute('poster', videoSizes!.posterUrl!);
-  await expect(reelVideo).toHaveAttribute('src', videoSizes!.smallUrl!);
+  await expect(reelVideo).toHaveAttribute('data-source', videoSizes!.smallUrl!);
+  // Streamed by byte ranges into Media Source Extensions, and playing.
+  await expect(reelVideo).toHaveAttribute('data-streamed', 'true');
+  await expect
+    .poll(() => reelVideo.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+    .toBeGreaterThan(0.2);
+  expect(await reelVideo.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([
+    640, 360,
+  ]);
   await removeSpot(request, s, spot!);
 });
 

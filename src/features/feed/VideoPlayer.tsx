@@ -3,6 +3,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Rx, useRx } from '@/kernel/reactive';
 import { useFeedText } from './feedText';
+import {
+  AHEAD_SHOWN_S,
+  AHEAD_WAITING_S,
+  attachStream,
+  canStream,
+  holdStream,
+  releaseStream,
+} from './streamedVideo';
 import { feedThroughput, fullAffordable, pickSource, saveDataOn } from './videoSource';
 
 export type PlayerState = 'loading' | 'playing' | 'paused' | 'error';
@@ -47,6 +55,26 @@ export function VideoPlayerScreen({
   );
   const lastTime = useRef(0);
   const resumeAfterSwitch = useRef(false);
+  // The small rendition streams by byte ranges where the browser can; otherwise its URL plays.
+  const [streamFailed, setStreamFailed] = useState(false);
+  const streaming = src !== url && !streamFailed && canStream();
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  useEffect(() => {
+    const v = ref.current;
+    if (!streaming || !v) return;
+    const stream = holdStream(src);
+    const detach = attachStream(
+      v,
+      stream,
+      () => (activeRef.current ? AHEAD_SHOWN_S : AHEAD_WAITING_S),
+      () => setStreamFailed(true),
+    );
+    return () => {
+      detach();
+      releaseStream(stream);
+    };
+  }, [streaming, src]);
   const isMuted = useRx(muted);
   const [ready, setReady] = useState(false);
   const [ratio, setRatio] = useState<number | null>(null);
@@ -156,9 +184,11 @@ export function VideoPlayerScreen({
       <video
         ref={ref}
         className="reel-player__video"
-        src={src}
+        src={streaming ? undefined : src}
         poster={posterUrl ?? undefined}
         data-rendition={src === url ? 'full' : 'small'}
+        data-source={src}
+        data-streamed={streaming}
         onTimeUpdate={onTimeUpdate}
         loop
         playsInline

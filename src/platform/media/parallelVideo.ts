@@ -356,7 +356,7 @@ export async function compressParallel(
     if (shape.small) {
       const smalls = used.map((r) => r.small).filter((r): r is Encoded => !!r && r.packets.length > 0);
       const smallDecoder = smalls.length === used.length ? agreedConfig(smalls) : undefined;
-      if (smallDecoder) small = await mux(smalls, smallDecoder, track, sound);
+      if (smallDecoder) small = await mux(smalls, smallDecoder, track, sound, true);
     }
     onProgress?.(1);
     return { blob, compressed: true, ...(small ? { small } : {}) };
@@ -374,15 +374,19 @@ function agreedConfig(used: Encoded[]): VideoDecoderConfig | undefined {
   return first;
 }
 
-/** Every lane's packets in time order, with the copied sound, as one MP4. */
+/**
+ * Every lane's packets in time order, with the copied sound, as one MP4; `fragmented` (the small
+ * rendition) so a player can stream it by byte ranges into Media Source Extensions.
+ */
 async function mux(
   used: Encoded[],
   decoderConfig: VideoDecoderConfig,
   track: { rotation: 0 | 90 | 180 | 270; audioCodec?: 'aac' | 'opus' },
   sound: { packets: EncodedPacket[]; config: AudioDecoderConfig | null } | null,
+  fragmented = false,
 ): Promise<Blob> {
   const output = new Output({
-    format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
+    format: new Mp4OutputFormat({ fastStart: fragmented ? 'fragmented' : 'in-memory' }),
     target: new BufferTarget(),
   });
   const videoOut = new EncodedVideoPacketSource('avc');

@@ -64,8 +64,9 @@ async function smallFrom(compressed: Blob, signal?: AbortSignal): Promise<Blob |
     const size = fitLongSide(video.displayWidth, video.displayHeight, SMALL_VIDEO_LONG_SIDE, true);
     const bitrate = smallVideoBitrate(size.width, size.height);
     if (!(await canEncodeH264(size.width, size.height, bitrate))) return undefined;
+    // Fragmented, so a player can stream it by byte ranges.
     const output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
+      format: new Mp4OutputFormat({ fastStart: 'fragmented' }),
       target: new BufferTarget(),
     });
     const landscape = video.displayWidth >= video.displayHeight;
