@@ -89,6 +89,8 @@ async function once(dist: string, sized: boolean, run: number): Promise<{ ms: nu
       db.close();
     }
     const page = await s.openPhone();
+    // The first visit's service worker precache is done (it shares the link).
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
     await page.evaluate(PROBE);
     // As a user opens it: the spot in the map's list, its preview, "View full".
     const list = page.getByRole('region', { name: 'Spots on the map' });

@@ -1,6 +1,7 @@
 // The feed on a phone network (1.6 Mbit/s, 150 ms, through the loopback proxy that also carries
 // the service worker), with the app's own compressed clip (30 s 720p from the pipeline, with its
-// small rendition and poster) under 64 URLs of their own. Each figure is the median of
+// small rendition and poster) under 64 URLs of their own. The swipes start once the service
+// worker of the first visit has finished its precache. Each figure is the median of
 // BENCH_REPEATS runs (3); each run swipes BENCH_SWIPES times (20) after BENCH_DWELL_MS (1,500).
 //   feed_phone_first_picture_p50_ms       swipe → the poster or a frame of the next video drawn
 //   feed_phone_playing_p50_ms             swipe → picture moving, the next video not preloaded
@@ -9,6 +10,7 @@
 //                                         had future data) after the dwell, preloading build
 //   feed_phone_bytes_per_minute           bytes the phone received per minute of swiping
 // Each also printed with `_originals`: the same videos recorded with their one full file only.
+// BENCH_DEBUG=1: one run of the shipped build, printing each swipe with its players' state.
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../src/contract/timestamp';
 import { clientDb } from '../testing/cloudServer';
@@ -133,6 +135,9 @@ async function addVideos(s: Awaited<ReturnType<typeof phoneSession>>, renditions
 }
 
 async function openFeed(page: Page): Promise<void> {
+  // The service worker's precache of a first visit is done (it shares the link): the swipes
+  // measure the feed, not the install.
+  await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
   await page.getByTestId('main-tab-button-1').click();
   await page
     .locator('[data-testid="reel-page"][data-active="true"] .reel-player[data-state="playing"]')

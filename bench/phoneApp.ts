@@ -16,7 +16,7 @@ import { call, openMediaHarness, readBlob } from './media/harness';
 import { type PhoneNetwork, SLOW_PHONE, startPhoneNetwork } from './phoneNetwork';
 
 /** Bump when the pipeline's output changes, so the cached media are made again. */
-const VERSION = '2';
+const VERSION = '3';
 const MEDIA_DIR = tmpDir('bench-phone-media');
 const FILES = [
   'clip.mp4',

@@ -3,14 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Rx, useRx } from '@/kernel/reactive';
 import { useFeedText } from './feedText';
-import {
-  AHEAD_SHOWN_S,
-  AHEAD_WAITING_S,
-  attachStream,
-  canStream,
-  holdStream,
-  releaseStream,
-} from './streamedVideo';
+import { attachStream, canStream, holdStream, releaseStream } from './streamedVideo';
 import { feedThroughput, fullAffordable, pickSource, saveDataOn } from './videoSource';
 
 export type PlayerState = 'loading' | 'playing' | 'paused' | 'error';
@@ -67,7 +60,7 @@ export function VideoPlayerScreen({
     const detach = attachStream(
       v,
       stream,
-      () => (activeRef.current ? AHEAD_SHOWN_S : AHEAD_WAITING_S),
+      () => (activeRef.current ? 'shown' : 'next'),
       () => setStreamFailed(true),
     );
     return () => {

@@ -10,7 +10,25 @@ import { feedThroughput } from './videoSource';
 export const CHUNK_BYTES = 96 * 1024;
 /** Seconds kept ahead of the playhead while the page is shown, and fetched ahead by a page waiting next. */
 export const AHEAD_SHOWN_S = 6;
-export const AHEAD_WAITING_S = 2.5;
+export const AHEAD_WAITING_S = 2;
+/** While a next page still lacks its first seconds, the shown one keeps only this much ahead. */
+export const AHEAD_SHOWN_MIN_S = 2.5;
+
+export type StreamRole = 'shown' | 'next';
+
+/** Below this much ahead, the shown page has the link to itself (a next page waits). */
+export const AHEAD_SHOWN_SAFE_S = 1.5;
+
+/** Next pages still fetching their first seconds: the shown page yields the link to them. */
+const preloading = new Set<object>();
+/** Shown pages that are short of AHEAD_SHOWN_SAFE_S: next pages wait for them. */
+const shortShown = new Set<object>();
+
+/** Seconds a stream of `role` wants ahead of its playhead now. */
+export function aheadFor(role: StreamRole): number {
+  if (role === 'next') return AHEAD_WAITING_S;
+  return preloading.size > 0 ? AHEAD_SHOWN_MIN_S : AHEAD_SHOWN_S;
+}
 
 export type RangeFetch = (
   url: string,
@@ -140,9 +158,10 @@ export const canStream = () =>
 export function attachStream(
   video: HTMLVideoElement,
   stream: SmallStream,
-  ahead: () => number,
+  role: () => StreamRole,
   fallback: () => void,
 ): () => void {
+  const me = {};
   const source = new MediaSource();
   const objectUrl = URL.createObjectURL(source);
   let closed = false;
@@ -199,10 +218,20 @@ export function attachStream(
           continue;
         }
         if (stream.done) {
+          preloading.delete(me);
+          shortShown.delete(me);
           if (source.readyState === 'open' && !buffer.updating) source.endOfStream();
           return;
         }
-        if (bufferedAhead() >= ahead()) return;
+        const isNext = role() === 'next';
+        const ahead = bufferedAhead();
+        const enough = ahead >= aheadFor(role());
+        if (isNext && !enough) preloading.add(me);
+        else preloading.delete(me);
+        if (!isNext && ahead < AHEAD_SHOWN_SAFE_S) shortShown.add(me);
+        else shortShown.delete(me);
+        // The picture on screen first: a next page fetches only while the shown one is safe.
+        if (enough || (isNext && shortShown.size > 0)) return;
         await stream.next();
       }
     } catch (e) {
@@ -217,12 +246,14 @@ export function attachStream(
   video.addEventListener('timeupdate', onTime);
   video.addEventListener('playing', onTime);
   video.addEventListener('seeking', onTime);
-  const tick = setInterval(onTime, 500);
+  const tick = setInterval(onTime, 250);
   video.src = objectUrl;
 
   function detach() {
     if (closed) return;
     closed = true;
+    preloading.delete(me);
+    shortShown.delete(me);
     clearInterval(tick);
     video.removeEventListener('timeupdate', onTime);
     video.removeEventListener('playing', onTime);

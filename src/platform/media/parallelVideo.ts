@@ -202,7 +202,8 @@ export async function runLane(
             timestamp: Math.round((n * 1e6) / fps),
             duration: Math.round(1e6 / fps),
           });
-          smallEncoder.encode(g, { keyFrame });
+          // A key frame every second: the small rendition streams in fragments of a second.
+          smallEncoder.encode(g, { keyFrame: keyFrame || (k - piece.firstFrame) % fps === 0 });
           g.close();
         }
         onFrame();

@@ -78,6 +78,8 @@ async function smallFrom(compressed: Blob, signal?: AbortSignal): Promise<Blob |
         quality: new Quality({ bitrate }),
         frameRate: VIDEO_FRAME_RATE,
         ...(landscape ? { width: size.width } : { height: size.height }),
+        // Fragments of a second, for streaming.
+        keyFrameInterval: 1,
         forceTranscode: true,
       },
       // The compressed clip's sound is AAC or Opus already.
