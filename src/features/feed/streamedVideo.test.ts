@@ -81,4 +81,21 @@ describe('a shared stream of range requests', () => {
     releaseStream(b);
     expect(holdStream('https://media.example/s.mp4', get)).not.toBe(a);
   });
+
+  it('without a readable size (a host that hides Content-Range) it goes on until a short answer', async () => {
+    const size = CHUNK_BYTES + 5;
+    const get: RangeFetch = async (_url, start, end) => ({
+      bytes: new Uint8Array(Math.max(0, Math.min(end, size - 1) - start + 1)),
+      total: null,
+    });
+    const s = holdStream('https://media.example/hidden.mp4', get);
+    await s.next();
+    expect(s.done).toBe(false);
+    await s.next();
+    // The short answer has not told the size yet; the empty one after it does.
+    await s.next();
+    expect(s.fetched).toBe(size);
+    expect(s.done).toBe(true);
+    releaseStream(s);
+  });
 });

@@ -37,8 +37,8 @@ export type RangeFetch = (
   signal: AbortSignal,
 ) => Promise<{
   bytes: Uint8Array;
-  /** The whole object's size. */
-  total: number;
+  /** The whole object's size; null while unknown. */
+  total: number | null;
 }>;
 
 /** A range request; a server without range support answers the whole object, which is fine too. */
@@ -48,9 +48,11 @@ export const fetchRange: RangeFetch = async (url, start, end, signal) => {
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const bytes = new Uint8Array(await res.arrayBuffer());
   feedThroughput.record(bytes.byteLength, performance.now() - t0);
+  if (res.status !== 206) return { bytes: bytes.subarray(start), total: bytes.byteLength };
+  // A host that does not expose Content-Range (CORS) leaves the size unknown until a short answer.
   const range = /\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
-  const total = res.status === 206 && range ? Number(range[1]) : start + bytes.byteLength;
-  return { bytes: res.status === 206 ? bytes : bytes.subarray(start), total };
+  const short = bytes.byteLength < end - start + 1;
+  return { bytes, total: range ? Number(range[1]) : short ? start + bytes.byteLength : null };
 };
 
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
@@ -109,7 +111,7 @@ export class SmallStream {
           this.fetched + CHUNK_BYTES - 1,
           this.#abort.signal,
         );
-        this.total = total;
+        if (total !== null) this.total = total;
         if (bytes.byteLength === 0) this.total = this.fetched;
         this.chunks.push(bytes);
         this.fetched += bytes.byteLength;
