@@ -9,6 +9,7 @@
 //   feed_phone_next_ready_share           swipes whose next video could play at once (its element
 //                                         had future data) after the dwell, preloading build
 //   feed_phone_bytes_per_minute           bytes the phone received per minute of swiping
+//   feed_phone_bytes_per_swipe            and per swipe (dwell and wait included)
 // Each also printed with `_originals`: the same videos recorded with their one full file only.
 // BENCH_DEBUG=1: one run of the shipped build, printing each swipe with its players' state.
 import type { Page } from '@playwright/test';
@@ -94,6 +95,7 @@ interface Run {
   playing: number;
   nextReady: number;
   bytesPerMinute: number;
+  bytesPerSwipe: number;
 }
 
 async function addVideos(s: Awaited<ReturnType<typeof phoneSession>>, renditions: boolean): Promise<void> {
@@ -167,6 +169,7 @@ async function once(dist: string, renditions: boolean): Promise<Run> {
       playing: median(swipes.map((x) => x.playing)),
       nextReady: swipes.filter((x) => x.nextReady).length / swipes.length,
       bytesPerMinute: s.net.bytesDown() / minutes,
+      bytesPerSwipe: s.net.bytesDown() / SWIPES,
     };
   } finally {
     await s.close();
@@ -209,5 +212,7 @@ export async function runPhoneFeed(): Promise<void> {
     console.log(`feed_phone_playing_preloaded_p50_ms${suffix} ${m(pre, 'playing').toFixed(0)} ms`);
     console.log(`feed_phone_next_ready_share${suffix} ${m(pre, 'nextReady').toFixed(2)} share`);
     console.log(`feed_phone_bytes_per_minute${suffix} ${m(pre, 'bytesPerMinute').toFixed(0)} bytes`);
+    // Per minute rewards stalling (a stalled feed swipes less often): per swipe is the same work.
+    console.log(`feed_phone_bytes_per_swipe${suffix} ${m(pre, 'bytesPerSwipe').toFixed(0)} bytes`);
   }
 }
