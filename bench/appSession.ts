@@ -53,7 +53,8 @@ const FACILITY_SETS = [
 
 /**
  * `n` spots by a new account, written over HTTP (rules on) in commits of 500: one in ten near the
- * default position, the rest spread over Finland. Fields as publication writes them.
+ * default position, the rest spread over Finland. Fields as publication writes them. Resolves once
+ * the backend functions have handled them too.
  */
 export async function addSpots(url: string, n: number): Promise<{ uid: string; token: string }> {
   const { uid, token } = await signUp(url);
@@ -100,7 +101,19 @@ export async function addSpots(url: string, n: number): Promise<{ uid: string; t
       }),
     );
   }
+  await functionsIdle(url);
   return { uid, token };
+}
+
+/** Waits until the backend functions have run every event queued so far (the map's cells kept). */
+export async function functionsIdle(url: string, timeoutMs = 300_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const health = (await (await fetch(`${url}/api/health`)).json()) as { functions?: { pending: number } };
+    if ((health.functions?.pending ?? 0) === 0) return;
+    if (Date.now() > deadline) throw new Error('the backend functions did not finish');
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** From a fresh start through onboarding to the sign-in screen, filled in; the screen, to tap "Log in" on. */

@@ -13,7 +13,8 @@
 // Run alone with `node --import tsx bench/basemap.ts`, or from bench/map.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { DEMO_PASSWORD } from '../server/seed/demo';
 import {
@@ -59,6 +60,30 @@ window.__bm = {
       check();
     });
   },
+  // The same for whatever count the map settles on (the spots of the view it reads): resolves to
+  // the first frame of a state that then holds for a second (count, every tile, not moving).
+  settled() {
+    return new Promise((resolve) => {
+      let since = null;
+      let count = null;
+      const check = () => {
+        const el = document.querySelector('[data-testid="map-view"]');
+        const map = window.__bm.map();
+        const n = el && el.dataset.markerCount;
+        const ok = map && n !== '0' && map.loaded() && map.areTilesLoaded() && !map.isMoving();
+        if (!ok || n !== count) {
+          since = ok ? performance.now() : null;
+          count = n;
+        } else if (since !== null && performance.now() - since > 1000) {
+          window.__bm.gpu(map);
+          resolve(since);
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      check();
+    });
+  },
   async pan(ms) {
     const map = window.__bm.map();
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -89,6 +114,7 @@ type Bm = {
   __bm: {
     map(): { jumpTo(o: { zoom: number }): void } | null;
     drawn(n: number): Promise<number>;
+    settled(): Promise<number>;
     pan(ms: number): Promise<number>;
   };
 };
@@ -163,14 +189,14 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
       r.pan14 = await page.evaluate(() => (window as unknown as Bm).__bm.pan(2000));
 
       wire = 0;
-      const z5 = await page.evaluate(async (n) => {
+      const z5 = await page.evaluate(async () => {
         const w = window as unknown as Bm;
         const t0 = performance.now();
-        // App zoom 5 is MapLibre's 4.
+        // App zoom 5 is MapLibre's 4; the markers there are those of that view.
         w.__bm.map()!.jumpTo({ zoom: 4 });
-        const t = await w.__bm.drawn(n);
+        const t = await w.__bm.settled();
         return t - t0;
-      }, total);
+      });
       r.firstDraw5 = z5;
       await page.waitForTimeout(300);
       r.bytes5 = wire;
@@ -178,27 +204,24 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
 
       // Baseline under the same load: the same map and pins on a plain background, no base map.
       for (const zoom of [5, 14.4746]) {
-        const fps = await page.evaluate(
-          async ([n, z]) => {
-            const w = window as unknown as Bm;
-            const map = w.__bm.map() as unknown as {
-              setStyle(s: unknown, o: unknown): void;
-              jumpTo(o: { zoom: number }): void;
-            };
-            map.setStyle(
-              {
-                version: 8,
-                sources: {},
-                layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#f1efe8' } }],
-              },
-              { diff: false },
-            );
-            map.jumpTo({ zoom: z - 1 });
-            await w.__bm.drawn(n);
-            return w.__bm.pan(2000);
-          },
-          [total, zoom] as const,
-        );
+        const fps = await page.evaluate(async (z) => {
+          const w = window as unknown as Bm;
+          const map = w.__bm.map() as unknown as {
+            setStyle(s: unknown, o: unknown): void;
+            jumpTo(o: { zoom: number }): void;
+          };
+          map.setStyle(
+            {
+              version: 8,
+              sources: {},
+              layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#f1efe8' } }],
+            },
+            { diff: false },
+          );
+          map.jumpTo({ zoom: z - 1 });
+          await w.__bm.settled();
+          return w.__bm.pan(2000);
+        }, zoom);
         r[zoom === 5 ? 'plainPan5' : 'plainPan14'] = fps;
       }
       runs.push(r);
@@ -220,7 +243,8 @@ export async function baseMapCases(browser: Browser, appDir?: string): Promise<v
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+// Run as the script itself only: `bench/map.ts` also ends in `map.ts` and imports this file.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],

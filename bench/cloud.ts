@@ -192,6 +192,7 @@ function spotWrite(uid: string, id: string, region: string, ms: number) {
       created_at: Timestamp.fromMillis(ms),
       location: { latitude: 60 + (ms % 1000) / 100, longitude: 25 },
       likes: 0,
+      hidden: false,
     },
   });
 }

@@ -34,7 +34,10 @@ async function openListeners(url: string, token: string): Promise<WebSocket[]> {
                 id: i + 1,
                 query: {
                   collection: 'spots',
-                  where: [{ field: 'region', op: '==', value: `listen${n}` }],
+                  where: [
+                    { field: 'region', op: '==', value: `listen${n}` },
+                    { field: 'hidden', op: '==', value: false },
+                  ],
                   orderBy: { field: 'created_at', direction: 'desc' },
                   limit: 10,
                 },
@@ -63,6 +66,7 @@ async function writeLatencies(url: string, token: string, uid: string, tag: stri
         title: `Spot ${i}`,
         created_at: Timestamp.now(),
         likes: 0,
+        hidden: false,
       },
     });
     const t0 = performance.now();

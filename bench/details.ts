@@ -83,6 +83,7 @@ async function once(dist: string, sized: boolean, run: number): Promise<{ ms: nu
         location: { latitude: 64, longitude: 26 },
         completeLocation: ', Kärsämäki, Finland',
         likes: 0,
+        hidden: false,
         ...(sized ? { imageSizes } : {}),
       });
     } finally {

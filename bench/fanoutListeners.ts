@@ -18,7 +18,14 @@ export interface FanoutSetup {
 
 /** The spots of one region, `limit` of them: the query of the first fan-out cases. */
 export function regionQuery(region: string, limit: number): unknown {
-  return { collection: 'spots', where: [{ field: 'region', op: '==', value: region }], limit };
+  return {
+    collection: 'spots',
+    where: [
+      { field: 'region', op: '==', value: region },
+      { field: 'hidden', op: '==', value: false },
+    ],
+    limit,
+  };
 }
 
 /** The monotonic clock every process on the machine shares, in ms. */

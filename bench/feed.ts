@@ -38,7 +38,10 @@ async function addVideos(url: string): Promise<void> {
   const { uid, token } = await signUp(url);
   const db = clientDb(url, token);
   try {
-    const demo = await db.query({ collection: 'videos' });
+    const demo = await db.query({
+      collection: 'videos',
+      where: [{ field: 'hidden', op: '==', value: false }],
+    });
     const clips = demo.docs.map((d) => d.data()?.videoUrl).filter((u): u is string => typeof u === 'string');
     if (clips.length === 0) throw new Error('the demo data has no videos');
     await db.set(`users/${uid}`, {
@@ -63,6 +66,7 @@ async function addVideos(url: string): Promise<void> {
         userImage: null,
         title: `Bench video ${i}`,
         likes: 0,
+        hidden: false,
         comments: 0,
         location: { latitude: 64, longitude: 26 },
         spotDocumentId: spotId,

@@ -114,6 +114,7 @@ async function addVideos(s: Awaited<ReturnType<typeof phoneSession>>, renditions
       videoUrls: [],
       location: { latitude: 64, longitude: 26 },
       likes: 0,
+      hidden: false,
     });
     for (let i = 0; i < VIDEOS; i++) {
       await db.add('videos', {
@@ -129,6 +130,7 @@ async function addVideos(s: Awaited<ReturnType<typeof phoneSession>>, renditions
         comments: 0,
         location: { latitude: 64, longitude: 26 },
         spotDocumentId: spotId,
+        hidden: false,
       });
     }
   } finally {

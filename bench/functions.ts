@@ -193,6 +193,7 @@ async function triggerLag(server: Server): Promise<void> {
           uid: owners[j % OWNERS]!.uid,
           videoUrl: `https://media.example/${id}.mp4`,
           likes: 0,
+          hidden: false,
           comments: 0,
           title: id,
         },
@@ -255,6 +256,7 @@ async function eraseAccount(server: Server): Promise<void> {
     location,
     completeLocation: '',
     likes: 0,
+    hidden: false,
   });
   const video = (uid: string, id: string, spotId: string): DocData => ({
     uid,
@@ -264,6 +266,7 @@ async function eraseAccount(server: Server): Promise<void> {
     title: id,
     location,
     spotDocumentId: spotId,
+    hidden: false,
   });
   const docs: [string, DocData][] = [
     [paths.user(u), userDoc(u, { following: [other.uid] })],

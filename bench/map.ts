@@ -5,7 +5,14 @@
 // 10,000 more spots, signed in through the screens: the first drawn map after opening the home tab
 // (the spots read from the cloud, the icon, the map), and a tick of a facility box as the screen
 // runs it (the re-read of every spot, the filter, the GPU) until the frame with the new markers is
-// drawn; with the bytes the read took on the wire.
+// drawn; with the bytes the read took on the wire. `map_real_first_draw_*` is a re-open with
+// nothing changed (the read answered 304), `map_real_first_draw_after_change_*` one after another
+// spot was published meanwhile (a whole read).
+//
+// At internet scale (map_full_read_*, map_cells_*; bench/mapCells.ts): 10,000 to 1,000,000 spots
+// over Finland, the phone network and 4× CPU, the old full read beside the cells (BENCH_SIZES,
+// BENCH_PHONE=0 skips them); the cells' documents read per open on the Firestore emulator
+// (bench/mapCellsFirebase.ts, BENCH_FIREBASE=0 skips it).
 //
 // The marker layer alone (map_*): spots read → idle map, a filter tick, panning and zooming frame
 // rates for 1,000 and 10,000 spots at the home zoom and at zoom 5 (Finland in view), beside
@@ -16,13 +23,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PASSWORD } from '../server/seed/demo';
-import { buildSpotMarkers } from '../src/components/map/spotMarkers';
 import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
-import type { DocSnapshot } from '../src/contract/types';
 import {
   addSpots,
   buildApp,
@@ -34,6 +39,8 @@ import {
   stopServer,
 } from './appSession';
 import { baseMapCases } from './basemap';
+import { cellsCases } from './mapCells';
+import { firebaseCellReads } from './mapCellsFirebase';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-map');
@@ -83,6 +90,7 @@ function spots(n: number) {
         imageUrls: [],
         videoUrls: [],
         facilities: FACILITIES[i % FACILITIES.length],
+        hidden: false,
       },
     };
   });
@@ -93,6 +101,9 @@ const PLAIN_STYLE = JSON.stringify({
   sources: {},
   layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e9efe3' } }],
 });
+
+/** Set once this run has built the app into `.tmp/bench-map-app`. */
+let appBuilt = false;
 
 const REAL_SPOTS = Number(process.env.BENCH_REAL_SPOTS ?? 10_000);
 
@@ -114,25 +125,51 @@ function newSpot(uid: string, id: string) {
   });
 }
 
+/** `work`, or a failure naming the count the map shows after `ms`. */
+async function within<T>(page: Page, ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void page
+        .evaluate(`document.querySelector('[data-testid="map-view"]')?.dataset.markerCount`)
+        .then((n) => reject(new Error(`${what}: still ${String(n)} markers after ${ms} ms`)), reject);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The marker count once it has held for 1.5 s on a ready map. */
+function stableCount(page: Page): Promise<number> {
+  // A plain string: functions compiled by tsx may carry helpers the page does not have.
+  return page.evaluate(`(async () => {
+    let last = '';
+    let since = performance.now();
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 50));
+      const e = document.querySelector('[data-testid="map-view"]');
+      const n = e && e.dataset.ready === 'true' ? (e.dataset.markerCount || '') : '';
+      if (n !== last) {
+        last = n;
+        since = performance.now();
+      } else if (n !== '' && n !== '0' && performance.now() - since > 1500) {
+        return Number(n);
+      }
+    }
+  })()`) as Promise<number>;
+}
+
 /** The home tab of the real app: first draw from the cloud and facility ticks. */
 async function realScreen(browser: Browser): Promise<void> {
   const appDir = join(root, '.tmp', 'bench-map-app');
-  await buildApp(appDir);
+  if (!appBuilt) await buildApp(appDir);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-map-'));
   const { child, url } = await startAppServer(appDir, dataDir, true);
   try {
     const { uid, token } = await addSpots(url, REAL_SPOTS);
-    const res = await fetch(`${url}/api/query`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ query: { collection: 'spots' } }),
-    });
-    const { docs } = (await res.json()) as { docs: { path: string; data: Record<string, unknown> }[] };
-    const snaps = docs.map(
-      (d) => ({ id: d.path.split('/')[1]!, data: () => d.data }) as unknown as DocSnapshot,
-    );
-    const total = buildSpotMarkers(snaps, []).markers.length;
-    const withToilet = buildSpotMarkers(snaps, ['Toilet']).markers.length;
     const tag = String(REAL_SPOTS);
 
     const context = await browser.newContext({
@@ -146,13 +183,9 @@ async function realScreen(browser: Browser): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.addInitScript(PROBES);
     await signInThroughScreens(page, url, 'aino@example.com', DEMO_PASSWORD);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __drawn(n: number): Promise<number> }).__drawn(n),
-      total,
-      {
-        timeout: 60_000,
-      },
-    );
+    await page.getByTestId('map-view').waitFor({ timeout: 60_000 });
+    // The markers the map settles on: every spot on a full read, the spots of the view on cells.
+    const total = await stableCount(page);
     type Probe = {
       __drawn(n: number): Promise<number>;
       __tick(label: string, n: number): Promise<number>;
@@ -169,18 +202,74 @@ async function realScreen(browser: Browser): Promise<void> {
         .catch(() => {});
       await page.waitForTimeout(300);
       firstDraws.push(
-        await page.evaluate((n) => {
-          const w = window as unknown as Probe;
-          const t0 = performance.now();
-          (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
-          return w.__drawn(n).then((t) => t - t0);
-        }, total),
+        await within(
+          page,
+          60_000,
+          `re-open, waiting for ${total}`,
+          page.evaluate((n) => {
+            const w = window as unknown as Probe;
+            const t0 = performance.now();
+            (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
+            return w.__drawn(n).then((t) => t - t0);
+          }, total),
+        ),
       );
     }
     const firstRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
 
+    // The same re-open when another spot was published while the user was away: the read is a
+    // whole one (200), not the 304 of an unchanged collection.
+    const changedDraws: number[] = [];
+    let shown = total;
+    for (let i = 0; i < RUNS; i++) {
+      await page.getByTestId('main-tab-button-4').click();
+      await page
+        .getByTestId('ProfileScreen')
+        .waitFor({ timeout: 30_000 })
+        .catch(() => {});
+      const added = await fetch(`${url}/api/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ writes: [newSpot(uid, `away${i}`)] }),
+      });
+      if (!added.ok) throw new Error(`adding a spot failed: ${added.status}`);
+      shown += 1;
+      await page.waitForTimeout(300);
+      // A spot the map never shows is a fault of the map, not a wait for ever: noted, and the
+      // count taken as the map has it.
+      const drawn = await within(
+        page,
+        60_000,
+        `re-open after a change, waiting for ${shown}`,
+        page.evaluate((n) => {
+          const w = window as unknown as Probe;
+          const t0 = performance.now();
+          (document.querySelector('[data-testid="main-tab-button-0"]') as HTMLElement).click();
+          return w.__drawn(n).then((t) => t - t0);
+        }, shown),
+      ).catch(async (e: Error) => {
+        console.error(`# map_real_first_draw_after_change: ${e.message}`);
+        shown = await stableCount(page);
+        return Number.NaN;
+      });
+      changedDraws.push(drawn);
+    }
+    const changedFirstRead = await page.evaluate(() => (window as unknown as Probe).__lastRead());
+
     await page.locator('.map-search-button').click();
     await page.getByTestId('filter-panel').waitFor();
+    await page.waitForTimeout(300);
+    // The markers with a toilet, as the screen counts them (the mixed-language rule included).
+    await page
+      .getByTestId('filter-panel')
+      .locator('label', { hasText: /^\s*Toilet\s*$/ })
+      .locator('input')
+      .click();
+    const withToilet = await stableCount(page);
+    await page.evaluate(
+      ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
+      ['Toilet', shown] as const,
+    );
     await page.waitForTimeout(300);
     const ticks: number[] = [];
     const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
@@ -190,7 +279,7 @@ async function realScreen(browser: Browser): Promise<void> {
       await cdp.send('Profiler.start');
     }
     for (let i = 0; i < RUNS; i++) {
-      for (const n of [withToilet, total]) {
+      for (const n of [withToilet, shown]) {
         ticks.push(
           await page.evaluate(
             ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
@@ -222,7 +311,7 @@ async function realScreen(browser: Browser): Promise<void> {
 
     // The same ticks when a spot was added just before: the read is a full one again.
     const changedTicks: number[] = [];
-    let counts = { all: total, toilet: withToilet };
+    let counts = { all: shown, toilet: withToilet };
     for (let i = 0; i < RUNS; i++) {
       for (const which of ['toilet', 'all'] as const) {
         const added = await fetch(`${url}/api/commit`, {
@@ -233,11 +322,20 @@ async function realScreen(browser: Browser): Promise<void> {
         if (!added.ok) throw new Error(`adding a spot failed: ${added.status}`);
         counts = { all: counts.all + 1, toilet: counts.toilet + 1 };
         changedTicks.push(
-          await page.evaluate(
-            ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
-            ['Toilet', counts[which]] as const,
-          ),
+          await within(
+            page,
+            60_000,
+            `tick after a change, waiting for ${counts[which]}`,
+            page.evaluate(
+              ([label, count]) => (window as unknown as Probe).__tick(label as string, count as number),
+              ['Toilet', counts[which]] as const,
+            ),
+          ).catch((e: Error) => {
+            console.error(`# map_real_tick_after_change: ${e.message}`);
+            return Number.NaN;
+          }),
         );
+        if (Number.isNaN(changedTicks[changedTicks.length - 1])) break;
         await page.waitForTimeout(200);
       }
     }
@@ -246,13 +344,20 @@ async function realScreen(browser: Browser): Promise<void> {
 
     const spots = total;
     console.log(`map_real_spots ${spots} spots`);
+    // Re-open with nothing changed (the read answered 304), and after a change (a whole read).
     console.log(`map_real_first_draw_${tag}_ms ${mid(firstDraws).toFixed(0)} ms`);
+    const drawnAfterChange = changedDraws.filter(Number.isFinite);
+    if (drawnAfterChange.length > 0)
+      console.log(`map_real_first_draw_after_change_${tag}_ms ${mid(drawnAfterChange).toFixed(0)} ms`);
+    else console.error(`# map_real_first_draw_after_change_${tag}_ms: the new spot was never drawn`);
     console.log(`map_real_tick_${tag}_ms ${mid(ticks).toFixed(0)} ms`);
     console.log(`map_real_tick_${tag}_worst_ms ${Math.max(...ticks).toFixed(0)} ms`);
-    console.log(`map_real_tick_after_change_${tag}_ms ${mid(changedTicks).toFixed(0)} ms`);
+    const ticked = changedTicks.filter(Number.isFinite);
+    if (ticked.length > 0) console.log(`map_real_tick_after_change_${tag}_ms ${mid(ticked).toFixed(0)} ms`);
     for (const [name, r] of [
       ['sign_in', signInRead],
       ['first_draw', firstRead],
+      ['first_draw_after_change', changedFirstRead],
       ['tick', tickRead],
       ['tick_after_change', changedRead],
     ] as const) {
@@ -330,6 +435,17 @@ async function main() {
     args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
   });
   try {
+    if (process.env.BENCH_PHONE !== '0') {
+      await buildApp(join(root, '.tmp', 'bench-map-app'));
+      appBuilt = true;
+      await cellsCases(browser, join(root, '.tmp', 'bench-map-app'));
+    }
+    if (process.env.BENCH_FIREBASE !== '0') {
+      // Needs the emulator suite (Java 21, the Firestore emulator's jar): without it, a note.
+      await firebaseCellReads(browser).catch((e) =>
+        console.error(`# map_cells_doc_reads_per_open_*: the emulators did not run: ${(e as Error).message}`),
+      );
+    }
     if (process.env.BENCH_REAL !== '0') await realScreen(browser);
     if (process.env.BENCH_BASEMAP !== '0') {
       // The app built for the real screen, when that ran.

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
           location: { latitude: 60 + (i % 100) / 10, longitude: 20 + i / 100 },
           completeLocation: 'Bench',
           likes: 0,
+          hidden: false,
         });
         spotIds[i] = id;
       },

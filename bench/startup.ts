@@ -3,7 +3,9 @@
 // headless Chromium at 4× CPU throttling (median of 5 cold loads); the bytes the local cloud
 // actually sent for them (its own compression, as the browser accepted it), and the signed-in
 // path: from "Log in" on the sign-in screen to the first drawn map with the demo spots, with every
-// byte sent on the way. Prints `name value unit`.
+// byte sent on the way; then the same path as a phone feels it (bench/startupPhone.ts: the phone
+// network, the service worker, demo / 10k / 100k spots; BENCH_PHONE=0 skips it). Prints
+// `name value unit`.
 //   node --import tsx bench/startup.ts [--no-build]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,6 +25,7 @@ import {
   startAppServer,
   stopServer,
 } from './appSession';
+import { phoneStartupCases } from './startupPhone';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(root, '.tmp', 'bench-startup');
@@ -256,6 +259,7 @@ async function main() {
     console.log(`startup_to_login_wire ${kb(journeyWire.sent)} KB`);
     console.log(`startup_to_login_uncompressed ${kb(journeyWire.body)} KB`);
     await signedInPath(browser);
+    if (process.env.BENCH_PHONE !== '0') await phoneStartupCases(browser, outDir);
   } finally {
     await browser.close();
     server.kill();

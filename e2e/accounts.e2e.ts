@@ -7,6 +7,10 @@ import {
   registerByEmail,
   submitLogin,
 } from './accounts.helpers';
+import { backend, resetPasswordByMail, signUp, skipOn } from './cloud.helpers';
+
+const GOOGLE_POPUP =
+  'the Google popup loads its script from the internet even against the Auth emulator; the adapter takes the emulator credential in testing/emulators/firebaseCloud.test.ts';
 
 test.describe('accounts', () => {
   test('register by e-mail lands on the main page, and back does not return to sign-up', async ({ page }) => {
@@ -22,9 +26,7 @@ test.describe('accounts', () => {
     request,
   }) => {
     const email = freshEmail('wrong');
-    expect((await request.post('/api/auth/signUp', { data: { email, password: 'secret123' } })).ok()).toBe(
-      true,
-    );
+    await signUp(request, email, 'secret123');
     await openLoginScreen(page);
     const login = page.getByTestId('LoginScreen');
     await submitLogin(page, email, 'not-it');
@@ -33,6 +35,7 @@ test.describe('accounts', () => {
   });
 
   test('Google sign-in through the local chooser lands on the main page', async ({ page }) => {
+    skipOn('firebase', GOOGLE_POPUP);
     await openLoginScreen(page);
     const popupPromise = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Google' }).click();
@@ -45,6 +48,7 @@ test.describe('accounts', () => {
   });
 
   test('cancelling the Google chooser clears the spinner', async ({ page }) => {
+    skipOn('firebase', GOOGLE_POPUP);
     await openLoginScreen(page);
     const google = page.getByRole('button', { name: 'Google' });
     const popupPromise = page.waitForEvent('popup');
@@ -63,9 +67,7 @@ test.describe('accounts', () => {
     context,
   }) => {
     const email = freshEmail('reset');
-    expect((await request.post('/api/auth/signUp', { data: { email, password: 'oldpass1' } })).ok()).toBe(
-      true,
-    );
+    await signUp(request, email, 'oldpass1');
     await openLoginScreen(page);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     const form = page.getByTestId('ForgetPasswordScreen');
@@ -75,6 +77,17 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('SucessScreen')).toBeVisible();
     await expect(page.getByText('Email sent!')).toBeVisible();
 
+    if (backend() === 'firebase') {
+      // The mail is one of the Auth emulator's codes; the hosted reset page is not here.
+      await resetPasswordByMail(request, email, 'newpass2');
+      await page.goBack();
+      await page.goBack();
+      await expect(page.getByTestId('LoginScreen')).toBeVisible();
+      await submitLogin(page, email, 'newpass2');
+      await expect(page.getByText('Successfully log in!')).toBeVisible();
+      await expectMainPage(page);
+      return;
+    }
     // The message reached the outbox; its link opens the reset page.
     const outbox = await context.newPage();
     await outbox.goto('/dev/outbox');

@@ -7,7 +7,15 @@ import { readExifSummary } from '../src/platform/media/exif';
 import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
 import { closeInterstitialIfShown } from './ads.helpers';
-import { api, type Session, signUpWithUserDoc } from './cloud.helpers';
+import {
+  type Doc,
+  deleteDoc,
+  deleteFile,
+  deleteSpotWithTombstone,
+  queryDocs,
+  type Session,
+  signUpWithUserDoc,
+} from './cloud.helpers';
 import { ensureMediaFixtures, mediaFixtures } from './media.fixtures';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
@@ -36,41 +44,21 @@ async function newAuthor(page: Page, request: APIRequestContext, tag: string): P
   return s;
 }
 
-type Doc = { path: string; data: Record<string, unknown> };
-
 async function spotsOf(request: APIRequestContext, s: Session): Promise<Doc[]> {
-  const r = await api<{ docs: Doc[] }>(request, s, 'POST', '/api/query', {
-    query: { collection: 'spots', where: [{ field: 'uid', op: '==', value: s.uid }] },
-  });
-  return r.docs;
+  return queryDocs(request, s, 'spots', 'uid', s.uid);
 }
 
 async function videosOf(request: APIRequestContext, s: Session, spotId: string): Promise<Doc[]> {
-  const r = await api<{ docs: Doc[] }>(request, s, 'POST', '/api/query', {
-    query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
-  });
-  return r.docs;
+  return queryDocs(request, s, 'videos', 'spotDocumentId', spotId, { uid: s.uid });
 }
 
 /** Takes the spot away again, so the other journeys count the demo spots only. */
 async function removeSpot(request: APIRequestContext, s: Session, spot: Doc) {
   const id = spot.path.split('/')[1]!;
-  for (const v of await videosOf(request, s, id)) await api(request, s, 'DELETE', `/api/docs/${v.path}`);
-  // A spot goes together with its tombstone, in one commit.
-  await api(request, s, 'POST', '/api/commit', {
-    writes: [
-      { op: 'delete', path: spot.path },
-      {
-        op: 'set',
-        path: `deletedSpots/${id}`,
-        data: { uid: s.uid, deleted_at: { $type: 'timestamp', ms: Date.now() } },
-        merge: false,
-      },
-    ],
-    preconditions: [],
-  });
+  for (const v of await videosOf(request, s, id)) await deleteDoc(request, s, v.path);
+  await deleteSpotWithTombstone(request, s, id);
   const urls = spotMediaUrls(spot.data);
-  for (const url of urls) await api(request, s, 'POST', '/api/storage/delete', { url });
+  for (const url of urls) await deleteFile(request, s, url);
 }
 
 /** Width and height from a JPEG's frame header. */
@@ -164,9 +152,10 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
   expect(readExifSummary(bytes)).toMatchObject({ orientation: 1, hasGps: false, pixelWidth: 3000 });
   expect(bytes.includes('Sylvo test camera')).toBe(true);
   // The video was compressed on the device.
-  const clip = await request.head((spot!.data.videoUrls as string[])[0]!);
+  // Read whole: the Storage emulator's HEAD answers carry no length.
+  const clip = await request.get((spot!.data.videoUrls as string[])[0]!);
   expect(clip.headers()['content-type']).toBe('video/mp4');
-  expect(Number(clip.headers()['content-length'])).toBeLessThan(12_000_000);
+  expect((await clip.body()).length).toBeLessThan(12_000_000);
   const videos = await videosOf(request, s, spot!.path.split('/')[1]!);
   expect(videos.map((v) => v.data.videoUrl)).toEqual(spot!.data.videoUrls);
 
@@ -309,7 +298,14 @@ test('a spot at a point picked on the map, with location refused, and a VP9 vide
 /** Slows the upload chunks down (a phone's uplink) and sums the bytes the page sends in them. */
 async function slowUploads(page: Page, delayMs: number) {
   const sent = { bytes: 0, chunks: 0 };
-  await page.route(/\/api\/storage\/uploads\/[^/?]+\?offset=/, async (route) => {
+  // The local cloud's chunk requests, or the chunks of a Storage resumable session.
+  const chunk = (url: URL) =>
+    /\/api\/storage\/uploads\/[^/?]+$/.test(url.pathname)
+      ? url.searchParams.has('offset')
+      : url.searchParams.has('upload_id');
+  await page.route(chunk, async (route) => {
+    const command = route.request().headers()['x-goog-upload-command'];
+    if (command !== undefined && !command.includes('upload')) return route.continue();
     await new Promise((r) => setTimeout(r, delayMs));
     const body = route.request().postDataBuffer();
     try {
@@ -378,9 +374,7 @@ test('publication survives a dropped network mid-video and resumes after a reloa
   expect(spot.data.videoUrls as string[]).toHaveLength(1);
   expect(await videosOf(request, s, spot.path.split('/')[1]!)).toHaveLength(1);
   // Every byte of the video went over the wire once (the session resumed where the server's copy ended).
-  const size = Number(
-    (await request.head((spot.data.videoUrls as string[])[0]!)).headers()['content-length'],
-  );
+  const size = (await (await request.get((spot.data.videoUrls as string[])[0]!)).body()).length;
   expect(sent.bytes + resent.bytes).toBeLessThanOrEqual(size + 1_100_000);
   await removeSpot(request, s, spot);
 });

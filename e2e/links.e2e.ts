@@ -1,19 +1,13 @@
 import { type APIRequestContext, expect, test } from '@playwright/test';
 import { DEMO_PASSWORD } from '../server/seed/demo';
 import { expectMainPage, openLoginScreen, signInAsDemo, submitLogin } from './accounts.helpers';
+import { queryDocs, signIn } from './cloud.helpers';
 
-/** The id of the demo spot with this title, read through the cloud API as a demo user. */
+/** The id of the demo spot with this title, read as a demo user. */
 async function spotIdOf(request: APIRequestContext, title: string): Promise<string> {
-  const session = await request.post('/api/auth/signIn', {
-    data: { email: 'emma@example.com', password: DEMO_PASSWORD },
-  });
-  const { idToken } = await session.json();
-  const res = await request.post('/api/query', {
-    headers: { authorization: `Bearer ${idToken}` },
-    data: { query: { collection: 'spots', where: [{ field: 'title', op: '==', value: title }] } },
-  });
-  const { docs } = await res.json();
-  return (docs[0].path as string).split('/').at(-1)!;
+  const session = await signIn(request, 'emma@example.com', DEMO_PASSWORD);
+  const docs = await queryDocs(request, session, 'spots', 'title', title, { hidden: false });
+  return docs[0]!.path.split('/').at(-1)!;
 }
 
 test('signed in, back from the main page leaves the app instead of showing the sign-in form', async ({

@@ -4,7 +4,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
-import { api, type Session, signUpWithUserDoc } from './cloud.helpers';
+import { getDoc, goneStatuses, queryDocs, type Session, signUpWithUserDoc } from './cloud.helpers';
 import { PUBLISHING_BASE_URL } from './servers.helpers';
 
 test.use({ baseURL: PUBLISHING_BASE_URL });
@@ -67,19 +67,11 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await expect(page.getByRole('region', { name: 'Spots on the map' }).getByText(title)).toBeAttached({
     timeout: 30_000,
   });
-  const mine = await api<{ docs: { path: string; data: Record<string, unknown> }[] }>(
-    request,
-    s,
-    'post',
-    '/api/query',
-    {
-      query: { collection: 'spots', where: [{ field: 'uid', op: '==', value: s.uid }] },
-    },
-  );
-  expect(mine.docs).toHaveLength(1);
-  const spotId = mine.docs[0]!.path.split('/')[1] as string;
-  const photos = mine.docs[0]!.data.imageUrls as string[];
-  const clip = (mine.docs[0]!.data.videoUrls as string[])[0]!;
+  const mine = await queryDocs(request, s, 'spots', 'uid', s.uid);
+  expect(mine).toHaveLength(1);
+  const spotId = mine[0]!.path.split('/')[1] as string;
+  const photos = mine[0]!.data.imageUrls as string[];
+  const clip = (mine[0]!.data.videoUrls as string[])[0]!;
   expect(photos).toHaveLength(2);
 
   await page.getByTestId('main-tab-button-3').click();
@@ -127,17 +119,15 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await expect(edit.getByTestId('video-grid').locator('.sd-tile')).toHaveCount(2, { timeout: 60_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 60_000 });
 
-  const stored = await api<{ data: Record<string, unknown> }>(request, s, 'get', `/api/docs/spots/${spotId}`);
-  const imageUrls = stored.data.imageUrls as string[];
-  const videoUrls = stored.data.videoUrls as string[];
+  const stored = (await getDoc(request, s, `spots/${spotId}`))!;
+  const imageUrls = stored.imageUrls as string[];
+  const videoUrls = stored.videoUrls as string[];
   expect(imageUrls).toHaveLength(3);
   expect(imageUrls[1]).toBe(photos[1]);
   // The replaced cover is gone from storage at once.
-  expect((await request.get(photos[0]!)).status()).toBe(404);
-  const videos = await api<{ docs: { data: { title: string } }[] }>(request, s, 'post', '/api/query', {
-    query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
-  });
-  expect(videos.docs.map((d: { data: { title: string } }) => d.data.title)).toEqual([renamed, renamed]);
+  expect(goneStatuses()).toContain((await request.get(photos[0]!)).status());
+  const videos = await queryDocs(request, s, 'videos', 'spotDocumentId', spotId, { uid: s.uid });
+  expect(videos.map((d) => d.data.title)).toEqual([renamed, renamed]);
 
   // Back on the details page, the new title; then the list finds it by search.
   await page.goBack();
@@ -159,12 +149,9 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await expect(page.getByTestId('MySpotDetails')).toHaveCount(0);
 
   for (const url of [...imageUrls, ...videoUrls, photos[0]!, clip])
-    expect((await request.get(url)).status()).toBe(404);
-  expect((await api<{ data: unknown }>(request, s, 'get', `/api/docs/spots/${spotId}`)).data).toBeNull();
-  const left = await api<{ docs: unknown[] }>(request, s, 'post', '/api/query', {
-    query: { collection: 'videos', where: [{ field: 'spotDocumentId', op: '==', value: spotId }] },
-  });
-  expect(left.docs).toEqual([]);
+    expect(goneStatuses()).toContain((await request.get(url)).status());
+  expect(await getDoc(request, s, `spots/${spotId}`)).toBeNull();
+  expect(await queryDocs(request, s, 'videos', 'spotDocumentId', spotId, { uid: s.uid })).toEqual([]);
 
   await page.getByTestId('main-tab-button-0').click();
   const onMap = page.getByRole('region', { name: 'Spots on the map' });

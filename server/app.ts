@@ -6,11 +6,14 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { rebuildCells } from '../functions/src/handlers/cells';
+import { markVisible } from '../functions/src/migrations/hiddenFlags';
 import { movePrivateEmails } from '../functions/src/migrations/privateEmails';
 import { triggers } from '../functions/src/triggers';
 import { CloudError } from '../src/contract/types';
 import { authRoutes, createAuthService } from './auth';
 import { baseMapRoutes } from './basemap';
+import { CELLS_MIGRATION } from './cells';
 import {
   allowedHostsFromEnv,
   devPagesFromEnv,
@@ -24,7 +27,7 @@ import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { type FunctionRunner, startFunctions } from './functions';
 import { geoRoutes } from './geo';
-import { COMMON_HEADERS, pagePolicy } from './http/appHeaders';
+import { COMMON_HEADERS, pagePolicy, policyWithOrigins } from './http/appHeaders';
 import { installCompression, staticCacheControl } from './http/compression';
 import { installBodyDrain } from './http/drain';
 import { asCloudError, installErrorHandling, sendError } from './http/errors';
@@ -87,6 +90,8 @@ function log(msg: string): void {
  * Demo data is seeded when `seedDemo` is set and the data folder holds no database yet.
  */
 export async function buildServer(options: ServerOptions): Promise<LocalCloudServer> {
+  // Checked before anything is opened: a bad origin leaves nothing behind.
+  const directives = policyWithOrigins(options.appOrigins ?? []);
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const dbFile = databaseFile(dataDir);
@@ -104,6 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
     docs,
     storage,
     accountExists: (uid) => auth.providersOf(uid) !== undefined,
+    disableAccount: (uid) => auth.disableAccount(uid),
   });
 
   const app: LocalCloudServer = Fastify({
@@ -137,7 +143,10 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
   // app's own (the Google chooser's frame fallback). Pages and assets (workers get their policy from
   // their own answer) run only the app's scripts.
   // The policy of everything without inline scripts of its own is the same text every time.
-  const policyWithoutInline = { "'self'": pagePolicy(null, "'self'"), "'none'": pagePolicy(null, "'none'") };
+  const policyWithoutInline = {
+    "'self'": pagePolicy(null, "'self'", directives),
+    "'none'": pagePolicy(null, "'none'", directives),
+  };
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
@@ -148,7 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       const framing = dev ? "'self'" : "'none'";
       reply.header(
         'content-security-policy',
-        html === null ? policyWithoutInline[framing] : pagePolicy(html, framing),
+        html === null ? policyWithoutInline[framing] : pagePolicy(html, framing, directives),
       );
       reply.header('x-frame-options', dev ? 'SAMEORIGIN' : 'DENY');
     } else if (!reply.hasHeader('content-security-policy')) {
@@ -224,6 +233,12 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       docs.engine.outbox.quietly(() => movePrivateEmails(docs.admin)),
     );
     if (emails && emails.moved > 0) log(`Moved ${emails.moved} e-mail addresses out of public profiles.`);
+    // Spots and videos from before moderation get `hidden: false`, once per data folder: the
+    // readers ask for it (and the rules ask them to).
+    const flags = await migrateOnce(sqlite, 'hidden-flags', () =>
+      docs.engine.outbox.quietly(() => markVisible(docs.admin)),
+    );
+    if (flags && flags.marked > 0) log(`Marked ${flags.marked} spots and videos visible (hidden: false).`);
   }
   if (options.seedDemo && fresh) {
     const seed = await loadSeed();
@@ -242,6 +257,12 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       }
     }
   }
+  // Cells for the spots already there (a folder from before cells, or of an older format); the
+  // function keeps them from here on.
+  const built = await migrateOnce(sqlite, CELLS_MIGRATION, () =>
+    docs.engine.outbox.quietly(() => rebuildCells(docs.admin)),
+  );
+  if (built && built.spots > 0) log(`Built the map cells of ${built.spots} spots.`);
   return app;
 }
 

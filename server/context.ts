@@ -2,7 +2,7 @@
 import { availableParallelism } from 'node:os';
 
 /** The signed-in caller of a request, or null for an anonymous one. */
-export type Actor = { uid: string } | null;
+export type Actor = { uid: string; moderator?: boolean } | null;
 
 /** Turns an `Authorization: Bearer <idToken>` header into the caller; implemented by the auth module. */
 export interface TokenVerifier {
@@ -33,6 +33,11 @@ export interface ServerOptions {
   liveSockets?: { processes: number; inProcess: number };
   /** LAN mode: the local certificate authority's certificate, served at `/dev/ca.crt` to any peer. */
   caCertPem?: string;
+  /**
+   * More origins (`http://127.0.0.1:9099`) the app's pages may connect to and load pictures and
+   * media from: the Firebase emulators when this server serves the Firebase flavour of the app.
+   */
+  appOrigins?: readonly string[];
 }
 
 /** Development mode unless `DEV_PAGES` is off or `NODE_ENV` is production. */
@@ -74,6 +79,8 @@ export interface NewUser {
   displayName?: string | null;
   photoURL?: string | null;
   providers?: import('../src/contract/types').ProviderId[];
+  /** Given the moderator claim by the administrator (the demo data's moderator, fixtures). */
+  moderator?: boolean;
 }
 
 /** What demo seeding and fixtures need: writes that bypass the access rules. */
@@ -83,4 +90,9 @@ export interface SeedAdmin {
   createUser(user: NewUser): Promise<string>;
   /** Stores an object as uploaded by `ownerUid`; resolves to its download URL. */
   putObject(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): Promise<string>;
+  /**
+   * Download URLs are kept as `putObject` gives them. Without it they are stored origin-relative,
+   * for files that the server serving the app holds (the local cloud).
+   */
+  absoluteUrls?: boolean;
 }

@@ -49,6 +49,12 @@ export async function migrateOnce<T>(db: SqliteDb, name: string, run: () => Prom
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, done_at INTEGER NOT NULL)');
   if (db.prepare('SELECT 1 FROM migrations WHERE name = ?').get(name)) return null;
   const result = await run();
-  db.prepare('INSERT OR REPLACE INTO migrations (name, done_at) VALUES (?, ?)').run(name, Date.now());
+  recordMigration(db, name);
   return result;
+}
+
+/** Records a migration as done (for one run by hand outside the start-up). */
+export function recordMigration(db: SqliteDb, name: string): void {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, done_at INTEGER NOT NULL)');
+  db.prepare('INSERT OR REPLACE INTO migrations (name, done_at) VALUES (?, ?)').run(name, Date.now());
 }

@@ -134,6 +134,7 @@ export function standInRunner(cloud: MemoryCloud, triggers: readonly Trigger[] =
       await cloud.admin.services.storage.deleteByUrlAsAdmin(url, owner);
     },
     accountExists: async (uid) => cloud.admin.services.auth.providersOf(uid) !== undefined,
+    disableAccount: async (uid) => cloud.admin.services.auth.disableAccount(uid),
     log: () => {},
   };
 

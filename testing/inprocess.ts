@@ -12,6 +12,7 @@ import { parseDownloadUrl, StorageService } from '../server/storage';
 import { LocalAuth, memorySessionStore, type SessionStore } from '../src/cloud/local/auth';
 import { LocalStorage, type StorageTransport } from '../src/cloud/local/storage';
 import type { AuthOpName } from '../src/contract/authWire';
+import { moderatorClaim } from '../src/contract/moderation';
 import { type Cloud, CloudError, type Db, type GoogleCredential } from '../src/contract/types';
 
 /** Origin of download URLs and links handed out by the in-process cloud. */
@@ -86,6 +87,7 @@ export async function createMemoryCloud(options: MemoryCloudOptions = {}): Promi
     docs: store,
     storage,
     accountExists: (uid) => auth.providersOf(uid) !== undefined,
+    disableAccount: (uid) => auth.disableAccount(uid),
     retry: { firstMs: 5, maxMs: 100 },
   });
   const googleQueue: (QueuedGoogleAccount | null)[] = [];
@@ -134,7 +136,13 @@ export async function createMemoryCloud(options: MemoryCloudOptions = {}): Promi
       now,
     });
     await client.ready();
-    const actor = (): Actor => (client.currentUser ? { uid: client.currentUser.uid } : null);
+    // The claims a request's token carries, as the server reads them from it.
+    const actor = (): Actor =>
+      client.currentUser
+        ? moderatorClaim(client.currentIdToken)
+          ? { uid: client.currentUser.uid, moderator: true }
+          : { uid: client.currentUser.uid }
+        : null;
     return {
       kind: 'memory',
       auth: client,

@@ -37,6 +37,8 @@ export interface FunctionContext {
   deleteObject(url: string, owner: string): Promise<void>;
   /** Whether an account with this uid exists in the authentication service. */
   accountExists(uid: string): Promise<boolean>;
+  /** Bans an account from signing in: its sessions end and sign-in is refused (a moderator's ban). */
+  disableAccount(uid: string): Promise<void>;
   log(message: string, err?: unknown): void;
 }
 

@@ -26,6 +26,10 @@ export interface UserRow {
   last_sign_in_at: number;
   /** Bumped to end every session of the account; tokens carry the value they were issued under. */
   token_gen: number;
+  /** 1 once a moderator banned the account: no sign-in, no refresh. */
+  disabled?: number;
+  /** 1: the administrator made the account a moderator (besides `MODERATOR_EMAILS`). */
+  moderator?: number;
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

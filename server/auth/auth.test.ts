@@ -78,6 +78,58 @@ describe('ID tokens', () => {
   });
 });
 
+describe('moderators and banned accounts', () => {
+  it('gives the moderator claim by setting or by the account, read at each issue, never forged', async () => {
+    const sqlite = openDatabase(':memory:');
+    const auth = createAuthService({
+      sqlite,
+      dataDir: null,
+      secret: 'test-secret',
+      scryptCost: FAST,
+      moderatorEmails: ['Mod@Example.com'],
+    });
+    const claimOf = (token: string) =>
+      JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).moderator;
+    const mod = await auth.signUp('mod@example.com', 'secret1');
+    const plain = await auth.signUp('plain@example.com', 'secret1');
+    expect(claimOf(mod.idToken)).toBe(true);
+    expect(await auth.verifyIdToken(mod.idToken)).toEqual({ uid: mod.user.uid, moderator: true });
+    expect(claimOf(plain.idToken)).toBeUndefined();
+    expect(await auth.verifyIdToken(plain.idToken)).toEqual({ uid: plain.user.uid });
+    // Given by the administrator to the account: the next token carries it, a refresh included.
+    auth.setModerator(plain.user.uid, true);
+    expect(await auth.verifyIdToken(auth.refresh(plain.refreshToken).idToken)).toEqual({
+      uid: plain.user.uid,
+      moderator: true,
+    });
+    // A claim written into a token by anyone but the server breaks its signature.
+    const [head, body, sig] = plain.idToken.split('.');
+    const forged = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(body!, 'base64url').toString()), moderator: true }),
+    ).toString('base64url');
+    await expect(auth.verifyIdToken(`${head}.${forged}.${sig}`)).rejects.toMatchObject({
+      code: 'auth/invalid-id-token',
+    });
+  });
+
+  it('a disabled account loses its sessions and can neither sign in nor refresh', async () => {
+    const auth = memoryService();
+    const s = await auth.signUp('banned@example.com', 'secret1');
+    const other = await auth.signUp('fine@example.com', 'secret1');
+    auth.disableAccount(s.user.uid);
+    await expect(auth.verifyIdToken(s.idToken)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    await expect(async () => auth.refresh(s.refreshToken)).rejects.toMatchObject({
+      code: 'auth/invalid-refresh-token',
+    });
+    await expect(auth.signIn('banned@example.com', 'secret1')).rejects.toMatchObject({
+      code: 'auth/user-disabled',
+    });
+    // Nobody else is touched.
+    expect(await auth.verifyIdToken(other.idToken)).toEqual({ uid: other.user.uid });
+    await auth.signIn('fine@example.com', 'secret1');
+  });
+});
+
 describe('secrets at rest', () => {
   let dir: string;
   beforeEach(() => {

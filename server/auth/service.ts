@@ -50,6 +50,19 @@ export interface AuthServiceOptions {
    * step one without the other, as NTP steps the wall clock.
    */
   clock?: { wall: () => number; elapsed: () => number };
+  /**
+   * E-mail addresses of the moderators: their ID tokens carry the `moderator` claim the rules read.
+   * Default: the setting `MODERATOR_EMAILS` (comma-separated).
+   */
+  moderatorEmails?: readonly string[];
+}
+
+/** The moderators' addresses from `MODERATOR_EMAILS`, lower-cased. */
+export function moderatorEmailsFromEnv(env: Record<string, string | undefined> = process.env): string[] {
+  return (env.MODERATOR_EMAILS ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
 }
 
 export type { NewUser };
@@ -83,7 +96,15 @@ export class AuthService implements TokenVerifier {
     const store: AuthStore = { db: this.db, sql: this.sql, now: () => this.now() };
     this.users = new Users(store);
     this.idKey = deriveKey(secret, 'id-token');
-    this.sessions = new Sessions(store, this.users, this.idKey);
+    const moderators = new Set(
+      (opts.moderatorEmails ?? moderatorEmailsFromEnv()).map((e) => e.toLowerCase()),
+    );
+    this.sessions = new Sessions(
+      store,
+      this.users,
+      this.idKey,
+      (row) => row.moderator === 1 || (row.email !== null && moderators.has(row.email.toLowerCase())),
+    );
     this.google = new GoogleChooser(store, deriveKey(secret, 'google-credential'));
     this.resets = new PasswordResets(store, this.users, this.sessions, this.outbox, this.log, (pw) =>
       hashPassword(pw, this.scryptCost),
@@ -99,7 +120,9 @@ export class AuthService implements TokenVerifier {
         google_sub TEXT UNIQUE,
         created_at INTEGER NOT NULL,
         last_sign_in_at INTEGER NOT NULL,
-        token_gen INTEGER NOT NULL DEFAULT 0
+        token_gen INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        moderator INTEGER NOT NULL DEFAULT 0
       );
       CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
         hash TEXT PRIMARY KEY,
@@ -124,6 +147,20 @@ export class AuthService implements TokenVerifier {
         created_at INTEGER NOT NULL
       );
     `);
+    // Data folders from before accounts could be disabled.
+    const cols = this.db.prepare('PRAGMA table_info(auth_users)').all() as { name: string }[];
+    for (const col of ['disabled', 'moderator'])
+      if (!cols.some((c) => c.name === col))
+        this.db.exec(`ALTER TABLE auth_users ADD COLUMN ${col} INTEGER NOT NULL DEFAULT 0`);
+  }
+
+  /**
+   * Disables an account (a moderator's ban): every session ends, and sign-in and refresh answer
+   * `auth/user-disabled` from then on. Nothing happens for an unknown uid.
+   */
+  disableAccount(uid: string): void {
+    this.sql('UPDATE auth_users SET disabled = 1 WHERE uid = ?').run(uid);
+    this.sessions.revoke(uid);
   }
 
   /** Milliseconds since the epoch, shifted by the test clock offset. */
@@ -263,7 +300,13 @@ export class AuthService implements TokenVerifier {
       providers,
       googleSub,
     });
+    if (user.moderator) this.setModerator(row.uid, true);
     return row.uid;
+  }
+
+  /** Gives or takes the moderator claim; it reaches the account's next ID token (sign-in, refresh). */
+  setModerator(uid: string, moderator: boolean): void {
+    this.sql('UPDATE auth_users SET moderator = ? WHERE uid = ?').run(moderator ? 1 : 0, uid);
   }
 
   async updatePassword(claims: IdClaims, password: unknown): Promise<AuthSession> {

@@ -16,6 +16,8 @@ export interface IdClaims {
   iat: number;
   exp: number;
   provider: string;
+  /** The moderator claim (`request.auth.token.moderator` in the rules). */
+  moderator: boolean;
 }
 
 export const ID_TOKEN_TTL_S = 3600;
@@ -27,7 +29,10 @@ const VERIFIED_TOKENS_MAX = 50_000;
 
 export class Sessions {
   /** ID tokens already verified, until they expire or their account's sessions are revoked. */
-  private readonly verified = new Map<string, { uid: string; exp: number; gen: number }>();
+  private readonly verified = new Map<
+    string,
+    { actor: { uid: string; moderator?: boolean }; exp: number; gen: number }
+  >();
   /** `token_gen` by uid, kept in step with every write of it. */
   private readonly gens = new Map<string, number>();
 
@@ -35,6 +40,7 @@ export class Sessions {
     private readonly store: AuthStore,
     private readonly users: Users,
     private readonly idKey: Buffer,
+    private readonly isModerator: (row: UserRow) => boolean = () => false,
   ) {}
 
   private now(): number {
@@ -50,12 +56,13 @@ export class Sessions {
     // Every request carries its token: one checked before is only re-checked for expiry and
     // revocation, not its signature and account row again.
     const hit = this.verified.get(token);
-    if (hit && hit.exp * 1000 > this.now() && this.tokenGen(hit.uid) === hit.gen) return { uid: hit.uid };
+    if (hit && hit.exp * 1000 > this.now() && this.tokenGen(hit.actor.uid) === hit.gen) return hit.actor;
     if (hit) this.verified.delete(token);
     const claims = this.verifyClaims(token);
     if (this.verified.size >= VERIFIED_TOKENS_MAX) this.verified.clear();
-    this.verified.set(token, { uid: claims.uid, exp: claims.exp, gen: this.tokenGen(claims.uid)! });
-    return { uid: claims.uid };
+    const actor = claims.moderator ? { uid: claims.uid, moderator: true } : { uid: claims.uid };
+    this.verified.set(token, { actor, exp: claims.exp, gen: this.tokenGen(claims.uid)! });
+    return actor;
   }
 
   /** The account's session generation (revocation counter), or undefined for no account. */
@@ -84,6 +91,7 @@ export class Sessions {
       iat: p.iat as number,
       exp: p.exp,
       provider: String(p.provider ?? 'password'),
+      moderator: p.moderator === true,
     };
   }
 
@@ -94,6 +102,8 @@ export class Sessions {
     isNewUser: boolean,
     refreshToken?: string,
   ): AuthSession {
+    if (row.disabled)
+      throw err('auth/user-disabled', 'The user account has been disabled by an administrator.');
     const iat = Math.floor(this.now() / 1000);
     const idToken = signToken(this.idKey, {
       iss: ISSUER,
@@ -103,6 +113,8 @@ export class Sessions {
       auth_time: authTimeS,
       provider,
       gen: row.token_gen,
+      // Read at each issue (sign-in, refresh): a change of the setting reaches the next token.
+      ...(this.isModerator(row) ? { moderator: true } : {}),
       iat,
       exp: iat + ID_TOKEN_TTL_S,
     });

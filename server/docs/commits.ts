@@ -133,8 +133,16 @@ export class CommitPipeline {
         this.rows.tx.begin.run();
         outcomes = this.applyBatch(batch, changes, true);
       }
-      this.rows.saveSeq();
-      this.rows.tx.commit.run();
+      if (changes.length > 0) {
+        this.rows.saveSeq();
+        this.rows.tx.commit.run();
+      } else {
+        // Nothing changed (every request was refused, or wrote nothing): nothing to make durable,
+        // so no sync to disk, which a flood of stale or empty commits would otherwise cost each
+        // batch. Versions handed to empty commits name no document; only refusals give theirs back.
+        this.rows.tx.rollback.run();
+        if (!outcomes.some((o) => o.error === undefined)) this.rows.seq = firstSeq;
+      }
     } catch (e) {
       if (this.rows.db.inTransaction) this.rows.tx.rollback.run();
       this.log('document commit failed', e);
@@ -220,7 +228,7 @@ export class CommitPipeline {
       if (typeof pre !== 'object' || pre === null || typeof pre.version !== 'number')
         throw invalid('precondition needs a path and a version');
       const r = this.rows.readRow(pre.path);
-      if (actor !== 'admin' && !checkRead(actor.uid, r.segs, decodeRow(r.row)))
+      if (actor !== 'admin' && !checkRead(actor, r.segs, decodeRow(r.row)))
         throw denied(`cannot read ${pre.path}`);
       return { pre, row: r.row };
     });
@@ -282,7 +290,7 @@ export class CommitPipeline {
       for (const [path, d] of docs) {
         if (existence?.path === path) {
           // The write fails on existence; say so only to a caller who may see the document.
-          if (!checkRead(actor.uid, d.segs, d.before)) throw denied(`cannot write ${path}`);
+          if (!checkRead(actor, d.segs, d.before)) throw denied(`cannot write ${path}`);
           continue;
         }
         const op: WriteOp = !d.before ? (d.after ? 'create' : 'delete') : d.after ? 'update' : 'delete';
@@ -290,6 +298,7 @@ export class CommitPipeline {
         const uid = actor.uid;
         const why = checkWrite({
           uid,
+          moderator: actor.moderator === true,
           // Read only when a rule asks (an account read per write otherwise).
           get providers() {
             return accountProviders(uid);

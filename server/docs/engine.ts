@@ -97,7 +97,7 @@ export class DocEngine {
     const row = this.rows.row(coll, id);
     if (actor !== 'admin') {
       if (!actor) throw denied('sign in first');
-      if (!checkRead(actor.uid, segs, decodeRow(row))) throw denied(`cannot read ${path}`);
+      if (!checkRead(actor, segs, decodeRow(row))) throw denied(`cannot read ${path}`);
     }
     return row ? { path, id, version: row.version, json: row.data } : { path, id, version: 0, json: null };
   }
@@ -111,7 +111,7 @@ export class DocEngine {
     const q = validateQuery(input);
     if (actor !== 'admin') {
       if (!actor) throw denied('sign in first');
-      if (!checkList(actor.uid, q)) throw denied(`cannot list ${q.collection} with these filters`);
+      if (!checkList(actor, q)) throw denied(`cannot list ${q.collection} with these filters`);
     }
     return q;
   }
@@ -143,15 +143,17 @@ export class DocEngine {
     preconditions: WirePrecondition[] = [],
     transaction?: string,
   ): Promise<number> {
-    if (transaction === undefined) return this.commits.enqueue(actor, writes, preconditions, undefined);
-    let key: string;
+    let key: string | undefined;
     try {
-      key = this.transactions.key(actor, transaction);
+      if (transaction !== undefined) key = this.transactions.key(actor, transaction);
+      // A caller whose commits keep losing is refused before any work.
+      if (actor !== null && actor !== 'admin') this.transactions.admit(actor.uid, preconditions);
     } catch (e) {
       return Promise.reject(e);
     }
     const done = this.commits.enqueue(actor, writes, preconditions, key);
-    this.transactions.settle(key, done);
+    if (actor !== null && actor !== 'admin') this.transactions.admitted(actor.uid, preconditions, done);
+    if (key !== undefined) this.transactions.settle(key, done);
     return done;
   }
 
@@ -170,6 +172,14 @@ export class DocEngine {
   async getForTransaction(actor: EngineActor, path: string, transaction: string): Promise<StoredDoc> {
     const key = this.transactions.key(actor, transaction);
     return this.transactions.read(key, path, () => this.get(actor, path));
+  }
+
+  /**
+   * How long to hold back a transaction request of this caller before doing it (0 for most; see
+   * the turn queue): a caller that walked away from a turn has its transactions paced.
+   */
+  transactionPaceMs(actor: EngineActor): number {
+    return actor === null || actor === 'admin' ? 0 : this.transactions.paceMs(actor.uid);
   }
 
   /** Ends a transaction that will not commit (its function failed, or it is being retried). */

@@ -429,6 +429,151 @@ describe('fair turns under attack', () => {
   });
 });
 
+describe('turns taken back, and callers who keep losing', () => {
+  const engine = () => cloud.app.docStore!.engine;
+  const admin = () => cloud.app.docStore!.admin;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** `who` loses on `path` for real: it reads, the document changes, its commit names what it read. */
+  async function loseOn(who: { uid: string }, path: string, tx: string): Promise<void> {
+    const read = await engine().getForTransaction(who, path, tx);
+    await admin().update(path, { likes: read.version });
+    const lost = await engine()
+      .commit(who, [], [{ path, version: read.version }], tx)
+      .catch((e) => e);
+    expect(lost.code).toBe('aborted');
+  }
+  /** How long `who`'s read at its turn waits, then its commit (which must succeed). */
+  async function takeTurn(who: { uid: string }, path: string, tx: string): Promise<number> {
+    const started = Date.now();
+    const read = await engine().getForTransaction(who, path, tx);
+    const waited = Date.now() - started;
+    await engine().commit(who, [], [{ path, version: read.version }], tx);
+    return waited;
+  }
+
+  it('a turn its holder sits on is taken back within tens of ms, and that caller then gets no place on any document', async () => {
+    const sitter = { uid: 'turn-sitter' };
+    const waiter = { uid: 'turn-waiter' };
+    const [a, b] = ['videos/v-sit-a', 'videos/v-sit-b'];
+    for (const p of [a, b]) await admin().set(p, { uid: me.uid, likes: 0 });
+    await loseOn(sitter, a, 's1');
+    await engine().getForTransaction(sitter, a, 's1'); // its turn, never used
+    await loseOn(waiter, a, 'w1');
+    expect(await takeTurn(waiter, a, 'w1')).toBeLessThan(150);
+    // Both queues are empty now; the sitter tries again, here and on another document.
+    for (const p of [a, b]) {
+      await loseOn(sitter, p, 's2');
+      await engine().getForTransaction(sitter, p, 's2');
+      await loseOn(waiter, p, 'w2');
+      expect(await takeTurn(waiter, p, 'w2')).toBeLessThan(30);
+      engine().releaseTransaction(sitter, 's2');
+    }
+  });
+
+  it('a caller who walked away from a turn has its transaction requests paced over HTTP, not its plain reads', async () => {
+    const walker = await signUp(cloud.url);
+    const path = 'videos/v-walk';
+    await admin().set(path, { uid: me.uid, likes: 0 });
+    await loseOn({ uid: walker.uid }, path, 'walk');
+    await engine().getForTransaction({ uid: walker.uid }, path, 'walk');
+    await sleep(50); // its turn lapses
+    const timed = async (query: (i: number) => string) => {
+      const started = Date.now();
+      for (let i = 0; i < 25; i++)
+        expect((await call('GET', `/api/docs/${path}${query(i)}`, undefined, walker.token)).status).toBe(200);
+      return Date.now() - started;
+    };
+    const paced = await timed((i) => `?transaction=w${i}`);
+    const plain = await timed(() => '');
+    expect(paced).toBeGreaterThan(400);
+    expect(plain).toBeLessThan(paced / 2);
+  });
+
+  it('a slow client whose commit comes after its turn lapsed keeps its places, and its next turn waits for it', async () => {
+    const slow = { uid: 'turn-slow' };
+    const quick = { uid: 'turn-quick' };
+    const path = 'videos/v-slow';
+    await admin().set(path, { uid: me.uid, likes: 0 });
+    await loseOn(slow, path, 'p1');
+    const first = await engine().getForTransaction(slow, path, 'p1');
+    await sleep(60);
+    await engine().commit(slow, [], [{ path, version: first.version }], 'p1');
+    // Once more, with a quick contender waiting behind it: the slow client's turn is kept.
+    const early = await engine().getForTransaction(quick, path, 'q2');
+    await loseOn(slow, path, 'p2');
+    const second = await engine().getForTransaction(slow, path, 'p2');
+    const lost = await engine()
+      .commit(quick, [], [{ path, version: early.version }], 'q2')
+      .catch((e) => e);
+    expect(lost.code).toBe('aborted');
+    let quickRead = false;
+    const quickTurn = engine()
+      .getForTransaction(quick, path, 'q2')
+      .then((d) => {
+        quickRead = true;
+        return d;
+      });
+    await sleep(60);
+    expect(quickRead).toBe(false);
+    await engine().commit(slow, [], [{ path, version: second.version }], 'p2');
+    await engine().commit(quick, [], [{ path, version: (await quickTurn).version }], 'q2');
+  });
+
+  it('an account flooding commits that lose is refused before any work, its answers paced; others are not', {
+    timeout: 15_000,
+  }, async () => {
+    const flooder = await signUp(cloud.url);
+    const path = `users/flood-${flooder.uid}`;
+    const forged = (tx: string) =>
+      commit([], { preconditions: [{ path, version: 999 }], transaction: tx }, flooder.token);
+    const burst = async (round: number) => {
+      const started = Date.now();
+      const answers = await Promise.all(Array.from({ length: 256 }, (_, i) => forged(`f${round}x${i}`)));
+      const refused = answers.filter((r) => r.code === 'resource-exhausted');
+      return {
+        ms: Date.now() - started,
+        refused,
+        aborted: answers.filter((r) => r.code === 'aborted').length,
+      };
+    };
+    const rounds = [await burst(0), await burst(1), await burst(2)];
+    // A burst's worth loses as usual; then refusals, with a hint, answered at the pace tokens return.
+    expect(rounds[0]).toMatchObject({ aborted: 256, refused: [] });
+    expect(rounds[2].refused.length).toBeGreaterThan(200);
+    expect(rounds[2].refused[0]).toMatchObject({
+      status: 429,
+      json: { error: { retryAfterMs: expect.any(Number) } },
+    });
+    expect(rounds[2].ms).toBeGreaterThan(1000);
+    // Its plain writes, and everyone else's transactions, go on.
+    expect(
+      (
+        await commit(
+          [{ op: 'set', path: `recentLocation/${flooder.uid}`, data: { z: 1 } }],
+          {},
+          flooder.token,
+        )
+      ).status,
+    ).toBe(200);
+    const db = clientDb(cloud.url, me.token);
+    try {
+      const counter = `likedVideos/${me.uid}/videos/flood-counter`;
+      await db.set(counter, { n: 0 });
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          db.runTransaction(async (tx) => {
+            const n = (await tx.get(counter)).data()!.n as number;
+            tx.update(counter, { n: n + 1 });
+          }),
+        ),
+      );
+      expect((await db.get(counter)).data()).toEqual({ n: 20 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('live connections per address', () => {
   // The machine's own LAN address, as a phone on the LAN would connect from.
   const lan = Object.values(networkInterfaces())

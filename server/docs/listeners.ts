@@ -321,7 +321,7 @@ export class Listeners {
       if (listeners) {
         for (const l of [...listeners]) {
           if (c.version <= l.since) continue;
-          if (l.actor !== 'admin' && l.actor && !checkRead(l.actor.uid, l.segs, c.after)) {
+          if (l.actor !== 'admin' && l.actor && !checkRead(l.actor, l.segs, c.after)) {
             listeners.delete(l);
             l.release();
             this.safe(() => l.error(denied(`cannot read ${c.path}`)));

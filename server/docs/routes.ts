@@ -67,6 +67,11 @@ class AnswerCache {
   }
 }
 
+/** Waits before answering a caller whose transactions are paced (see the engine's turn queue). */
+function holdBack(ms: number): Promise<void> | undefined {
+  return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : undefined;
+}
+
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const b = request.body;
   if (!isMap(b)) throw invalid('the request body must be a JSON object');
@@ -111,6 +116,7 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
       for (const k of Object.keys(q))
         if (k !== 'transaction') throw invalid(`unknown query parameter "${k}"`);
       const path = restPath(request);
+      if (q.transaction !== undefined) await holdBack(engine.transactionPaceMs(actor));
       const d =
         q.transaction === undefined
           ? engine.get(actor, path)
@@ -165,8 +171,18 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsRoutesDeps): Pr
       if (b.transaction !== undefined && typeof b.transaction !== 'string')
         throw invalid('transaction must be a string');
       const writes = decodeWrites(b.writes);
-      const version = await engine.commit(actor, writes, decodePreconditions(b.preconditions), b.transaction);
-      return { version };
+      if (b.transaction !== undefined) await holdBack(engine.transactionPaceMs(actor));
+      try {
+        return {
+          version: await engine.commit(actor, writes, decodePreconditions(b.preconditions), b.transaction),
+        };
+      } catch (e) {
+        // A caller refused for losing too often waits for its answer: one that waits for answers
+        // is slowed to the pace it may lose at, instead of costing the server a refusal each.
+        const holdMs = (e as { holdMs?: unknown }).holdMs;
+        if (typeof holdMs === 'number') await holdBack(holdMs);
+        throw e;
+      }
     }),
   );
   app.post(

@@ -5,6 +5,7 @@ import { CloudError, serverTimestamp } from '../../src/contract';
 import {
   expectedOn,
   outcomeOf,
+  RULE_ACTOR_CLAIMS,
   RULE_ACTOR_PROVIDERS,
   ruleCases,
   writeRuleFixtures,
@@ -27,7 +28,7 @@ describe('document access rules (the shared table, on the local engine)', () => 
   it.for(ruleCases)('$name ($actor)', async (c) => {
     const store = await world();
     try {
-      const db = store.dbFor(() => (c.actor ? { uid: c.actor } : null));
+      const db = store.dbFor(() => (c.actor ? { uid: c.actor, ...RULE_ACTOR_CLAIMS[c.actor] } : null));
       const before = dump(store);
       const result = await c.run(db).then(
         () => ({ ok: true as const }),

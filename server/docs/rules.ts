@@ -1,5 +1,7 @@
 // Access rules for documents. Writes are judged on the document as it will be after the write
 // (transforms applied), against the document before it. Anything not allowed here is denied.
+
+import { MODERATION_ACTION_FIELDS, MODERATION_ACTIONS, type Viewer } from '../../src/contract/moderation';
 import { AD_CLICK_WINDOW_MS, AD_CLICKS_PER_WINDOW } from '../../src/contract/rates';
 import { likedSpotId, USER_LIST_MAX } from '../../src/contract/schema';
 import { Timestamp } from '../../src/contract/timestamp';
@@ -10,6 +12,8 @@ export type WriteOp = 'create' | 'update' | 'delete';
 
 export interface WriteCheck {
   uid: string;
+  /** The caller's token carries the moderator claim. */
+  moderator?: boolean;
   /** Sign-in methods linked to the caller's account ("password", "google.com"), when known. */
   providers?: readonly string[];
   op: WriteOp;
@@ -141,14 +145,63 @@ function userPrivateProblem(c: WriteCheck): string | null {
 /** Longest e-mail address a private document stores (the longest an address may be). */
 const EMAIL_MAX = 320;
 
+/**
+ * A client leaves the moderation fields as they were; a new spot or video starts visible
+ * (`hidden: false`, so the readers' `hidden == false` queries find it).
+ */
+function hiddenFieldsProblem(c: WriteCheck): boolean {
+  if (c.op === 'delete') return false;
+  if (c.op === 'create') {
+    if (c.after && Object.keys(c.after).length === 0) return false; // an empty placeholder video
+    return (
+      own(c.after, 'hidden') !== false ||
+      ['hidden_by', 'hidden_at', 'hidden_cause'].some((f) => own(c.after, f) !== undefined)
+    );
+  }
+  const changed = changedFields(c.before, c.after);
+  return ['hidden', 'hidden_by', 'hidden_at', 'hidden_cause'].some((f) => changed.has(f));
+}
+
+/** A moderator's action, as the moderation screen writes it: once, by a moderator, in its own name. */
+function moderationActionProblem(c: WriteCheck): string | null {
+  const { after, uid } = c;
+  if (c.moderator !== true) return 'moderationActions: moderators only';
+  if (c.op !== 'create') return 'moderationActions: a record is never changed';
+  if (!exactFields(after, [...MODERATION_ACTION_FIELDS])) return 'moderationActions: the action fields only';
+  if (str(after, 'moderatorId') !== uid) return 'moderationActions: moderatorId must be your own';
+  const action = own(after, 'action');
+  const kind = own(after, 'targetKind');
+  if (!MODERATION_ACTIONS.includes(action as never)) return 'moderationActions: unknown action';
+  const onItem = kind === 'spot' || kind === 'video';
+  if (action === 'dismiss' ? kind !== 'report' : !onItem)
+    return 'moderationActions: the target does not fit the action';
+  if (!isDocId(str(after, 'targetId'))) return 'moderationActions: targetId names one document';
+  const reportId = own(after, 'reportId');
+  if (typeof reportId !== 'string' || reportId.includes('/'))
+    return 'moderationActions: reportId is a report id or ""';
+  if (action === 'dismiss' && reportId !== str(after, 'targetId'))
+    return 'moderationActions: dismiss names its report';
+  return isDeviceTime(own(after, 'created_at'), c)
+    ? null
+    : 'moderationActions: created_at must be the time of writing';
+}
+
 /** Null when allowed, else why not. */
 export function checkWrite(c: WriteCheck): string | null {
   const { uid, op, segs, before, after } = c;
   const [root, id] = segs;
   const deny = (why: string) => why;
 
+  // A banned account writes nothing (its ID token may still be valid for the rest of its hour).
+  if (c.readBefore(`bannedUsers/${uid}`)) return deny('banned: this account can no longer write');
+  // Whether a spot or video is hidden is the backend's to say (moderators act through it).
+  if ((root === 'spots' || root === 'videos') && segs.length === 2 && hiddenFieldsProblem(c))
+    return deny(`${root}: hidden is set by moderation only`);
+
   if (segs.length === 2) {
     switch (root) {
+      case 'moderationActions':
+        return moderationActionProblem(c);
       case 'users': {
         if (op !== 'delete') {
           const tooLong = userListProblem(before, after);
@@ -211,9 +264,10 @@ export function checkWrite(c: WriteCheck): string | null {
             return deny('videos: likes and comments start at 0');
           const spotId = str(after, 'spotDocumentId');
           const spot = isDocId(spotId) ? c.read(`spots/${spotId}`) : null;
-          return spot && str(spot, 'uid') === uid
-            ? null
-            : deny("videos: only the spot's author adds its videos");
+          if (!spot || str(spot, 'uid') !== uid)
+            return deny("videos: only the spot's author adds its videos");
+          // A hidden spot takes no new videos: they would show in the feed.
+          return own(spot, 'hidden') === true ? deny('videos: the spot is hidden') : null;
         }
         if (str(before, 'uid') !== uid) return deny('videos: only the author changes or deletes a video');
         if (op === 'delete') return null;
@@ -232,9 +286,10 @@ export function checkWrite(c: WriteCheck): string | null {
           if (str(after, 'userId') !== uid) return deny('likedSpots: userId must be your own');
           // One like per user and spot: the id is derived from both.
           const spotId = str(after, 'spotId');
-          return spotId !== undefined && id === likedSpotId(uid, spotId)
-            ? null
-            : deny('likedSpots: the id is "<userId>_<spotId>"');
+          if (spotId === undefined || id !== likedSpotId(uid, spotId))
+            return deny('likedSpots: the id is "<userId>_<spotId>"');
+          // A like queued offline for a spot deleted meanwhile is refused (and told).
+          return c.readBefore(`deletedSpots/${spotId}`) ? deny('likedSpots: the spot was deleted') : null;
         }
         // Likes of a deleted spot are the backend's to clear.
         if (op === 'delete')
@@ -246,6 +301,9 @@ export function checkWrite(c: WriteCheck): string | null {
         return deny('comments: comments are not changed or deleted');
       case 'notifications':
         return deny('notifications: written by the backend only');
+      case 'spotCells':
+      case 'spotCellIndex':
+        return deny('map cells: written by the backend only');
       case 'followEvents': {
         if (op !== 'create') return deny('followEvents: created only');
         if (!exactFields(after, ['followerId', 'followedUserId', 'type', 'spotDocumentId', 'created_at']))
@@ -298,6 +356,7 @@ export function checkWrite(c: WriteCheck): string | null {
     if (root === 'spots' && sub === 'reviews') {
       if (op === 'create') {
         if (str(after, 'userId') !== uid) return deny('reviews: userId must be your own');
+        if (c.readBefore(`deletedSpots/${segs[1]}`)) return deny('reviews: the spot was deleted');
         const others = c.idsWhere(segs.slice(0, 3).join('/'), 'userId', uid).filter((x) => x !== segs[3]);
         return others.length === 0 ? null : deny('reviews: one review per user and spot');
       }
@@ -359,16 +418,26 @@ function onlyChangedExcept(c: WriteCheck, fixed: string[]): boolean {
   return true;
 }
 
-/** May `uid` read this document? `data` null: the document is missing (nothing to hide). */
-export function checkRead(uid: string, segs: string[], data: DocData | null): boolean {
+/** May `who` read this document? `data` null: the document is missing (nothing to hide). */
+export function checkRead(who: Viewer, segs: string[], data: DocData | null): boolean {
+  const { uid } = who;
+  const moderator = who.moderator === true;
   const [root, id] = segs;
   if (segs.length === 2) {
     switch (root) {
-      case 'users':
+      // Hidden by a moderator: only its author and moderators still read it.
       case 'spots':
       case 'videos':
+        return own(data, 'hidden') !== true || moderator || str(data, 'uid') === uid;
+      case 'moderationActions':
+        return moderator;
+      case 'bannedUsers':
+        return moderator || id === uid;
+      case 'users':
       case 'comments':
       case 'likedSpots':
+      case 'spotCells':
+      case 'spotCellIndex':
       case 'ads':
         return true;
       case 'recentLocation':
@@ -378,7 +447,7 @@ export function checkRead(uid: string, segs: string[], data: DocData | null): bo
       case 'notifications':
         return data === null || str(data, 'followedUserId') === uid || str(data, 'followerId') === uid;
       case 'reports':
-        return data === null || str(data, 'uid') === uid;
+        return data === null || moderator || str(data, 'uid') === uid;
     }
     return false;
   }
@@ -393,8 +462,13 @@ export function checkRead(uid: string, segs: string[], data: DocData | null): bo
 const whereEq = (q: Query, field: string, value: string) =>
   (q.where ?? []).some((w) => w.field === field && w.value === value);
 
-/** May `uid` run this query? Restricted collections need a filter that limits it to readable documents. */
-export function checkList(uid: string, q: Query): boolean {
+const whereIs = (q: Query, field: string, value: boolean) =>
+  (q.where ?? []).some((w) => w.field === field && w.value === value);
+
+/** May `who` run this query? Restricted collections need a filter that limits it to readable documents. */
+export function checkList(who: Viewer, q: Query): boolean {
+  const { uid } = who;
+  const moderator = who.moderator === true;
   // Across collections only reviews (every spot's, readable by anyone signed in: "Your reviews").
   if (q.collectionGroup) return q.collection === 'reviews';
   const segs = q.collection.split('/');
@@ -404,8 +478,10 @@ export function checkList(uid: string, q: Query): boolean {
       // through every address.
       case 'users':
         return whereEq(q, 'uid', uid);
+      // As Firestore's rules, which are no filters: others' queries say they want no hidden item.
       case 'spots':
       case 'videos':
+        return moderator || whereEq(q, 'uid', uid) || whereIs(q, 'hidden', false);
       case 'comments':
       case 'likedSpots':
       case 'ads':
@@ -413,7 +489,9 @@ export function checkList(uid: string, q: Query): boolean {
       case 'notifications':
         return whereEq(q, 'followedUserId', uid) || whereEq(q, 'followerId', uid);
       case 'reports':
-        return whereEq(q, 'uid', uid);
+        return moderator || whereEq(q, 'uid', uid);
+      case 'moderationActions':
+        return moderator;
     }
     return false;
   }

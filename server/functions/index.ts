@@ -16,6 +16,8 @@ export interface FunctionsDeps {
   storage: StorageService;
   /** Whether an account exists (the accounts service). */
   accountExists(uid: string): boolean;
+  /** Ends the account's sessions and refuses its sign-in (a ban). */
+  disableAccount?(uid: string): void;
   log?: (message: string, err?: unknown) => void;
   retry?: Partial<RetryPolicy>;
 }
@@ -27,6 +29,7 @@ export function startFunctions(deps: FunctionsDeps): FunctionRunner {
     db: deps.docs.admin,
     deleteObject: (url, owner) => deps.storage.deleteByUrlAsAdmin(url, owner),
     accountExists: async (uid) => deps.accountExists(uid),
+    disableAccount: deps.disableAccount && (async (uid) => deps.disableAccount!(uid)),
     log: deps.log,
     retry: deps.retry,
   }).start();

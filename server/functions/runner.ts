@@ -30,6 +30,8 @@ export interface RunnerOptions {
   deleteObject(url: string, owner: string): Promise<void>;
   /** Whether an account with this uid exists. */
   accountExists(uid: string): Promise<boolean>;
+  /** Disables an account (a ban); without an accounts service a ban fails and is retried. */
+  disableAccount?(uid: string): Promise<void>;
   log?: (message: string, err?: unknown) => void;
   /** Functions running at once (default 16). */
   concurrency?: number;
@@ -47,6 +49,7 @@ export class FunctionRunner {
   private readonly db: Db;
   private readonly deleteObject: (url: string, owner: string) => Promise<void>;
   private readonly accountExists: (uid: string) => Promise<boolean>;
+  private readonly disableAccount: (uid: string) => Promise<void>;
   private readonly log: (message: string, err?: unknown) => void;
   private readonly concurrency: number;
   private readonly retry: RetryPolicy;
@@ -68,6 +71,11 @@ export class FunctionRunner {
     this.db = options.db;
     this.deleteObject = options.deleteObject;
     this.accountExists = options.accountExists;
+    this.disableAccount =
+      options.disableAccount ??
+      (async () => {
+        throw new Error('no accounts service to disable an account');
+      });
     this.log = options.log ?? ((m, e) => (e === undefined ? console.error(m) : console.error(m, e)));
     this.concurrency = Math.max(1, options.concurrency ?? 16);
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
@@ -196,6 +204,7 @@ export class FunctionRunner {
         db: this.db,
         deleteObject: this.deleteObject,
         accountExists: this.accountExists,
+        disableAccount: this.disableAccount,
         log: (m, e) => this.log(`${trigger.name} (${row.path}): ${m}`, e),
       };
       timeout = setTimeout(

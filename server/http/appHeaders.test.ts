@@ -105,3 +105,50 @@ describe('headers of pages and assets', () => {
     expect(extra).toEqual(['https://apis.google.com']);
   });
 });
+
+describe('the policy of a server that serves the Firebase flavour', () => {
+  const emulators = ['http://127.0.0.1:9099', 'http://127.0.0.1:8085', 'http://[::1]:9199'];
+
+  it('lets pages reach the emulator origins for data, pictures and media, and nothing else widens', async () => {
+    const withEmulators = await buildServer({
+      dataDir: join(dir, 'data-firebase'),
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: join(dir, 'dist'),
+      devPages: true,
+      appOrigins: emulators,
+    });
+    try {
+      const r = await withEmulators.inject({ url: '/', headers: { host: 'localhost', accept: 'text/html' } });
+      const directives = new Map(
+        String(r.headers['content-security-policy'])
+          .split('; ')
+          .map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)] as const),
+      );
+      for (const [name, ...values] of APP_POLICY) {
+        const widened = ['connect-src', 'img-src', 'media-src'].includes(name);
+        expect(directives.get(name), name).toEqual(widened ? [...values, ...emulators] : values);
+      }
+    } finally {
+      await withEmulators.close();
+    }
+  });
+
+  it.for([
+    "http://127.0.0.1:9099; script-src 'unsafe-eval'",
+    "'unsafe-inline'",
+    '*',
+    'http://127.0.0.1:9099/path',
+    'javascript:alert(1)',
+    'http://a b',
+  ])('refuses %s as an origin', async (origin) => {
+    await expect(
+      buildServer({
+        dataDir: join(dir, 'data-refused'),
+        port: 0,
+        host: '127.0.0.1',
+        appOrigins: [origin],
+      }),
+    ).rejects.toThrow(/Not an origin/);
+  });
+});

@@ -46,14 +46,29 @@ export const COMMON_HEADERS = {
  * The policy of a page: the app's, with the hashes of the page's own inline scripts (the dev pages
  * build theirs per answer) and the framing it allows.
  */
-export function pagePolicy(html: string | null, frameAncestors: "'self'" | "'none'"): string {
+export function pagePolicy(
+  html: string | null,
+  frameAncestors: "'self'" | "'none'",
+  directives: ReadonlyArray<readonly [string, ...string[]]> = APP_POLICY,
+): string {
   const hashes: string[] = [];
   if (html !== null)
     for (const m of html.matchAll(/<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi))
       hashes.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
   return policyText(
-    APP_POLICY.map((d) =>
+    directives.map((d) =>
       d[0] === 'script-src' ? [...d, ...hashes] : d[0] === 'frame-ancestors' ? [d[0], frameAncestors] : d,
     ),
   );
+}
+
+const ORIGIN = /^https?:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The app's policy that also lets the page reach `origins` (each a plain scheme://host[:port]). */
+export function policyWithOrigins(origins: readonly string[]): ReadonlyArray<readonly [string, ...string[]]> {
+  for (const o of origins) if (!ORIGIN.test(o)) throw new Error(`Not an origin: ${JSON.stringify(o)}`);
+  if (origins.length === 0) return APP_POLICY;
+  return APP_POLICY.map((d) =>
+    ['connect-src', 'img-src', 'media-src'].includes(d[0]) ? ([...d, ...origins] as const) : d,
+  ) as ReadonlyArray<readonly [string, ...string[]]>;
 }

@@ -16,6 +16,8 @@ export interface DemoUser {
   registeredDaysAgo: number;
   /** Profile photo fixture; without one the user keeps the placeholder avatar. */
   avatar?: string;
+  /** Has the moderator claim: opens Moderation from the profile. */
+  moderator?: boolean;
 }
 
 export const demoUsers: DemoUser[] = [
@@ -67,6 +69,16 @@ export const demoUsers: DemoUser[] = [
     userLanguage: 'english',
     follows: ['aino', 'mika', 'emma', 'oliver'],
     registeredDaysAgo: 30,
+  },
+  {
+    key: 'moderator',
+    email: 'moderator@example.com',
+    displayName: 'Ilkka Moderator',
+    userName: 'moderator',
+    userLanguage: 'english',
+    follows: [],
+    registeredDaysAgo: 90,
+    moderator: true,
   },
 ];
 

@@ -2,6 +2,7 @@
 // comments, notifications and sponsored ads, so a newcomer opens a living app.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { rebuildCells } from '../../functions/src/handlers/cells';
 import { type NotificationTextKey, notificationTexts } from '../../src/contract/notificationTexts';
 import {
   type NotificationType,
@@ -55,7 +56,7 @@ function textOf(lang: 'english' | 'finnish', key: NotificationTextKey): string {
 export function demoLoginLines(): string[] {
   return demoUsers.map(
     (u) =>
-      `  ${u.email.padEnd(22)} ${DEMO_PASSWORD}   ${u.displayName}${u.userLanguage === 'finnish' ? ' (Finnish)' : ''}`,
+      `  ${u.email.padEnd(22)} ${DEMO_PASSWORD}   ${u.displayName}${u.userLanguage === 'finnish' ? ' (Finnish)' : ''}${u.moderator ? ' (moderator)' : ''}`,
   );
 }
 
@@ -103,9 +104,10 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     }
     return bytes;
   };
+  const stored = admin.absoluteUrls ? (url: string) => url : originRelative;
   // Names never collide across spots: every object gets a fresh id in front of the file name.
   const put = async (file: string, type: string, ownerUid: string) =>
-    originRelative(
+    stored(
       await admin.putObject(
         storagePaths.spotMedia(`${admin.db.newId()}_${file}`),
         fixture(file),
@@ -123,12 +125,11 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
       displayName: demo.displayName,
       photoURL: PLACEHOLDER_AVATAR_PATH,
       providers: ['password'],
+      moderator: demo.moderator === true,
     });
     // The profile photo as edit profile would have uploaded it (the account keeps the placeholder).
     const photoUrl = demo.avatar
-      ? originRelative(
-          await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid),
-        )
+      ? stored(await admin.putObject(storagePaths.profileImage(uid), fixture(demo.avatar), 'image/jpeg', uid))
       : PLACEHOLDER_AVATAR_PATH;
     users.set(demo.key, { demo, uid, photoUrl });
   }
@@ -208,6 +209,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
       location: { latitude: demo.latitude, longitude: demo.longitude },
       completeLocation: demo.completeLocation,
       likes: 0,
+      hidden: false,
     });
 
     const videoIds: string[] = [];
@@ -226,6 +228,7 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
           comments,
           location: { latitude: demo.latitude, longitude: demo.longitude },
           spotDocumentId: id,
+          hidden: false,
         }),
       );
     }
@@ -377,6 +380,8 @@ export async function seedDemo(admin: SeedAdmin, log: SeedLog = (l) => console.l
     if (ad.totalClicks !== undefined) doc.totalClicks = ad.totalClicks;
     await admin.db.set(paths.ad(id), doc);
   }
+  // The map's cells, as the function would have kept them.
+  await rebuildCells(admin.db);
 
   log(`Seeded demo data: ${demoUsers.length} accounts, ${demoSpots.length} spots. Demo logins:`);
   for (const line of demoLoginLines()) log(line);

@@ -134,6 +134,8 @@ describe('demo seed', () => {
         location: position,
         completeLocation: (v) => typeof v === 'string' && /^[^,]+, [^,]+, Finland$/.test(v),
         likes: (v) => v === 0,
+        // Every spot is visible to start with (readers ask for `hidden == false`).
+        hidden: (v) => v === false,
       });
       const d = s.data()!;
       expect(uids.has(d.uid as string)).toBe(true);
@@ -191,6 +193,7 @@ describe('demo seed', () => {
         comments: int,
         location: position,
         spotDocumentId: text,
+        hidden: (v) => v === false,
       });
       const d = v.data()!;
       const spot = spots.get(d.spotDocumentId as string)!;

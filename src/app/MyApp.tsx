@@ -4,6 +4,7 @@ import { LanguageController, type Locale } from '@/i18n';
 import { NavigatorHost } from '@/kernel/navigation';
 import { Screen } from '@/kernel/screens';
 import { type Platform, PlatformProvider } from '@/platform';
+import { OfflineBanner } from './OfflineBanner';
 import { installScreenTable } from './screens';
 
 export interface MyAppProps {
@@ -25,6 +26,7 @@ export function MyApp({ locale, cloud, platform, splashShownAt }: MyAppProps) {
     <CloudProvider cloud={cloud}>
       <PlatformProvider platform={platform}>
         <NavigatorHost initial={<Screen id="splash" params={{ shownSince: splashShownAt }} />} />
+        <OfflineBanner />
       </PlatformProvider>
     </CloudProvider>
   );

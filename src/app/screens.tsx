@@ -73,6 +73,9 @@ export const screens = {
   reports: screen(() => reports().then((m) => m.MyReportScreen)),
   adsView: screen<{ ad: DocData }>(() => import('@/features/ads').then((m) => m.AdsView)),
 
+  // moderation (moderators only; the profile offers it to them)
+  moderation: screen(() => import('@/features/moderation').then((m) => m.ModerationScreen)),
+
   // notifications
   notifications: screen(() => import('@/features/notifications').then((m) => m.NotificationsScreen)),
 };

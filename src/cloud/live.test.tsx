@@ -45,6 +45,7 @@ const spot = (title: DocValue, over: DocData = {}): DocData => ({
   imageUrls: [],
   videoUrls: [],
   location: { latitude: 64, longitude: 26 },
+  hidden: false,
   ...over,
 });
 
@@ -88,7 +89,7 @@ describe('live data hooks', () => {
     await cloud.admin.db.set(paths.spot('b'), spot(7));
     await cloud.admin.db.set(paths.spot('c'), spot('C', { uid: 'other' }));
     await cloud.admin.db.set(paths.spot('d'), spot('D'));
-    const q = query('spots', where('uid', '==', 'u1'));
+    const q = query('spots', where('uid', '==', 'u1'), where('hidden', '==', false));
     const ids = (l: Live<{ id: string }[]>) => (l.status === 'ready' ? l.value.map((s) => s.id) : l.status);
     const strict = probe(
       cloud,

@@ -33,6 +33,7 @@ describe('document decoders', () => {
       // Written before smaller versions existed: none recorded.
       imageSizes: [],
       videoSizes: [],
+      hidden: false,
     });
   });
 

@@ -124,6 +124,8 @@ export const decodeSpot = decoder({
   created_at: optional(time),
   imageSizes: photoSizes,
   videoSizes: videoSizes,
+  /** Hidden by a moderator: only its author (with a notice) and moderators read it. */
+  hidden: optional(flag),
 });
 export type Spot = NonNullable<ReturnType<typeof decodeSpot>>;
 
@@ -140,6 +142,7 @@ export const decodeVideo = decoder({
   created_at: optional(time),
   smallVideoUrl: optional(nullableText),
   posterUrl: optional(nullableText),
+  hidden: optional(flag),
 });
 export type Video = NonNullable<ReturnType<typeof decodeVideo>>;
 

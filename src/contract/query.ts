@@ -1,6 +1,6 @@
 import type { DocValue, OrderDirection, Query, WhereClause } from './types';
 
-type QueryPart =
+export type QueryPart =
   | { where: WhereClause }
   | { orderBy: { field: string; direction: OrderDirection } }
   | { limit: number }

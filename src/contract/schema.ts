@@ -25,6 +25,14 @@ export const Collections = {
   functionEvents: 'functionEvents',
   /** Per account, its clicks on each ad in the current window (`adClicks/{uid}/ads/{adId}`). */
   adClicks: 'adClicks',
+  /** The map's spots by area, kept by the backend (contract/cells). */
+  spotCells: 'spotCells',
+  /** The versions of the map's cells by group, kept by the backend. */
+  spotCellIndex: 'spotCellIndex',
+  /** A moderator's action on a report or an item (hide, unhide, dismiss, ban): applied by the backend, kept as the record. */
+  moderationActions: 'moderationActions',
+  /** Banned accounts, keyed by uid: written by the backend; the rules refuse their writes. */
+  bannedUsers: 'bannedUsers',
 } as const;
 
 /** The document id of a user's like of a spot. */
@@ -56,6 +64,8 @@ export const paths = {
   /** `{count, windowStart}`: the account's counted clicks on the ad in the window opened at `windowStart`. */
   adClicks: (uid: string) => `adClicks/${uid}/ads`,
   adClick: (uid: string, adId: string) => `adClicks/${uid}/ads/${adId}`,
+  moderationAction: (id: string) => `moderationActions/${id}`,
+  bannedUser: (uid: string) => `bannedUsers/${uid}`,
 };
 
 /** Ids of the notifications the backend writes: the same event always gives the same id. */
@@ -65,6 +75,8 @@ export const notificationIds = {
   like: (likerUid: string, videoId: string) => `like_${likerUid}_${videoId}`,
   comment: (commentId: string) => `comment_${commentId}`,
   follow: (followEventId: string) => `follow_${followEventId}`,
+  /** The reporter's "your report was handled". */
+  report: (reportId: string) => `report_${reportId}`,
 };
 
 /** Storage object paths. */
@@ -128,7 +140,7 @@ export interface UserPrivateDoc {
   email: string;
 }
 
-export type NotificationType = 'spot' | 'like' | 'comment' | 'follow';
+export type NotificationType = 'spot' | 'like' | 'comment' | 'follow' | 'report';
 
 export interface ReportDoc {
   uid: string;
@@ -140,6 +152,9 @@ export interface ReportDoc {
   spotName: string;
   spotLocation: string;
   spotId: string;
+  /** Set when the report is about one video of the spot (the feed's "Report!"). */
+  videoId?: string;
   id: string;
+  /** False while open; the backend sets it when a moderator resolves the report. */
   isRead: boolean;
 }

@@ -199,4 +199,6 @@ export interface Cloud {
   readonly auth: Auth;
   readonly db: Db;
   readonly storage: Storage;
+  /** Writes waiting for a connection, where the backend keeps them. */
+  readonly offline?: import('./offline').CloudOffline;
 }

@@ -22,6 +22,12 @@ export const settings = {
     appId: str('VITE_FIREBASE_APP_ID', ''),
     /** When set, the Auth part talks to this emulator (e.g. http://127.0.0.1:9099). */
     authEmulatorUrl: str('VITE_FIREBASE_AUTH_EMULATOR', ''),
+    /** When set (`host:port`), Cloud Firestore talks to this emulator. */
+    firestoreEmulatorHost: str('VITE_FIREBASE_FIRESTORE_EMULATOR', ''),
+    /** When set (`host:port`), Cloud Storage talks to this emulator. */
+    storageEmulatorHost: str('VITE_FIREBASE_STORAGE_EMULATOR', ''),
+    /** "1": the page gets the Firestore read meter (benches); on in the dev server. */
+    exposeReadMeter: str('VITE_FIREBASE_READ_METER', env.DEV ? '1' : '') === '1',
   },
   /** Places web-service host (autocomplete/details); the local cloud serves a compatible one. */
   placesHost: str('VITE_PLACES_HOST', ''),

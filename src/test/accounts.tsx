@@ -29,7 +29,13 @@ export async function existingAccount(cloud: MemoryCloud, email: string, passwor
 /** A signed-in user with the user document registration writes. */
 export async function signedInUser(
   cloud: MemoryCloud,
-  opts: { email?: string; password?: string; provider?: 'email' | 'google'; displayName?: string } = {},
+  opts: {
+    email?: string;
+    password?: string;
+    provider?: 'email' | 'google';
+    displayName?: string;
+    moderator?: boolean;
+  } = {},
 ): Promise<{ uid: string; email: string; password: string }> {
   const email = opts.email ?? 'eva@example.com';
   const password = opts.password ?? 'secret123';
@@ -40,7 +46,12 @@ export async function signedInUser(
     const credential = await cloud.auth.pickGoogleAccount();
     uid = (await cloud.auth.signInWithGoogleCredential(credential!)).user.uid;
   } else {
-    uid = await cloud.admin.createUser({ email, password, displayName: opts.displayName ?? 'Eva Virtanen' });
+    uid = await cloud.admin.createUser({
+      email,
+      password,
+      displayName: opts.displayName ?? 'Eva Virtanen',
+      moderator: opts.moderator,
+    });
     await cloud.auth.signInWithEmailAndPassword(email, password);
   }
   const doc = buildUserDoc({

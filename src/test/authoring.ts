@@ -60,6 +60,7 @@ export async function addSpot(cloud: MemoryCloud, uid: string, seed: SpotSeed = 
     location: { latitude: 61.5, longitude: 23.8 },
     completeLocation: 'Kaleva, Tampere, Finland',
     likes: 0,
+    hidden: false,
   });
 }
 
@@ -83,6 +84,7 @@ export async function spotWithEverything(author: Author) {
     comments: 0,
     location: { latitude: 61.5, longitude: 23.8 },
     spotDocumentId: spotId,
+    hidden: false,
   } as WriteData);
   await cloud.admin.db.add(paths.reviews(spotId), { userId: 'someone', rating: 4, commentText: 'ok' });
   await cloud.admin.db.add(Collections.likedSpots, { userId: 'someone', spotId, buttonState: true });

@@ -31,6 +31,7 @@ export async function addSpot(cloud: MemoryCloud, ownerUid: string, spot: SpotFi
     location: spot.location ?? { latitude: 61.5, longitude: 23.8 },
     completeLocation: spot.completeLocation ?? 'Kaleva, Tampere, Finland',
     likes: 0,
+    hidden: false,
   });
 }
 

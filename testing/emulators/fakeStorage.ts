@@ -19,6 +19,11 @@ export interface FakeStorage {
   objects: Map<string, FakeObject>;
   /** Delay before answering each resumable chunk, to make an upload last. */
   chunkDelayMs: number;
+  /** Chunks still taken before every later one is answered 503 (a failing network); Infinity: all. */
+  chunksBeforeFailing: number;
+  /** Bytes received in resumable chunks, and every request seen. */
+  readonly chunkBytes: number;
+  readonly requests: number;
   close(): Promise<void>;
 }
 
@@ -80,7 +85,12 @@ export async function startFakeStorage(): Promise<FakeStorage> {
       sentBy: string | null;
     }
   >();
-  const state = { chunkDelayMs: 0 };
+  const state = {
+    chunkDelayMs: 0,
+    chunksBeforeFailing: Number.POSITIVE_INFINITY,
+    chunkBytes: 0,
+    requests: 0,
+  };
   let base = '';
 
   const store = (
@@ -103,6 +113,7 @@ export async function startFakeStorage(): Promise<FakeStorage> {
   };
 
   const server: Server = createServer(async (req, res) => {
+    state.requests++;
     try {
       const url = new URL(req.url ?? '/', base);
       const upload = /^\/upload\/([^/]+)$/.exec(url.pathname);
@@ -112,6 +123,11 @@ export async function startFakeStorage(): Promise<FakeStorage> {
         const command = String(req.headers['x-goog-upload-command'] ?? '');
         const chunk = await bodyOf(req);
         if (command.includes('upload')) {
+          if (state.chunksBeforeFailing <= 0) {
+            return json(res, 503, { error: { code: 503, message: 'Service Unavailable' } });
+          }
+          state.chunksBeforeFailing--;
+          state.chunkBytes += chunk.byteLength;
           const offset = Number(req.headers['x-goog-upload-offset']);
           u.data = Buffer.concat([u.data.subarray(0, offset), chunk]);
         }
@@ -193,6 +209,18 @@ export async function startFakeStorage(): Promise<FakeStorage> {
     },
     set chunkDelayMs(v: number) {
       state.chunkDelayMs = v;
+    },
+    get chunksBeforeFailing() {
+      return state.chunksBeforeFailing;
+    },
+    set chunksBeforeFailing(v: number) {
+      state.chunksBeforeFailing = v;
+    },
+    get chunkBytes() {
+      return state.chunkBytes;
+    },
+    get requests() {
+      return state.requests;
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };

@@ -314,4 +314,72 @@ describe('firebase adapter: storage over the Storage wire protocol', () => {
       fake.chunkDelayMs = 0;
     }
   });
+
+  it('goes on after a reload from where the bucket is, in the session the pending publication kept', async (ctx) => {
+    const first = await client(ctx, fake);
+    const { user } = await first.auth.createUserWithEmailAndPassword('resume@example.com', 'secret1');
+    const data = bytes(3_000_000, 11);
+    const file = new Blob([data], { type: 'video/mp4' });
+    const path = 'spot_pics_videos/resumed.mp4';
+    let session = '';
+    const sentBefore = fake.chunkBytes;
+    fake.chunksBeforeFailing = 3;
+    try {
+      // No whenOnline: a few quick retries, then the upload fails like a closed page.
+      const failed = first.storage.upload(path, file, { onSession: (s) => (session = s) });
+      expect(await codeOf(failed)).toBe('storage/retry-limit-exceeded');
+    } finally {
+      fake.chunksBeforeFailing = Number.POSITIVE_INFINITY;
+    }
+    const sentFirst = fake.chunkBytes - sentBefore;
+    expect(session).not.toBe('');
+    expect(sentFirst).toBeGreaterThan(0);
+    expect(sentFirst).toBeLessThan(data.length);
+
+    // The reloaded page: another client, signed in again, handed the kept session.
+    const second = await client(ctx, fake);
+    await second.auth.signInWithEmailAndPassword('resume@example.com', 'secret1');
+    const progress: number[] = [];
+    const url = await second.storage.upload(path, file, {
+      resumeSession: session,
+      onProgress: (p) => progress.push(p.bytesTransferred),
+    });
+    expect(fake.chunkBytes - sentBefore).toBe(data.length);
+    expect(progress[0]).toBe(sentFirst);
+    expect(url).toBe(await second.storage.getDownloadURL(path));
+    const stored = fake.objects.get(path)!;
+    expect(Buffer.compare(stored.bytes, Buffer.from(data))).toBe(0);
+    expect(stored.customMetadata).toEqual({ uploader: user.uid });
+  });
+
+  it('starts a new session for a stale, foreign or mismatched one, never sending the token elsewhere', async (ctx) => {
+    const cloud = await client(ctx, fake);
+    await cloud.auth.createUserWithEmailAndPassword('stale@example.com', 'secret1');
+    const elsewhere = await startFakeStorage();
+    try {
+      const file = new Blob([bytes(300_000, 3)], { type: 'video/mp4' });
+      const path = 'spot_pics_videos/stale.mp4';
+      let kept = '';
+      await cloud.storage.upload('spot_pics_videos/other.mp4', file, { onSession: (s) => (kept = s) });
+      const foreign = JSON.stringify({
+        url: `http://127.0.0.1:${elsewhere.port}/upload/x`,
+        path,
+        size: file.size,
+      });
+      const unknown = JSON.stringify({
+        url: `http://127.0.0.1:${fake.port}/upload/none`,
+        path,
+        size: file.size,
+      });
+      for (const resumeSession of [foreign, unknown, kept, 'not json', '']) {
+        const sent = fake.chunkBytes;
+        await cloud.storage.upload(path, file, { resumeSession });
+        expect(fake.chunkBytes - sent, resumeSession).toBe(file.size);
+        expect(fake.objects.get(path)?.bytes.byteLength).toBe(file.size);
+      }
+      expect(elsewhere.requests).toBe(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 });

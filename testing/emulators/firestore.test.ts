@@ -2,14 +2,16 @@
 // emulator: the Db contract every backend passes, then the production rules case by case.
 // Skipped, with the reason printed, when the emulator (or Java) is not on this machine.
 import { afterAll, describe, expect, it, type TestContext } from 'vitest';
+import { createReadMeter } from '../../src/cloud/firebase/readMeter';
 import { serverTimestamp } from '../../src/contract/fieldValue';
-import { collectionGroupQuery, where } from '../../src/contract/query';
+import { collectionGroupQuery, query, where } from '../../src/contract/query';
 import { Timestamp } from '../../src/contract/timestamp';
 import { CloudError, type Db, type DocData } from '../../src/contract/types';
 import { defineDocContract } from '../suite/docContract';
 import {
   expectedOn,
   outcomeOf,
+  RULE_ACTOR_CLAIMS,
   RULE_ACTOR_PROVIDERS,
   type RuleActor,
   ruleCases,
@@ -114,6 +116,57 @@ describe('firebase adapter: beyond the shared contract', () => {
   });
 });
 
+describe('firebase adapter: the read meter', () => {
+  it('counts reads as Firestore bills them: gets, queries, transactions and listeners', async (ctx) => {
+    need(ctx);
+    const admin = as('admin');
+    const tag = `meter-${Date.now().toString(36)}`;
+    for (const i of [1, 2, 3]) await admin.set(`ads/${tag}-${i}`, { tag, n: i });
+    const meter = createReadMeter();
+    const db = emulator!.client('admin', undefined, meter);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a get', () => db.get(`ads/${tag}-1`), 1],
+      ['a get of a missing document', () => db.get(`ads/${tag}-none`), 1],
+      ['getAll', () => db.getAll([`ads/${tag}-1`, `ads/${tag}-2`]), 2],
+      ['a query of three', () => db.query(query('ads', where('tag', '==', tag))), 3],
+      ['an empty query', () => db.query(query('ads', where('tag', '==', `${tag}-none`))), 1],
+      ['a transaction reading one', () => db.runTransaction((tx) => tx.get(`ads/${tag}-3`)), 1],
+    ];
+    for (const [name, run, reads] of steps) {
+      const before = meter.total;
+      await run();
+      expect(meter.total - before, name).toBe(reads);
+    }
+    expect(meter.byCollection).toEqual({ ads: 9 });
+
+    meter.reset();
+    let seen = 0;
+    const stop = db.onQuery(query('ads', where('tag', '==', tag)), (s) => {
+      seen = s.size;
+    });
+    await expect.poll(() => seen).toBe(3);
+    await expect.poll(() => meter.total).toBe(3);
+    // Another client's change: one read per added or changed document, none for a removal.
+    await admin.set(`ads/${tag}-4`, { tag, n: 4 });
+    await expect.poll(() => seen).toBe(4);
+    await admin.delete(`ads/${tag}-1`);
+    await expect.poll(() => seen).toBe(3);
+    stop();
+    expect(meter.total).toBe(4);
+
+    meter.reset();
+    let n = 0;
+    const stopDoc = db.onDoc(`ads/${tag}-2`, (s) => {
+      n = (s.data()?.n as number) ?? 0;
+    });
+    await expect.poll(() => meter.total).toBe(1);
+    await admin.update(`ads/${tag}-2`, { n: 20 });
+    await expect.poll(() => n).toBe(20);
+    stopDoc();
+    expect(meter.total).toBe(2);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // The production rules: the shared table of cases, fixtures rewritten (rules bypassed) before each.
 
@@ -127,7 +180,10 @@ function tableClient(actor: RuleActor): Db {
       RULE_ACTOR_PROVIDERS[actor].map((p) => [p === 'password' ? 'email' : p, [`${actor}@example.test`]]),
     );
     const signIn = RULE_ACTOR_PROVIDERS[actor][0];
-    db = emulator!.client(actor, { firebase: { sign_in_provider: signIn, identities } });
+    db = emulator!.client(actor, {
+      firebase: { sign_in_provider: signIn, identities },
+      ...RULE_ACTOR_CLAIMS[actor],
+    });
     clients.set(key, db);
   }
   return db;

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { createFirebaseDb } from '../../src/cloud/firebase/db';
+import type { ReadMeter } from '../../src/cloud/firebase/readMeter';
 import type { Db } from '../../src/contract/types';
 import { freePort, spawnEmulator, waitForEmulator } from './emulatorProcess';
 
@@ -22,9 +23,10 @@ export interface FirestoreEmulator {
   clear(): Promise<void>;
   /**
    * A Db acting as `uid`; 'admin' bypasses the rules, null is a signed-out client. `claims` go into
-   * the mock ID token (e.g. `firebase: { identities: { 'google.com': [...] } }`).
+   * the mock ID token (e.g. `firebase: { identities: { 'google.com': [...] } }`). `meter` counts
+   * its document reads.
    */
-  client(uid: string | 'admin' | null, claims?: Record<string, unknown>): Db;
+  client(uid: string | 'admin' | null, claims?: Record<string, unknown>, meter?: ReadMeter): Db;
   /** The emulator's process group, for measuring its memory. */
   pid: number | undefined;
   stop(): Promise<void>;
@@ -89,14 +91,14 @@ export async function startFirestoreEmulator(
             method: 'DELETE',
           });
         },
-        client(uid, claims) {
+        client(uid, claims, meter) {
           const app = initializeApp({ projectId: FIRESTORE_PROJECT, apiKey: 'demo' }, `fs-client-${++appNo}`);
           apps.push(app);
           const fs = getFirestore(app);
           const mockUserToken =
             uid === 'admin' ? 'owner' : uid === null ? undefined : { user_id: uid, ...claims };
           connectFirestoreEmulator(fs, host, port, mockUserToken ? { mockUserToken } : {});
-          return createFirebaseDb(fs);
+          return createFirebaseDb(fs, meter);
         },
         pid: child.pid,
         stop,

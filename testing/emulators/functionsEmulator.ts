@@ -2,34 +2,31 @@
 // ports, serving a freshly built bundle of our Cloud Functions, with firebase/firestore.rules.
 // Clients are the app's own Firebase adapter signed in on the Auth emulator; the admin Db is the
 // functions' own adapter (firebase-admin), so a test reads what a function wrote as it wrote it.
-import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deleteApp as deleteClientApp, getApp as getClientApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore as getClientFirestore, terminate } from 'firebase/firestore';
+import { getFirestore as getClientFirestore, terminate } from 'firebase/firestore';
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { createAdminDb } from '../../functions/src/firebase/adminDb';
 import { buildFunctions } from '../../scripts/buildFunctions';
+
+export { findJdk } from '../../scripts/firebase/emulatorSuite';
+
+import { checkPrerequisites, firestoreWrapperJar } from '../../scripts/firebase/emulatorSuite';
 import { createFirebaseCloud } from '../../src/cloud/firebase';
 import type { Db } from '../../src/contract/types';
 import { freePort, sleep, spawnEmulator, waitForEmulator } from './emulatorProcess';
 
 export const FUNCTIONS_PROJECT = 'demo-sylvo';
-
-const SDK_FIRESTORE_JAR =
-  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
-const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
-const JVM_DIR = '/usr/lib/jvm';
 
 export interface FunctionsEmulator {
   readonly firestore: { host: string; port: number };
@@ -39,7 +36,10 @@ export interface FunctionsEmulator {
   /** Documents with admin rights, through the functions' own adapter. */
   readonly admin: Db;
   /** A new account on the Auth emulator, signed in; its Db goes through the production rules. */
-  user(name: string): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
+  user(
+    name: string,
+    opts?: { moderator?: boolean },
+  ): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
   /** Deletes every document and every account. */
   clear(): Promise<void>;
   /** What the emulators printed last, for a failure message. */
@@ -51,33 +51,6 @@ export interface FunctionsEmulator {
 
 type Started = { emulator: FunctionsEmulator } | { emulator: null; reason: string };
 
-/** The newest JDK of at least `minMajor` in the system's JVM folder (firebase-tools wants 21). */
-export function findJdk(minMajor = 21, dir = JVM_DIR): string | null {
-  if (!existsSync(dir)) return null;
-  let best: { home: string; major: number } | null = null;
-  for (const name of readdirSync(dir)) {
-    const home = join(dir, name);
-    if (!existsSync(join(home, 'bin', 'java')) || !existsSync(join(home, 'bin', 'jar'))) continue;
-    const release = existsSync(join(home, 'release')) ? readFileSync(join(home, 'release'), 'utf8') : '';
-    const m = /^JAVA_VERSION="(\d+)/m.exec(release);
-    const major = m ? Number(m[1]) : 0;
-    if (major >= minMajor && (!best || major > best.major)) best = { home, major };
-  }
-  return best?.home ?? null;
-}
-
-/**
- * firebase-tools runs `java -jar <FIRESTORE_EMULATOR_BINARY_PATH>`; the Cloud SDK's jar has no
- * Main-Class, so a jar of just a manifest starts it from its class path.
- */
-function wrapperJar(jdk: string, sdkJar: string, dir: string): string {
-  const manifest = join(dir, 'MANIFEST.MF');
-  writeFileSync(manifest, `Main-Class: ${FIRESTORE_MAIN}\nClass-Path: file:${sdkJar}\n`);
-  const jar = join(dir, 'cloud-firestore-emulator.jar');
-  execFileSync(join(jdk, 'bin', 'jar'), ['--create', '--file', jar, '--manifest', manifest]);
-  return jar;
-}
-
 export interface FunctionsEmulatorOptions {
   /** The module whose `cloudFunctions` the emulator serves (default: the deployed entry). */
   entry?: string;
@@ -88,11 +61,9 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions =
   const timeoutMs = options.timeoutMs ?? 60_000;
   const cli = resolve('node_modules/firebase-tools/lib/bin/firebase.js');
   if (!existsSync(cli)) return { emulator: null, reason: 'firebase-tools is not installed' };
-  const jdk = findJdk();
-  if (!jdk)
-    return { emulator: null, reason: `no JDK 21 or newer under ${JVM_DIR} (firebase-tools needs one)` };
-  const sdkJar = process.env.FIRESTORE_EMULATOR_JAR || SDK_FIRESTORE_JAR;
-  if (!existsSync(sdkJar)) return { emulator: null, reason: `no Cloud Firestore emulator jar at ${sdkJar}` };
+  const pre = checkPrerequisites();
+  if (!pre.ok) return { emulator: null, reason: pre.missing };
+  const { jdk, firestoreJar: sdkJar } = pre.found;
 
   // The project folder sits inside node_modules so the bundle resolves the Firebase packages
   // installed at the root (firebase-tools also looks for the firebase-functions binary there).
@@ -113,7 +84,7 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions =
   >;
   writeFileSync(join(dir, 'functions', 'package.json'), JSON.stringify({ ...manifest, main: 'index.js' }));
   copyFileSync(resolve('firebase/firestore.rules'), join(dir, 'firestore.rules'));
-  const firestoreJar = wrapperJar(jdk, sdkJar, dir);
+  const firestoreJar = firestoreWrapperJar(jdk, sdkJar, dir);
 
   const host = '127.0.0.1';
   const ports: number[] = [];
@@ -209,7 +180,7 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions =
         authUrl,
         functions: names,
         admin,
-        async user(name) {
+        async user(name, opts) {
           const appName = `functions-emulator-client-${++clientNo}`;
           const cloud = await createFirebaseCloud(
             {
@@ -219,14 +190,33 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions =
               storageBucket: `${FUNCTIONS_PROJECT}.appspot.com`,
               appId: 'demo-app',
               authEmulatorUrl: authUrl,
+              firestoreEmulatorHost: `${host}:${firestorePort}`,
             },
             appName,
           );
           clientApps.push(appName);
-          connectFirestoreEmulator(getClientFirestore(getClientApp(appName)), host, firestorePort);
           const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${clientNo}-${Date.now().toString(36)}@example.test`;
           const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret-password');
           await cloud.auth.updateProfile({ displayName: name });
+          if (opts?.moderator) {
+            // The claim an administrator sets (functions/scripts/setModerator.ts); a new sign-in
+            // gives the token that carries it.
+            const res = await fetch(
+              `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${FUNCTIONS_PROJECT}/accounts:update`,
+              {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+                body: JSON.stringify({
+                  localId: user.uid,
+                  customAttributes: JSON.stringify({ moderator: true }),
+                }),
+              },
+            );
+            if (!res.ok)
+              throw new Error(`setting the moderator claim failed: ${res.status} ${await res.text()}`);
+            await cloud.auth.signOut();
+            await cloud.auth.signInWithEmailAndPassword(email, 'secret-password');
+          }
           return { uid: user.uid, db: cloud.db, deleteAccount: () => cloud.auth.deleteUser() };
         },
         async clear() {
@@ -288,7 +278,10 @@ export async function functionsQuiet(emulator: FunctionsEmulator, timeoutMs = 30
 
 /** What the shared functions suite runs against (testing/suite/functionsSuite.ts). */
 export interface FunctionsHarness {
-  user(name: string): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
+  user(
+    name: string,
+    opts?: { moderator?: boolean },
+  ): Promise<{ uid: string; db: Db; deleteAccount(): Promise<void> }>;
   admin: Db;
   settled(check: () => unknown, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -300,7 +293,7 @@ export interface FunctionsHarness {
  */
 export function functionsEmulatorHarness(emulator: FunctionsEmulator): FunctionsHarness {
   return {
-    user: (name) => emulator.user(name),
+    user: (name, opts) => emulator.user(name, opts),
     admin: emulator.admin,
     settled: settle,
     // Each case starts from an empty project: the cases reuse document ids, so the functions the

@@ -8,9 +8,9 @@ defineFunctionsSuite('in-process cloud', async () => {
   let n = 0;
   return {
     admin: cloud.admin.db,
-    async user(name) {
+    async user(name, opts) {
       const email = `${name}.${++n}@example.test`;
-      await cloud.admin.createUser({ email, password: 'secret-pass-1' });
+      await cloud.admin.createUser({ email, password: 'secret-pass-1', moderator: opts?.moderator });
       const client = await cloud.admin.connect();
       const { user } = await client.auth.signInWithEmailAndPassword(email, 'secret-pass-1');
       return { uid: user.uid, db: client.db, deleteAccount: () => client.auth.deleteUser() };

@@ -19,8 +19,11 @@ import type { Db } from '../../src/contract/types';
 
 export const T = Timestamp.fromMillis(1_700_000_000_000);
 
-/** The callers: password accounts, one Google account (gina), and nobody. */
-export type RuleActor = 'alice' | 'bob' | 'carol' | 'dave' | 'gina' | null;
+/**
+ * The callers: password accounts, one Google account (gina), a moderator (mona), a banned account
+ * (eve), and nobody.
+ */
+export type RuleActor = 'alice' | 'bob' | 'carol' | 'dave' | 'gina' | 'mona' | 'eve' | null;
 
 /** Sign-in methods linked to each caller's account. */
 export const RULE_ACTOR_PROVIDERS: Record<Exclude<RuleActor, null>, readonly string[]> = {
@@ -29,6 +32,13 @@ export const RULE_ACTOR_PROVIDERS: Record<Exclude<RuleActor, null>, readonly str
   carol: ['password'],
   dave: ['password'],
   gina: ['google.com'],
+  mona: ['password'],
+  eve: ['password'],
+};
+
+/** Custom claims in each caller's ID token (the moderator claim an administrator sets). */
+export const RULE_ACTOR_CLAIMS: Partial<Record<Exclude<RuleActor, null>, { moderator: true }>> = {
+  mona: { moderator: true },
 };
 
 export type Outcome = 'allowed' | 'denied' | 'invalid-argument' | 'not-found' | 'already-exists';
@@ -79,9 +89,71 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
       ...user('dave', uids('f', USER_LIST_MAX.followers)),
       email: 'dave@example.test',
     }),
-    admin.set('spots/s1', { uid: 'alice', title: 'Lean-to', imageUrls: [], likes: 0, created_at: T }),
+    admin.set('spots/s1', {
+      uid: 'alice',
+      title: 'Lean-to',
+      imageUrls: [],
+      likes: 0,
+      created_at: T,
+      hidden: false,
+    }),
+    // Hidden by a moderator: only alice and moderators still read it.
+    admin.set('spots/sh', {
+      uid: 'alice',
+      title: 'Reported',
+      likes: 0,
+      created_at: T,
+      hidden: true,
+      hidden_by: 'mona',
+      hidden_at: T,
+      hidden_cause: 'item',
+    }),
+    admin.set('videos/vh', {
+      uid: 'alice',
+      likes: 0,
+      comments: 0,
+      spotDocumentId: 'sh',
+      hidden: true,
+      hidden_by: 'mona',
+      hidden_at: T,
+      hidden_cause: 'spot',
+    }),
+    // eve was banned: her documents stay, she writes nothing.
+    admin.set('users/eve', user('eve')),
+    admin.set('spots/se', {
+      uid: 'eve',
+      title: 'Banned',
+      likes: 0,
+      created_at: T,
+      hidden: true,
+      hidden_cause: 'ban',
+    }),
+    admin.set('bannedUsers/eve', { uid: 'eve', banned_by: 'mona', banned_at: T }),
+    admin.set('moderationActions/m1', {
+      moderatorId: 'mona',
+      action: 'hide',
+      targetKind: 'spot',
+      targetId: 'sh',
+      reportId: 'rep3',
+      created_at: T,
+    }),
+    admin.set('reports/rep3', {
+      uid: 'carol',
+      id: 'rep3',
+      subject: 's',
+      spotId: 'sh',
+      isRead: true,
+      created_at: T,
+    }),
     admin.set('spots/s1/reviews/r1', { userId: 'bob', rating: 4, commentText: 'ok', timestamp: T }),
-    admin.set('videos/v1', { uid: 'alice', likes: 3, comments: 1, spotDocumentId: 's1', title: 'Lean-to' }),
+    admin.set('videos/v1', {
+      uid: 'alice',
+      likes: 3,
+      comments: 1,
+      spotDocumentId: 's1',
+      title: 'Lean-to',
+      hidden: false,
+    }),
     admin.set('likedVideos/bob/videos/v1', { videoId: 'v1', uid: 'bob', timestamp: T }),
     admin.set('likedVideos/alice/videos/v1', { videoId: 'v1', uid: 'alice', timestamp: T }),
     admin.set('recentLocation/alice', {
@@ -125,6 +197,8 @@ export async function writeRuleFixtures(admin: Db): Promise<void> {
     }),
     admin.set('accountDeletions/bob', { uid: 'bob', eraseContent: false, created_at: T }),
     admin.set('functionEvents/x1', { at: T }),
+    admin.set('spotCells/12_2330_1150', { z: 12, x: 2330, y: 1150, v: 1, e: { s1: [64, 26, 1, 'Spot'] } }),
+    admin.set('spotCellIndex/9_291_143', { c: { '12_2330_1150': 1 } }),
   ]);
 }
 
@@ -133,6 +207,17 @@ const uids = (prefix: string, n: number) =>
   Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(27 - prefix.length, '0')}x`);
 
 const newUser = (uid: string, over: object = {}) => ({ ...user(uid), created_at: Timestamp.now(), ...over });
+
+/** A moderator's action as the moderation screen writes it, with `over` changed. */
+const modAction = (over: object) => ({
+  moderatorId: 'mona',
+  action: 'hide',
+  targetKind: 'spot',
+  targetId: 's1',
+  reportId: 'rep1',
+  created_at: Timestamp.now(),
+  ...over,
+});
 
 /** Several writes committed together (a transaction that only writes is one commit). */
 const batch = (db: Db, fill: (w: { update(path: string, data: object): unknown }) => void) =>
@@ -563,34 +648,41 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'publish a spot',
     actor: 'bob',
-    run: (db) => db.add('spots', { uid: 'bob', title: 'Fire place', created_at: T }),
+    run: (db) => db.add('spots', { uid: 'bob', title: 'Fire place', created_at: T, hidden: false }),
     expect: 'allowed',
   },
   {
     name: 'publish a spot as the app writes it (likes 0)',
     actor: 'bob',
-    run: (db) => db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 0, created_at: T }),
+    run: (db) =>
+      db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 0, created_at: T, hidden: false }),
     expect: 'allowed',
   },
   {
     name: 'publish a spot with likes already counted',
     actor: 'bob',
-    run: (db) => db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 40, created_at: T }),
+    run: (db) =>
+      db.set('spots/s7', { uid: 'bob', title: 'Fire place', likes: 40, created_at: T, hidden: false }),
     expect: 'denied',
   },
   {
     name: 'publish a spot as someone else',
     actor: 'bob',
-    run: (db) => db.add('spots', { uid: 'alice', title: 'fake' }),
+    run: (db) => db.add('spots', { uid: 'alice', title: 'fake', hidden: false }),
     expect: 'denied',
   },
   {
-    name: 'read every spot',
+    name: 'read every visible spot',
     actor: 'bob',
-    run: (db) => db.query(query('spots')),
+    run: (db) => db.query(query('spots', where('hidden', '==', false))),
     expect: 'allowed',
   },
-  { name: 'read spots signed out', actor: null, run: (db) => db.query(query('spots')), expect: 'denied' },
+  {
+    name: 'read spots signed out',
+    actor: null,
+    run: (db) => db.query(query('spots', where('hidden', '==', false))),
+    expect: 'denied',
+  },
   {
     name: 'edit own spot',
     actor: 'alice',
@@ -704,7 +796,14 @@ export const ruleCases: RuleCase[] = [
       db.runTransaction(async (tx) => {
         tx.delete('spots/s1');
         tx.delete('spots/s1/reviews/r1');
-        tx.set('spots/s1', { uid: 'alice', title: 'Lean-to', imageUrls: [], likes: 0, created_at: T });
+        tx.set('spots/s1', {
+          uid: 'alice',
+          title: 'Lean-to',
+          imageUrls: [],
+          likes: 0,
+          created_at: T,
+          hidden: false,
+        });
       }),
     expect: 'denied',
   },
@@ -715,7 +814,7 @@ export const ruleCases: RuleCase[] = [
       db.runTransaction(async (tx) => {
         tx.delete('spots/s1');
         tx.set('deletedSpots/s1', { uid: 'alice', deleted_at: T });
-        tx.set('spots/s1', { uid: 'alice', title: 'Lean-to', likes: 0, created_at: T });
+        tx.set('spots/s1', { uid: 'alice', title: 'Lean-to', likes: 0, created_at: T, hidden: false });
       }),
     expect: 'denied',
   },
@@ -733,8 +832,8 @@ export const ruleCases: RuleCase[] = [
   },
   { name: 'read a tombstone', actor: 'alice', run: (db) => db.get('deletedSpots/old'), expect: 'denied' },
   {
-    name: 'list spots of a user, newest first',
-    actor: 'bob',
+    name: 'list own spots, newest first (My spots)',
+    actor: 'alice',
     run: (db) => db.query(query('spots', where('uid', '==', 'alice'), orderBy('created_at', 'desc'))),
     expect: 'allowed',
   },
@@ -743,6 +842,13 @@ export const ruleCases: RuleCase[] = [
     actor: 'carol',
     run: (db) => db.add('spots/s1/reviews', { userId: 'carol', rating: 5 }),
     expect: 'allowed',
+  },
+  {
+    // Made offline before the spot went: refused when it is finally sent.
+    name: 'review a deleted spot',
+    actor: 'carol',
+    run: (db) => db.add('spots/old/reviews', { userId: 'carol', rating: 5 }),
+    expect: 'denied',
   },
   {
     name: 'second review by the same user',
@@ -828,7 +934,8 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'add a video to own spot',
     actor: 'alice',
-    run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', likes: 0, comments: 0 }),
+    run: (db) =>
+      db.add('videos', { uid: 'alice', spotDocumentId: 's1', likes: 0, comments: 0, hidden: false }),
     expect: 'allowed',
   },
   ...(
@@ -840,7 +947,7 @@ export const ruleCases: RuleCase[] = [
     ([name, counters]): RuleCase => ({
       name,
       actor: 'alice',
-      run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', ...counters }),
+      run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', hidden: false, ...counters }),
       expect: 'denied',
     }),
   ),
@@ -856,6 +963,7 @@ export const ruleCases: RuleCase[] = [
         videoUrl: 'v',
         smallVideoUrl: 'v_small',
         posterUrl: 'v_poster',
+        hidden: false,
       }),
     expect: 'allowed',
   },
@@ -868,7 +976,7 @@ export const ruleCases: RuleCase[] = [
   {
     name: "add a video to someone else's spot",
     actor: 'bob',
-    run: (db) => db.add('videos', { uid: 'bob', spotDocumentId: 's1', likes: 0, comments: 0 }),
+    run: (db) => db.add('videos', { uid: 'bob', spotDocumentId: 's1', likes: 0, comments: 0, hidden: false }),
     expect: 'denied',
   },
   {
@@ -879,14 +987,20 @@ export const ruleCases: RuleCase[] = [
     run: (db) =>
       db.runTransaction(async (tx) => {
         tx.set('spots/s9/reviews/rb', { userId: 'bob', uid: 'bob', rating: 5 });
-        tx.set('videos/vb', { uid: 'bob', spotDocumentId: 's9/reviews/rb', likes: 0, comments: 0 });
+        tx.set('videos/vb', {
+          uid: 'bob',
+          spotDocumentId: 's9/reviews/rb',
+          likes: 0,
+          comments: 0,
+          hidden: false,
+        });
       }),
     expect: 'denied',
   },
   {
     name: 'add a video in the name of the author',
     actor: 'bob',
-    run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1' }),
+    run: (db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', hidden: false }),
     expect: 'denied',
   },
   {
@@ -1067,7 +1181,7 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'list videos of a spot',
     actor: 'bob',
-    run: (db) => db.query(query('videos', where('spotDocumentId', '==', 's1'))),
+    run: (db) => db.query(query('videos', where('spotDocumentId', '==', 's1'), where('hidden', '==', false))),
     expect: 'allowed',
   },
   // --- liked videos, camera record ---
@@ -1190,6 +1304,12 @@ export const ruleCases: RuleCase[] = [
     name: 'like a spot whose id is not a text',
     actor: 'carol',
     run: (db) => db.set(`likedSpots/${likedSpotId('carol', '')}`, { ...like('carol', 's1'), spotId: 5 }),
+    expect: 'denied',
+  },
+  {
+    name: 'like a deleted spot',
+    actor: 'carol',
+    run: (db) => db.set(`likedSpots/${likedSpotId('carol', 'old')}`, like('carol', 'old')),
     expect: 'denied',
   },
   {
@@ -1521,6 +1641,49 @@ export const ruleCases: RuleCase[] = [
     run: (db) => db.delete('functionEvents/x1'),
     expect: 'denied',
   },
+  // --- the map's cells ---
+  {
+    name: 'read a map cell and its group index',
+    actor: 'bob',
+    run: (db) => Promise.all([db.get('spotCells/12_2330_1150'), db.get('spotCellIndex/9_291_143')]),
+    expect: 'allowed',
+  },
+  {
+    name: 'read a map cell signed out',
+    actor: null,
+    run: (db) => db.get('spotCells/12_2330_1150'),
+    expect: 'denied',
+  },
+  {
+    name: 'write a map cell',
+    actor: 'bob',
+    run: (db) => db.set('spotCells/12_2330_1150', { z: 12, x: 2330, y: 1150, v: 2, e: {} }),
+    expect: 'denied',
+  },
+  {
+    name: 'create a map cell for a fake spot',
+    actor: 'bob',
+    run: (db) => db.set('spotCells/12_1_1', { z: 12, x: 1, y: 1, v: 1, e: { fake: [0, 0, 0, 'x'] } }),
+    expect: 'denied',
+  },
+  {
+    name: 'raise a cell version in the index',
+    actor: 'bob',
+    run: (db) => db.update('spotCellIndex/9_291_143', { 'c.12_2330_1150': 9 }),
+    expect: 'denied',
+  },
+  {
+    name: 'delete a map cell',
+    actor: 'bob',
+    run: (db) => db.delete('spotCells/12_2330_1150'),
+    expect: 'denied',
+  },
+  {
+    name: 'list every map cell',
+    actor: 'bob',
+    run: (db) => db.query({ collection: 'spotCells' }),
+    expect: 'denied',
+  },
   // --- reports ---
   {
     name: 'send a report',
@@ -1811,7 +1974,8 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'a query filter on constructor',
     actor: 'bob',
-    run: (db) => db.query(query('spots', where('constructor.name', '==', 'Object'))),
+    run: (db) =>
+      db.query(query('spots', where('hidden', '==', false), where('constructor.name', '==', 'Object'))),
     expect: { local: 'invalid-argument', firestore: 'allowed', why: PROTOTYPE_WHY },
   },
   {
@@ -1850,4 +2014,239 @@ export const ruleCases: RuleCase[] = [
       }),
     expect: 'denied',
   },
+  // --- moderation: hidden items, moderators, banned accounts ---
+  ...(
+    [
+      ['read a hidden spot', 'bob', (db: Db) => db.get('spots/sh'), 'denied'],
+      ['read own hidden spot (its notice)', 'alice', (db: Db) => db.get('spots/sh'), 'allowed'],
+      ['moderator reads a hidden spot', 'mona', (db: Db) => db.get('spots/sh'), 'allowed'],
+      ['read a hidden video', 'bob', (db: Db) => db.get('videos/vh'), 'denied'],
+      ['moderator reads a hidden video', 'mona', (db: Db) => db.get('videos/vh'), 'allowed'],
+      // Rules are no filters: a reader says it wants only visible items, or reads its own.
+      ['query every spot without the hidden filter', 'bob', (db: Db) => db.query(query('spots')), 'denied'],
+      ['query every video without the hidden filter', 'bob', (db: Db) => db.query(query('videos')), 'denied'],
+      [
+        "query another user's spots without the hidden filter",
+        'bob',
+        (db: Db) => db.query(query('spots', where('uid', '==', 'alice'))),
+        'denied',
+      ],
+      [
+        "query another user's visible spots",
+        'bob',
+        (db: Db) => db.query(query('spots', where('uid', '==', 'alice'), where('hidden', '==', false))),
+        'allowed',
+      ],
+      [
+        'query own spots, hidden ones too',
+        'alice',
+        (db: Db) => db.query(query('spots', where('uid', '==', 'alice'))),
+        'allowed',
+      ],
+      [
+        "query own spot's videos, hidden ones too",
+        'alice',
+        (db: Db) =>
+          db.query(query('videos', where('spotDocumentId', '==', 'sh'), where('uid', '==', 'alice'))),
+        'allowed',
+      ],
+      ['moderator queries every spot', 'mona', (db: Db) => db.query(query('spots')), 'allowed'],
+      [
+        'moderator queries the hidden videos',
+        'mona',
+        (db: Db) => db.query(query('videos', where('hidden', '==', true))),
+        'allowed',
+      ],
+    ] as const
+  ).map(([name, actor, run, expect]): RuleCase => ({ name, actor, run, expect })),
+  // Only the backend hides and unhides: not the author, not a moderator's own phone.
+  ...(
+    [
+      ['author unhides own hidden spot', 'alice', (db: Db) => db.update('spots/sh', { hidden: false })],
+      ['author hides own spot', 'alice', (db: Db) => db.update('spots/s1', { hidden: true })],
+      [
+        'author clears who hid the spot',
+        'alice',
+        (db: Db) => db.update('spots/sh', { hidden_by: deleteField() }),
+      ],
+      ['moderator unhides a spot directly', 'mona', (db: Db) => db.update('spots/sh', { hidden: false })],
+      ['author unhides own hidden video', 'alice', (db: Db) => db.update('videos/vh', { hidden: false })],
+      [
+        'publish a spot without the hidden field',
+        'bob',
+        (db: Db) => db.set('spots/s8', { uid: 'bob', title: 'x', likes: 0, created_at: T }),
+      ],
+      [
+        'publish a spot already hidden',
+        'bob',
+        (db: Db) => db.set('spots/s8', { uid: 'bob', title: 'x', likes: 0, created_at: T, hidden: true }),
+      ],
+      [
+        'publish a spot naming who hid it',
+        'bob',
+        (db: Db) =>
+          db.set('spots/s8', { uid: 'bob', title: 'x', created_at: T, hidden: false, hidden_by: 'x' }),
+      ],
+      [
+        'add a video without the hidden field',
+        'alice',
+        (db: Db) => db.add('videos', { uid: 'alice', spotDocumentId: 's1', likes: 0, comments: 0 }),
+      ],
+    ] as const
+  ).map(([name, actor, run]): RuleCase => ({ name, actor, run, expect: 'denied' })),
+  {
+    name: 'author adds a video to own hidden spot',
+    actor: 'alice',
+    run: (db) =>
+      db.add('videos', { uid: 'alice', spotDocumentId: 'sh', likes: 0, comments: 0, hidden: false }),
+    expect: 'denied',
+  },
+  {
+    name: 'author edits own hidden spot',
+    actor: 'alice',
+    run: (db) => db.update('spots/sh', { title: 'Mended' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'moderator lists the open reports, newest first',
+    actor: 'mona',
+    run: (db) => db.query(query('reports', where('isRead', '==', false), orderBy('created_at', 'desc'))),
+    expect: 'allowed',
+  },
+  {
+    name: "moderator reads someone's report",
+    actor: 'mona',
+    run: (db) => db.get('reports/rep1'),
+    expect: 'allowed',
+  },
+  {
+    name: 'list the open reports',
+    actor: 'bob',
+    run: (db) => db.query(query('reports', where('isRead', '==', false))),
+    expect: 'denied',
+  },
+  {
+    name: 'moderator marks a report read',
+    actor: 'mona',
+    run: (db) => db.update('reports/rep1', { isRead: true }),
+    expect: 'denied',
+  },
+  {
+    name: 'moderator hides a reported spot',
+    actor: 'mona',
+    run: (db) => db.add('moderationActions', modAction({})),
+    expect: 'allowed',
+  },
+  {
+    name: 'moderator dismisses a report',
+    actor: 'mona',
+    run: (db) =>
+      db.add('moderationActions', modAction({ action: 'dismiss', targetKind: 'report', targetId: 'rep1' })),
+    expect: 'allowed',
+  },
+  {
+    name: 'moderator unhides a video with no report',
+    actor: 'mona',
+    run: (db) =>
+      db.add(
+        'moderationActions',
+        modAction({ action: 'unhide', targetKind: 'video', targetId: 'vh', reportId: '' }),
+      ),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['a moderation action by a normal user', 'bob', {}],
+      ['a moderation action by a banned user', 'eve', { moderatorId: 'eve' }],
+      ['a moderation action in another moderator’s name', 'mona', { moderatorId: 'bob' }],
+      ['an unknown moderation action', 'mona', { action: 'delete' }],
+      ['hide a report', 'mona', { targetKind: 'report' }],
+      ['dismiss a spot', 'mona', { action: 'dismiss' }],
+      [
+        'dismiss with another report named',
+        'mona',
+        { action: 'dismiss', targetKind: 'report', targetId: 'rep2' },
+      ],
+      ['a moderation action on a path', 'mona', { targetId: 's1/reviews/r1' }],
+      ['a moderation action with a field more', 'mona', { note: 'x' }],
+      [
+        'a moderation action dated ahead',
+        'mona',
+        { created_at: Timestamp.fromMillis(Date.now() + 3 * 86_400_000) },
+      ],
+    ] as const
+  ).map(
+    ([name, actor, over]): RuleCase => ({
+      name,
+      actor,
+      run: (db) => db.add('moderationActions', modAction({ moderatorId: actor, ...over })),
+      expect: 'denied',
+    }),
+  ),
+  ...(
+    [
+      [
+        'change a moderation record',
+        'mona',
+        (db: Db) => db.update('moderationActions/m1', { action: 'dismiss' }),
+        'denied',
+      ],
+      ['delete a moderation record', 'mona', (db: Db) => db.delete('moderationActions/m1'), 'denied'],
+      ['read a moderation record', 'bob', (db: Db) => db.get('moderationActions/m1'), 'denied'],
+      ['moderator reads a moderation record', 'mona', (db: Db) => db.get('moderationActions/m1'), 'allowed'],
+      [
+        'moderator lists the moderation records',
+        'mona',
+        (db: Db) => db.query(query('moderationActions')),
+        'allowed',
+      ],
+      ['moderator bans directly', 'mona', (db: Db) => db.set('bannedUsers/bob', { uid: 'bob' }), 'denied'],
+      ['lift own ban', 'eve', (db: Db) => db.delete('bannedUsers/eve'), 'denied'],
+      ['read own ban', 'eve', (db: Db) => db.get('bannedUsers/eve'), 'allowed'],
+      ["read someone's ban", 'bob', (db: Db) => db.get('bannedUsers/eve'), 'denied'],
+    ] as const
+  ).map(([name, actor, run, expect]): RuleCase => ({ name, actor, run, expect })),
+  // A banned account still reads, and writes nothing at all.
+  {
+    name: 'banned user reads the visible spots',
+    actor: 'eve',
+    run: (db) => db.query(query('spots', where('hidden', '==', false))),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['banned user edits own profile', (db: Db) => db.update('users/eve', { displayName: 'again' })],
+      [
+        'banned user publishes a spot',
+        (db: Db) => db.set('spots/s8', { uid: 'eve', title: 'x', likes: 0, created_at: T, hidden: false }),
+      ],
+      ['banned user edits own spot', (db: Db) => db.update('spots/se', { title: 'x' })],
+      [
+        'banned user deletes own spot with its tombstone',
+        (db: Db) =>
+          db.runTransaction(async (tx) => {
+            tx.delete('spots/se');
+            tx.set('deletedSpots/se', { uid: 'eve', deleted_at: T });
+          }),
+      ],
+      [
+        'banned user sends a report',
+        (db: Db) => db.set('reports/rep9', { uid: 'eve', id: 'rep9', isRead: false }),
+      ],
+      [
+        'banned user comments',
+        (db: Db) => db.add('comments', { userId: 'eve', videoId: 'v1', commentText: 'x', timestamp: T }),
+      ],
+      [
+        'banned user likes a spot',
+        (db: Db) => db.set(`likedSpots/${likedSpotId('eve', 's1')}`, { userId: 'eve', spotId: 's1' }),
+      ],
+      ['banned user follows someone', (db: Db) => db.update('users/bob', { followers: arrayUnion('eve') })],
+      [
+        'banned user likes a video',
+        (db: Db) => db.set('likedVideos/eve/videos/v1', { videoId: 'v1', uid: 'eve', timestamp: T }),
+      ],
+      ['banned user moves the map', (db: Db) => db.set('recentLocation/eve', { cameraPosition: {} })],
+    ] as const
+  ).map(([name, run]): RuleCase => ({ name, actor: 'eve', run, expect: 'denied' })),
 ];

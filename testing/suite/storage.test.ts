@@ -1,8 +1,22 @@
-// Files as the app sees them, in-process and over HTTP: progress, URLs, deletion, access rules.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// Files as the app sees them, in-process, over HTTP and on the Firebase emulators (the app's
+// Firebase adapter, with firebase/storage.rules enforced): progress, URLs, deletion, access rules.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud, UploadProgress } from '../../src/contract/types';
 import { type Harness, harnesses } from '../authStorageHarness';
+import { type EmulatorFilesHarness, emulatorFilesHarnesses } from '../emulators/storageEmulator';
 import { codeOf } from './docContract';
+
+type FilesHarness = Pick<Harness, 'cloud' | 'connect' | 'createUser' | 'fetchObject' | 'close'> & {
+  name: Harness['name'] | EmulatorFilesHarness['name'];
+};
+
+const emulators = emulatorFilesHarnesses();
+afterAll(() => emulators.stop(), 20_000);
+let skipped = false;
+const backends: [string, () => Promise<FilesHarness | { reason: string }>][] = [
+  ...harnesses,
+  ['on the Firebase emulators', emulators.make],
+];
 
 function bytes(n: number, seed = 7): Uint8Array {
   const b = new Uint8Array(n);
@@ -16,13 +30,20 @@ function bytes(n: number, seed = 7): Uint8Array {
 
 const URL_RE = /^https?:\/\/[^/]+\/v0\/b\/[^/]+\/o\/[^/?]+\?alt=media&token=[\w-]{20,}$/;
 
-describe.each(harnesses)('storage %s', (_name, make) => {
-  let h: Harness;
+describe.each(backends)('storage %s', (_name, make) => {
+  let h: FilesHarness;
   let me: string;
   let other: Cloud;
   let otherUid: string;
-  beforeEach(async () => {
-    h = await make();
+  beforeEach(async (ctx) => {
+    const made = await make();
+    if ('reason' in made) {
+      if (!skipped) console.warn(`Storage emulator tests skipped: ${made.reason}`);
+      skipped = true;
+      ctx.skip(made.reason);
+      return;
+    }
+    h = made;
     me = await h.createUser({ email: 'me@example.com', password: 'secret1' });
     otherUid = await h.createUser({ email: 'other@example.com', password: 'secret1' });
     await h.cloud.auth.signInWithEmailAndPassword('me@example.com', 'secret1');
@@ -30,7 +51,7 @@ describe.each(harnesses)('storage %s', (_name, make) => {
     await other.auth.signInWithEmailAndPassword('other@example.com', 'secret1');
   });
   afterEach(async () => {
-    await h.close();
+    await h?.close();
   });
 
   it('uploads with progress snapshots and serves the same bytes and type at a Firebase-style URL', async () => {
@@ -76,8 +97,10 @@ describe.each(harnesses)('storage %s', (_name, make) => {
       path,
       new Blob([bytes(200, 2) as BlobPart], { type: 'image/jpeg' }),
     );
-    expect(second).toBe(first);
-    expect((await h.fetchObject(first))?.bytes.length).toBe(200);
+    // Firebase gives each stored generation a new download token; the local cloud keeps the URL.
+    if (h.name === 'firebase') expect(second).not.toBe(first);
+    else expect(second).toBe(first);
+    expect((await h.fetchObject(second))?.bytes.length).toBe(200);
     const media = await h.cloud.storage.upload(
       'spot_pics_videos/mine.jpg',
       new Blob([bytes(10) as BlobPart], { type: 'image/jpeg' }),

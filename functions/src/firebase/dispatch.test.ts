@@ -52,6 +52,7 @@ describe('runTrigger', () => {
       db: null as never,
       deleteObject: async () => {},
       accountExists: async () => false,
+      disableAccount: async () => {},
       log: (message, err) => logged.push({ message, err }),
     };
     return { ctx, logged };

@@ -40,6 +40,18 @@ export function adminContext(): FunctionContext {
         throw e;
       }
     },
+    // A ban: no new sign-in, and the refresh tokens end (an ID token lives out its hour, in which
+    // the rules refuse the account's writes by its bannedUsers record).
+    async disableAccount(uid) {
+      const auth = getAuth(app);
+      try {
+        await auth.updateUser(uid, { disabled: true });
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'auth/user-not-found') return;
+        throw e;
+      }
+      await auth.revokeRefreshTokens(uid);
+    },
     log(message, err) {
       if (err === undefined) logger.info(message);
       else

@@ -2,11 +2,13 @@ import {
   addDoc,
   collection,
   collectionGroup,
+  type DocumentReference,
   type DocumentSnapshot,
   deleteDoc,
   doc,
   documentId,
   type Firestore,
+  type Query as FsQuery,
   type QuerySnapshot as FsQuerySnapshot,
   type Transaction as FsTransaction,
   query as fsQuery,
@@ -35,6 +37,8 @@ import {
 } from '@/contract/types';
 import { checkPath, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { toCloudError, wrap } from './errors';
+import { cacheTransaction, type FirebaseOffline } from './offline';
+import { collectionIdOf, type ReadMeter } from './readMeter';
 
 function toDocSnapshot(snap: DocumentSnapshot): DocSnapshot {
   const exists = snap.exists();
@@ -55,13 +59,70 @@ function isFirebaseError(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { name?: unknown }).name === 'FirebaseError';
 }
 
+const both =
+  (a: Unsubscribe, b: Unsubscribe): Unsubscribe =>
+  () => {
+    b();
+    a();
+  };
+
 function toQuerySnapshot(snap: FsQuerySnapshot): QuerySnapshot {
   const docs = snap.docs.map(toDocSnapshot);
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
-export function createFirebaseDb(fs: Firestore): Db {
+/** `offline`: writes made without a network resolve at once and are counted (see ./offline). */
+export function createFirebaseDb(fs: Firestore, meter?: ReadMeter, offline?: FirebaseOffline): Db {
+  const write = (paths: string[], run: () => Promise<unknown>): Promise<void> =>
+    offline ? offline.write(paths, run) : run().then(() => {});
   const docRef = (path: string) => doc(fs, checkPath(path));
+  const countDoc = (path: string) => meter?.count(collectionIdOf(path), 1);
+  const countQuery = (q: Query, snap: FsQuerySnapshot) => {
+    if (!snap.metadata.fromCache) meter?.count(collectionIdOf(q.collection), Math.max(1, snap.size));
+  };
+  /**
+   * A listener is metered by a second one on the same target with metadata changes (the SDK shares
+   * the target, so nothing more goes over the wire): the answer that turns a cached result into the
+   * server's is billed in full even when its documents look the same, and the app's own listener
+   * never hears of it.
+   */
+  const queryListenerMeter = (fq: FsQuery, q: Query): Unsubscribe => {
+    if (!meter) return () => {};
+    const id = collectionIdOf(q.collection);
+    let answered = false;
+    return onSnapshot(
+      fq,
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (snap.metadata.fromCache) return;
+        if (!answered) {
+          answered = true;
+          meter.count(id, Math.max(1, snap.size));
+          return;
+        }
+        let changed = 0;
+        for (const c of snap.docChanges()) if (c.type !== 'removed') changed++;
+        meter.count(id, changed);
+      },
+      () => {},
+    );
+  };
+  const docListenerMeter = (ref: DocumentReference, path: string): Unsubscribe => {
+    if (!meter) return () => {};
+    let last: string | undefined;
+    return onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (snap.metadata.fromCache || snap.metadata.hasPendingWrites) return;
+        const now = snap.exists() ? JSON.stringify(snap.data()) : '';
+        if (last !== undefined && now === last) return;
+        last = now;
+        countDoc(path);
+      },
+      () => {},
+    );
+  };
   const collRef = (path: string) => collection(fs, checkPath(path));
 
   const toFsQuery = (q: Query) => {
@@ -111,10 +172,19 @@ export function createFirebaseDb(fs: Firestore): Db {
     return start(r);
   };
 
+  const metered = (path: string, snap: DocumentSnapshot) => {
+    if (!snap.metadata.fromCache) countDoc(path);
+    return snap;
+  };
+
   const wrapTx = (t: FsTransaction): Transaction => {
     const tx: Transaction = {
       // Left as the SDK's error: its retry logic recognises only its own.
-      get: async (path) => toDocSnapshot(await t.get(docRef(path))),
+      get: async (path) => {
+        const snap = await t.get(docRef(path));
+        countDoc(path);
+        return toDocSnapshot(snap);
+      },
       set: (path, data, options?: SetOptions) => {
         sync(() => t.set(docRef(path), toFirestoreData(data), { merge: options?.merge === true }));
         return tx;
@@ -133,23 +203,43 @@ export function createFirebaseDb(fs: Firestore): Db {
 
   return {
     newId: () => doc(collection(fs, '_')).id,
-    get: (path) => wrap(async () => toDocSnapshot(await getDoc(docRef(path)))),
+    get: (path) => wrap(async () => toDocSnapshot(await metered(path, await getDoc(docRef(path))))),
     // The SDK multiplexes plain reads over its own channel.
-    getAll: (list) => wrap(() => Promise.all(list.map(async (p) => toDocSnapshot(await getDoc(docRef(p)))))),
+    getAll: (list) =>
+      wrap(() =>
+        Promise.all(list.map(async (p) => toDocSnapshot(await metered(p, await getDoc(docRef(p)))))),
+      ),
     set: (path, data, options) =>
-      wrap(() => setDoc(docRef(path), toFirestoreData(data), { merge: options?.merge === true })),
-    update: (path, data) => wrap(() => updateDoc(docRef(path), toFirestoreData(data))),
-    delete: (path) => wrap(() => deleteDoc(docRef(path))),
-    add: (coll, data) => wrap(async () => (await addDoc(collRef(coll), toFirestoreData(data))).id),
-    query: (q) => wrap(async () => toQuerySnapshot(await getDocs(toFsQuery(q)))),
+      wrap(() =>
+        write([path], () => setDoc(docRef(path), toFirestoreData(data), { merge: options?.merge === true })),
+      ),
+    update: (path, data) => wrap(() => write([path], () => updateDoc(docRef(path), toFirestoreData(data)))),
+    delete: (path) => wrap(() => write([path], () => deleteDoc(docRef(path)))),
+    add: (coll, data) =>
+      wrap(async () => {
+        if (!offline) return (await addDoc(collRef(coll), toFirestoreData(data))).id;
+        // The id is taken here, so a write made offline resolves with it at once.
+        const ref = doc(collRef(coll));
+        await write([ref.path], () => setDoc(ref, toFirestoreData(data)));
+        return ref.id;
+      }),
+    query: (q) =>
+      wrap(async () => {
+        const snap = await getDocs(toFsQuery(q));
+        countQuery(q, snap);
+        return toQuerySnapshot(snap);
+      }),
     onDoc(path, next, error): Unsubscribe {
       return listen(
         () => docRef(path),
         (ref) =>
-          onSnapshot(
-            ref,
-            (snap) => next(toDocSnapshot(snap)),
-            (e) => error?.(toCloudError(e)),
+          both(
+            docListenerMeter(ref, path),
+            onSnapshot(
+              ref,
+              (snap) => next(toDocSnapshot(snap)),
+              (e) => error?.(toCloudError(e)),
+            ),
           ),
         error,
       );
@@ -158,10 +248,13 @@ export function createFirebaseDb(fs: Firestore): Db {
       return listen(
         () => toFsQuery(q),
         (fq) =>
-          onSnapshot(
-            fq,
-            (snap) => next(toQuerySnapshot(snap)),
-            (e) => error?.(toCloudError(e)),
+          both(
+            queryListenerMeter(fq, q),
+            onSnapshot(
+              fq,
+              (snap) => next(toQuerySnapshot(snap)),
+              (e) => error?.(toCloudError(e)),
+            ),
           ),
         error,
       );
@@ -169,6 +262,12 @@ export function createFirebaseDb(fs: Firestore): Db {
     // Firestore retries conflicting transactions itself and then fails with `aborted`. An error
     // thrown by `fn` itself reaches the caller as it was thrown.
     async runTransaction(fn) {
+      if (offline && !offline.network.online) {
+        const c = cacheTransaction(fs);
+        const result = await fn(wrapTx(c.tx));
+        if (c.paths.length > 0) await offline.write(c.paths, c.commit);
+        return result;
+      }
       try {
         return await runTransaction(fs, (t) => fn(wrapTx(t)), { maxAttempts: TRANSACTION_ATTEMPTS });
       } catch (e) {

@@ -1,77 +1,60 @@
 import type { Auth as FbAuth } from 'firebase/auth';
-import {
-  deleteObject,
-  type FirebaseStorage,
-  getDownloadURL,
-  ref,
-  uploadBytesResumable,
-} from 'firebase/storage';
+import { deleteObject, type FirebaseStorage, getDownloadURL, ref } from 'firebase/storage';
 import { CloudError, type Storage } from '@/contract/types';
+import { LocalStorage } from '../local/storage';
 import { toCloudError, wrap } from './errors';
+import { firebaseChunkSize, firebaseUploadTransport, UPLOADER_METADATA_KEY } from './resumable';
 
-/** Custom metadata key naming who uploaded an object; storage.rules check it. */
-export const UPLOADER_METADATA_KEY = 'uploader';
+export { UPLOADER_METADATA_KEY };
 
-export function createFirebaseStorage(storage: FirebaseStorage, auth: FbAuth): Storage {
+/**
+ * The same object paths as the local cloud takes: non-empty segments, no dot segments, no
+ * backslashes or control characters. (The SDK would quietly drop empty segments instead.)
+ */
+function checkObjectPath(path: string): void {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: rejecting control characters is the point
+  const bad = typeof path !== 'string' || path === '' || /[\u0000-\u001f\u007f\\]/.test(path);
+  if (bad || path.split('/').some((seg) => seg === '' || seg === '.' || seg === '..')) {
+    throw new CloudError('storage/invalid-argument', 'Invalid object path.');
+  }
+}
+
+export function createFirebaseStorage(
+  storage: FirebaseStorage,
+  auth: FbAuth,
+  fetchFn?: typeof fetch,
+): Storage {
+  // Uploads run the resumable protocol themselves (sessions survive a reload), in the same loop
+  // as the local cloud's uploads; the rest goes through the SDK.
+  const uploads = new LocalStorage(
+    firebaseUploadTransport(storage, () => auth.currentUser?.uid ?? null, fetchFn),
+    async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+    firebaseChunkSize,
+  );
+  // Storage refuses a signed-out caller as it refuses anyone the rules do not let in; the app
+  // tells the two apart, as it does on the local cloud.
+  const signedOutAware = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (e) {
+      const err = toCloudError(e);
+      if (err.code === 'storage/unauthorized' && !auth.currentUser) {
+        throw new CloudError('storage/unauthenticated', err.message);
+      }
+      throw err;
+    }
+  };
   return {
-    upload(path, file, options = {}) {
-      return new Promise<string>((resolve, reject) => {
-        let task: ReturnType<typeof uploadBytesResumable>;
-        try {
-          const uid = auth.currentUser?.uid;
-          const customMetadata: Record<string, string> = {};
-          if (uid) customMetadata[UPLOADER_METADATA_KEY] = uid;
-          task = uploadBytesResumable(ref(storage, path), file, {
-            contentType: options.contentType ?? (file.type || undefined),
-            customMetadata,
-          });
-        } catch (e) {
-          reject(toCloudError(e));
-          return;
-        }
-        const { signal, onProgress, whenOnline } = options;
-        // The SDK's resumable upload retries by itself; while the device is offline it is paused,
-        // and it resumes from what the bucket has once the caller says the network is back.
-        let offlineRound = 0;
-        const onOffline = () => {
-          if (!whenOnline) return;
-          task.pause();
-          whenOnline(++offlineRound).then(
-            () => task.resume(),
-            () => task.cancel(),
-          );
-        };
-        if (whenOnline && typeof window !== 'undefined') window.addEventListener('offline', onOffline);
-        const stopWatching = () => {
-          if (typeof window !== 'undefined') window.removeEventListener('offline', onOffline);
-        };
-        const onAbort = () => task.cancel();
-        if (signal) {
-          if (signal.aborted) {
-            task.cancel();
-          } else {
-            signal.addEventListener('abort', onAbort, { once: true });
-          }
-        }
-        onProgress?.({ bytesTransferred: 0, totalBytes: file.size });
-        task.on(
-          'state_changed',
-          (snap) => onProgress?.({ bytesTransferred: snap.bytesTransferred, totalBytes: snap.totalBytes }),
-          (e) => {
-            signal?.removeEventListener('abort', onAbort);
-            stopWatching();
-            reject(toCloudError(e));
-          },
-          () => {
-            signal?.removeEventListener('abort', onAbort);
-            stopWatching();
-            getDownloadURL(task.snapshot.ref).then(resolve, (e) => reject(toCloudError(e)));
-          },
-        );
-      });
-    },
+    upload: (path, file, options = {}) =>
+      signedOutAware(async () => {
+        checkObjectPath(path);
+        return uploads.upload(path, file, {
+          ...options,
+          contentType: options.contentType || file.type || 'application/octet-stream',
+        });
+      }),
 
-    getDownloadURL: (path) => wrap(() => getDownloadURL(ref(storage, path))),
+    getDownloadURL: (path) => signedOutAware(() => wrap(() => getDownloadURL(ref(storage, path)))),
 
     async deleteByUrl(url) {
       // A plain string would be taken as a path in the bucket: only URLs are accepted here.
@@ -86,7 +69,7 @@ export function createFirebaseStorage(storage: FirebaseStorage, auth: FbAuth): S
         throw toCloudError(e);
       }
       try {
-        await deleteObject(target);
+        await signedOutAware(() => deleteObject(target));
       } catch (e) {
         const err = toCloudError(e);
         // Already gone counts as deleted, so a spot deletion can always finish.

@@ -259,6 +259,11 @@ export class LocalAuth implements Auth {
     return this.refreshing;
   }
 
+  /** The session's ID token as it is now (not renewed), for in-process callers that need it at once. */
+  get currentIdToken(): string | null {
+    return this.session?.idToken ?? null;
+  }
+
   async getIdToken(): Promise<string | null> {
     await this.restored;
     if (!this.session) return null;

@@ -2,8 +2,10 @@
 // behind the shared front end of `@/contract/dbOverBackend`.
 
 import { createDbOverBackend, type DocBackend, encodeQuery, encodeWrite } from '@/contract/dbOverBackend';
+import type { CloudOffline } from '@/contract/offline';
+import { type OfflineOptions, type WireCommitter, withOffline } from '@/contract/offlineBackend';
 import { CloudError, type Db, type Query } from '@/contract/types';
-import type { WireDoc, WireValue } from '@/contract/wire';
+import type { WireDoc, WirePrecondition, WireValue, WireWrite } from '@/contract/wire';
 import { type HttpErrors, type HttpRequest, httpClient } from './http';
 import { LiveChannel, type SocketFactory } from './ws';
 
@@ -20,11 +22,15 @@ export interface LocalDbOptions {
   fetch?: typeof fetch;
   /** Opens the listeners' WebSocket; defaults to the global `WebSocket`. */
   socketFactory?: SocketFactory;
+  /** Keeps what was read and queues writes made without a connection. */
+  offline?: OfflineOptions;
 }
 
 export interface LocalDb extends Db {
   /** Ends the listeners' connection. */
   close(): void;
+  /** With `offline`: the queue of writes waiting for a connection. */
+  readonly offline?: CloudOffline & { ready(): Promise<void>; flush(): Promise<void> };
 }
 
 /** Failures as the documents' callers know them (`unavailable` is retried when back online). */
@@ -93,18 +99,22 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
 
   const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
-  const backend: DocBackend = {
+  const commitWire = async (writes: WireWrite[], preconditions: WirePrecondition[], transaction?: string) => {
+    const body: Record<string, unknown> = { writes, preconditions };
+    if (transaction) body.transaction = transaction;
+    await call('POST', '/api/commit', body);
+  };
+
+  const backend: DocBackend & WireCommitter = {
+    commitWire,
     get: (path, transaction) =>
       call<WireDoc>(
         'GET',
         `/api/docs/${encodePath(path)}${transaction ? `?transaction=${transaction}` : ''}`,
       ),
     query,
-    commit: async (writes, preconditions, transaction) => {
-      const body: Record<string, unknown> = { writes: writes.map(encodeWrite), preconditions };
-      if (transaction) body.transaction = transaction;
-      await call('POST', '/api/commit', body);
-    },
+    commit: (writes, preconditions, transaction) =>
+      commitWire(writes.map(encodeWrite), preconditions, transaction),
     rollback: async (transaction) => {
       await call('POST', '/api/rollback', { transaction });
     },
@@ -120,5 +130,14 @@ export function createLocalDb(options: LocalDbOptions): LocalDb {
       return channel.subscribeQuery(encoded, next, error);
     },
   };
-  return { ...createDbOverBackend(backend), close: () => channel.close() };
+  if (!options.offline) return { ...createDbOverBackend(backend), close: () => channel.close() };
+  const offline = withOffline(backend, options.offline);
+  return {
+    ...createDbOverBackend(offline),
+    offline,
+    close: () => {
+      offline.dispose();
+      channel.close();
+    },
+  };
 }

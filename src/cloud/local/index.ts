@@ -1,8 +1,11 @@
 // The local cloud client: accounts, documents and files of the local cloud server.
+import { browserNetwork, type CloudOffline, type NetworkStatus } from '@/contract/offline';
+import type { OfflinePersistence } from '@/contract/offlineBackend';
 import type { Cloud, GoogleCredential } from '@/contract/types';
 import { httpAuthTransport, LocalAuth, localStorageSessionStore, type SessionStore } from './auth';
 import { createLocalDb, type LocalDb } from './db';
 import { browserGooglePicker } from './google';
+import { idbPersistence } from './offlineStore';
 import { httpStorageTransport, LocalStorage } from './storage';
 import type { SocketFactory } from './ws';
 
@@ -16,12 +19,19 @@ export interface LocalCloudOptions {
   pickGoogleAccount?: () => Promise<GoogleCredential | null>;
   fetch?: typeof fetch;
   socketFactory?: SocketFactory;
+  /**
+   * Where documents read and writes made offline are kept; IndexedDB where the browser has it,
+   * `null` for none (reads and writes then need the network).
+   */
+  offlineStore?: OfflinePersistence | null;
+  network?: NetworkStatus;
 }
 
 export interface LocalCloud extends Cloud {
   readonly kind: 'local';
   readonly auth: LocalAuth;
   readonly db: LocalDb;
+  readonly offline?: CloudOffline;
   /** Ends the listeners' connection. */
   close(): void;
 }
@@ -35,12 +45,31 @@ export function createLocalCloud(baseUrl = '', options: LocalCloudOptions = {}):
     pickGoogleAccount: options.pickGoogleAccount ?? browserGooglePicker(base),
   });
   const getIdToken = () => auth.getIdToken();
+  const persistence =
+    options.offlineStore !== undefined
+      ? options.offlineStore
+      : typeof indexedDB !== 'undefined'
+        ? idbPersistence(`sylvo-offline:${base || 'self'}`)
+        : null;
   const db = createLocalDb({
     baseUrl: base,
     getIdToken,
     fetch: options.fetch,
     socketFactory: options.socketFactory,
+    offline: persistence
+      ? {
+          persistence,
+          network: options.network ?? browserNetwork(),
+          currentUid: () => auth.currentUser?.uid ?? null,
+          accountKnown: () => auth.ready(),
+        }
+      : undefined,
   });
   const storage = new LocalStorage(httpStorageTransport(base, options.fetch), getIdToken);
-  return { kind: 'local', auth, db, storage, close: () => db.close() };
+  // Writes kept from an earlier visit go out once the account that made them is back.
+  if (db.offline) {
+    const flush = () => void db.offline?.flush().catch(() => {});
+    auth.onAuthStateChanged((u) => u && flush());
+  }
+  return { kind: 'local', auth, db, storage, offline: db.offline, close: () => db.close() };
 }

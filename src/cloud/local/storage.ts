@@ -77,6 +77,8 @@ export class LocalStorage implements Storage {
   constructor(
     private readonly transport: StorageTransport,
     private readonly getIdToken: () => Promise<string | null>,
+    /** Bytes per request for a file of `size` bytes. */
+    private readonly chunkSize: (size: number) => number = chunkSizeFor,
   ) {}
 
   async upload(path: string, file: Blob, options: UploadOptions = {}): Promise<string> {
@@ -127,7 +129,7 @@ export class LocalStorage implements Storage {
     }
     options.onSession?.(state.uploadId);
     onProgress?.({ bytesTransferred: state.received, totalBytes: total });
-    const chunk = chunkSizeFor(total);
+    const chunk = this.chunkSize(total);
     while (!state.done) {
       if (signal?.aborted) {
         await this.transport.cancel(state.uploadId, await this.getIdToken()).catch(() => {});

@@ -6,6 +6,7 @@ export { EdgeIndicator } from './EdgeIndicator';
 export { LocationConverter } from './LocationConverter';
 export { MapView } from './MapView';
 export { browserMapKit, type MapKit, MapKitProvider, useMapKit } from './mapKit';
+export { mapStyleFor } from './mapStyles';
 export {
   inBounds,
   type LatLngBounds,

@@ -3,6 +3,7 @@ import { decodeUser, decodeUserPrivate, paths, readyValue, useCloud, useRead } f
 import { AppButton } from '@/components/AppButton';
 import { screenWidth } from '@/components/cssSize';
 import { SettingsRow } from '@/components/SettingsRow';
+import { useIsModerator } from '@/features/moderation';
 import { badgeText, useUnreadNotifications } from '@/features/notifications';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
@@ -20,6 +21,7 @@ const QUICK_LINK_WIDTH = screenWidth(0.8);
 
 export function ProfileScreen() {
   const tr = useTr();
+  const moderator = useIsModerator();
   const cloud = useCloud();
   const [uid] = useState(() => cloud.auth.currentUser?.uid ?? null);
   // The public profile and its owner-only part (the e-mail address), read together.
@@ -145,6 +147,14 @@ export function ProfileScreen() {
           width={QUICK_LINK_WIDTH}
           onTap={() => AppNavigations.to('reports')}
         />
+        {moderator && (
+          <SettingsRow
+            title={tr('moderation')}
+            icon="/assets/icons/report.svg"
+            width={QUICK_LINK_WIDTH}
+            onTap={() => AppNavigations.to('moderation')}
+          />
+        )}
         <SettingsRow
           title={tr('delete_account')}
           icon="/assets/icons/delete.svg"

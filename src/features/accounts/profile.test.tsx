@@ -51,6 +51,16 @@ describe('profile screen', () => {
     expect(avatar().getAttribute('src')).toBe(settings.placeholderAvatarUrl);
   });
 
+  it('a moderator has the Moderation row, which opens the moderation screen', async () => {
+    const cloud = await memoryCloud();
+    await signedInUser(cloud, { moderator: true });
+    const r = renderApp(<ProfileScreen />, { cloud });
+    await waitFor(() => expect(r.top().getByRole('button', { name: 'Moderation' })).toBeTruthy());
+    fireEvent.click(r.top().getByRole('button', { name: 'Moderation' }));
+    expect(navStore.layers.at(-1)?.screen).toBe('moderation');
+    await waitFor(() => expect(r.top().getByTestId('moderation')).toBeTruthy());
+  });
+
   it('rows open their screens by id', async () => {
     const cloud = await memoryCloud();
     await signedInUser(cloud);

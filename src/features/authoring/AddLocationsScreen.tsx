@@ -11,6 +11,7 @@ import { ToastMessage } from '@/kernel/toast';
 import { usePlatform } from '@/platform';
 import { checkAndLoadCameraPosition, getCurrentLocation, useOwnPosition } from './locationChoice';
 import './addSpot.css';
+import { coordinatesText, isOffline } from './queuedPublication';
 
 type Option = 'none' | 'current' | 'map';
 
@@ -61,8 +62,12 @@ export function AddLocationsScreen() {
         completeLocation = await converter.gettingLocation(here.latitude, here.longitude);
       } catch (e) {
         console.debug('Error getting current location: ', e);
-        ToastMessage.showMessage(tr('address_unavailable'));
-        return;
+        // Offline the place is named by its coordinates until publication looks it up.
+        if (!isOffline()) {
+          ToastMessage.showMessage(tr('address_unavailable'));
+          return;
+        }
+        completeLocation = coordinatesText(here.latitude, here.longitude);
       }
       AppNavigations.to('addSpot', {
         location: { latitude: here.latitude, longitude: here.longitude },

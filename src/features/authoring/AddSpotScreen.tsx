@@ -22,6 +22,7 @@ import { networkWaiter } from './network';
 import { showPublishDialog } from './PublishDialog';
 import { type PendingPublication, pendingStore } from './pendingStore';
 import { addSpots, type SpotDraft, type UploadStep } from './publication';
+import { isOffline, queuePublication } from './queuedPublication';
 import type { UploadItem } from './uploadItem';
 import './addSpot.css';
 
@@ -117,6 +118,22 @@ export function AddSpotScreen({ location, completeLocation, resume }: AddSpotScr
       d.videos = withEarlier(controller.compressedVideos, earlier?.videos);
     }
     draft.current = d;
+    if (isOffline() && !d.spotWritten) {
+      // No network: the spot waits on the phone and goes out by itself once there is one.
+      try {
+        await pendingStore().save({ draft: d, savedAt: Date.now() });
+        queuePublication(uid);
+        ToastMessage.showMessage(translate('offline_spot_queued'));
+        AppNavigations.offAll('main', { index: 0 });
+      } catch (e) {
+        console.debug('Queued publication not kept: ', e);
+        ToastMessage.showMessage(e instanceof Error ? e.message : String(e));
+      } finally {
+        busy.current = false;
+        if (!closed.current) setPublishing(false);
+      }
+      return;
+    }
     progress.set(0);
     step.set(null);
     offline.set(false);

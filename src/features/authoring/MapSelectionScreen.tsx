@@ -1,19 +1,20 @@
 // Picking a new spot's position on the map: the spots that exist are shown (without previews), a
 // tap drops the "selectedLocation" pin, the check button opens the form for that point.
 import { useEffect, useRef, useState } from 'react';
-import { Collections, useCloud } from '@/cloud';
+import { useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { BackArrow } from '@/components/BackArrow';
 import { MyAppBar } from '@/components/MyAppBar';
 import {
   type CameraPosition,
+  type LatLngBounds,
   LocationConverter,
   type MapController,
   type MapType,
   MapView,
-  parseSpot,
   useMapKit,
 } from '@/components/map';
+import { areasForView, type CellView, cellReaderFor, viewAround } from '@/features/map';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
@@ -21,6 +22,7 @@ import { usePlatform } from '@/platform';
 import { checkAndLoadCameraPosition, useOwnPosition } from './locationChoice';
 import { SatelliteSwitch } from './SatelliteSwitch';
 import './addSpot.css';
+import { coordinatesText, isOffline } from './queuedPublication';
 
 type LatLng = { latitude: number; longitude: number };
 
@@ -43,10 +45,11 @@ export function MapSelectionScreen() {
   const [working, setWorking] = useState(false);
   const busy = useRef(false);
   const mapRef = useRef<MapController | null>(null);
+  const cellView = useRef<CellView | null>(null);
+  const showArea = (b: LatLngBounds) => cellView.current?.setAreas(areasForView(b));
 
   useEffect(() => {
     let live = true;
-    void checkAndLoadCameraPosition(cloud, platform.location).then((c) => live && setCamera(c));
     const createMarkers = async () => {
       let bytes: Uint8Array;
       try {
@@ -57,23 +60,22 @@ export function MapSelectionScreen() {
       }
       if (!live) return;
       setIcon(bytes);
-      setMarkers([]);
-      try {
-        const snap = await cloud.db.query({ collection: Collections.spots });
-        const next = [];
-        for (const doc of snap.docs) {
-          // A malformed spot skips only itself.
-          const spot = parseSpot(doc.id, doc.data());
-          if (spot) next.push({ id: spot.id, latitude: spot.latitude, longitude: spot.longitude });
-        }
-        if (live) setMarkers(next);
-      } catch (e) {
-        console.debug('Reading spots failed: ', e);
-      }
     };
+    // The spots round the camera, from the map's cells (live), as the home map reads them.
+    const view = cellReaderFor(cloud.db).view((spots) => {
+      if (live) setMarkers(spots.map((s) => ({ id: s.id, latitude: s.latitude, longitude: s.longitude })));
+    });
+    cellView.current = view;
+    void checkAndLoadCameraPosition(cloud, platform.location).then((c) => {
+      if (!live) return;
+      setCamera(c);
+      // Read while the map loads; its own bounds follow once it is ready.
+      if (c && !mapRef.current) view.setAreas(areasForView(viewAround(c.target)));
+    });
     void createMarkers();
     return () => {
       live = false;
+      view.close();
     };
   }, [cloud, platform, kit]);
 
@@ -107,8 +109,12 @@ export function MapSelectionScreen() {
         completeLocation = await converter.gettingLocation(point.latitude, point.longitude);
       } catch (e) {
         console.debug('Address lookup failed: ', e);
-        ToastMessage.showMessage(tr('address_unavailable'));
-        return;
+        // Offline the place is named by its coordinates until publication looks it up.
+        if (!isOffline()) {
+          ToastMessage.showMessage(tr('address_unavailable'));
+          return;
+        }
+        completeLocation = coordinatesText(point.latitude, point.longitude);
       }
       AppNavigations.to('addSpot', { location: { ...point }, completeLocation });
     } finally {
@@ -156,7 +162,9 @@ export function MapSelectionScreen() {
             onMyLocationClick={() => void onMyLocation()}
             onReady={(m) => {
               mapRef.current = m;
+              showArea(m.getBounds());
             }}
+            onCameraMoveEnd={(_, b) => showArea(b)}
             label={tr('select_location_map')}
           />
         )}

@@ -1,11 +1,12 @@
 // The author's page of one spot, live from its document, with Edit and Delete.
 
-import { useCloud } from '@/cloud';
+import { isHidden, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { FacilityColumns } from '@/components/FacilitiesRowData';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
 import { photoUrl } from '@/contract/mediaSizes';
+import { HiddenNotice } from '@/features/moderation';
 import { useTr } from '@/i18n';
 import { AppNavigations, navStore } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
@@ -58,6 +59,7 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
         ) : (
           <div className="my-spot__photo my-spot__photo--empty" aria-hidden="true" />
         )}
+        {isHidden(spot) && <HiddenNotice />}
         <AppText
           as="h2"
           text={spot.title}

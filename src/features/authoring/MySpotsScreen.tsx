@@ -1,11 +1,23 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
 
 import { useMemo, useState } from 'react';
-import { Collections, decodeSpot, orderBy, query, type Spot, useCloud, useLiveQuery, where } from '@/cloud';
+import {
+  Collections,
+  decodeSpot,
+  isHidden,
+  orderBy,
+  query,
+  type Spot,
+  useCloud,
+  useLiveQuery,
+  where,
+} from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
+import { LastKnownMark } from '@/components/LastKnownMark';
 import { CenteredSpinner } from '@/components/Spinner';
 import { photoUrl } from '@/contract/mediaSizes';
+import { HiddenNotice } from '@/features/moderation';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { ToastMessage } from '@/kernel/toast';
@@ -82,6 +94,7 @@ export function MySpotsScreen() {
       <header className="my-spots__header">
         <h1 className="on-accent-text">{tr('my_spots')}</h1>
       </header>
+      <LastKnownMark />
       <label className="my-spots__search">
         <img src="/assets/icons/search.svg" alt="" aria-hidden="true" width={20} height={20} />
         <input
@@ -128,6 +141,7 @@ function MySpotRow({ spot }: { spot: Spot }) {
         <span className="my-spot-row__text">
           <AppText as="h2" text={spot.title} size={17} weight={700} maxLines={2} />
           <AppText text={spot.description} size={13} color="#6b7280" maxLines={2} />
+          {isHidden(spot) && <HiddenNotice />}
         </span>
       </button>
       <button

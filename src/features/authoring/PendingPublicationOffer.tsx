@@ -7,16 +7,30 @@ import { AppText } from '@/components/AppText';
 import { tr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { AppNavigations } from '@/kernel/navigation';
+import { ToastMessage } from '@/kernel/toast';
+import { usePlatform } from '@/platform';
 import { pendingStore } from './pendingStore';
+import { isQueued, startQueuedPublisher } from './queuedPublication';
 
 let offeredThisPage = false;
 
 /** Draws nothing; once per page load, asks about a pending publication of the signed-in user. */
 export function PendingPublicationOffer() {
   const cloud = useCloud();
+  const { geocoder } = usePlatform();
+  // A spot added offline goes out by itself; the offer below is for a publication cut short.
+  useEffect(
+    () =>
+      startQueuedPublisher(cloud, {
+        geocoder,
+        published: () => ToastMessage.showMessage(tr('spot_added')),
+        failed: (e) => ToastMessage.showMessage(e instanceof Error ? e.message : String(e)),
+      }),
+    [cloud, geocoder],
+  );
   useEffect(() => {
     const uid = cloud.auth.currentUser?.uid;
-    if (!uid || offeredThisPage) return;
+    if (!uid || offeredThisPage || isQueued(uid)) return;
     offeredThisPage = true;
     void (async () => {
       let pending: Awaited<ReturnType<ReturnType<typeof pendingStore>['load']>>;

@@ -30,7 +30,9 @@ export async function updateSpotTitle(cloud: Cloud, spotId: string, title: strin
   // The feed shows the spot's title on its videos; they follow the rename (best effort).
   try {
     const uid = cloud.auth.currentUser?.uid;
-    const videos = await cloud.db.query(query(Collections.videos, where('spotDocumentId', '==', spotId)));
+    const videos = await cloud.db.query(
+      query(Collections.videos, where('spotDocumentId', '==', spotId), where('uid', '==', uid ?? '')),
+    );
     await Promise.all(
       videos.docs
         .filter((v) => v.data()?.uid === uid && v.data()?.title !== title)
@@ -292,6 +294,7 @@ export async function recordSpotVideos(
           comments: 0,
           location,
           spotDocumentId: spot.id,
+          hidden: false,
         });
       }
       tx.update(paths.spot(spot.id), {

@@ -5,3 +5,4 @@ export { EditMySpotScreen } from './EditMySpotScreen';
 export { MapSelectionScreen } from './MapSelectionScreen';
 export { MySpotDetails } from './MySpotDetails';
 export { MySpotsScreen } from './MySpotsScreen';
+export { waitingSpots } from './queuedPublication';

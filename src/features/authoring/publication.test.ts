@@ -137,6 +137,7 @@ describe('spot publication', () => {
         'videoUrls',
         'completeLocation',
         'likes',
+        'hidden',
       ].sort(),
     );
     expect(spot).toMatchObject({
@@ -150,6 +151,7 @@ describe('spot publication', () => {
       videoUrls: [],
       completeLocation: ', Kärsämäki, Finland',
       likes: 0,
+      hidden: false,
     });
     const urls = spot.imageUrls as string[];
     expect(urls).toHaveLength(2);
@@ -203,6 +205,7 @@ describe('spot publication', () => {
       comments: 0,
       location: { latitude: 64.1, longitude: 26.2 },
       spotDocumentId: d.spotId,
+      hidden: false,
     });
   });
 

@@ -194,6 +194,7 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
             // Smaller versions beside the originals (readers fall back to the originals without them).
             ...(imageSizes.length > 0 ? { imageSizes } : {}),
             ...(videoSizes.length > 0 ? { videoSizes } : {}),
+            hidden: false,
           });
           videoUrls.forEach((videoUrl, i) => {
             const sizes = videoSizes.find((e) => e.url === videoUrl);
@@ -209,6 +210,7 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
               comments: 0,
               location: { latitude: draft.location.latitude, longitude: draft.location.longitude },
               spotDocumentId: draft.spotId,
+              hidden: false,
             });
           });
         }),

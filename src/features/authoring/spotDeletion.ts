@@ -76,7 +76,14 @@ async function runDeletion(cloud: Cloud, spotId: string, shown: ShownMedia): Pro
   // Someone else's spot: touch nothing (the rules would refuse most of it, but not all at once).
   if (data && data.uid !== cloud.auth.currentUser?.uid)
     throw new CloudError('permission-denied', 'Only the author deletes a spot.');
-  const videos = await db.query(query(Collections.videos, where('spotDocumentId', '==', spotId)));
+  // The author's own videos of it, hidden ones too (others' queries see only visible ones).
+  const videos = await db.query(
+    query(
+      Collections.videos,
+      where('spotDocumentId', '==', spotId),
+      where('uid', '==', cloud.auth.currentUser?.uid ?? ''),
+    ),
+  );
 
   // Objects: the lists shown, the stored lists, and any video a `videos` document still names.
   // Smaller versions go with them (the backend's cascade would find them too, this is sooner).

@@ -2,7 +2,7 @@
 // lists, each page shuffled. Hiding and blocking take entries out in place, so the viewer stays
 // where they were.
 
-import { type Db, paths } from '@/cloud';
+import { type Db, isHidden, paths } from '@/cloud';
 import { Rx } from '@/kernel/reactive';
 import {
   buildFeedEntry,
@@ -94,6 +94,8 @@ export class FeedList {
     while (!this.#pages.done && shown.length < want) {
       const docs = await this.#pages.next();
       for (const d of docs) {
+        // The feed is public: a hidden video is left out, whoever looks.
+        if (isHidden(d.data())) continue;
         const e = buildFeedEntry(d.id, d.data() ?? {}, this.#lists.following);
         if (isShown(e, this.#lists)) shown.push(e);
       }

@@ -24,6 +24,7 @@ async function videoBy(cloud: Memory, uid: string, name: string, extra: Record<s
     likes: 2,
     comments: 1,
     spotDocumentId: 's1',
+    hidden: false,
     ...extra,
   });
 }

@@ -72,6 +72,7 @@ async function video(
     likes: 0,
     comments: 0,
     spotDocumentId: 'spot-1',
+    hidden: false,
     ...extra,
   });
 }
@@ -310,6 +311,7 @@ describe('loading the feed', () => {
     const keep = await cloud.admin.db.add(Collections.videos, {
       uid: a.uid,
       videoUrl: 'https://media.example/k.mp4',
+      hidden: false,
     });
     await video(cloud, b);
     await cloud.admin.db.add(Collections.videos, {});
@@ -430,6 +432,7 @@ describe('Report!', () => {
       spotName: 'Lean-to',
       spotLocation: 'Kuopio, Finland',
       spotId,
+      videoId: v,
       id,
       isRead: false,
     });

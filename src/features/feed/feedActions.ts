@@ -51,6 +51,8 @@ export function videoReport(
     spotName: entry.title,
     spotLocation,
     spotId: entry.spotDocumentId,
+    // The moderators act on the video itself.
+    videoId: entry.videoId,
     id: reportId,
     isRead: false,
   };

@@ -2,7 +2,7 @@
 // videos there are. Each visit starts at a random point of the id space and goes round once:
 // first the ids after that point, then from the beginning up to it. Ids are random, so the start
 // point picks a random stretch of the collection; each page is then shuffled on its own.
-import { Collections, type Db, type DocSnapshot, limit, newDocId, query, startAfterId } from '@/cloud';
+import { Collections, type Db, type DocSnapshot, limit, newDocId, startAfterId, visibleQuery } from '@/cloud';
 
 export const FEED_PAGE_SIZE = 12;
 
@@ -29,7 +29,7 @@ export class VideoPages {
   async next(): Promise<DocSnapshot[]> {
     if (this.#phase === 'done') return [];
     const after = this.#cursor === undefined ? [] : [startAfterId(this.#cursor)];
-    const snap = await this.#db.query(query(Collections.videos, ...after, limit(this.#pageSize)));
+    const snap = await this.#db.query(visibleQuery(Collections.videos, ...after, limit(this.#pageSize)));
     let docs = snap.docs;
     if (this.#phase === 'after') {
       if (docs.length < this.#pageSize) {

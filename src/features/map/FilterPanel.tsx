@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { FACILITIES } from '@/contract/facilities';
 import { useTr } from '@/i18n';
 
@@ -7,6 +8,8 @@ export interface FilterPanelProps {
   onSearchPlaces: () => void;
   onFacilityChange: (english: string, ticked: boolean | null) => void;
   onSatelliteChange: (on: boolean) => void;
+  /** Offline maps of the area in view, under the switch. */
+  offlineAreas?: ReactNode;
 }
 
 /** The panel over the map: place search, five facility boxes, the satellite switch. */
@@ -56,6 +59,7 @@ export function FilterPanel(props: FilterPanelProps) {
           onChange={(e) => props.onSatelliteChange(e.target.checked)}
         />
       </label>
+      {props.offlineAreas}
     </div>
   );
 }

@@ -107,6 +107,7 @@ const spot = (title: string, facilities: string[] | null) => {
     videoUrls: [],
     location: { latitude: 64.001, longitude: 26.002 },
     completeLocation: 'Kärsämäki, Finland',
+    hidden: false,
   };
   // null: a document without the field.
   if (facilities) doc.facilities = facilities;
@@ -179,20 +180,32 @@ describe('home map', () => {
     expect(screen.getByTestId('filter-panel')).toBeTruthy();
   });
 
-  it('shows the rebuild of the latest tick even when an older read lands last', async () => {
+  it('a tick reads nothing: the filter runs over the cells held', async () => {
     const { map } = await openMap();
-    const realQuery = cloud.db.query.bind(cloud.db);
-    const held: (() => void)[] = [];
-    cloud.db.query = (q) =>
-      realQuery(q).then((snap) => new Promise((resolve) => held.push(() => resolve(snap))));
+    const reads: string[] = [];
+    const db = cloud.db;
+    for (const m of ['get', 'getAll', 'query', 'onDoc', 'onQuery'] as const) {
+      const real = (db[m] as (...a: unknown[]) => unknown).bind(db);
+      (db as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
+        reads.push(m);
+        return real(...a);
+      };
+    }
     const panel = openPanel();
     fireEvent.click(panel.getByRole('checkbox', { name: 'Toilet' }));
-    await waitFor(() => expect(held).toHaveLength(1));
     fireEvent.click(panel.getByRole('checkbox', { name: 'Fire wood' }));
-    await waitFor(() => expect(held).toHaveLength(2));
-    await act(async () => held[1]!());
-    await act(async () => held[0]!());
-    expect(titles(map)).toEqual(['a1']);
+    await waitFor(() => expect(titles(map)).toEqual(['a1']));
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Fire wood' }));
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4']));
+    expect(reads).toEqual([]);
+  });
+
+  it("another user's new spot appears on the open map, and a deleted one goes", async () => {
+    const { map } = await openMap();
+    await cloud.admin.db.set('spots/b1', spot('New', ['Toilet']));
+    await waitFor(() => expect(titles(map)).toContain('b1'));
+    await cloud.admin.db.delete('spots/a5');
+    await waitFor(() => expect(titles(map)).toEqual(['a1', 'a3', 'a4', 'b1']));
   });
 
   it.each([

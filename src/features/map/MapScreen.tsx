@@ -1,10 +1,16 @@
-// The home tab: every spot as a marker, filtered by facilities, with the device's address in the
+// The home tab: every spot in view as a marker, filtered by facilities, with the device's address in the
 // header, place search and a satellite switch. Its state lives in homeMapState; this draws it.
 
+import { useMemo } from 'react';
+import { useCloud } from '@/cloud';
 import { MyAppBar } from '@/components/MyAppBar';
-import { EdgeIndicator, MapView, type SpotMarker } from '@/components/map';
+import { EdgeIndicator, MapView, mapStyleFor } from '@/components/map';
 import { useA11yText, useTr, useTrText } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
+import { settings } from '@/kernel/settings';
+import { AreaDownloadPanel } from './AreaDownloadPanel';
+import { AreaDownloads, cacheStorageTiles, localAreaList } from './areaDownload';
+import { type CellSpot, cellReaderFor } from './cellReader';
 import { FilterPanel } from './FilterPanel';
 import { useHomeMap } from './homeMapState';
 import './map.css';
@@ -14,6 +20,17 @@ export function MapScreen() {
   const trText = useTrText();
   const a11y = useA11yText();
   const home = useHomeMap();
+  const cloud = useCloud();
+  const downloads = useMemo(() => {
+    const reader = cellReaderFor(cloud.db);
+    return new AreaDownloads({
+      fetch: (url, init) => fetch(url, init),
+      tiles: cacheStorageTiles(),
+      list: localAreaList(),
+      cells: { cellsOf: (b) => reader.cellsOf(b), keep: (c) => reader.keep(c) },
+      style: () => mapStyleFor('normal', settings, window.location.origin),
+    });
+  }, [cloud]);
 
   return (
     <div className={`map-screen${home.isExpanded ? ' map-screen--panel-open' : ''}`} data-testid="MapScreen">
@@ -92,6 +109,7 @@ export function MapScreen() {
             onSearchPlaces={() => void home.searchPlaces()}
             onFacilityChange={home.onFacilityChange}
             onSatelliteChange={(on) => home.setMapType(on ? 'satellite' : 'normal')}
+            offlineAreas={<AreaDownloadPanel downloads={downloads} bounds={home.bounds} />}
           />
         )}
         <button
@@ -119,7 +137,7 @@ function VisibleSpots({
   label,
   onOpen,
 }: {
-  spots: readonly SpotMarker[];
+  spots: readonly CellSpot[];
   label: string;
   onOpen: (id: string) => void;
 }) {

@@ -1,9 +1,8 @@
 // What the home map holds: the start camera, the markers of the latest rebuild (the latest request
 // wins), the filter, the device position, the ad steps, and the actions on them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Collections, decodeUser, paths, type QuerySnapshot, readyValue, useCloud, useRead } from '@/cloud';
+import { decodeUser, paths, readyValue, useCloud, useRead } from '@/cloud';
 import {
-  buildSpotMarkers,
   type CameraPosition,
   cameraAt,
   DEFAULT_ZOOM,
@@ -11,17 +10,18 @@ import {
   type LatLngBounds,
   type MapController,
   type MapType,
-  nearestWithin,
-  type SpotMarker,
+  parseSpot,
   saveCameraPosition,
   useMapKit,
 } from '@/components/map';
+import { isFacilitiesMatch } from '@/contract/facilities';
 import { createHomeMapAds, type HomeMapAds } from '@/features/ads';
 import { AppNavigations } from '@/kernel/navigation';
 import { useRx } from '@/kernel/reactive';
 import { settings } from '@/kernel/settings';
 import { usePlatform } from '@/platform';
 import { AppConstant } from '@/platform/AppConstant';
+import { areasForView, type CellSpot, cellReaderFor, viewAround } from './cellReader';
 import { putController } from './controllers';
 import { toggleFacility } from './filterSelection';
 import { openPlaceSearch } from './GoogleSearchPlacesApi';
@@ -55,7 +55,8 @@ export function useHomeMap() {
 
   const [startCamera, setStartCamera] = useState<CameraPosition | null>(null);
   const [markerIcon, setMarkerIcon] = useState<Uint8Array | null>(null);
-  const [markers, setMarkers] = useState<readonly SpotMarker[]>([]);
+  // Every spot of the cells held for the view; the markers are those that pass the filter.
+  const [cellSpots, setCellSpots] = useState<readonly CellSpot[]>([]);
   const [selectedFacilities, setSelectedFacilities] = useState<readonly string[]>([]);
   const [isExpanded, setIsExpanded] = useState(false);
   const [mapType, setMapType] = useState<MapType>('normal');
@@ -79,51 +80,41 @@ export function useHomeMap() {
   const [mapReady, setMapReady] = useState<MapController | null>(null);
 
   const [mapHandle] = useState(() => deferred<MapController>());
-  const markersRef = useRef(markers);
-  markersRef.current = markers;
-  const rebuildSeq = useRef(0);
+  const boundsKnown = useRef(false);
   const disposed = useRef(false);
   const previewOpen = useRef(false);
   const homeAds = useRef<HomeMapAds | null>(null);
   const permissionDone = useMemo(() => deferred<boolean>(), []);
 
-  const _createMarkers = useCallback(
-    async (selection: readonly string[], chosen?: LatLng): Promise<readonly SpotMarker[] | null> => {
-      // Overlapping rebuilds: only the latest one may replace the markers, and an overtaken one
-      // stops at its next step instead of finishing work nobody will see.
-      const seq = ++rebuildSeq.current;
-      const overtaken = () => disposed.current || seq !== rebuildSeq.current;
-      let icon: Uint8Array;
-      try {
-        icon = await kit.markerIcon();
-      } catch (e) {
-        // No icon, no rebuild: the markers stay as they are.
-        console.debug('Marker icon unavailable: ', e);
-        return null;
-      }
-      if (overtaken()) return null;
-      setMarkerIcon((prev) => prev ?? icon);
-      let snap: QuerySnapshot;
-      try {
-        snap = await cloud.db.query({ collection: Collections.spots });
-      } catch (e) {
-        console.debug('Reading spots failed: ', e);
-        return null;
-      }
-      if (overtaken()) return null;
-      const { markers: next, skipped } = buildSpotMarkers(snap.docs, selection);
-      if (skipped.length) console.debug('Spots skipped (missing or mistyped fields): ', skipped);
-      setMarkers(next);
-      if (chosen) setStartCamera(cameraAt(chosen.latitude, chosen.longitude));
-      return next;
-    },
-    [cloud, kit],
+  const reader = useMemo(() => cellReaderFor(cloud.db), [cloud]);
+  const [cellView] = useState(() => ({ current: null as ReturnType<typeof reader.view> | null }));
+  const markers = useMemo(
+    () => cellSpots.filter((s) => isFacilitiesMatch(selectedFacilities, s.facilities)),
+    [cellSpots, selectedFacilities],
+  );
+  const markersRef = useRef(markers);
+  markersRef.current = markers;
+
+  /** Reads the cells of this view from now on (held cells answer at once, changed ones follow). */
+  const showArea = useCallback(
+    (view: LatLngBounds) => cellView.current?.setAreas(areasForView(view)),
+    [cellView],
   );
 
   // Start sequence: each step starts without waiting for the one before.
   useEffect(() => {
     disposed.current = false;
-    void _createMarkers([]);
+    kit.markerIcon().then(
+      (icon) => {
+        if (!disposed.current) setMarkerIcon((prev) => prev ?? icon);
+      },
+      // No icon, no map: the spinner stays.
+      (e) => console.debug('Marker icon unavailable: ', e),
+    );
+    const view = reader.view((spots) => {
+      if (!disposed.current) setCellSpots(spots);
+    });
+    cellView.current = view;
 
     const location = platform.location;
     const requestLocationPermission = async (): Promise<boolean> => {
@@ -156,7 +147,10 @@ export function useHomeMap() {
           console.debug('Current position unavailable: ', e);
         }
       }
-      if (!disposed.current) setStartCamera((prev) => prev ?? cameraAt(target.latitude, target.longitude));
+      if (disposed.current) return;
+      setStartCamera((prev) => prev ?? cameraAt(target.latitude, target.longitude));
+      // The cells round the start, read while the map loads; its own bounds follow once it is ready.
+      if (!boundsKnown.current) showArea(viewAround(target));
     };
     void requestLocationPermission().then((granted) => {
       permissionDone.resolve(granted);
@@ -183,17 +177,18 @@ export function useHomeMap() {
 
     return () => {
       disposed.current = true;
+      view.close();
+      if (cellView.current === view) cellView.current = null;
       ads.dispose();
       if (homeAds.current === ads) homeAds.current = null;
     };
-  }, [cloud, platform, uid, _createMarkers, permissionDone]);
+  }, [cloud, platform, uid, kit, reader, cellView, showArea, permissionDone]);
 
   const toggleExpand = () => setIsExpanded((v) => !v);
 
   const onFacilityChange = (english: string, ticked: boolean | null) => {
-    const next = toggleFacility(selectedFacilities, english, ticked);
-    setSelectedFacilities(next);
-    void _createMarkers(next);
+    // The filter runs over the cells held: a tick reads nothing.
+    setSelectedFacilities(toggleFacility(selectedFacilities, english, ticked));
   };
 
   const _setUpLocation = async () => {
@@ -201,24 +196,42 @@ export function useHomeMap() {
     setIsExpanded(false);
     const result = await search;
     if (!result || disposed.current) return;
-    setMarkers([]);
     setPlaceMarker({ latitude: result.latitude, longitude: result.longitude });
-    const rebuilt = _createMarkers(selectedFacilities, result);
     setStartCamera((prev) => prev ?? cameraAt(result.latitude, result.longitude));
+    showArea(viewAround(result));
+    const selection = selectedFacilities;
+    const nearest = reader
+      .nearest(result, NEAR_SPOT_KM, (s) => isFacilitiesMatch(selection, s.facilities))
+      .catch((e) => {
+        console.debug('Nearest spot unavailable: ', e);
+        return null;
+      });
     const map = await mapHandle.promise;
-    const spots = await rebuilt;
+    const near = await nearest;
     if (disposed.current) return;
     // The nearest spot within reach shows beside the place; with none, the place alone at the home zoom.
-    const near = spots ? nearestWithin(result, spots, NEAR_SPOT_KM) : null;
     if (near && map.fitPoints) await map.fitPoints([result, near], DEFAULT_ZOOM);
     else await map.animateCamera(cameraAt(result.latitude, result.longitude));
   };
 
   const onMarkerTap = async (id: string) => {
-    const spot = markersRef.current.find((m) => m.id === id);
-    if (!spot || previewOpen.current) return;
+    if (!markersRef.current.some((m) => m.id === id) || previewOpen.current) return;
     previewOpen.current = true;
-    await homeAds.current?.beforePreview();
+    // The cells hold what the map draws; the preview shows the spot's own document.
+    const [spot] = await Promise.all([
+      cloud.db.get(paths.spot(id)).then(
+        (snap) => parseSpot(snap.id, snap.data()),
+        (e) => {
+          console.debug('Reading the spot failed: ', e);
+          return null;
+        },
+      ),
+      homeAds.current?.beforePreview(),
+    ]);
+    if (!spot) {
+      previewOpen.current = false;
+      return;
+    }
     // The map was left while the step read the user's document: no preview over another screen.
     if (disposed.current) {
       previewOpen.current = false;
@@ -263,11 +276,16 @@ export function useHomeMap() {
   const onMapReady = (map: MapController) => {
     mapHandle.resolve(map);
     setMapReady(map);
-    setBounds(map.getBounds());
+    const b = map.getBounds();
+    setBounds(b);
+    boundsKnown.current = true;
+    showArea(b);
   };
 
   const onCameraMoveEnd = (camera: CameraPosition, b: LatLngBounds) => {
     setBounds(b);
+    boundsKnown.current = true;
+    showArea(b);
     saveCameraPosition(cloud, camera).catch((e) => console.debug('Camera record not saved: ', e));
   };
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '@/cloud';
 import { Avatar } from '@/components/Avatar';
 import { BackArrow } from '@/components/BackArrow';
+import { LastKnownMark } from '@/components/LastKnownMark';
 import { MyAppBar } from '@/components/MyAppBar';
 import { Spinner } from '@/components/Spinner';
 import { useLocale, useTr } from '@/i18n';
@@ -137,6 +138,7 @@ export function NotificationsScreen() {
         leading={<BackArrow />}
         title={<h1 className="notif-title on-accent-text">{tr('notifications_page')}</h1>}
       />
+      <LastKnownMark />
       <div className="notif-body">{body}</div>
     </div>
   );

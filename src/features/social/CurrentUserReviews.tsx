@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useCloud, useRead } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { keysFor } from '@/components/keysFor';
+import { LastKnownMark } from '@/components/LastKnownMark';
 import { CenteredSpinner } from '@/components/Spinner';
 import { useTr } from '@/i18n';
 import { ReviewController } from './ReviewController';
@@ -68,6 +69,7 @@ export function CurrentUserReviews() {
 
   return (
     <SocialPage title={tr('your_reviews')} testId="CurrentUserReviews">
+      <LastKnownMark />
       {body}
     </SocialPage>
   );

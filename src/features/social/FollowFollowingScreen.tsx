@@ -5,6 +5,7 @@ import { AppText } from '@/components/AppText';
 import { Avatar } from '@/components/Avatar';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Icon } from '@/components/Icon';
+import { LastKnownMark } from '@/components/LastKnownMark';
 import { CenteredSpinner } from '@/components/Spinner';
 import { Tabs } from '@/components/Tabs';
 import type { TranslationKey } from '@/i18n';
@@ -132,6 +133,7 @@ export function FollowFollowingScreen() {
   const tr = useTr();
   return (
     <SocialPage title={tr('followers_following')} testId="FollowFollowingScreen">
+      <LastKnownMark />
       <Tabs
         className="social-tabs"
         color="var(--accent)"

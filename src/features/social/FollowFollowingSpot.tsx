@@ -1,7 +1,7 @@
 // The spots one user added, live.
 
 import { useEffect, useMemo } from 'react';
-import { Collections, decodeSpot, query, readyValue, useLiveQuery, where } from '@/cloud';
+import { Collections, decodeSpot, readyValue, useLiveQuery, visibleQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
@@ -12,7 +12,7 @@ import { SocialPage } from './SocialPage';
 
 export function FollowFollowingSpot({ userId }: { userId: string }) {
   const tr = useTr();
-  const q = useMemo(() => query(Collections.spots, where('uid', '==', userId)), [userId]);
+  const q = useMemo(() => visibleQuery(Collections.spots, where('uid', '==', userId)), [userId]);
   const live = useLiveQuery(q, decodeSpot);
   useEffect(() => {
     if (live.status === 'error') console.debug('Reading the spots failed: ', live.error);

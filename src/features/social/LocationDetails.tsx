@@ -1,4 +1,6 @@
 // The public page of one spot, live from its document; its state lives in spotDetailsState.
+
+import { isHidden, isVisibleTo, useCloud } from '@/cloud';
 import { AppMainText } from '@/components/AppMainText';
 import { AppText } from '@/components/AppText';
 import { Avatar } from '@/components/Avatar';
@@ -8,6 +10,7 @@ import { keysFor } from '@/components/keysFor';
 import { CenteredSpinner } from '@/components/Spinner';
 import { VideoThumb } from '@/components/VideoThumb';
 import { photoUrl, videoSizesOf } from '@/contract/mediaSizes';
+import { HiddenNotice, useIsModerator } from '@/features/moderation';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { Ratings } from './Ratings';
@@ -22,12 +25,19 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
   const tr = useTr();
   const label = useA11yText();
   const details = useSpotDetails(spotId, ownerId);
+  const cloud = useCloud();
+  const moderator = useIsModerator();
   const { liked, likeCount, following, reviews } = details;
 
   let body: React.ReactNode;
   const { spot: live } = details;
   if (live.status === 'loading') body = <CenteredSpinner />;
-  else if (live.status === 'error' || live.value === null)
+  else if (
+    live.status === 'error' ||
+    live.value === null ||
+    // A hidden spot is its author's and the moderators' only.
+    !isVisibleTo(live.value, { uid: cloud.auth.currentUser?.uid ?? '', moderator })
+  )
     body = (
       <div className="app-center">
         <AppText text={SPOT_MISSING} size={16} />
@@ -40,6 +50,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
     const videoKeys = keysFor(spot.videoUrls);
     body = (
       <div className="details social-scroll" data-testid="spot-details">
+        {isHidden(spot) && <HiddenNotice />}
         {first ? (
           <img
             className="details__cover"

@@ -1,6 +1,7 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Collections, paths, Timestamp } from '@/cloud';
+import { USER_LIST_MAX } from '@/contract/schema';
 import { pathsIn, recordWrites } from '@/test/recordWrites';
 import { renderApp } from '@/test/renderApp';
 import { addSpot, addUser, createFakeMap, memoryCloud, signIn, userDoc } from '../../test/social';
@@ -19,6 +20,24 @@ function dialog() {
 }
 
 describe('follow operations', () => {
+  it("a follow refused at the followed user's full list leaves the follower's own list as it was", async () => {
+    const base = await memoryCloud();
+    const owner = await addUser(base, 'Owner');
+    const eva = await addUser(base, 'Eva');
+    const full = Array.from({ length: USER_LIST_MAX.followers }, (_, i) => `f${i}`);
+    await base.admin.db.update(paths.user(owner.uid), { followers: full });
+    await signIn(base, eva);
+    for (const follow of [
+      () => followUser(base.db, eva.uid, owner.uid),
+      () => updateFollowStatus(base.db, eva.uid, owner.uid, true),
+    ]) {
+      await expect(follow()).rejects.toThrow();
+      const me = await userDoc(base, eva.uid);
+      expect(me.following ?? []).toEqual([]);
+      expect((await userDoc(base, owner.uid)).followers).toHaveLength(USER_LIST_MAX.followers);
+    }
+  });
+
   it('a feed unfollow writes the relation, then an unfollow event; a feed follow writes no event; neither touches the author beyond followers', async () => {
     const base = await memoryCloud();
     const owner = await addUser(base, 'Owner');

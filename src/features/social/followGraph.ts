@@ -22,14 +22,24 @@ export interface FollowerProfile {
 
 /** Details page: the viewer starts following the spot's owner. */
 export async function followUser(db: Db, viewerId: string, ownerId: string): Promise<void> {
-  await db.update(paths.user(viewerId), { following: arrayUnion(ownerId), isFollowing: true });
-  await db.update(paths.user(ownerId), { followers: arrayUnion(viewerId) });
+  await setRelation(db, viewerId, ownerId, true);
 }
 
 /** Details page: the viewer stops following; earlier follow notifications stay. */
 export async function unfollowUser(db: Db, viewerId: string, ownerId: string): Promise<void> {
-  await db.update(paths.user(viewerId), { following: arrayRemove(ownerId), isFollowing: false });
-  await db.update(paths.user(ownerId), { followers: arrayRemove(viewerId) });
+  await setRelation(db, viewerId, ownerId, false);
+}
+
+/**
+ * Both halves of the relation in one commit: a half refused (the followed user's list is full, or
+ * the account is gone) must not leave the other half written.
+ */
+async function setRelation(db: Db, viewerId: string, ownerId: string, flag: boolean) {
+  const op = flag ? arrayUnion : arrayRemove;
+  await db.runTransaction(async (tx) => {
+    tx.update(paths.user(viewerId), { following: op(ownerId), isFollowing: flag });
+    tx.update(paths.user(ownerId), { followers: op(viewerId) });
+  });
 }
 
 export type FollowEventType = 'follow' | 'unfollow';
@@ -67,9 +77,7 @@ export async function updateFollowStatus(
   flag: boolean,
   markVideos?: (authorId: string, flag: boolean) => void,
 ): Promise<void> {
-  const op = flag ? arrayUnion : arrayRemove;
-  await db.update(paths.user(viewerId), { following: op(authorId), isFollowing: flag });
-  await db.update(paths.user(authorId), { followers: op(viewerId) });
+  await setRelation(db, viewerId, authorId, flag);
   markVideos?.(authorId, flag);
 }
 

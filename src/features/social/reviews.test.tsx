@@ -166,7 +166,7 @@ describe('ReviewController', () => {
     await write(spots[2]!, eva.uid, 'e2');
     await cloud.admin.db.delete(paths.spot(spots[2]!));
 
-    const spotOrder = (await cloud.db.query({ collection: 'spots' })).docs.map((d) => d.id);
+    const spotOrder = (await cloud.admin.db.query({ collection: 'spots' })).docs.map((d) => d.id);
     const expected = spotOrder.flatMap(
       (id) =>
         ({ [spots[1]!]: ['e1'], [spots[3]!]: ['e3a', 'e3b'], [spots[4]!]: ['e4'], [spots[5]!]: ['e5'] })[

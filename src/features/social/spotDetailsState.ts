@@ -112,7 +112,7 @@ export function useSpotDetails(spotId: string, givenOwner: string | undefined): 
           await dislikeSpot(db, viewerId, spotId);
           setLikeNow({ liked: false, likeCount: like.likeCount - 1 });
         } else {
-          const n = await likeSpot(db, await liker(), spotId);
+          const n = await likeSpot(db, await liker(), spotId, like.likeCount);
           setLikeNow({ liked: true, likeCount: n });
         }
       } catch (e) {

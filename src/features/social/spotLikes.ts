@@ -1,5 +1,5 @@
 // Likes of a spot: one `likedSpots` document per (viewer, spot). The spot document is not touched.
-import { Collections, type Db, paths, query, serverTimestamp, where } from '@/cloud';
+import { type CloudError, Collections, type Db, paths, query, serverTimestamp, where } from '@/cloud';
 
 export interface LikeInfo {
   liked: boolean;
@@ -28,9 +28,15 @@ export interface Liker {
 }
 
 /** Adds the viewer's like; resolves to the count to show (likes of the spot before it, plus one). */
-export async function likeSpot(db: Db, liker: Liker, spotId: string): Promise<number> {
-  const all = await db.query(query(Collections.likedSpots, where('spotId', '==', spotId)));
-  const likeCount = all.size + 1;
+export async function likeSpot(db: Db, liker: Liker, spotId: string, shownCount = 0): Promise<number> {
+  let likeCount: number;
+  try {
+    likeCount = (await db.query(query(Collections.likedSpots, where('spotId', '==', spotId)))).size + 1;
+  } catch (e) {
+    // Offline with the likes never listed: the count shown, plus this like (the backend counts anyway).
+    if ((e as CloudError).code !== 'unavailable') throw e;
+    likeCount = shownCount + 1;
+  }
   // One like per user and spot: the document id is derived from both.
   await db.set(paths.likedSpotOf(liker.uid, spotId), {
     userId: liker.uid,

@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CELLS_MIGRATION } from '../server/cells';
+import { databaseFile, migrateOnce, openDatabase } from '../server/db';
+import { createDocStore } from '../server/docs';
+import { demoSpots } from '../server/seed';
+import { CELL_FINE_Z, CELL_MAX_Z, type CellDoc } from '../src/contract/cells';
+import { bulkSpots, writeBulkData } from './bulkSpots';
+
+describe('bulk bench spots', () => {
+  it('are the same for a seed, differ between seeds, and lie in Finland', () => {
+    const a = [...bulkSpots(2000, 1)];
+    expect([...bulkSpots(2000, 1)]).toEqual(a);
+    expect([...bulkSpots(50, 2)].map((s) => s.latitude)).not.toEqual(a.slice(0, 50).map((s) => s.latitude));
+    expect(new Set(a.map((s) => s.id)).size).toBe(a.length);
+    for (const s of a) {
+      expect(s.latitude).toBeGreaterThan(59.3);
+      expect(s.latitude).toBeLessThan(70.2);
+      expect(s.longitude).toBeGreaterThan(19.5);
+      expect(s.longitude).toBeLessThan(31.7);
+    }
+    // Spread out, with crowds round the towns: the default camera's town has its share.
+    const near = a.filter((s) => Math.abs(s.latitude - 64) < 0.3 && Math.abs(s.longitude - 26) < 0.6);
+    expect(near.length).toBeGreaterThan(30);
+    expect(near.length).toBeLessThan(400);
+    expect(new Set(a.map((s) => s.facilities.join())).size).toBeGreaterThan(3);
+  });
+
+  describe('a data folder', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bulk-spots-test-'));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('holds the demo world, every spot in some cell, and records the cells as built', async () => {
+      await writeBulkData(dir, 300, 7);
+      const sqlite = openDatabase(databaseFile(dir));
+      const docs = createDocStore(sqlite);
+      try {
+        const spots = await docs.admin.query({ collection: 'spots' });
+        expect(spots.size).toBe(300 + demoSpots.length);
+        const login = await docs.admin.query({
+          collection: 'userPrivate',
+          where: [{ field: 'email', op: '==', value: 'aino@example.com' }],
+        });
+        expect(login.size).toBe(1);
+
+        const cells = (await docs.admin.query({ collection: 'spotCells' })).docs.map(
+          (d) => d.data() as unknown as CellDoc,
+        );
+        const inFine = new Set<string>();
+        for (const c of cells)
+          if (c.z >= CELL_FINE_Z && c.z <= CELL_MAX_Z && !c.split)
+            for (const id of Object.keys(c.e)) inFine.add(id);
+        expect([...inFine].sort()).toEqual(spots.docs.map((d) => d.id).sort());
+
+        // A server start on this folder does not build them again.
+        let rebuilt = false;
+        await migrateOnce(sqlite, CELLS_MIGRATION, async () => {
+          rebuilt = true;
+        });
+        expect(rebuilt).toBe(false);
+      } finally {
+        docs.close();
+        sqlite.close();
+      }
+    });
+  });
+});
