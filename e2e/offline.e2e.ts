@@ -89,7 +89,7 @@ test('after one visit: offline start on the main page, a visited spot with its p
   test.setTimeout(120_000);
   const s = await signedIn(page, request, 'offline-visit');
   // A spot of this user's own near the start view, with a demo spot's photo.
-  const [demo] = await queryDocs(request, s, 'spots', 'title', 'Lakeside lean-to');
+  const [demo] = await queryDocs(request, s, 'spots', 'title', 'Lakeside lean-to', { hidden: false });
   const at = demo!.data.location as { latitude: number; longitude: number };
   const spotId = `off${Date.now().toString(36)}`;
   const title = `Offline shelter ${spotId}`;

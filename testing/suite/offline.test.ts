@@ -183,7 +183,7 @@ describe('offline reads and writes on the local cloud', () => {
     const author = await signUp(cloud.url);
     const theirs = plain(author.token);
     const spot = `spots/d${p0()}`;
-    await theirs.set(spot, { uid: author.uid, title: 'Going soon', likes: 0 });
+    await theirs.set(spot, { uid: author.uid, title: 'Going soon', likes: 0, hidden: false });
     const p = phone(me.token, me.uid);
     await p.db.get(spot);
     p.network.set(false);
