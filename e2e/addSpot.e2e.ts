@@ -210,16 +210,19 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
     width: 640,
     height: 360,
   });
-  const small = await request.head(videoSizes!.smallUrl!);
-  expect(Number(small.headers()['content-length'])).toBeLessThan(
-    Number(clip.headers()['content-length']) / 2,
-  );
+  const smallBytes = (await (await request.get(videoSizes!.smallUrl!)).body()).length;
+  const fullBytes = (await (await request.get(videoSizes!.url)).body()).length;
+  expect(smallBytes).toBeLessThan(fullBytes / 2);
   await expect(details.getByTestId('video-grid').locator('img[data-poster="stored"]')).toHaveAttribute(
     'src',
     videoSizes!.posterUrl!,
   );
 
-  // In the feed the video shows its poster and starts with the small rendition.
+  // In the feed the video shows its poster and starts with the small rendition; with the data
+  // saver on it stays there however fast this loopback network is.
+  await page.addInitScript(() =>
+    Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }),
+  );
   await page.goto('/');
   await expectMainPage(page);
   await page.getByTestId('main-tab-button-1').click();
@@ -375,6 +378,11 @@ test('publication survives a dropped network mid-video and resumes after a reloa
   expect(await videosOf(request, s, spot.path.split('/')[1]!)).toHaveLength(1);
   // Every byte of the video went over the wire once (the session resumed where the server's copy ended).
   const size = (await (await request.get((spot.data.videoUrls as string[])[0]!)).body()).length;
-  expect(sent.bytes + resent.bytes).toBeLessThanOrEqual(size + 1_100_000);
+  // The smaller versions travel in the same publication.
+  const originals = new Set([...(spot.data.imageUrls as string[]), ...(spot.data.videoUrls as string[])]);
+  let smaller = 0;
+  for (const url of spotMediaUrls(spot.data).filter((u) => !originals.has(u)))
+    smaller += (await (await request.get(url)).body()).length;
+  expect(sent.bytes + resent.bytes).toBeLessThanOrEqual(size + smaller + 1_100_000);
   await removeSpot(request, s, spot);
 });
