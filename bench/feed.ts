@@ -11,6 +11,9 @@
 // animation's time as a head start; before each swipe the viewer watches for DWELL_MS. Every video
 // has its own URL, so nothing comes from the browser's cache of an earlier page.
 //
+// feed_phone_*: the same feed on a phone network with the app's own clips (bench/feedPhone.ts);
+// BENCH_ONLY=phone runs only those, BENCH_ONLY=demo only the lines above.
+//
 // feed_heap_*: the JS heap (after a forced collection) once the first video plays and after
 // swiping through 50 videos, with the number of video elements left in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +26,7 @@ import { Timestamp } from '../src/contract/timestamp';
 import { clientDb, signUp } from '../testing/cloudServer';
 import { spawnServer } from '../testing/serverProcess';
 import { buildApp, chromiumPath, median, signInThroughScreens, stopServer, tmpDir } from './appSession';
+import { runPhoneFeed } from './feedPhone';
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 20);
 const HEAP_SWIPES = 50;
@@ -212,20 +216,25 @@ async function run(
 
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]!;
 
-const withPreload = await run(true);
-const without = await run(false);
-for (const [label, r] of [
-  ['preload', withPreload],
-  ['nopreload', without],
-] as const) {
-  const first = r.times.map((t) => t.firstFrame);
-  const playing = r.times.map((t) => t.playing);
-  console.log(`feed_first_frame_${label}_p50 ${median(first).toFixed(1)} ms`);
-  console.log(`feed_first_frame_${label}_p90 ${p90(first).toFixed(1)} ms`);
-  console.log(`feed_playing_${label}_p50 ${median(playing).toFixed(1)} ms`);
+const only = process.env.BENCH_ONLY;
+if (only !== 'phone') {
+  const withPreload = await run(true);
+  const without = await run(false);
+  for (const [label, r] of [
+    ['preload', withPreload],
+    ['nopreload', without],
+  ] as const) {
+    const first = r.times.map((t) => t.firstFrame);
+    const playing = r.times.map((t) => t.playing);
+    console.log(`feed_first_frame_${label}_p50 ${median(first).toFixed(1)} ms`);
+    console.log(`feed_first_frame_${label}_p90 ${p90(first).toFixed(1)} ms`);
+    console.log(`feed_playing_${label}_p50 ${median(playing).toFixed(1)} ms`);
+  }
+  const h = withPreload.heap!;
+  console.log(`feed_heap_start ${(h.start / 1e6).toFixed(2)} MB`);
+  console.log(`feed_heap_after_${HEAP_SWIPES}_swipes ${(h.end / 1e6).toFixed(2)} MB`);
+  console.log(`feed_heap_growth ${(((h.end - h.start) / h.start) * 100).toFixed(1)} %`);
+  console.log(`feed_video_elements_after_${HEAP_SWIPES}_swipes ${h.videos} count`);
 }
-const h = withPreload.heap!;
-console.log(`feed_heap_start ${(h.start / 1e6).toFixed(2)} MB`);
-console.log(`feed_heap_after_${HEAP_SWIPES}_swipes ${(h.end / 1e6).toFixed(2)} MB`);
-console.log(`feed_heap_growth ${(((h.end - h.start) / h.start) * 100).toFixed(1)} %`);
-console.log(`feed_video_elements_after_${HEAP_SWIPES}_swipes ${h.videos} count`);
+// The phone network with the app's own clips (bench/feedPhone.ts).
+if (only !== 'demo') await runPhoneFeed();

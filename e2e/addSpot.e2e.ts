@@ -2,6 +2,7 @@
 // photos re-encoded on the device (upright, no GPS by default) and a video compressed in the
 // browser; publication that survives a dropped network and a reload.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type PhotoSizes, spotMediaUrls, type VideoSizes } from '../src/contract/mediaSizes';
 import { readExifSummary } from '../src/platform/media/exif';
 import { seriousViolations } from './a11y.helpers';
 import { expectMainPage, freshEmail, openLoginScreen, submitLogin } from './accounts.helpers';
@@ -56,7 +57,7 @@ async function removeSpot(request: APIRequestContext, s: Session, spot: Doc) {
   const id = spot.path.split('/')[1]!;
   for (const v of await videosOf(request, s, id)) await deleteDoc(request, s, v.path);
   await deleteSpotWithTombstone(request, s, id);
-  const urls = [...(spot.data.imageUrls as string[]), ...(spot.data.videoUrls as string[])];
+  const urls = spotMediaUrls(spot.data);
   for (const url of urls) await deleteFile(request, s, url);
 }
 
@@ -180,6 +181,73 @@ test('a spot at the current position with a 12 MP photo, a PNG and a video, seen
   expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 720]);
   // Compressed in parallel segments and joined again: the whole 30 s are there.
   expect(await player.evaluate((v: HTMLVideoElement) => v.duration)).toBeCloseTo(30, 0);
+
+  // The smaller versions made on the phone: the details page drew the screen version as its
+  // cover and thumbnails in its grid; the video has a small rendition and a poster.
+  const imageSizes = spot!.data.imageSizes as PhotoSizes[];
+  expect(imageSizes.map((e) => e.url)).toEqual(spot!.data.imageUrls);
+  expect(jpegSize(await (await request.get(imageSizes[0]!.screenUrl!)).body())).toEqual({
+    width: 960,
+    height: 1280,
+  });
+  expect(jpegSize(await (await request.get(imageSizes[0]!.thumbUrl!)).body())).toEqual({
+    width: 300,
+    height: 400,
+  });
+  await page.goBack();
+  await expect(details.getByTestId('details-cover')).toHaveAttribute('src', imageSizes[0]!.screenUrl!);
+  await expect(details.getByTestId('photo-grid').locator('img').first()).toHaveAttribute(
+    'src',
+    imageSizes[0]!.thumbUrl!,
+  );
+  const [video] = videos;
+  const [videoSizes] = spot!.data.videoSizes as VideoSizes[];
+  expect(video!.data).toMatchObject({
+    smallVideoUrl: videoSizes!.smallUrl,
+    posterUrl: videoSizes!.posterUrl,
+  });
+  expect(jpegSize(await (await request.get(videoSizes!.posterUrl!)).body())).toEqual({
+    width: 640,
+    height: 360,
+  });
+  const smallBytes = (await (await request.get(videoSizes!.smallUrl!)).body()).length;
+  const fullBytes = (await (await request.get(videoSizes!.url)).body()).length;
+  expect(smallBytes).toBeLessThan(fullBytes / 2);
+  await expect(details.getByTestId('video-grid').locator('img[data-poster="stored"]')).toHaveAttribute(
+    'src',
+    videoSizes!.posterUrl!,
+  );
+
+  // In the feed the video shows its poster and starts with the small rendition; with the data
+  // saver on it stays there however fast this loopback network is.
+  await page.addInitScript(() =>
+    Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }),
+  );
+  await page.goto('/');
+  await expectMainPage(page);
+  await page.getByTestId('main-tab-button-1').click();
+  const pager = page.locator('.reels__pager');
+  const videoId = video!.path.split('/')[1]!;
+  const ours = page.locator(`[data-testid="reel-page"][data-video-id="${videoId}"]`);
+  const active = page.locator('[data-testid="reel-page"][data-active="true"]');
+  for (let i = 0; i < 40; i++) {
+    const shownId = await active.getAttribute('data-video-id', { timeout: 15_000 });
+    if (shownId === videoId) break;
+    await pager.evaluate((el) => el.scrollBy({ top: el.clientHeight }));
+    await expect(active).not.toHaveAttribute('data-video-id', shownId ?? '');
+  }
+  await expect(ours).toHaveAttribute('data-active', 'true');
+  const reelVideo = ours.locator('video');
+  await expect(reelVideo).toHaveAttribute('poster', videoSizes!.posterUrl!);
+  await expect(reelVideo).toHaveAttribute('data-source', videoSizes!.smallUrl!);
+  // Streamed by byte ranges into Media Source Extensions, and playing.
+  await expect(reelVideo).toHaveAttribute('data-streamed', 'true');
+  await expect
+    .poll(() => reelVideo.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+    .toBeGreaterThan(0.2);
+  expect(await reelVideo.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([
+    640, 360,
+  ]);
   await removeSpot(request, s, spot!);
 });
 
@@ -310,6 +378,11 @@ test('publication survives a dropped network mid-video and resumes after a reloa
   expect(await videosOf(request, s, spot.path.split('/')[1]!)).toHaveLength(1);
   // Every byte of the video went over the wire once (the session resumed where the server's copy ended).
   const size = (await (await request.get((spot.data.videoUrls as string[])[0]!)).body()).length;
-  expect(sent.bytes + resent.bytes).toBeLessThanOrEqual(size + 1_100_000);
+  // The smaller versions travel in the same publication.
+  const originals = new Set([...(spot.data.imageUrls as string[]), ...(spot.data.videoUrls as string[])]);
+  let smaller = 0;
+  for (const url of spotMediaUrls(spot.data).filter((u) => !originals.has(u)))
+    smaller += (await (await request.get(url)).body()).length;
+  expect(sent.bytes + resent.bytes).toBeLessThanOrEqual(size + smaller + 1_100_000);
   await removeSpot(request, s, spot);
 });

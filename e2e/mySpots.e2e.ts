@@ -110,7 +110,8 @@ test('my spot: added through the form, then its title, cover, a photo and a vide
   await pickFiles(page, () => edit.getByRole('button', { name: 'Change the cover photo' }).click(), [
     'photo-5-night-aurora.jpg',
   ]);
-  await expect(cover).toHaveAttribute('src', /images%2F\d+\.jpg/, { timeout: 30_000 });
+  // The new cover's screen version, stored beside it.
+  await expect(cover).toHaveAttribute('src', /images%2F\d+_screen\.jpg/, { timeout: 30_000 });
   await pickFiles(page, () => edit.getByRole('button', { name: 'Add photos' }).click(), [
     'photo-1-lake-morning.jpg',
   ]);

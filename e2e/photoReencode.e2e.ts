@@ -70,3 +70,25 @@ test('the GPS stays when asked, and a transparent PNG is stored on white', async
   const png = await call<Compared>(h.page, 'compareWithWhole', 'png', {});
   expect(png).toMatchObject({ differing: 0, width: 1301, height: 799, exif: null });
 });
+
+test('one decode gives the stored photo, a 400 px thumbnail and a 1280 px screen version, upright', async () => {
+  test.setTimeout(120_000);
+  type Sizes = Record<
+    'photo' | 'thumb' | 'screen',
+    { width: number; height: number; size: number; type: string }
+  >;
+  // The 12 MP phone photo stored sideways, and a picture already smaller than a screen.
+  await call(h.page, 'make', 'big', 'photo');
+  const big = await call<{ sizes: Sizes; screenTopIsRed: boolean }>(h.page, 'prepare', 'big', 'big');
+  expect(big.sizes.photo).toMatchObject({ width: 3000, height: 4000, type: 'image/jpeg' });
+  expect(big.sizes.screen).toMatchObject({ width: 960, height: 1280, type: 'image/jpeg' });
+  expect(big.sizes.thumb).toMatchObject({ width: 300, height: 400, type: 'image/jpeg' });
+  expect(big.screenTopIsRed).toBe(true);
+  expect(big.sizes.thumb.size).toBeLessThan(big.sizes.screen.size);
+  expect(big.sizes.screen.size).toBeLessThan(big.sizes.photo.size / 4);
+  await call(h.page, 'makeOriented', 'small', 1000, 700, 1, 'png');
+  const small = await call<{ sizes: Sizes }>(h.page, 'prepare', 'small', 'small');
+  // Never enlarged.
+  expect(small.sizes.screen).toMatchObject({ width: 1000, height: 700 });
+  expect(small.sizes.thumb).toMatchObject({ width: 400, height: 280 });
+});

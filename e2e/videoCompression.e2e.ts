@@ -62,6 +62,44 @@ for (const c of [
   });
 }
 
+test('a compression also gives a small rendition from the same frames and a first-frame poster', async () => {
+  test.setTimeout(180_000);
+  // Split into lanes (30 s), and in one pass (4 s, converted from the compressed clip).
+  for (const seconds of [30, 4]) {
+    await call(h.page, 'make', 'source', 'mp4', seconds, { width: 1280, height: 720, fps: 30 });
+    const r = await call<{ compressed: boolean }>(h.page, 'compress', 'source', 'out');
+    expect(r.compressed).toBe(true);
+    expect(await call(h.page, 'has', 'out_small'), `${seconds} s`).toBe(true);
+    const small = await call<Frames>(h.page, 'frames', 'out_small');
+    expect([small.width, small.height], `${seconds} s`).toEqual([640, 360]);
+    expect(small.codec).toBe('avc');
+    expect(small.decoded).toBe(seconds * 30);
+    expect(small.audio).toBe('aac');
+    const full = await call<number>(h.page, 'size', 'out');
+    const smallBytes = await call<number>(h.page, 'size', 'out_small');
+    // About 500 kbit/s beside the full clip's 2 Mbit/s.
+    expect((smallBytes * 8) / seconds, `${seconds} s`).toBeLessThan(800_000);
+    expect(smallBytes).toBeLessThan(full / 2);
+    const poster = await call<{ width: number; height: number; type: string }>(
+      h.page,
+      'inspect',
+      'out_poster',
+    );
+    expect(poster).toMatchObject({ width: 640, height: 360, type: 'image/jpeg' });
+  }
+});
+
+test('the lanes make the small rendition from the frames they decode (no second decode)', async () => {
+  test.setTimeout(120_000);
+  await call(h.page, 'make', 'source', 'mp4', 12, { width: 1280, height: 720, fps: 30 });
+  expect(await call(h.page, 'lanesOnly', 'source', 'lanes', 3)).toEqual({ small: true });
+  const small = await call<Frames>(h.page, 'frames', 'lanes_small');
+  expect([small.width, small.height]).toEqual([640, 360]);
+  expect(small.packetTimes).toHaveLength(12 * 30);
+  expect(small.packetTimes.filter((t, i) => Math.abs(t - i / 30) > 1e-3)).toEqual([]);
+  expect(small.decoded).toBe(12 * 30);
+});
+
 test('lanes in a helper frame of their own process give the same clip', async () => {
   test.setTimeout(120_000);
   await call(h.page, 'make', 'source', 'mp4', 30, { width: 640, height: 360, fps: 30 });

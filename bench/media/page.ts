@@ -108,6 +108,46 @@ const api = {
     store.set(out, blob);
     return { ms, size: blob.size };
   },
+  /** Re-encodes with the smaller versions; answers each one's pixel size and bytes. */
+  async prepare(key: string, out: string) {
+    const t0 = performance.now();
+    const r = await media.preparePhoto(store.get(key)!, {});
+    const ms = performance.now() - t0;
+    const sizes: Record<string, { width: number; height: number; size: number; type: string }> = {};
+    for (const [name, blob] of Object.entries({ photo: r.photo, thumb: r.thumb, screen: r.screen })) {
+      store.set(`${out}_${name}`, blob);
+      sizes[name] = { ...(await imageSize(blob)), size: blob.size, type: blob.type };
+    }
+    // The picture's top row: the fixture's red band shows a rotation error.
+    const top = await pixels(r.screen);
+    const [red, green] = [
+      top.data[(2 * top.width + Math.floor(top.width / 2)) * 4]!,
+      top.data[(2 * top.width + Math.floor(top.width / 2)) * 4 + 1]!,
+    ];
+    return { ms, sizes, screenTopIsRed: red > 180 && green < 80 };
+  },
+  async size(key: string): Promise<number> {
+    return store.get(key)!.size;
+  },
+  /** The lanes alone (no one-pass fallback): whether they made the small rendition themselves. */
+  async lanesOnly(key: string, out: string, lanes: number) {
+    const { ALL_FORMATS, BlobSource, Input } = await import('mediabunny');
+    const { compressParallel } = await import('../../src/platform/media/parallelVideo');
+    const file = store.get(key)!;
+    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    try {
+      const r = await compressParallel(input, file, {}, lanes);
+      store.set(out, r.blob);
+      if (r.small) store.set(`${out}_small`, r.small);
+      return { small: !!r.small };
+    } finally {
+      input.dispose();
+    }
+  },
+  /** Whether a stored blob exists (a compression's `<out>_small` and `<out>_poster`). */
+  async has(key: string): Promise<boolean> {
+    return store.has(key);
+  },
   async inspect(key: string) {
     const blob = store.get(key)!;
     return {
@@ -137,6 +177,8 @@ const api = {
     const seconds = (performance.now() - t0) / 1000;
     probing = false;
     store.set(out, r.blob);
+    if (r.small) store.set(`${out}_small`, r.small);
+    if (r.poster) store.set(`${out}_poster`, r.poster);
     // Let the observer deliver the last entries.
     await new Promise((res) => setTimeout(res, 50));
     return { seconds, size: r.blob.size, compressed: r.compressed, longest, longTasks, lag, progressEvents };

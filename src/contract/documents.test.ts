@@ -30,6 +30,9 @@ describe('document decoders', () => {
       userName: '',
       profileImage: null,
       likes: 0,
+      // Written before smaller versions existed: none recorded.
+      imageSizes: [],
+      videoSizes: [],
       hidden: false,
     });
   });

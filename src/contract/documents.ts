@@ -2,6 +2,7 @@
 // field that is missing or of another type reads as empty (never a crash). With `strict`, a
 // document that lacks a field the kind cannot do without, or holds one of another type, decodes
 // to null instead, so a list can skip only that document.
+import { type PhotoSizes, readPhotoSizes, readVideoSizes, type VideoSizes } from './mediaSizes';
 import type { Position } from './schema';
 import { isTimestamp, type Timestamp } from './timestamp';
 import type { DocData, DocSnapshot } from './types';
@@ -58,6 +59,10 @@ const position: Field<Position | null> = {
 };
 
 const optional = <T>(f: Field<T>): Field<T> => ({ ...f, optional: true });
+
+// Smaller versions of the media: absent on older documents, a bad entry is skipped alone.
+const photoSizes: Field<PhotoSizes[]> = { read: readPhotoSizes, loose: readPhotoSizes, optional: true };
+const videoSizes: Field<VideoSizes[]> = { read: readVideoSizes, loose: readVideoSizes, optional: true };
 /** Kept apart from empty: a missing or mistyped field reads as undefined. */
 const maybe = <T>(f: Field<T>): Field<T | undefined> => ({
   read: f.read,
@@ -117,6 +122,8 @@ export const decodeSpot = decoder({
   profileImage: optional(nullableText),
   likes: optional(count),
   created_at: optional(time),
+  imageSizes: photoSizes,
+  videoSizes: videoSizes,
   /** Hidden by a moderator: only its author (with a notice) and moderators read it. */
   hidden: optional(flag),
 });
@@ -133,6 +140,8 @@ export const decodeVideo = decoder({
   location: optional(position),
   spotDocumentId: optional(text),
   created_at: optional(time),
+  smallVideoUrl: optional(nullableText),
+  posterUrl: optional(nullableText),
   hidden: optional(flag),
 });
 export type Video = NonNullable<ReturnType<typeof decodeVideo>>;

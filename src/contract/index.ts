@@ -6,6 +6,7 @@ export * from './fieldValue';
 export * from './geo';
 export * from './ids';
 export * from './links';
+export * from './mediaSizes';
 export * from './moderation';
 export * from './offline';
 export * from './query';

@@ -87,6 +87,8 @@ export const storagePaths = {
   addedSpotMedia: (fileName: string, nowMs: number = Date.now()) => `${nowMs}_${fileName}`,
   /** A replacement first photo of a spot. */
   coverImage: (nowMs: number = Date.now()) => `images/${nowMs}.jpg`,
+  /** A smaller version ("thumb", "screen") of a replacement first photo, beside it. */
+  coverImageSize: (nowMs: number, role: string) => `images/${nowMs}_${role}.jpg`,
   profileImage: (uid: string) => `profile_images/${uid}.jpg`,
 };
 

@@ -696,6 +696,22 @@ export const ruleCases: RuleCase[] = [
     expect: 'denied',
   },
   {
+    name: 'author records the smaller versions of an added photo',
+    actor: 'alice',
+    run: (db) =>
+      db.update('spots/s1', {
+        imageUrls: arrayUnion('u'),
+        imageSizes: arrayUnion({ url: 'u', thumbUrl: 'u_thumb', screenUrl: 'u_screen' }),
+      }),
+    expect: 'allowed',
+  },
+  {
+    name: "point someone else's spot photos at other smaller versions",
+    actor: 'bob',
+    run: (db) => db.update('spots/s1', { imageSizes: [{ url: 'u', thumbUrl: 'bobs.jpg' }] }),
+    expect: 'denied',
+  },
+  {
     name: 'give a spot away',
     actor: 'alice',
     run: (db) => db.update('spots/s1', { uid: 'bob' }),
@@ -935,6 +951,28 @@ export const ruleCases: RuleCase[] = [
       expect: 'denied',
     }),
   ),
+  {
+    name: 'add a video with its small rendition and poster',
+    actor: 'alice',
+    run: (db) =>
+      db.add('videos', {
+        uid: 'alice',
+        spotDocumentId: 's1',
+        likes: 0,
+        comments: 0,
+        videoUrl: 'v',
+        smallVideoUrl: 'v_small',
+        posterUrl: 'v_poster',
+        hidden: false,
+      }),
+    expect: 'allowed',
+  },
+  {
+    name: "point someone else's video at another small rendition",
+    actor: 'bob',
+    run: (db) => db.update('videos/v1', { smallVideoUrl: 'bobs.mp4' }),
+    expect: 'denied',
+  },
   {
     name: "add a video to someone else's spot",
     actor: 'bob',

@@ -96,3 +96,51 @@ describe('onSpotDeleted', () => {
     expect((await db.get(paths.notification(notificationIds.spot('s2', 'fan')))).exists).toBe(true);
   });
 });
+
+describe('onSpotDeleted with smaller versions', () => {
+  it("deletes the spot's thumbnails, screen versions, small renditions and posters with the originals", async () => {
+    const put = (name: string, type: string, owner = 'author') =>
+      cloud.admin.putObject(`spot_pics_videos/${name}`, bytes, type, owner);
+    const photo = await put('p.jpg', 'image/jpeg');
+    const thumb = await put('p_thumb.jpg', 'image/jpeg');
+    const screen = await put('p_screen.jpg', 'image/jpeg');
+    const clip = await put('v.mp4', 'video/mp4');
+    const small = await put('v_small.mp4', 'video/mp4');
+    const poster = await put('v_poster.jpg', 'image/jpeg');
+    // A video added later names its versions only on its own document.
+    const added = await put('w.mp4', 'video/mp4');
+    const addedSmall = await put('w_small.mp4', 'video/mp4');
+    // Someone else's object named by the spot is not the author's to delete.
+    const foreign = await put('f_thumb.jpg', 'image/jpeg', 'someone-else');
+    const spot: DocData = {
+      uid: 'author',
+      imageUrls: [photo],
+      videoUrls: [clip, added],
+      imageSizes: [
+        { url: photo, thumbUrl: thumb, screenUrl: screen },
+        { url: 'x', thumbUrl: foreign },
+      ],
+      videoSizes: [{ url: clip, smallUrl: small, posterUrl: poster }],
+    };
+    await db.set(paths.spot('s9'), spot);
+    await db.set(paths.video('s9_v0'), {
+      uid: 'author',
+      videoUrl: clip,
+      smallVideoUrl: small,
+      posterUrl: poster,
+      spotDocumentId: 's9',
+    });
+    await db.set(paths.video('s9_v1'), {
+      uid: 'author',
+      videoUrl: added,
+      smallVideoUrl: addedSmall,
+      spotDocumentId: 's9',
+    });
+    await db.delete(paths.spot('s9'));
+    await onSpotDeleted.run(eventOf(onSpotDeleted, paths.spot('s9'), spot, null), runner.ctx);
+    await runner.idle();
+    for (const url of [photo, thumb, screen, clip, small, poster, added, addedSmall])
+      expect(await cloud.admin.readObject(url), url).toBeNull();
+    expect(await cloud.admin.readObject(foreign)).not.toBeNull();
+  });
+});

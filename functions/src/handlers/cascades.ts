@@ -2,11 +2,12 @@
 // commit, so a run cut short is finished by the next delivery. Deleting a spot's videos hands each
 // on to `onVideoDeleted` (the backend runs it for deletions made here as for any other).
 import { serverTimestamp } from '../../../src/contract/fieldValue';
+import { spotMediaUrls, videoMediaUrls } from '../../../src/contract/mediaSizes';
 import { collectionGroupQuery, query, where } from '../../../src/contract/query';
 import { Collections, notificationIds, paths } from '../../../src/contract/schema';
 import type { DocData } from '../../../src/contract/types';
 import type { FunctionContext, Trigger } from '../core';
-import { deleteAll, inPages, str, strings } from './common';
+import { deleteAll, inPages, str } from './common';
 
 /** Stored objects deleted side by side. */
 const PARALLEL_OBJECTS = 8;
@@ -32,8 +33,9 @@ export async function cleanUpSpot(ctx: FunctionContext, spotId: string, data: Do
   });
 
   const videos = await db.query(query(Collections.videos, where('spotDocumentId', '==', spotId)));
-  const urls = new Set([...strings(data?.imageUrls), ...strings(data?.videoUrls)]);
-  for (const v of videos.docs) for (const url of strings([v.data()?.videoUrl])) urls.add(url);
+  // Originals and their smaller versions, on the spot and on its videos.
+  const urls = new Set(spotMediaUrls(data ?? undefined));
+  for (const v of videos.docs) for (const url of videoMediaUrls(v.data())) urls.add(url);
   // The files first: the documents that name them are what a retry finds them by.
   const author = str(data?.uid);
   if (author) await deleteObjects(ctx, [...urls], author);

@@ -1,13 +1,15 @@
 // A deleted account. Always: its uid leaves the follower lists of the users it was related to,
 // and what was sent to it goes (a deleted account receives nothing). With `eraseContent`, all it
 // added goes too. Every step re-queries what is left, so a run cut short is finished by the next.
+
 import { arrayRemove, serverTimestamp } from '../../../src/contract/fieldValue';
+import { videoMediaUrls } from '../../../src/contract/mediaSizes';
 import { collectionGroupQuery, limit, query, where } from '../../../src/contract/query';
 import { Collections, paths } from '../../../src/contract/schema';
 import { CloudError, type Db } from '../../../src/contract/types';
 import type { FunctionContext, Trigger } from '../core';
 import { cleanUpSpot, deleteObjects } from './cascades';
-import { deleteAll, inPages, PAGE_WRITES, profileFrom, strings } from './common';
+import { deleteAll, inPages, PAGE_WRITES, profileFrom } from './common';
 
 /** Spots taken per query: each is cleaned up before the next query. */
 const SPOTS_PER_ROUND = 50;
@@ -54,7 +56,7 @@ async function eraseContent(ctx: FunctionContext, uid: string, photoUrl: string 
     if (videos.empty) break;
     await deleteObjects(
       ctx,
-      videos.docs.flatMap((v) => strings([v.data()?.videoUrl])),
+      videos.docs.flatMap((v) => videoMediaUrls(v.data())),
       uid,
     );
     await db.runTransaction(async (tx) => {

@@ -9,9 +9,22 @@ import { type TranslationKey, tr } from '@/i18n';
 import { Rx } from '@/kernel/reactive';
 import { ToastMessage } from '@/kernel/toast';
 import type { Platform } from '@/platform';
-import { isMediaError, MAX_VIDEO_BYTES } from '@/platform/media';
+import { isMediaError, MAX_VIDEO_BYTES, type PreparedPhoto } from '@/platform/media';
 import { openCompressionDialog } from './CompressionDialog';
-import type { UploadItem } from './uploadItem';
+import { sizeItem, type UploadItem } from './uploadItem';
+
+/** A re-encoded photo as the form keeps it, its thumbnail and screen version beside it. */
+function photoItem(name: string, sourceName: string, source: Blob, p: PreparedPhoto): UploadItem {
+  const of = { name, sourceName };
+  return {
+    name,
+    file: p.photo,
+    contentType: 'image/jpeg',
+    sourceName,
+    source,
+    sizes: { thumb: sizeItem(of, 'thumb', p.thumb), screen: sizeItem(of, 'screen', p.screen) },
+  };
+}
 
 const IMAGE_EXT = /\.(jpe?g|png|gif|webp|avif|bmp|heic|heif|tiff?)$/i;
 const VIDEO_EXT = /\.(mp4|m4v|mov|webm|mkv|3gp|avi|ogv)$/i;
@@ -114,16 +127,10 @@ export class AddSpotController {
             continue;
           }
           try {
-            const jpeg = await this.platform.media.reencodePhoto(f, {
+            const prepared = await this.platform.media.preparePhoto(f, {
               keepLocation: this.keepPhotoLocation.value,
             });
-            next.push({
-              name: uniqueMediaName(f.name, 'jpg'),
-              file: jpeg,
-              contentType: 'image/jpeg',
-              sourceName: f.name,
-              source: f,
-            });
+            next.push(photoItem(uniqueMediaName(f.name, 'jpg'), f.name, f, prepared));
           } catch (e) {
             console.debug(`Photo ${f.name} not added: `, e);
             toastFor('photo_not_added', f.name);
@@ -190,11 +197,21 @@ export class AddSpotController {
             continue;
           }
           if (!result.compressed) toastFor('video_uncompressed', f.name);
+          const name = uniqueMediaName(f.name, result.compressed ? 'mp4' : extensionOf(f));
+          const of = { name, sourceName: f.name };
           kept.push({
-            name: uniqueMediaName(f.name, result.compressed ? 'mp4' : extensionOf(f)),
+            name,
             file: result.blob,
             contentType: result.compressed ? 'video/mp4' : f.type || 'video/mp4',
             sourceName: f.name,
+            ...(result.small || result.poster
+              ? {
+                  sizes: {
+                    ...(result.small ? { small: sizeItem(of, 'small', result.small) } : {}),
+                    ...(result.poster ? { poster: sizeItem(of, 'poster', result.poster) } : {}),
+                  },
+                }
+              : {}),
           });
         }
       } finally {
@@ -230,9 +247,9 @@ export class AddSpotController {
           next.push(p);
           continue;
         }
-        const file = await this.platform.media.reencodePhoto(p.source, { keepLocation: keep });
+        const prepared = await this.platform.media.preparePhoto(p.source, { keepLocation: keep });
         // A new name: the object stored under the old one (if any) holds the other choice.
-        next.push({ ...p, name: uniqueMediaName(p.sourceName, 'jpg'), file });
+        next.push(photoItem(uniqueMediaName(p.sourceName, 'jpg'), p.sourceName, p.source, prepared));
       }
       this.pickedPhotos.set(next);
     } catch (e) {

@@ -1,4 +1,5 @@
 // Editing one's own spot piece by piece: each change is written at once by its own action.
+
 import { useEffect, useRef, useState } from 'react';
 import { type Spot, useCloud } from '@/cloud';
 import { AppText } from '@/components/AppText';
@@ -7,6 +8,7 @@ import { Icon } from '@/components/Icon';
 import { LoadingDialogueBox } from '@/components/LoadingDialogueBox';
 import { addressText } from '@/components/map';
 import { CenteredSpinner, Spinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import type { TranslationKey } from '@/i18n';
 import { useA11yText, useTr } from '@/i18n';
 import { openAppDialog } from '@/kernel/dialogs';
@@ -212,7 +214,10 @@ export function EditMySpotScreen({ spotId }: { spotId: string }) {
     );
   else {
     const spot = state.spot;
-    const cover = actions.localCover ?? spot.imageUrls[0] ?? '/assets/auth/logoMain.png';
+    const stored = spot.imageUrls[0];
+    const cover =
+      actions.localCover ??
+      (stored ? photoUrl(spot.imageSizes, stored, 'screen') : '/assets/auth/logoMain.png');
     body = (
       <div className="my-spot" data-testid="edit-my-spot">
         <div className="my-spot__cover">
@@ -282,12 +287,12 @@ export function EditMySpotScreen({ spotId }: { spotId: string }) {
             text={tr('photos')}
             action={<AddButton text={tr('add_photo')} onTap={() => void actions.addPhotos()} />}
           />
-          <PhotoGrid urls={spot.imageUrls} />
+          <PhotoGrid urls={spot.imageUrls} sizes={spot.imageSizes} />
           <SectionHeading
             text={tr('videos')}
             action={<AddButton text={tr('add_video')} onTap={() => void actions.pickVideo(spot)} />}
           />
-          <VideoGrid urls={spot.videoUrls} />
+          <VideoGrid urls={spot.videoUrls} sizes={spot.videoSizes} />
         </div>
       </div>
     );

@@ -6,6 +6,7 @@ import { AppText } from '@/components/AppText';
 import { FacilityColumns } from '@/components/FacilitiesRowData';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import { HiddenNotice } from '@/features/moderation';
 import { useTr } from '@/i18n';
 import { AppNavigations, navStore } from '@/kernel/navigation';
@@ -68,7 +69,7 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
     body = (
       <div className="my-spot" data-testid="my-spot-details">
         {first ? (
-          <img className="my-spot__photo" src={first} alt="" />
+          <img className="my-spot__photo" src={photoUrl(spot.imageSizes, first, 'screen')} alt="" />
         ) : (
           <div className="my-spot__photo my-spot__photo--empty" aria-hidden="true" />
         )}
@@ -111,9 +112,9 @@ export function MySpotDetails({ spotId }: { spotId: string }) {
           <SectionHeading text={tr('facilities_nearby')} />
           <FacilityColumns facilities={spot.facilities} />
           <SectionHeading text={tr('photos')} />
-          <PhotoGrid urls={spot.imageUrls} />
+          <PhotoGrid urls={spot.imageUrls} sizes={spot.imageSizes} />
           <SectionHeading text={tr('videos')} />
-          <VideoGrid urls={spot.videoUrls} />
+          <VideoGrid urls={spot.videoUrls} sizes={spot.videoSizes} />
         </div>
       </div>
     );

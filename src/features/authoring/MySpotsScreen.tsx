@@ -1,4 +1,5 @@
 // Tab 3: the signed-in user's spots, live and newest first, searchable by title.
+
 import { useMemo, useState } from 'react';
 import {
   Collections,
@@ -15,6 +16,7 @@ import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { LastKnownMark } from '@/components/LastKnownMark';
 import { CenteredSpinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import { HiddenNotice } from '@/features/moderation';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
@@ -126,7 +128,13 @@ function MySpotRow({ spot }: { spot: Spot }) {
         onClick={() => AppNavigations.to('mySpotDetails', { spotId: spot.id })}
       >
         {first ? (
-          <img className="my-spot-row__img" src={first} alt="" width={80} height={80} />
+          <img
+            className="my-spot-row__img"
+            src={photoUrl(spot.imageSizes, first, 'thumb')}
+            alt=""
+            width={80}
+            height={80}
+          />
         ) : (
           <span className="my-spot-row__img my-spot-row__img--empty" aria-hidden="true" />
         )}

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Collections, paths, query, where } from '@/cloud';
+import type { PhotoSizes } from '@/contract/mediaSizes';
 import { type FakeMedia, MAX_VIDEO_BYTES } from '@/platform/media';
 import { sizedBlob } from '@/platform/media/fake';
 import { renderApp } from '@/test/renderApp';
@@ -60,7 +61,15 @@ describe('changing the cover', () => {
       'jpeg:cover.png',
     );
     await waitFor(async () => expect(await author.cloud.admin.readObject(old)).toBeNull());
-    await waitFor(() => expect(r.top().getByTestId('edit-cover').getAttribute('src')).toBe(urls[0]));
+    // The new cover's screen version is recorded beside it, and that is what the screen draws.
+    const sizes = (await author.cloud.admin.db.get(paths.spot(spotId))).data()!.imageSizes as PhotoSizes[];
+    expect(sizes).toEqual([{ url: urls[0], thumbUrl: expect.any(String), screenUrl: expect.any(String) }]);
+    expect(new TextDecoder().decode((await author.cloud.admin.readObject(sizes[0]!.screenUrl!))!.bytes)).toBe(
+      'screen:cover.png',
+    );
+    await waitFor(() =>
+      expect(r.top().getByTestId('edit-cover').getAttribute('src')).toBe(sizes[0]!.screenUrl),
+    );
   });
 
   it('a failed change says so and shows the stored cover again; a cancelled pick changes nothing', async () => {
@@ -186,7 +195,8 @@ describe('adding videos', () => {
       ...cloud,
       storage: withOverrides(cloud.storage, {
         upload: async (path: string, file: Blob, o?: object) => {
-          if (++uploads === 2) throw new Error('network down');
+          // The second video (its smaller versions upload beside each and are not counted).
+          if (!/_(small|poster)\./.test(path) && ++uploads === 2) throw new Error('network down');
           return cloud.storage.upload(path, file, o);
         },
       }),

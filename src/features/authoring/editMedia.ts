@@ -8,7 +8,9 @@ import {
   PartialUploadError,
   recordSpotVideos,
   replaceSpotCover,
+  type SizeUrls,
   uploadAddedMedia,
+  uploadSizes,
 } from './editSpot';
 
 /** What the user is told about single files on the way. */
@@ -29,8 +31,8 @@ export async function changeCover(
   spotId: string,
   file: Blob,
 ): Promise<string> {
-  const jpeg = await media.reencodePhoto(file, { keepLocation: false });
-  return replaceSpotCover(cloud, spotId, jpeg);
+  const p = await media.preparePhoto(file, { keepLocation: false });
+  return replaceSpotCover(cloud, spotId, p.photo, Date.now, { thumb: p.thumb, screen: p.screen });
 }
 
 /** Re-encodes each photo in order; one that cannot be decoded is left out and named. */
@@ -46,8 +48,18 @@ export async function preparePhotos(
       continue;
     }
     try {
-      const blob = await media.reencodePhoto(file, { keepLocation: false });
-      ready.push({ name: jpegName(file.name), blob, contentType: 'image/jpeg' });
+      const p = await media.preparePhoto(file, { keepLocation: false });
+      const name = jpegName(file.name);
+      const base = name.replace(/\.jpe?g$/i, '');
+      ready.push({
+        name,
+        blob: p.photo,
+        contentType: 'image/jpeg',
+        sizes: {
+          thumb: { name: `${base}_thumb.jpg`, blob: p.thumb, contentType: 'image/jpeg' },
+          screen: { name: `${base}_screen.jpg`, blob: p.screen, contentType: 'image/jpeg' },
+        },
+      });
     } catch (e) {
       console.debug('Re-encoding a photo failed: ', e);
       notify({ kind: 'photo-not-added', name: file.name });
@@ -83,6 +95,7 @@ export async function addVideosToSpot(
   onProgress?: (index: number, total: number, fraction: number) => void,
 ): Promise<string[]> {
   const urls: string[] = [];
+  const sizes: SizeUrls[] = [];
   let failure: unknown = null;
   for (const [index, file] of files.entries()) {
     onProgress?.(index, files.length, 0);
@@ -111,14 +124,29 @@ export async function addVideosToSpot(
     if (!out.compressed) notify({ kind: 'video-uncompressed', name: file.name });
     const type = out.compressed ? 'video/mp4' : file.type || 'video/mp4';
     const name = out.compressed ? `${file.name.replace(/\.[^./]*$/, '')}.mp4` : file.name;
+    const base = name.replace(/\.[^./]*$/, '');
+    const named: NamedFile = {
+      name,
+      blob: out.blob,
+      contentType: type,
+      sizes: {
+        ...(out.small
+          ? { small: { name: `${base}_small.mp4`, blob: out.small, contentType: 'video/mp4' } }
+          : {}),
+        ...(out.poster
+          ? { poster: { name: `${base}_poster.jpg`, blob: out.poster, contentType: 'image/jpeg' } }
+          : {}),
+      },
+    };
     try {
-      urls.push(await uploadAddedMedia(cloud, { name, blob: out.blob, contentType: type }));
+      urls.push(await uploadAddedMedia(cloud, named));
     } catch (e) {
       failure = e;
       break;
     }
+    sizes.push(await uploadSizes(cloud, named, (f) => uploadAddedMedia(cloud, f)));
   }
-  await recordSpotVideos(cloud, spot, urls);
+  await recordSpotVideos(cloud, spot, urls, sizes);
   if (failure !== null) throw urls.length > 0 ? new PartialUploadError(urls.length, failure) : failure;
   return urls;
 }

@@ -8,6 +8,7 @@ import { Icon } from '@/components/Icon';
 import { keysFor } from '@/components/keysFor';
 import { MyAppBar } from '@/components/MyAppBar';
 import { VideoThumb } from '@/components/VideoThumb';
+import { type PhotoSizes, photoUrl, type VideoSizes, videoSizesOf } from '@/contract/mediaSizes';
 import { showAppDialog } from '@/kernel/dialogs';
 import { oneAtATime } from './oneAtATime';
 import { deleteMySpot } from './spotDeletion';
@@ -81,13 +82,13 @@ export function SectionHeading({ text, action }: { text: string; action?: ReactN
 }
 
 /** Three square photos per row, cropped to fill; the cells do nothing when tapped. */
-export function PhotoGrid({ urls }: { urls: readonly string[] }) {
+export function PhotoGrid({ urls, sizes }: { urls: readonly string[]; sizes?: readonly PhotoSizes[] }) {
   const keys = keysFor(urls);
   return (
     <div className="sd-grid" data-testid="photo-grid">
       {urls.map((url, i) => (
         <div key={keys[i]} className="sd-tile my-spot__tile">
-          <img className="sd-tile__img" src={url} alt="" />
+          <img className="sd-tile__img" src={photoUrl(sizes, url, 'thumb')} alt="" />
         </div>
       ))}
     </div>
@@ -95,13 +96,13 @@ export function PhotoGrid({ urls }: { urls: readonly string[] }) {
 }
 
 /** The same grid of video thumbnails, each marked with the reels icon. */
-export function VideoGrid({ urls }: { urls: readonly string[] }) {
+export function VideoGrid({ urls, sizes }: { urls: readonly string[]; sizes?: readonly VideoSizes[] }) {
   const keys = keysFor(urls);
   return (
     <div className="sd-grid" data-testid="video-grid">
       {urls.map((url, i) => (
         <div key={keys[i]} className="sd-tile my-spot__tile">
-          <VideoThumb url={url} />
+          <VideoThumb url={url} poster={videoSizesOf(sizes, url).posterUrl} />
           <Icon src="/assets/icons/reels.svg" size={18} color="#fff" className="sd-tile__badge" />
         </div>
       ))}

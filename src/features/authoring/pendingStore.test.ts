@@ -59,3 +59,52 @@ describe('stored pending publication', () => {
     expect(draft.photos[0]!.source).toBeDefined();
   });
 });
+
+describe('stored pending publication with smaller versions', () => {
+  it("keeps each version's name, URL and session; their bytes stay out of the record too", () => {
+    const blob = new Blob([new Uint8Array(5)], { type: 'image/jpeg' });
+    const thumb = {
+      name: 'a_thumb.jpg',
+      file: blob,
+      contentType: 'image/jpeg',
+      sourceName: 'a.png',
+      url: 'u/t',
+    };
+    const screen = {
+      name: 'a_screen.jpg',
+      file: blob,
+      contentType: 'image/jpeg',
+      sourceName: 'a.png',
+      session: 's-2',
+    };
+    const stored = storedDraft({
+      spotId: 's',
+      uid: 'u',
+      title: '',
+      description: '',
+      facilities: [],
+      location: { latitude: 0, longitude: 0 },
+      completeLocation: '',
+      photos: [
+        {
+          name: 'a.jpg',
+          file: blob,
+          contentType: 'image/jpeg',
+          sourceName: 'a.png',
+          sizes: { thumb, screen },
+        },
+      ],
+      videos: [],
+      spotWritten: false,
+    });
+    expect(stored.photos[0]).toEqual({
+      name: 'a.jpg',
+      contentType: 'image/jpeg',
+      sourceName: 'a.png',
+      sizes: {
+        thumb: { name: 'a_thumb.jpg', contentType: 'image/jpeg', sourceName: 'a.png', url: 'u/t' },
+        screen: { name: 'a_screen.jpg', contentType: 'image/jpeg', sourceName: 'a.png', session: 's-2' },
+      },
+    });
+  });
+});

@@ -1,7 +1,7 @@
 // A publication that has not finished, kept in IndexedDB (files included) so that a reload in the
 // middle of it can offer to go on. One per user.
 import type { SpotDraft } from './publication';
-import type { UploadItem } from './uploadItem';
+import { filesOf, type MediaSizeRole, type UploadItem } from './uploadItem';
 
 export interface PendingPublication {
   /** The spot and its media as the form held them (names, bytes), to show again on the form. */
@@ -52,14 +52,22 @@ async function run<T>(
 }
 
 /** An item as stored: its bytes apart (under `fileKey`), the picked photo not at all. */
-export type StoredItem = Omit<UploadItem, 'file' | 'source'>;
+export type StoredItem = Omit<UploadItem, 'file' | 'source' | 'sizes'> & {
+  sizes?: Partial<Record<MediaSizeRole, StoredItem>>;
+};
 export interface StoredDraft extends Omit<SpotDraft, 'photos' | 'videos'> {
   photos: StoredItem[];
   videos: StoredItem[];
 }
 
-const stripItems = (items: readonly UploadItem[]): StoredItem[] =>
-  items.map(({ file: _file, source: _source, ...rest }) => rest);
+function stripItem({ file: _file, source: _source, sizes, ...rest }: UploadItem): StoredItem {
+  if (!sizes) return rest;
+  const stored: Partial<Record<MediaSizeRole, StoredItem>> = {};
+  for (const [role, item] of Object.entries(sizes)) if (item) stored[role as MediaSizeRole] = stripItem(item);
+  return { ...rest, sizes: stored };
+}
+
+const stripItems = (items: readonly UploadItem[]): StoredItem[] => items.map(stripItem);
 
 /** The draft as the store keeps it, the same record whatever the form held. */
 export function storedDraft(draft: SpotDraft): StoredDraft {
@@ -77,16 +85,29 @@ export function idbPendingStore(): PendingStore {
         | { draft: StoredDraft; savedAt: number }
         | undefined;
       if (!v || v.draft?.uid !== uid) return null;
+      const withFile = async (item: StoredItem): Promise<UploadItem | null> => {
+        const file = (await run('readonly', (tx) => tx.objectStore(FILES).get(fileKey(uid, item.name)))) as
+          | Blob
+          | undefined;
+        // A file that is gone makes the draft useless.
+        if (!file) return null;
+        written.add(fileKey(uid, item.name));
+        if (!item.sizes) return { ...item, sizes: undefined, file };
+        const sizes: Partial<Record<MediaSizeRole, UploadItem>> = {};
+        for (const [role, size] of Object.entries(item.sizes)) {
+          if (!size) continue;
+          const loaded = await withFile(size);
+          if (!loaded) return null;
+          sizes[role as MediaSizeRole] = loaded;
+        }
+        return { ...item, file, sizes };
+      };
       const withFiles = async (items: StoredItem[]) => {
         const out: UploadItem[] = [];
         for (const item of items) {
-          const file = (await run('readonly', (tx) => tx.objectStore(FILES).get(fileKey(uid, item.name)))) as
-            | Blob
-            | undefined;
-          // A file that is gone makes the draft useless.
-          if (!file) return null;
-          written.add(fileKey(uid, item.name));
-          out.push({ ...item, file });
+          const loaded = await withFile(item);
+          if (!loaded) return null;
+          out.push(loaded);
         }
         return out;
       };
@@ -97,7 +118,7 @@ export function idbPendingStore(): PendingStore {
     },
     async save(p) {
       const uid = p.draft.uid;
-      const items = [...p.draft.photos, ...p.draft.videos];
+      const items = [...p.draft.photos, ...p.draft.videos].flatMap(filesOf);
       const fresh = items.filter((i) => !written.has(fileKey(uid, i.name)));
       const draft = storedDraft(p.draft);
       await run('readwrite', (tx) => {
@@ -128,7 +149,14 @@ export function memoryPendingStore(): PendingStore & { readonly items: Map<strin
       return items.get(uid) ?? null;
     },
     async save(p) {
-      const copy = (list: SpotDraft['photos']) => list.map((i) => ({ ...i }));
+      // Copies, as a store would: what the caller changes later is not what was saved.
+      const copyItem = (i: UploadItem): UploadItem => ({
+        ...i,
+        ...(i.sizes
+          ? { sizes: Object.fromEntries(Object.entries(i.sizes).map(([r, x]) => [r, x && copyItem(x)])) }
+          : {}),
+      });
+      const copy = (list: SpotDraft['photos']) => list.map(copyItem);
       items.set(p.draft.uid, {
         ...p,
         draft: { ...p.draft, photos: copy(p.draft.photos), videos: copy(p.draft.videos) },

@@ -310,3 +310,100 @@ describe('spot publication', () => {
     expect(uploadProgress(done, p, count)).toBeCloseTo(want, 6);
   });
 });
+
+describe('publication with smaller versions', () => {
+  /** A draft whose photos carry a thumbnail and screen version and whose video a small rendition and poster. */
+  function sized(cloud: Cloud, uid: string): SpotDraft {
+    const d = draft(cloud, uid, 2, 1);
+    d.photos = d.photos.map((p, i) => ({
+      ...p,
+      sizes: {
+        thumb: {
+          name: `u${i}_image_thumb.jpg`,
+          file: jpeg(`t${i}`),
+          contentType: 'image/jpeg',
+          sourceName: 'image.jpg',
+        },
+        screen: {
+          name: `u${i}_image_screen.jpg`,
+          file: jpeg(`s${i}`),
+          contentType: 'image/jpeg',
+          sourceName: 'image.jpg',
+        },
+      },
+    }));
+    d.videos = d.videos.map((v) => ({
+      ...v,
+      sizes: {
+        small: {
+          name: 'v0_clip_small.mp4',
+          file: mp4('small'),
+          contentType: 'video/mp4',
+          sourceName: 'clip.mp4',
+        },
+        poster: {
+          name: 'v0_clip_poster.jpg',
+          file: jpeg('poster'),
+          contentType: 'image/jpeg',
+          sourceName: 'clip.mp4',
+        },
+      },
+    }));
+    return d;
+  }
+
+  it('uploads each version and records them beside the originals on the spot and its video', async () => {
+    const memory = await memoryCloud();
+    const uid = await author(memory);
+    const { cloud, uploads } = watched(memory);
+    const d = sized(cloud, uid);
+    const steps: string[] = [];
+    await addSpots(cloud, d, hooks([], steps));
+    // One step per picked file, whatever travels with it.
+    expect(steps).toEqual(['photo 1/2', 'photo 2/2', 'video 1/1']);
+    expect(uploads).toHaveLength(9);
+    const spot = (await memory.admin.db.get(paths.spot(d.spotId))).data()!;
+    const sizes = spot.imageSizes as { url: string; thumbUrl: string; screenUrl: string }[];
+    expect(sizes.map((s) => s.url)).toEqual(spot.imageUrls);
+    const text = async (url: string) => new TextDecoder().decode((await memory.admin.readObject(url))!.bytes);
+    expect(await text(sizes[1]!.thumbUrl)).toBe('jpeg bytes of t1');
+    expect(await text(sizes[1]!.screenUrl)).toBe('jpeg bytes of s1');
+    const [videoSizes] = spot.videoSizes as { url: string; smallUrl: string; posterUrl: string }[];
+    expect(videoSizes!.url).toBe((spot.videoUrls as string[])[0]);
+    const video = (await memory.admin.db.get(paths.video(videoDocId(d.spotId, 0)))).data()!;
+    expect(video).toMatchObject({ smallVideoUrl: videoSizes!.smallUrl, posterUrl: videoSizes!.posterUrl });
+    expect(await text(video.posterUrl as string)).toBe('jpeg bytes of poster');
+  });
+
+  it('a retry after a smaller version failed uploads only what is missing', async () => {
+    const memory = await memoryCloud();
+    const uid = await author(memory);
+    const { cloud, uploads, fail } = watched(memory);
+    const d = sized(cloud, uid);
+    fail.upload.add('u1_image_screen.jpg');
+    await expect(addSpots(cloud, d, hooks())).rejects.toThrow('network down');
+    expect((await memory.admin.db.get(paths.spot(d.spotId))).exists).toBe(false);
+    const before = uploads.length;
+    await addSpots(cloud, d, hooks());
+    expect(uploads.slice(before).map((p) => p.split('/').pop())).toEqual([
+      'u1_image_screen.jpg',
+      'v0_clip.mp4',
+      'v0_clip_small.mp4',
+      'v0_clip_poster.jpg',
+    ]);
+    const spot = (await memory.admin.db.get(paths.spot(d.spotId))).data()!;
+    expect(spot.imageSizes).toHaveLength(2);
+  });
+
+  it('media picked without smaller versions publish as before (no new fields)', async () => {
+    const cloud = await memoryCloud();
+    const uid = await author(cloud);
+    const d = draft(cloud, uid, 1, 1);
+    await addSpots(cloud, d, hooks());
+    const spot = (await cloud.admin.db.get(paths.spot(d.spotId))).data()!;
+    expect(spot.imageSizes).toBeUndefined();
+    expect(spot.videoSizes).toBeUndefined();
+    const video = (await cloud.admin.db.get(paths.video(videoDocId(d.spotId, 0)))).data()!;
+    expect(video.smallVideoUrl).toBeUndefined();
+  });
+});

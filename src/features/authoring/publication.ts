@@ -12,7 +12,8 @@ import {
   Timestamp,
   type UploadProgress,
 } from '@/cloud';
-import type { UploadItem } from './uploadItem';
+import type { PhotoSizes, VideoSizes } from '@/contract/mediaSizes';
+import { filesOf, type UploadItem } from './uploadItem';
 
 export interface SpotDraft {
   spotId: string;
@@ -58,8 +59,9 @@ export function uploadProgress(done: number, p: UploadProgress, count: number): 
 }
 
 /**
- * Uploads the files one after the other (those with a URL are done already) and returns every
- * URL in order. Progress runs from 0 to exactly 1 over these files.
+ * Uploads the files one after the other (those with a URL are done already), each with its
+ * smaller versions, and returns every original's URL in order. Progress runs from 0 to exactly 1
+ * over these files.
  */
 export async function uploadFiles(
   cloud: Cloud,
@@ -72,27 +74,68 @@ export async function uploadFiles(
   let done = 0;
   const urls: string[] = [];
   for (const item of items) {
-    if (!item.url) {
-      hooks.setStep({ kind, index: done + 1, count });
-      item.url = await cloud.storage.upload(storagePaths.spotMedia(item.name), item.file, {
-        contentType: item.contentType,
-        onProgress: (p) => hooks.setProgress(uploadProgress(done, p, count)),
-        whenOnline: hooks.whenOnline,
-        resumeSession: item.session,
-        onSession: (session) => {
-          if (item.session === session) return;
-          item.session = session;
-          void hooks.persist(draft);
-        },
-      });
-      item.session = undefined;
-      await hooks.persist(draft);
+    const files = filesOf(item);
+    const total = files.reduce((n, f) => n + f.file.size, 0);
+    let sent = 0;
+    if (files.some((f) => !f.url)) hooks.setStep({ kind, index: done + 1, count });
+    for (const f of files) {
+      const before = sent;
+      if (!f.url) {
+        f.url = await cloud.storage.upload(storagePaths.spotMedia(f.name), f.file, {
+          contentType: f.contentType,
+          // This file's share of the item's bytes (its smaller versions with it).
+          onProgress: (p) =>
+            hooks.setProgress(
+              uploadProgress(
+                done,
+                { bytesTransferred: before + share(p) * f.file.size, totalBytes: total },
+                count,
+              ),
+            ),
+          whenOnline: hooks.whenOnline,
+          resumeSession: f.session,
+          onSession: (session) => {
+            if (f.session === session) return;
+            f.session = session;
+            void hooks.persist(draft);
+          },
+        });
+        f.session = undefined;
+        await hooks.persist(draft);
+      }
+      sent += f.file.size;
     }
-    urls.push(item.url);
+    urls.push(item.url!);
     done += 1;
     hooks.setProgress(done === count ? 1 : done / count);
   }
   return urls;
+}
+
+const share = (p: UploadProgress) =>
+  p.totalBytes > 0 ? Math.min(1, Math.max(0, p.bytesTransferred / p.totalBytes)) : 1;
+
+/** The recorded smaller versions of the photos (only those that have both). */
+export function photoSizesOf(photos: readonly UploadItem[]): PhotoSizes[] {
+  const out: PhotoSizes[] = [];
+  for (const p of photos) {
+    const thumbUrl = p.sizes?.thumb?.url;
+    const screenUrl = p.sizes?.screen?.url;
+    if (p.url && thumbUrl && screenUrl) out.push({ url: p.url, thumbUrl, screenUrl });
+  }
+  return out;
+}
+
+/** The recorded smaller versions of the videos (those that have any). */
+export function videoSizesOf(videos: readonly UploadItem[]): VideoSizes[] {
+  const out: VideoSizes[] = [];
+  for (const v of videos) {
+    const smallUrl = v.sizes?.small?.url;
+    const posterUrl = v.sizes?.poster?.url;
+    if (!v.url || (!smallUrl && !posterUrl)) continue;
+    out.push({ url: v.url, ...(smallUrl ? { smallUrl } : {}), ...(posterUrl ? { posterUrl } : {}) });
+  }
+  return out;
 }
 
 /** Runs `fn`; after a failure while the device is offline, waits for the network and runs it again. */
@@ -125,6 +168,8 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
   // A nameless author's spot says so with null (readers show nothing either way).
   const userName = author.displayName || null;
   const photoUrl = author.photoUrl;
+  const imageSizes = photoSizesOf(draft.photos);
+  const videoSizes = videoSizesOf(draft.videos);
 
   if (!draft.spotWritten) {
     await onceOnline(
@@ -146,10 +191,16 @@ export async function addSpots(cloud: Cloud, draft: SpotDraft, hooks: Publicatio
             videoUrls,
             completeLocation: draft.completeLocation,
             likes: 0,
+            // Smaller versions beside the originals (readers fall back to the originals without them).
+            ...(imageSizes.length > 0 ? { imageSizes } : {}),
+            ...(videoSizes.length > 0 ? { videoSizes } : {}),
             hidden: false,
           });
           videoUrls.forEach((videoUrl, i) => {
+            const sizes = videoSizes.find((e) => e.url === videoUrl);
             tx.set(paths.video(videoDocId(draft.spotId, i)), {
+              ...(sizes?.smallUrl ? { smallVideoUrl: sizes.smallUrl } : {}),
+              ...(sizes?.posterUrl ? { posterUrl: sizes.posterUrl } : {}),
               uid: draft.uid,
               videoUrl,
               userImage: photoUrl,

@@ -44,6 +44,36 @@ describe('deleting one of my spots', () => {
     ]);
   });
 
+  it("takes the photos' and videos' smaller versions with them", async () => {
+    const author = await signedInAuthor();
+    const { cloud, uid } = author;
+    const o = (name: string, type = 'image/jpeg') =>
+      storeObject(cloud, uid, `spot_pics_videos/${name}`, type);
+    const [photo, thumb, screen] = [await o('p.jpg'), await o('p_thumb.jpg'), await o('p_screen.jpg')];
+    const [clip, small, poster] = [
+      await o('v.mp4', 'video/mp4'),
+      await o('v_small.mp4', 'video/mp4'),
+      await o('v_poster.jpg'),
+    ];
+    const spotId = await addSpot(cloud, uid, { imageUrls: [photo], videoUrls: [clip] });
+    await cloud.admin.db.update(paths.spot(spotId), {
+      imageSizes: [{ url: photo, thumbUrl: thumb, screenUrl: screen }],
+      videoSizes: [{ url: clip, smallUrl: small, posterUrl: poster }],
+    });
+    await cloud.admin.db.add(Collections.videos, {
+      uid,
+      videoUrl: clip,
+      smallVideoUrl: small,
+      posterUrl: poster,
+      spotDocumentId: spotId,
+      likes: 0,
+      comments: 0,
+    });
+    await deleteMySpot(cloud, spotId);
+    const all = [photo, thumb, screen, clip, small, poster];
+    expect(await leftOf(cloud, spotId, all)).toMatchObject({ spot: false, videos: 0, objects: [] });
+  });
+
   it('an attempt whose commit went through but whose answer was lost finishes on "Yes" again', async () => {
     const author = await signedInAuthor();
     const { spotId, photos, video } = await spotWithEverything(author);

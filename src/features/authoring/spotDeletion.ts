@@ -4,6 +4,7 @@
 // What only points at the spot (reviews, likes, the followers' "new spot" notifications) is
 // other users' data: the backend removes it once the spot is gone.
 import { type Cloud, CloudError, Collections, paths, query, Timestamp, where } from '@/cloud';
+import { spotMediaUrls, videoMediaUrls } from '@/contract/mediaSizes';
 
 /** How many deletions run side by side. */
 const PARALLEL = 6;
@@ -85,9 +86,10 @@ async function runDeletion(cloud: Cloud, spotId: string, shown: ShownMedia): Pro
   );
 
   // Objects: the lists shown, the stored lists, and any video a `videos` document still names.
+  // Smaller versions go with them (the backend's cascade would find them too, this is sooner).
   const images = new Set([...strings(shown.imageUrls), ...strings(data?.imageUrls)]);
-  const clips = new Set([...strings(shown.videoUrls), ...strings(data?.videoUrls)]);
-  for (const v of videos.docs) for (const url of strings([v.data()?.videoUrl])) clips.add(url);
+  const clips = new Set([...strings(shown.videoUrls), ...spotMediaUrls(data)]);
+  for (const v of videos.docs) for (const url of videoMediaUrls(v.data())) clips.add(url);
 
   // 1. The feed stops showing the spot's videos before their files go.
   await eachLimited(videos.docs, (v) => db.delete(v.path));

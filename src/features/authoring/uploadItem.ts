@@ -14,4 +14,30 @@ export interface UploadItem {
   url?: string;
   /** The open upload session, to go on with after a reload. */
   session?: string;
+  /** Smaller versions made with it, uploaded beside it (none for media picked before they existed). */
+  readonly sizes?: Partial<Record<MediaSizeRole, UploadItem>>;
+}
+
+/** A photo's thumbnail and screen version; a video's small rendition and poster. */
+export type MediaSizeRole = 'thumb' | 'screen' | 'small' | 'poster';
+
+/** The item and its smaller versions, in upload order. */
+export function filesOf(item: UploadItem): UploadItem[] {
+  return [item, ...Object.values(item.sizes ?? {}).filter((s): s is UploadItem => !!s)];
+}
+
+/** The smaller version `role` of a picked file, named after it so the stored objects sit together. */
+export function sizeItem(
+  of: { name: string; sourceName: string },
+  role: MediaSizeRole,
+  file: Blob,
+): UploadItem {
+  const ext = role === 'small' ? 'mp4' : 'jpg';
+  const base = of.name.replace(/\.[^.]*$/, '');
+  return {
+    name: `${base}_${role}.${ext}`,
+    file,
+    contentType: role === 'small' ? 'video/mp4' : 'image/jpeg',
+    sourceName: of.sourceName,
+  };
 }

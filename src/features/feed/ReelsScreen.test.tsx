@@ -96,3 +96,37 @@ describe('ReelsScreen', () => {
     expect((await cloud.admin.db.get(paths.user(author))).data()?.followers).toEqual([me]);
   });
 });
+
+describe('ReelsScreen renditions', () => {
+  it('a video with a small rendition shows its poster at once and starts small; an old one plays its file', async () => {
+    const cloud = await memoryCloud();
+    await user(cloud, 'viewer');
+    const author = await user(cloud, 'author');
+    await videoBy(cloud, author, 'new', {
+      smallVideoUrl: 'https://media.example/new_small.mp4',
+      posterUrl: 'https://media.example/new_poster.jpg',
+    });
+    await cloud.auth.signInWithEmailAndPassword('viewer@example.com', 'secret123');
+    renderApp(<ReelsScreen />, { cloud });
+    await waitFor(() => expect(document.querySelector('[data-testid="reel-page"] video')).toBeTruthy());
+    const video = shownPage().querySelector('video')!;
+    expect(video.getAttribute('src')).toBe('https://media.example/new_small.mp4');
+    expect(video.getAttribute('poster')).toBe('https://media.example/new_poster.jpg');
+    // A picture instead of the words on black.
+    expect(within(shownPage()).queryByText('Loading...')).toBeNull();
+  });
+
+  it('an old video document (no renditions) plays the original with the loading words', async () => {
+    const cloud = await memoryCloud();
+    await user(cloud, 'viewer');
+    const author = await user(cloud, 'author');
+    await videoBy(cloud, author, 'old');
+    await cloud.auth.signInWithEmailAndPassword('viewer@example.com', 'secret123');
+    renderApp(<ReelsScreen />, { cloud });
+    await waitFor(() => expect(document.querySelector('[data-testid="reel-page"] video')).toBeTruthy());
+    const video = shownPage().querySelector('video')!;
+    expect(video.getAttribute('src')).toBe('https://media.example/old.mp4');
+    expect(video.hasAttribute('poster')).toBe(false);
+    expect(within(shownPage()).getByText('Loading...')).toBeTruthy();
+  });
+});

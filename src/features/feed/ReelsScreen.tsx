@@ -31,6 +31,7 @@ import { useFeedText } from './feedText';
 import { type FeedOption, OptionSheet } from './OptionSheet';
 import { ReelsController } from './ReelsController';
 import { type PlayerState, VideoPlayerScreen } from './VideoPlayer';
+import { observeMediaThroughput } from './videoSource';
 import './feed.css';
 
 interface Viewer extends CommentViewer {
@@ -122,6 +123,8 @@ export function ReelsScreen({
     void feed.load();
     viewerLoad.current = getCurrentUserData();
     controller.fetchLikedVideos().catch((e) => console.error('Liked videos could not be read', e));
+    // What the downloads measure decides when the full videos are worth their bytes.
+    observeMediaThroughput();
   }, []);
 
   // Entries taken out under the viewer: the pager follows the list's position.
@@ -350,12 +353,19 @@ function ReelPage({
       {hasPlayer ? (
         <VideoPlayerScreen
           url={entry.videoUrl}
+          smallUrl={entry.smallVideoUrl}
+          posterUrl={entry.posterUrl}
           active={active}
           muted={controller.muted}
           onState={onPlayerState ? (s) => onPlayerState(entry.videoId, s) : undefined}
         />
       ) : (
-        <div className="reel-player reel-player--idle" data-state="idle" />
+        <div className="reel-player reel-player--idle" data-state="idle">
+          {/* The poster at once, before the page has a player. */}
+          {entry.posterUrl && (
+            <img className="reel-player__video" src={entry.posterUrl} alt="" decoding="async" />
+          )}
+        </div>
       )}
       <h1 className="reels__heading">{tr('videos')}</h1>
       <div className="reel-actions">

@@ -3,11 +3,18 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Rx, useRx } from '@/kernel/reactive';
 import { useFeedText } from './feedText';
+import { attachStream, canStream, holdStream, releaseStream } from './streamedVideo';
+import { feedThroughput, fullAffordable, pickSource, saveDataOn } from './videoSource';
 
 export type PlayerState = 'loading' | 'playing' | 'paused' | 'error';
 
 export interface VideoPlayerScreenProps {
+  /** The full video. */
   url: string;
+  /** Its small rendition: played first, the full one taken when the network can carry it. */
+  smallUrl?: string | null;
+  /** Its first frame as a picture, shown until the video has one. */
+  posterUrl?: string | null;
   /** True on the page shown: it plays. Otherwise the player only loads its first frame. */
   active: boolean;
   /** The feed's mute state. */
@@ -20,9 +27,47 @@ function isAutoplayRefusal(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NotAllowedError';
 }
 
-export function VideoPlayerScreen({ url, active, muted, onState }: VideoPlayerScreenProps) {
+export function VideoPlayerScreen({
+  url,
+  smallUrl,
+  posterUrl,
+  active,
+  muted,
+  onState,
+}: VideoPlayerScreenProps) {
   const text = useFeedText();
   const ref = useRef<HTMLVideoElement>(null);
+  // Chosen when the player is made; a small one moves up to the full one at a loop's end.
+  const [src, setSrc] = useState(() =>
+    pickSource({
+      full: url,
+      small: smallUrl ?? null,
+      throughputBps: feedThroughput.bps,
+      saveData: saveDataOn(),
+    }),
+  );
+  const lastTime = useRef(0);
+  const resumeAfterSwitch = useRef(false);
+  // The small rendition streams by byte ranges where the browser can; otherwise its URL plays.
+  const [streamFailed, setStreamFailed] = useState(false);
+  const streaming = src !== url && !streamFailed && canStream();
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  useEffect(() => {
+    const v = ref.current;
+    if (!streaming || !v) return;
+    const stream = holdStream(src);
+    const detach = attachStream(
+      v,
+      stream,
+      () => (activeRef.current ? 'shown' : 'next'),
+      () => setStreamFailed(true),
+    );
+    return () => {
+      detach();
+      releaseStream(stream);
+    };
+  }, [streaming, src]);
   const isMuted = useRx(muted);
   const [ready, setReady] = useState(false);
   const [ratio, setRatio] = useState<number | null>(null);
@@ -103,6 +148,22 @@ export function VideoPlayerScreen({ url, active, muted, onState }: VideoPlayerSc
     }
   };
 
+  // At the end of a loop of the small rendition, the full one takes over if the network allows.
+  const onTimeUpdate = () => {
+    const v = ref.current;
+    if (!v) return;
+    const wrapped = v.currentTime + 0.5 < lastTime.current;
+    lastTime.current = v.currentTime;
+    if (
+      !wrapped ||
+      src === url ||
+      !fullAffordable({ throughputBps: feedThroughput.bps, saveData: saveDataOn() })
+    )
+      return;
+    resumeAfterSwitch.current = !v.paused;
+    setSrc(url);
+  };
+
   const retry = () => {
     const v = ref.current;
     if (!v) return;
@@ -116,7 +177,12 @@ export function VideoPlayerScreen({ url, active, muted, onState }: VideoPlayerSc
       <video
         ref={ref}
         className="reel-player__video"
-        src={url}
+        src={streaming ? undefined : src}
+        poster={posterUrl ?? undefined}
+        data-rendition={src === url ? 'full' : 'small'}
+        data-source={src}
+        data-streamed={streaming}
+        onTimeUpdate={onTimeUpdate}
         loop
         playsInline
         preload="auto"
@@ -130,6 +196,10 @@ export function VideoPlayerScreen({ url, active, muted, onState }: VideoPlayerSc
         onLoadedData={() => {
           setReady(true);
           setState((s) => (s === 'loading' ? 'paused' : s));
+          if (resumeAfterSwitch.current && active && !userPaused.current) {
+            resumeAfterSwitch.current = false;
+            void play();
+          }
         }}
         onPlaying={() => setState('playing')}
         onPause={() => setState((s) => (s === 'error' ? s : 'paused'))}
@@ -149,7 +219,8 @@ export function VideoPlayerScreen({ url, active, muted, onState }: VideoPlayerSc
           )}
         </button>
       )}
-      {!ready && state !== 'error' && <div className="reel-player__loading">Loading...</div>}
+      {/* With a poster there is a picture already; without one, the words. */}
+      {!ready && state !== 'error' && !posterUrl && <div className="reel-player__loading">Loading...</div>}
       {state === 'error' && (
         <div className="reel-player__error" role="alert">
           <p>{text('videoFailed')}</p>

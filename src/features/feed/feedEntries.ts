@@ -4,6 +4,9 @@ import { type DocData, decodeUser, decodeVideo } from '@/cloud';
 /** One page of the feed. */
 export interface FeedEntry {
   videoUrl: string;
+  /** The small rendition and the first-frame poster, where the video has them. */
+  smallVideoUrl: string | null;
+  posterUrl: string | null;
   name: string;
   image: string;
   likes: number;
@@ -34,6 +37,8 @@ export function buildFeedEntry(videoId: string, data: DocData, following: readon
   const video = decodeVideo(videoId, data) ?? decodeVideo(videoId, {})!;
   return {
     videoUrl: video.videoUrl,
+    smallVideoUrl: video.smallVideoUrl || null,
+    posterUrl: video.posterUrl || null,
     name: video.userName,
     image: video.userImage ?? '',
     likes: Math.trunc(video.likes),

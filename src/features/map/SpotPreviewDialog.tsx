@@ -2,6 +2,7 @@
 // thumbnails.
 import { AppText } from '@/components/AppText';
 import { VideoThumb } from '@/components/VideoThumb';
+import { type PhotoSizes, photoUrl, type VideoSizes, videoSizesOf } from '@/contract/mediaSizes';
 import { useTr } from '@/i18n';
 import { showAppDialog } from '@/kernel/dialogs';
 import { mediaStripItems } from './mediaStrip';
@@ -12,6 +13,9 @@ export interface SpotPreviewProps {
   description: string;
   imageUrls: readonly string[];
   videoUrls: readonly string[];
+  /** Thumbnails and posters where the spot has them (the originals otherwise). */
+  imageSizes?: readonly PhotoSizes[];
+  videoSizes?: readonly VideoSizes[];
   /** Photos through the shared image cache (home map) or straight from the network. */
   useImageCache: boolean;
   onViewFull: () => void;
@@ -55,7 +59,7 @@ export function SpotPreviewDialog(props: SpotPreviewProps) {
           render={(url, i) => (
             <img
               className="media-tile"
-              src={url}
+              src={photoUrl(props.imageSizes, url, 'thumb')}
               alt={`${tr('photos')} ${i + 1}/${props.imageUrls.length}`}
               loading="lazy"
               decoding="async"
@@ -74,6 +78,7 @@ export function SpotPreviewDialog(props: SpotPreviewProps) {
           render={(url, i) => (
             <VideoThumb
               url={url}
+              poster={videoSizesOf(props.videoSizes, url).posterUrl}
               className="media-tile"
               alt={`${tr('videos')} ${i + 1}/${props.videoUrls.length}`}
             />
@@ -121,7 +126,10 @@ export interface ShowSpotPreviewOptions {
 
 /** Shows the preview as a modal dialog; a tap outside closes it. */
 export function showSpotPreview(
-  spot: Pick<SpotPreviewProps, 'title' | 'description' | 'imageUrls' | 'videoUrls'>,
+  spot: Pick<
+    SpotPreviewProps,
+    'title' | 'description' | 'imageUrls' | 'videoUrls' | 'imageSizes' | 'videoSizes'
+  >,
   options: ShowSpotPreviewOptions,
 ): Promise<unknown> {
   return showAppDialog(

@@ -1,9 +1,11 @@
 // The spots one user added, live.
+
 import { useEffect, useMemo } from 'react';
 import { Collections, decodeSpot, readyValue, useLiveQuery, visibleQuery, where } from '@/cloud';
 import { AppText } from '@/components/AppText';
 import { Icon } from '@/components/Icon';
 import { CenteredSpinner } from '@/components/Spinner';
+import { photoUrl } from '@/contract/mediaSizes';
 import { useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
 import { SocialPage } from './SocialPage';
@@ -33,7 +35,11 @@ export function FollowFollowingSpot({ userId }: { userId: string }) {
         {spots.map(({ id, spot }) => (
           <article key={id} className="user-spot-card" data-spot-id={id}>
             {spot.imageUrls[0] ? (
-              <img className="user-spot-card__img" src={spot.imageUrls[0]} alt="" />
+              <img
+                className="user-spot-card__img"
+                src={photoUrl(spot.imageSizes, spot.imageUrls[0], 'thumb')}
+                alt=""
+              />
             ) : (
               <div className="user-spot-card__img" />
             )}

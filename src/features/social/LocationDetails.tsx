@@ -9,6 +9,7 @@ import { Icon } from '@/components/Icon';
 import { keysFor } from '@/components/keysFor';
 import { CenteredSpinner } from '@/components/Spinner';
 import { VideoThumb } from '@/components/VideoThumb';
+import { photoUrl, videoSizesOf } from '@/contract/mediaSizes';
 import { HiddenNotice, useIsModerator, useShownVideoUrls } from '@/features/moderation';
 import { useA11yText, useTr } from '@/i18n';
 import { AppNavigations } from '@/kernel/navigation';
@@ -56,7 +57,12 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
           />
         )}
         {first ? (
-          <img className="details__cover" src={first} alt="" />
+          <img
+            className="details__cover"
+            src={photoUrl(spot.imageSizes, first, 'screen')}
+            alt=""
+            data-testid="details-cover"
+          />
         ) : (
           <div className="details__cover details__cover--empty" aria-hidden="true" />
         )}
@@ -152,7 +158,13 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
                 aria-label={`${tr('photos')} ${i + 1}`}
                 onClick={() => AppNavigations.to('image', { imageUrls: spot.imageUrls, index: i })}
               >
-                <img className="sd-tile__img" src={url} alt="" />
+                {/* A tile draws a few hundred pixels: the thumbnail; the viewer opens the original. */}
+                <img
+                  className="sd-tile__img"
+                  src={photoUrl(spot.imageSizes, url, 'thumb')}
+                  alt=""
+                  decoding="async"
+                />
               </button>
             ))}
           </div>
@@ -166,7 +178,7 @@ export function LocationDetails({ spotId, ownerId }: { spotId: string; ownerId?:
                 aria-label={`${tr('videos')} ${i + 1}`}
                 onClick={() => AppNavigations.to('videoPlayer', { videoUrls, index: i })}
               >
-                <VideoThumb url={url} />
+                <VideoThumb url={url} poster={videoSizesOf(spot.videoSizes, url).posterUrl} />
                 <Icon src="/assets/icons/reels.svg" size={18} color="#fff" className="sd-tile__badge" />
               </button>
             ))}

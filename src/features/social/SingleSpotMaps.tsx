@@ -62,6 +62,8 @@ function SingleSpotMap({
         description: spot.description,
         imageUrls: spot.imageUrls,
         videoUrls,
+        imageSizes: spot.imageSizes,
+        videoSizes: spot.videoSizes,
       },
       {
         useImageCache: false,

@@ -37,11 +37,16 @@ export function pickFiles(accept: string, multiple: boolean): Promise<File[] | n
   });
 }
 
+type PhotoDone = Extract<WorkerReply, { type: 'done' }>;
+
 /** Runs photo jobs one at a time on one long-lived worker. */
 class PhotoWorker {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: PhotoDone) => void; reject: (e: Error) => void }
+  >();
 
   private get(): Worker {
     if (this.worker) return this.worker;
@@ -51,7 +56,7 @@ class PhotoWorker {
       const job = this.pending.get(reply.id);
       if (!job || reply.type === 'progress') return;
       this.pending.delete(reply.id);
-      if (reply.type === 'done') job.resolve(reply.blob);
+      if (reply.type === 'done') job.resolve(reply);
       else job.reject(errorFrom(reply));
     };
     w.onerror = (e) => {
@@ -75,12 +80,12 @@ class PhotoWorker {
     }
   }
 
-  run(file: Blob, options: PhotoOptions): Promise<Blob> {
+  run(file: Blob, options: PhotoOptions, renditions = false): Promise<PhotoDone> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
       try {
-        this.get().postMessage({ id, file, options } satisfies PhotoJob);
+        this.get().postMessage({ id, file, options, renditions } satisfies PhotoJob);
       } catch (e) {
         this.pending.delete(id);
         reject(e as Error);
@@ -129,7 +134,12 @@ function compressInWorker(
       if (reply.type === 'progress') onProgress?.(reply.fraction);
       else if (reply.type === 'done') {
         finish();
-        resolve({ blob: reply.blob, compressed: reply.compressed !== false });
+        resolve({
+          blob: reply.blob,
+          compressed: reply.compressed !== false,
+          ...(reply.small ? { small: reply.small } : {}),
+          ...(reply.poster ? { poster: reply.poster } : {}),
+        });
       } else {
         finish();
         reject(errorFrom(reply));
@@ -195,7 +205,7 @@ export function browserMedia(): MediaPort {
     async reencodePhoto(file, options = {}) {
       if (photoWorkerWorks) {
         try {
-          return await photos.run(file, options);
+          return (await photos.run(file, options)).blob;
         } catch (e) {
           if (e instanceof MediaError) throw e;
           // A worker without OffscreenCanvas or module workers: do it on the page from now on.
@@ -205,6 +215,22 @@ export function browserMedia(): MediaPort {
       }
       const { reencodePhotoHere } = await import('./photo');
       return reencodePhotoHere(file, options);
+    },
+
+    async preparePhoto(file, options = {}) {
+      if (photoWorkerWorks) {
+        try {
+          const r = await photos.run(file, options, true);
+          if (r.thumb && r.screen) return { photo: r.blob, thumb: r.thumb, screen: r.screen };
+          throw new Error('the photo worker gave no smaller versions');
+        } catch (e) {
+          if (e instanceof MediaError) throw e;
+          console.warn('Photo worker unavailable, encoding on the page:', (e as Error).message);
+          photoWorkerWorks = false;
+        }
+      }
+      const { preparePhotoHere } = await import('./photo');
+      return preparePhotoHere(file, options);
     },
 
     async compressVideo(file, options = {}) {

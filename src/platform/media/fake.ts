@@ -21,6 +21,8 @@ export interface FakeMedia extends MediaPort {
   readonly compressedSize: Map<string, number>;
   /** When false, compression answers the source as it is, like a browser without an encoder. */
   encoder: boolean;
+  /** When false, compressed videos come without a small rendition and poster. */
+  renditions: boolean;
   /** Every re-encode call, in order. */
   readonly photoCalls: { name: string; options: PhotoOptions }[];
   /** Names of the videos handed to the compressor, in order. */
@@ -48,6 +50,7 @@ export function fakeMedia(): FakeMedia {
     failing: new Set(),
     compressedSize: new Map(),
     encoder: true,
+    renditions: true,
     photoCalls: [],
     videoCalls: [],
     gate: null,
@@ -67,6 +70,15 @@ export function fakeMedia(): FakeMedia {
         type: 'image/jpeg',
       });
     },
+    async preparePhoto(file, options = {}) {
+      const photo = await media.reencodePhoto(file, options);
+      const name = nameOf(file);
+      return {
+        photo,
+        thumb: new Blob([`thumb:${name}`], { type: 'image/jpeg' }),
+        screen: new Blob([`screen:${name}`], { type: 'image/jpeg' }),
+      };
+    },
     async compressVideo(file, options: VideoOptions = {}): Promise<CompressedVideo> {
       const name = nameOf(file);
       media.videoCalls.push(name);
@@ -77,7 +89,16 @@ export function fakeMedia(): FakeMedia {
       if (!media.encoder) return { blob: file, compressed: false };
       options.onProgress?.(1);
       const size = media.compressedSize.get(name) ?? Math.floor(file.size / 2);
-      return { blob: sizedBlob(size, 'video/mp4', name), compressed: true };
+      return {
+        blob: sizedBlob(size, 'video/mp4', name),
+        compressed: true,
+        ...(media.renditions
+          ? {
+              small: sizedBlob(Math.floor(size / 4), 'video/mp4', `small-${name}`),
+              poster: new Blob([`poster:${name}`], { type: 'image/jpeg' }),
+            }
+          : {}),
+      };
     },
   };
   return media;

@@ -20,10 +20,13 @@ import {
   Output,
   VideoSampleSink,
 } from 'mediabunny';
-import type { HelperLink, HelperReply, HelperRequest, Piece } from './protocol';
+import type { HelperLink, HelperPacket, HelperReply, HelperRequest, Piece } from './protocol';
 import {
   type CompressedVideo,
+  fitLongSide,
   MediaError,
+  SMALL_VIDEO_LONG_SIDE,
+  smallVideoBitrate,
   VIDEO_FRAME_RATE,
   type VideoOptions,
   videoBitrate,
@@ -104,6 +107,8 @@ export function planPieces(
 export interface Encoded {
   packets: EncodedPacket[];
   config?: VideoDecoderConfig;
+  /** The small rendition's packets of the same frames. */
+  small?: Encoded;
 }
 
 /** What every lane of one compression shares: where output frame 0 is, the encoder, the size. */
@@ -111,12 +116,14 @@ export interface LaneShape {
   origin: number;
   config: VideoEncoderConfig;
   resize: { width: number; height: number } | null;
+  /** A second encoder for the small rendition, fed the same decoded frames. */
+  small?: VideoEncoderConfig;
 }
 
 /** One encoder for every piece the lane takes; its frames carry a timeline of their own. */
 export async function runLane(
   track: InputVideoTrack,
-  { origin, config, resize }: LaneShape,
+  { origin, config, resize, small }: LaneShape,
   next: () => Piece | undefined | Promise<Piece | undefined>,
   aborted: () => boolean,
   onFrame: () => void,
@@ -127,23 +134,32 @@ export async function runLane(
   // control is not thrown by jumps in time), the packets get their place in the whole clip back.
   const outputFrame: number[] = [];
   let failure: unknown = null;
-  const encoder = new VideoEncoder({
-    output: (chunk, meta) => {
-      const k = outputFrame[Math.round((chunk.timestamp * fps) / 1e6)]!;
-      out.packets.push(
-        EncodedPacket.fromEncodedChunk(chunk).clone({ timestamp: k / fps, duration: 1 / fps }),
-      );
-      if (meta?.decoderConfig && !out.config) out.config = meta.decoderConfig;
-    },
-    error: (e) => {
-      failure = e;
-    },
-  });
-  encoder.configure(config);
-  const dequeued = () =>
+  const makeEncoder = (into: Encoded, c: VideoEncoderConfig) => {
+    const e = new VideoEncoder({
+      output: (chunk, meta) => {
+        const k = outputFrame[Math.round((chunk.timestamp * fps) / 1e6)]!;
+        into.packets.push(
+          EncodedPacket.fromEncodedChunk(chunk).clone({ timestamp: k / fps, duration: 1 / fps }),
+        );
+        if (meta?.decoderConfig && !into.config) into.config = meta.decoderConfig;
+      },
+      error: (err) => {
+        failure = err;
+      },
+    });
+    e.configure(c);
+    return e;
+  };
+  const encoder = makeEncoder(out, config);
+  let smallEncoder: VideoEncoder | null = null;
+  if (small) {
+    out.small = { packets: [] };
+    smallEncoder = makeEncoder(out.small, small);
+  }
+  const dequeued = (e: VideoEncoder) =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 50);
-      encoder.addEventListener(
+      e.addEventListener(
         'dequeue',
         () => {
           clearTimeout(timer);
@@ -154,6 +170,9 @@ export async function runLane(
     });
   const canvas = resize ? new OffscreenCanvas(resize.width, resize.height) : null;
   const ctx = canvas?.getContext('2d') ?? null;
+  const smallCanvas = small ? new OffscreenCanvas(small.width, small.height) : null;
+  const smallCtx = smallCanvas?.getContext('2d') ?? null;
+  if (smallCtx) smallCtx.imageSmoothingQuality = 'high';
   const keyEvery = fps * KEY_FRAME_SECONDS;
   const stopped = () => aborted() || failure !== null;
   const sink = new VideoSampleSink(track);
@@ -173,12 +192,26 @@ export async function runLane(
           duration: Math.round(1e6 / fps),
         });
         outputFrame[n] = k;
-        encoder.encode(f, { keyFrame: (k - piece.firstFrame) % keyEvery === 0 });
+        const keyFrame = (k - piece.firstFrame) % keyEvery === 0;
+        encoder.encode(f, { keyFrame });
         f.close();
+        if (smallEncoder && smallCtx && smallCanvas) {
+          // The same decoded frame, drawn small: no second decode for the small rendition.
+          smallCtx.drawImage(frame, 0, 0, smallCanvas.width, smallCanvas.height);
+          const g = new VideoFrame(smallCanvas, {
+            timestamp: Math.round((n * 1e6) / fps),
+            duration: Math.round(1e6 / fps),
+          });
+          // A key frame every second: the small rendition streams in fragments of a second.
+          smallEncoder.encode(g, { keyFrame: keyFrame || (k - piece.firstFrame) % fps === 0 });
+          g.close();
+        }
         onFrame();
         n++;
         k++;
-        while (encoder.encodeQueueSize > ENCODE_QUEUE && !stopped()) await dequeued();
+        while (encoder.encodeQueueSize > ENCODE_QUEUE && !stopped()) await dequeued(encoder);
+        while (smallEncoder && smallEncoder.encodeQueueSize > ENCODE_QUEUE && !stopped())
+          await dequeued(smallEncoder);
       };
       let current: VideoFrame | null = null;
       try {
@@ -202,9 +235,10 @@ export async function runLane(
         current?.close();
       }
     }
-    if (!stopped()) await encoder.flush();
+    if (!stopped()) await Promise.all([encoder.flush(), smallEncoder?.flush()]);
   } finally {
     if (encoder.state !== 'closed') encoder.close();
+    if (smallEncoder && smallEncoder.state !== 'closed') smallEncoder.close();
   }
   if (failure) throw failure;
   return out;
@@ -267,6 +301,17 @@ export async function compressParallel(
     };
     const support = await VideoEncoder.isConfigSupported(config).catch(() => null);
     if (!support?.supported) throw new NotParallel('no encoder for this configuration');
+    // The small rendition from the same frames, where the encoder takes a second configuration.
+    const smallDisplay = fitLongSide(display.width, display.height, SMALL_VIDEO_LONG_SIDE, true);
+    const smallSize = rotated ? { width: smallDisplay.height, height: smallDisplay.width } : smallDisplay;
+    const smallConfig: VideoEncoderConfig = {
+      ...config,
+      codec: avcCodec(smallSize.width, smallSize.height),
+      width: smallSize.width,
+      height: smallSize.height,
+      bitrate: smallVideoBitrate(smallSize.width, smallSize.height),
+    };
+    const smallSupport = await VideoEncoder.isConfigSupported(smallConfig).catch(() => null);
 
     const totalFrames = pieces.at(-1)!.endFrame;
     let done = 0;
@@ -278,10 +323,15 @@ export async function compressParallel(
     // One queue for every lane here and in the helper; a helper's unfinished pieces come back to it.
     const queue = [...pieces];
     const next = () => (aborted() ? undefined : queue.shift());
-    const shape: LaneShape = { origin, config, resize };
+    const shape: LaneShape = {
+      origin,
+      config,
+      resize,
+      ...(smallSupport?.supported ? { small: smallConfig } : {}),
+    };
     // The sound's packets are read while the lanes encode.
-    const sound = audio ? readPackets(audio) : Promise.resolve(null);
-    sound.catch(() => {});
+    const soundRead = audio ? readPackets(audio) : Promise.resolve(null);
+    soundRead.catch(() => {});
     if (helper && helperLanes > 0) helping = startHelper(helper, file, shape, queue, next, onFrames);
     const local = () =>
       Promise.all(
@@ -296,53 +346,80 @@ export async function compressParallel(
     while (queue.length > 0 && !aborted()) results.push(...(await local()));
     if (aborted()) throw new MediaError('canceled', 'Compression canceled.');
     const used = results.filter((r) => r.packets.length > 0);
-    const decoderConfig = used[0]?.config;
-    if (
-      !decoderConfig ||
-      used.some((r) => !r.config || !sameBytes(r.config.description, decoderConfig.description))
-    ) {
-      throw new NotParallel('lanes disagree on their decoder configuration');
+    const decoderConfig = agreedConfig(used);
+    if (!decoderConfig) throw new NotParallel('lanes disagree on their decoder configuration');
+    const sound = await soundRead;
+    if (audio && !sound?.config) throw new NotParallel('sound without a decoder configuration');
+    const track = { rotation: video.rotation, audioCodec: audio?.codec as 'aac' | 'opus' | undefined };
+    const blob = await mux(used, decoderConfig, track, sound);
+    // The small rendition is a bonus: lanes that disagree on it leave it to the caller.
+    let small: Blob | undefined;
+    if (shape.small) {
+      const smalls = used.map((r) => r.small).filter((r): r is Encoded => !!r && r.packets.length > 0);
+      const smallDecoder = smalls.length === used.length ? agreedConfig(smalls) : undefined;
+      if (smallDecoder) small = await mux(smalls, smallDecoder, track, sound, true);
     }
-
-    const output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
-      target: new BufferTarget(),
-    });
-    const videoOut = new EncodedVideoPacketSource('avc');
-    output.addVideoTrack(videoOut, { rotation: video.rotation, frameRate: fps });
-    let audioOut: EncodedAudioPacketSource | null = null;
-    const { packets: audioPackets, config: audioConfig } = (await sound) ?? { packets: [], config: null };
-    if (audio) {
-      if (!audioConfig) throw new NotParallel('sound without a decoder configuration');
-      audioOut = new EncodedAudioPacketSource(audio.codec as 'aac' | 'opus');
-      output.addAudioTrack(audioOut);
-    }
-    await output.start();
-    // Both tracks in time order, as a muxer likes them.
-    const videoPackets = used.flatMap((r) => r.packets).sort((x, y) => x.timestamp - y.timestamp);
-    let a = 0;
-    let first = true;
-    for (const p of videoPackets) {
-      while (audioOut && a < audioPackets.length && audioPackets[a]!.timestamp <= p.timestamp) {
-        await audioOut.add(audioPackets[a]!, a === 0 ? { decoderConfig: audioConfig! } : undefined);
-        a++;
-      }
-      await videoOut.add(p, first ? { decoderConfig } : undefined);
-      first = false;
-    }
-    while (audioOut && a < audioPackets.length) {
-      await audioOut.add(audioPackets[a]!, a === 0 ? { decoderConfig: audioConfig! } : undefined);
-      a++;
-    }
-    await output.finalize();
     onProgress?.(1);
-    const buffer = output.target.buffer;
-    if (!buffer) throw new MediaError('compression-failed', 'The compressor gave no output.');
-    return { blob: new Blob([buffer], { type: 'video/mp4' }), compressed: true };
+    return { blob, compressed: true, ...(small ? { small } : {}) };
   } finally {
     // The input stays open for the caller, who may convert it in one pass instead.
     helping?.stop();
   }
+}
+
+/** The one decoder configuration every lane's packets share, or undefined when they differ. */
+function agreedConfig(used: Encoded[]): VideoDecoderConfig | undefined {
+  const first = used[0]?.config;
+  if (!first || used.some((r) => !r.config || !sameBytes(r.config.description, first.description)))
+    return undefined;
+  return first;
+}
+
+/**
+ * Every lane's packets in time order, with the copied sound, as one MP4; `fragmented` (the small
+ * rendition) so a player can stream it by byte ranges into Media Source Extensions.
+ */
+async function mux(
+  used: Encoded[],
+  decoderConfig: VideoDecoderConfig,
+  track: { rotation: 0 | 90 | 180 | 270; audioCodec?: 'aac' | 'opus' },
+  sound: { packets: EncodedPacket[]; config: AudioDecoderConfig | null } | null,
+  fragmented = false,
+): Promise<Blob> {
+  const output = new Output({
+    format: new Mp4OutputFormat({ fastStart: fragmented ? 'fragmented' : 'in-memory' }),
+    target: new BufferTarget(),
+  });
+  const videoOut = new EncodedVideoPacketSource('avc');
+  output.addVideoTrack(videoOut, { rotation: track.rotation, frameRate: VIDEO_FRAME_RATE });
+  let audioOut: EncodedAudioPacketSource | null = null;
+  const audioPackets = sound?.packets ?? [];
+  const audioConfig = sound?.config ?? null;
+  if (track.audioCodec && audioConfig) {
+    audioOut = new EncodedAudioPacketSource(track.audioCodec);
+    output.addAudioTrack(audioOut);
+  }
+  await output.start();
+  // Both tracks in time order, as a muxer likes them.
+  const videoPackets = used.flatMap((r) => r.packets).sort((x, y) => x.timestamp - y.timestamp);
+  let a = 0;
+  let first = true;
+  for (const p of videoPackets) {
+    while (audioOut && a < audioPackets.length && audioPackets[a]!.timestamp <= p.timestamp) {
+      await audioOut.add(audioPackets[a]!, a === 0 ? { decoderConfig: audioConfig! } : undefined);
+      a++;
+    }
+    await videoOut.add(p, first ? { decoderConfig } : undefined);
+    first = false;
+  }
+  while (audioOut && a < audioPackets.length) {
+    await audioOut.add(audioPackets[a]!, a === 0 ? { decoderConfig: audioConfig! } : undefined);
+    a++;
+  }
+  await output.finalize();
+  const buffer = output.target.buffer;
+  if (!buffer) throw new MediaError('compression-failed', 'The compressor gave no output.');
+  return new Blob([buffer], { type: 'video/mp4' });
 }
 
 /**
@@ -392,9 +469,12 @@ export function startHelper(
     } else if (m.type === 'frames') {
       onFrames(m.count);
     } else if (m.type === 'lane') {
+      const packets = (list: HelperPacket[]) =>
+        list.map((p) => new EncodedPacket(p.data, p.type, p.timestamp, p.duration));
       results.push({
-        packets: m.packets.map((p) => new EncodedPacket(p.data, p.type, p.timestamp, p.duration)),
+        packets: packets(m.packets),
         config: m.config,
+        ...(m.small ? { small: { packets: packets(m.small.packets), config: m.small.config } } : {}),
       });
       held.delete(m.lane);
       check();

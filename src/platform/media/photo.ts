@@ -1,7 +1,16 @@
 // Photo re-encoding where it runs: in the photo worker, or on the page when workers lack
 // OffscreenCanvas. Decoding applies the EXIF orientation, so the JPEG is stored upright.
 import { exifOrientation, insertExif, readExifSegment, rewriteExif } from './exif';
-import { MediaError, PHOTO_QUALITY, type PhotoOptions } from './types';
+import {
+  fitLongSide,
+  MediaError,
+  PHOTO_QUALITY,
+  PHOTO_SCREEN_LONG_SIDE,
+  PHOTO_THUMB_LONG_SIDE,
+  type PhotoOptions,
+  type PreparedPhoto,
+  RENDITION_QUALITY,
+} from './types';
 
 /** EXIF lives in the first segments; an APP1 is at most 64 KiB, after at most a few others. */
 const EXIF_SCAN_BYTES = 256 * 1024;
@@ -125,19 +134,52 @@ function mustDraw(isJpeg: boolean, exif: Uint8Array | null): boolean {
   return !isJpeg || (orientation !== null && orientation !== 1);
 }
 
-export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}): Promise<Blob> {
-  const quality = options.quality ?? PHOTO_QUALITY;
-  const d = await decode(file);
-  const { bitmap } = d;
-  let jpeg: Blob;
-  const { width, height } = bitmap;
+/** A smaller version of the upright bitmap, long side at most `longSide`, without EXIF. */
+async function smaller(bitmap: ImageBitmap, opaque: boolean, longSide: number): Promise<Blob> {
+  const size = fitLongSide(bitmap.width, bitmap.height, longSide);
+  // The browser's own high-quality downscale (a canvas draw of a large step would alias).
+  const scaled = await createImageBitmap(bitmap, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: 'high',
+  });
   try {
-    jpeg = await encodeJpeg(bitmap, d.isJpeg, !mustDraw(d.isJpeg, d.exif), quality);
+    return await encodeJpeg(scaled, opaque, false, RENDITION_QUALITY);
   } finally {
-    bitmap.close();
+    scaled.close();
   }
+}
+
+async function encodeWhole(d: Decoded, options: PhotoOptions): Promise<Blob> {
+  const quality = options.quality ?? PHOTO_QUALITY;
+  const { bitmap } = d;
+  const { width, height } = bitmap;
+  const jpeg = await encodeJpeg(bitmap, d.isJpeg, !mustDraw(d.isJpeg, d.exif), quality);
   const tiff = exifFor(d, options, width, height);
   if (!tiff) return jpeg;
   const bytes = insertExif(new Uint8Array(await jpeg.arrayBuffer()), tiff);
   return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+}
+
+export async function reencodePhotoHere(file: Blob, options: PhotoOptions = {}): Promise<Blob> {
+  const d = await decode(file);
+  try {
+    return await encodeWhole(d, options);
+  } finally {
+    d.bitmap.close();
+  }
+}
+
+/** The photo re-encoded and its thumbnail and screen version, all from one decode. */
+export async function preparePhotoHere(file: Blob, options: PhotoOptions = {}): Promise<PreparedPhoto> {
+  const d = await decode(file);
+  try {
+    // The smaller versions first: encoding the whole may hand the bitmap itself to the encoder.
+    const screen = await smaller(d.bitmap, d.isJpeg, PHOTO_SCREEN_LONG_SIDE);
+    const thumb = await smaller(d.bitmap, d.isJpeg, PHOTO_THUMB_LONG_SIDE);
+    const photo = await encodeWhole(d, options);
+    return { photo, thumb, screen };
+  } finally {
+    d.bitmap.close();
+  }
 }

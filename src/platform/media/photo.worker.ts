@@ -1,5 +1,5 @@
 // Photo worker: decoding and JPEG encoding of large photos off the page's thread.
-import { reencodePhotoHere } from './photo';
+import { preparePhotoHere, reencodePhotoHere } from './photo';
 import type { PhotoJob, WorkerReply } from './protocol';
 
 const scope = self as unknown as {
@@ -8,10 +8,15 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = async (e) => {
-  const { id, file, options } = e.data;
+  const { id, file, options, renditions } = e.data;
   try {
-    const blob = await reencodePhotoHere(file, options);
-    scope.postMessage({ id, type: 'done', blob });
+    if (renditions) {
+      const { photo, thumb, screen } = await preparePhotoHere(file, options);
+      scope.postMessage({ id, type: 'done', blob: photo, thumb, screen });
+    } else {
+      const blob = await reencodePhotoHere(file, options);
+      scope.postMessage({ id, type: 'done', blob });
+    }
   } catch (err) {
     const error = err as Error & { code?: string };
     scope.postMessage({ id, type: 'error', name: error.name, code: error.code, message: error.message });

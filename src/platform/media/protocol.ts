@@ -5,6 +5,8 @@ export interface PhotoJob {
   id: number;
   file: Blob;
   options: PhotoOptions;
+  /** Also make the thumbnail and the screen version. */
+  renditions?: boolean;
 }
 
 /** A helper of the video worker in a process of its own: the port it listens on, its lane count. */
@@ -41,6 +43,7 @@ export type HelperRequest =
       origin: number;
       config: VideoEncoderConfig;
       resize: { width: number; height: number } | null;
+      small?: VideoEncoderConfig;
     }
   | { type: 'piece'; lane: number; piece: Piece | null }
   | { type: 'stop' };
@@ -49,12 +52,28 @@ export type HelperRequest =
 export type HelperReply =
   | { type: 'next'; lane: number }
   | { type: 'frames'; lane: number; count: number }
-  | { type: 'lane'; lane: number; packets: HelperPacket[]; config?: VideoDecoderConfig }
+  | {
+      type: 'lane';
+      lane: number;
+      packets: HelperPacket[];
+      config?: VideoDecoderConfig;
+      /** The small rendition's packets of the same pieces. */
+      small?: { packets: HelperPacket[]; config?: VideoDecoderConfig };
+    }
   | { type: 'failed'; lane: number; message: string };
 
 export type WorkerReply =
   | { id: number; type: 'progress'; fraction: number }
-  | { id: number; type: 'done'; blob: Blob; compressed?: boolean }
+  | {
+      id: number;
+      type: 'done';
+      blob: Blob;
+      compressed?: boolean;
+      thumb?: Blob;
+      screen?: Blob;
+      small?: Blob;
+      poster?: Blob;
+    }
   | { id: number; type: 'error'; name: string; code?: string; message: string };
 
 /** The error a worker reported, as the page's own (a MediaError keeps its code). */

@@ -27,6 +27,36 @@ export function videoTargetSize(width: number, height: number): { width: number;
   return { width: even(width), height: even(height) };
 }
 
+/** Long side of a photo's thumbnail (lists, previews, the map's strip). */
+export const PHOTO_THUMB_LONG_SIDE = 400;
+/** Long side of a photo's screen version (the details page). */
+export const PHOTO_SCREEN_LONG_SIDE = 1280;
+/** JPEG quality of the smaller photo versions and of video posters. */
+export const RENDITION_QUALITY = 0.6;
+/** Long side of a video's small rendition and of its poster. */
+export const SMALL_VIDEO_LONG_SIDE = 640;
+
+/** Bitrate of a small rendition: 500 kbit/s at 640×360, following the square root of the pixel count. */
+export function smallVideoBitrate(width: number, height: number): number {
+  const ratio = Math.sqrt((width * height) / (640 * 360));
+  return Math.max(150_000, Math.round((500_000 * ratio) / 1000) * 1000);
+}
+
+/** `width`×`height` scaled down (never up) so its long side is at most `longSide`; `even` for video. */
+export function fitLongSide(
+  width: number,
+  height: number,
+  longSide: number,
+  even = false,
+): { width: number; height: number } {
+  const long = Math.max(width, height);
+  const scale = long > longSide ? longSide / long : 1;
+  const round = even
+    ? (v: number) => Math.max(2, Math.round((v * scale) / 2) * 2)
+    : (v: number) => Math.max(1, Math.round(v * scale));
+  return { width: round(width), height: round(height) };
+}
+
 export type MediaErrorCode =
   /** The browser cannot decode the picture (e.g. HEIC where there is no HEIC decoder). */
   | 'undecodable'
@@ -79,6 +109,19 @@ export interface CompressedVideo {
   blob: Blob;
   /** False when this browser has no video encoder and `blob` is the source as it was. */
   compressed: boolean;
+  /** The small rendition (SMALL_VIDEO_LONG_SIDE, smallVideoBitrate), where it could be made. */
+  small?: Blob;
+  /** The first frame as a small JPEG, where it could be made. */
+  poster?: Blob;
+}
+
+/** A re-encoded photo with its smaller versions (none of them carries EXIF). */
+export interface PreparedPhoto {
+  photo: Blob;
+  /** PHOTO_THUMB_LONG_SIDE on the long side (or the photo's own size when smaller). */
+  thumb: Blob;
+  /** PHOTO_SCREEN_LONG_SIDE on the long side (or the photo's own size when smaller). */
+  screen: Blob;
 }
 
 export interface MediaPort {
@@ -92,9 +135,12 @@ export interface MediaPort {
    * Fails with `undecodable`.
    */
   reencodePhoto(file: Blob, options?: PhotoOptions): Promise<Blob>;
+  /** As `reencodePhoto`, with a thumbnail and a screen version from the same decode. */
+  preparePhoto(file: Blob, options?: PhotoOptions): Promise<PreparedPhoto>;
   /**
    * Compresses a video to H.264 MP4 at medium quality, 30 fps, with its sound (AAC kept as it is,
-   * other sound as Opus). Fails with `compression-failed` or `canceled`.
+   * other sound as Opus), with a small rendition and a poster where they can be made. Fails with
+   * `compression-failed` or `canceled`.
    */
   compressVideo(file: Blob, options?: VideoOptions): Promise<CompressedVideo>;
 }

@@ -14,14 +14,19 @@ import {
   Mp4OutputFormat,
   Output,
   Quality,
+  VideoSampleSink,
 } from 'mediabunny';
 import { compressParallel, NotParallel } from './parallelVideo';
 import type { HelperLink } from './protocol';
 import {
   type CompressedVideo,
+  fitLongSide,
   isMediaError,
   laneCounts,
   MediaError,
+  RENDITION_QUALITY,
+  SMALL_VIDEO_LONG_SIDE,
+  smallVideoBitrate,
   VIDEO_FRAME_RATE,
   type VideoOptions,
   videoBitrate,
@@ -46,7 +51,110 @@ function lostMedia(d: DiscardedTrack): boolean {
   );
 }
 
+/**
+ * The small rendition converted from the compressed clip, for where the lanes could not make it
+ * from the source's frames (a short clip, sound to encode, one pass): decoding the compressed clip
+ * costs less than decoding the source again.
+ */
+async function smallFrom(compressed: Blob, signal?: AbortSignal): Promise<Blob | undefined> {
+  const input = new Input({ source: new BlobSource(compressed), formats: ALL_FORMATS });
+  try {
+    const video = await input.getPrimaryVideoTrack();
+    if (!video) return undefined;
+    const size = fitLongSide(video.displayWidth, video.displayHeight, SMALL_VIDEO_LONG_SIDE, true);
+    const bitrate = smallVideoBitrate(size.width, size.height);
+    if (!(await canEncodeH264(size.width, size.height, bitrate))) return undefined;
+    // Fragmented, so a player can stream it by byte ranges.
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: 'fragmented' }),
+      target: new BufferTarget(),
+    });
+    const landscape = video.displayWidth >= video.displayHeight;
+    const conversion = await Conversion.init({
+      input,
+      output,
+      video: {
+        codec: 'avc',
+        quality: new Quality({ bitrate }),
+        frameRate: VIDEO_FRAME_RATE,
+        ...(landscape ? { width: size.width } : { height: size.height }),
+        // Fragments of a second, for streaming.
+        keyFrameInterval: 1,
+        forceTranscode: true,
+      },
+      // The compressed clip's sound is AAC or Opus already.
+      audio: {},
+    });
+    if (!conversion.isValid) return undefined;
+    const onAbort = () => void conversion.cancel();
+    signal?.addEventListener('abort', onAbort);
+    try {
+      await conversion.execute();
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+    const buffer = output.target.buffer;
+    return buffer && buffer.byteLength > 0 ? new Blob([buffer], { type: 'video/mp4' }) : undefined;
+  } finally {
+    input.dispose();
+  }
+}
+
+/** The clip's first frame as a small JPEG (one frame decoded). */
+export async function posterOf(clip: Blob): Promise<Blob | undefined> {
+  if (typeof OffscreenCanvas === 'undefined') return undefined;
+  const input = new Input({ source: new BlobSource(clip), formats: ALL_FORMATS });
+  try {
+    const video = await input.getPrimaryVideoTrack();
+    if (!video || !(await video.canDecode())) return undefined;
+    const sample = await new VideoSampleSink(video).getSample(await video.getFirstTimestamp());
+    if (!sample) return undefined;
+    try {
+      const size = fitLongSide(sample.displayWidth, sample.displayHeight, SMALL_VIDEO_LONG_SIDE);
+      const canvas = new OffscreenCanvas(size.width, size.height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return undefined;
+      // Drawn with the track's rotation, as a player shows it.
+      sample.draw(ctx, 0, 0, size.width, size.height);
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: RENDITION_QUALITY });
+    } finally {
+      sample.close();
+    }
+  } finally {
+    input.dispose();
+  }
+}
+
+/** Adds the small rendition and the poster a compressed clip lacks; either may stay missing. */
+async function withRenditions(result: CompressedVideo, signal?: AbortSignal): Promise<CompressedVideo> {
+  if (!result.compressed) return result;
+  let small = result.small;
+  try {
+    small ??= await smallFrom(result.blob, signal);
+  } catch (e) {
+    if (signal?.aborted) throw new MediaError('canceled', 'Compression canceled.');
+    console.warn('No small rendition:', e);
+  }
+  let poster: Blob | undefined;
+  try {
+    poster = await posterOf(small ?? result.blob);
+  } catch (e) {
+    console.warn('No poster:', e);
+  }
+  if (signal?.aborted) throw new MediaError('canceled', 'Compression canceled.');
+  return { ...result, ...(small ? { small } : {}), ...(poster ? { poster } : {}) };
+}
+
 export async function compressVideoHere(
+  file: Blob,
+  options: VideoOptions = {},
+  helper?: HelperLink,
+): Promise<CompressedVideo> {
+  const result = await compressOnly(file, options, helper);
+  return withRenditions(result, options.signal);
+}
+
+async function compressOnly(
   file: Blob,
   options: VideoOptions = {},
   helper?: HelperLink,

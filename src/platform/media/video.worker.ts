@@ -27,7 +27,14 @@ scope.onmessage = async (e) => {
       },
       job.helper,
     );
-    scope.postMessage({ id: job.id, type: 'done', blob: result.blob, compressed: result.compressed });
+    scope.postMessage({
+      id: job.id,
+      type: 'done',
+      blob: result.blob,
+      compressed: result.compressed,
+      small: result.small,
+      poster: result.poster,
+    });
   } catch (err) {
     const error = err as Error & { code?: string };
     scope.postMessage({

@@ -29,7 +29,14 @@ export function serveLanes(port: MessagePort): void {
     if (!stopped) port.postMessage(m, transfer);
   };
 
-  async function start({ file, lanes, origin, config, resize }: Extract<HelperRequest, { type: 'start' }>) {
+  async function start({
+    file,
+    lanes,
+    origin,
+    config,
+    resize,
+    small,
+  }: Extract<HelperRequest, { type: 'start' }>) {
     const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
     try {
       const track = await input.getPrimaryVideoTrack().catch(() => null);
@@ -44,7 +51,7 @@ export function serveLanes(port: MessagePort): void {
             if (!track) throw new Error('the helper cannot read the video');
             const out = await runLane(
               track,
-              { origin, config, resize },
+              { origin, config, resize, ...(small ? { small } : {}) },
               () =>
                 stopped
                   ? undefined
@@ -59,7 +66,17 @@ export function serveLanes(port: MessagePort): void {
             );
             report();
             const { packets, transfer } = packetsToSend(out.packets);
-            send({ type: 'lane', lane, packets, config: out.config }, transfer);
+            const smallOut = out.small ? packetsToSend(out.small.packets) : null;
+            send(
+              {
+                type: 'lane',
+                lane,
+                packets,
+                config: out.config,
+                ...(smallOut ? { small: { packets: smallOut.packets, config: out.small?.config } } : {}),
+              },
+              [...transfer, ...(smallOut?.transfer ?? [])],
+            );
           } catch (e) {
             report();
             send({ type: 'failed', lane, message: e instanceof Error ? e.message : String(e) });
