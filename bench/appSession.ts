@@ -83,6 +83,7 @@ export async function addSpots(url: string, n: number): Promise<{ uid: string; t
           longitude: near ? 26 + (rnd() - 0.5) * 0.05 : 21.5 + rnd() * 8.5,
         },
         completeLocation: 'Kuopio, Kuopio, Finland',
+        hidden: false,
         created_at: Timestamp.fromMillis(now + i),
       },
     });
