@@ -131,7 +131,8 @@ export function benchSpreads(): Spread[] {
     .split(',')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
-  for (const n of names) if (!SPREADS.includes(n as Spread)) throw new Error(`unknown spread ${n} (${SPREADS})`);
+  for (const n of names)
+    if (!SPREADS.includes(n as Spread)) throw new Error(`unknown spread ${n} (${SPREADS})`);
   return names.length > 0 ? (names as Spread[]) : ['uniform'];
 }
 
@@ -282,7 +283,9 @@ export async function bulkDataDir(
       },
       spread,
     );
-    log(`${size} (${spread}): ${n} spots written in ${((performance.now() - t) / 1000).toFixed(1)} s${cells}`);
+    log(
+      `${size} (${spread}): ${n} spots written in ${((performance.now() - t) / 1000).toFixed(1)} s${cells}`,
+    );
     writeFileSync(join(work, 'READY'), `${n} spots, ${spread}, seed ${seed}\n`);
     rmSync(dir, { recursive: true, force: true });
     renameSync(work, dir);

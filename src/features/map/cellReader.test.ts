@@ -168,7 +168,10 @@ describe('cell reader', () => {
   it('a spot published while the screen was closed shows when it opens again, and no other leaves', async () => {
     // The coarse cell round the view full, with spots beyond the fine area.
     for (let i = 0; i < 110; i++)
-      await db.set(`spots/z${String(i).padStart(3, '0')}`, spot('Far', 63.2 + (i % 10) * 0.03, 28.5 + i * 0.01));
+      await db.set(
+        `spots/z${String(i).padStart(3, '0')}`,
+        spot('Far', 63.2 + (i % 10) * 0.03, 28.5 + i * 0.01),
+      );
     await cloud.admin.functionsIdle();
     const reader = new CellReader(db, memoryCellStore());
     const areas = areasForView(viewAt(KUOPIO));
