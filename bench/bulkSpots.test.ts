@@ -22,6 +22,9 @@ describe('bulk bench spots', () => {
       expect(s.longitude).toBeLessThan(31.7);
     }
     expect(new Set(a.map((s) => s.facilities.join())).size).toBeGreaterThan(3);
+    // Every spot its own position: a generator caught in a short cycle piles many on few points.
+    const many = [...bulkSpots(20_000, 1)];
+    expect(new Set(many.map((s) => `${s.latitude},${s.longitude}`)).size).toBeGreaterThan(19_900);
   });
 
   it('lie evenly by default, and crowd round the towns (the start position among them) when asked', () => {

@@ -27,6 +27,7 @@ import { createStorageService } from '../server/storage';
 import { CELLS_FORMAT } from '../src/contract/cells';
 import type { DocWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
+import { random32 } from './random';
 
 /** Sizes by the names the benchmark lines carry. */
 export const SIZES: Record<string, number> = { demo: 0, '10k': 10_000, '100k': 100_000, '1m': 1_000_000 };
@@ -138,11 +139,7 @@ export function benchSpreads(): Spread[] {
 
 /** Spots of one size and seed, always the same ones; positions and facilities only. */
 export function* bulkSpots(n: number, seed: number, spread: Spread = 'uniform'): Generator<BulkSpot> {
-  let s = (seed * 2654435761) % 2 ** 31 || 1;
-  const rnd = () => {
-    s = (s * 1103515245 + 12345) % 2 ** 31;
-    return s / 2 ** 31;
-  };
+  const rnd = random32(seed);
   for (let i = 0; i < n; i++) {
     let lon: number;
     let lat: number;
