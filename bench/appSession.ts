@@ -10,6 +10,7 @@ import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
 import { signUp } from '../testing/cloudServer';
 import { spawnServer } from '../testing/serverProcess';
+import { random32 } from './random';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -58,11 +59,7 @@ const FACILITY_SETS = [
  */
 export async function addSpots(url: string, n: number): Promise<{ uid: string; token: string }> {
   const { uid, token } = await signUp(url);
-  let seed = 42;
-  const rnd = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
+  const rnd = random32(42);
   const now = Date.now();
   const writes = Array.from({ length: n }, (_, i) => {
     const near = i % 10 === 0;
@@ -83,6 +80,7 @@ export async function addSpots(url: string, n: number): Promise<{ uid: string; t
           longitude: near ? 26 + (rnd() - 0.5) * 0.05 : 21.5 + rnd() * 8.5,
         },
         completeLocation: 'Kuopio, Kuopio, Finland',
+        hidden: false,
         created_at: Timestamp.fromMillis(now + i),
       },
     });

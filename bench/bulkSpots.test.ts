@@ -21,11 +21,22 @@ describe('bulk bench spots', () => {
       expect(s.longitude).toBeGreaterThan(19.5);
       expect(s.longitude).toBeLessThan(31.7);
     }
-    // Spread out, with crowds round the towns: the default camera's town has its share.
-    const near = a.filter((s) => Math.abs(s.latitude - 64) < 0.3 && Math.abs(s.longitude - 26) < 0.6);
-    expect(near.length).toBeGreaterThan(30);
-    expect(near.length).toBeLessThan(400);
     expect(new Set(a.map((s) => s.facilities.join())).size).toBeGreaterThan(3);
+    // Every spot its own position: a generator caught in a short cycle piles many on few points.
+    const many = [...bulkSpots(20_000, 1)];
+    expect(new Set(many.map((s) => `${s.latitude},${s.longitude}`)).size).toBeGreaterThan(19_900);
+  });
+
+  it('lie evenly by default, and crowd round the towns (the start position among them) when asked', () => {
+    const nearStart = (spots: { latitude: number; longitude: number }[]) =>
+      spots.filter((s) => Math.abs(s.latitude - 64) < 0.3 && Math.abs(s.longitude - 26) < 0.6).length;
+    // The box is ~1/400 of Finland: evenly spread, 2,000 spots put a handful in it.
+    expect(nearStart([...bulkSpots(2000, 1)])).toBeLessThan(30);
+    const towns = [...bulkSpots(2000, 1, 'towns')];
+    expect(nearStart(towns)).toBeGreaterThan(30);
+    expect(nearStart(towns)).toBeLessThan(400);
+    // The same ids either way, so the benches compare like with like.
+    expect(towns.map((s) => s.id)).toEqual([...bulkSpots(2000, 1)].map((s) => s.id));
   });
 
   describe('a data folder', () => {

@@ -1,9 +1,9 @@
-// Many spots spread over Finland in a local-cloud data folder, for the map benchmarks: the demo
+// Many spots over Finland (evenly, or crowded round towns: BENCH_SPREAD) in a local-cloud data folder, for the map benchmarks: the demo
 // world (its accounts sign in) plus 10,000 / 100,000 / 1,000,000 spots written straight into the
 // document engine as the administrator, in big batches (no HTTP, no rules, no functions), then
-// the map's cells built for them once, by the builder the start-up uses. A folder is made once per size and seed and kept under the temp dir; each run
+// the map's cells built for them once, by the builder the start-up uses. A folder is made once per size, spread and seed and kept under the temp dir; each run
 // works on a copy, so what a run adds never leaks into the next one.
-//   node --import tsx bench/bulkSpots.ts 100k [seed]   makes (or finds) one and prints its path
+//   node --import tsx bench/bulkSpots.ts 100k [seed]   makes (or finds) one per spread and prints its path
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -27,6 +27,7 @@ import { createStorageService } from '../server/storage';
 import { CELLS_FORMAT } from '../src/contract/cells';
 import type { DocWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
+import { random32 } from './random';
 
 /** Sizes by the names the benchmark lines carry. */
 export const SIZES: Record<string, number> = { demo: 0, '10k': 10_000, '100k': 100_000, '1m': 1_000_000 };
@@ -118,17 +119,31 @@ export interface BulkSpot {
   facilities: string[];
 }
 
+/**
+ * Where the spots lie: `uniform` spreads them evenly over Finland; `towns` puts a third of them
+ * round ten towns, one of them at the map's start position (the densest view a user may open).
+ */
+export type Spread = 'uniform' | 'towns';
+const SPREADS: readonly Spread[] = ['uniform', 'towns'];
+
+/** The spreads a run asks for (`BENCH_SPREAD=uniform,towns`), uniform when none is named. */
+export function benchSpreads(): Spread[] {
+  const names = (process.env.BENCH_SPREAD ?? 'uniform')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const n of names)
+    if (!SPREADS.includes(n as Spread)) throw new Error(`unknown spread ${n} (${SPREADS})`);
+  return names.length > 0 ? (names as Spread[]) : ['uniform'];
+}
+
 /** Spots of one size and seed, always the same ones; positions and facilities only. */
-export function* bulkSpots(n: number, seed: number): Generator<BulkSpot> {
-  let s = (seed * 2654435761) % 2 ** 31 || 1;
-  const rnd = () => {
-    s = (s * 1103515245 + 12345) % 2 ** 31;
-    return s / 2 ** 31;
-  };
+export function* bulkSpots(n: number, seed: number, spread: Spread = 'uniform'): Generator<BulkSpot> {
+  const rnd = random32(seed);
   for (let i = 0; i < n; i++) {
     let lon: number;
     let lat: number;
-    if (i % 3 === 0) {
+    if (spread === 'towns' && i % 3 === 0) {
       const [tx, ty] = TOWNS[i % TOWNS.length]!;
       // A rough normal spread (sum of uniforms), 0.12° of latitude and twice that of longitude.
       const g = () => rnd() + rnd() + rnd() - 1.5;
@@ -179,6 +194,7 @@ export async function writeBulkData(
   n: number,
   seed: number,
   onCells?: (cells: number, ms: number) => void,
+  spread: Spread = 'uniform',
 ): Promise<void> {
   const sqlite = openDatabase(databaseFile(dataDir));
   const log = { info: () => {}, warn: (m: string) => console.warn(m) };
@@ -211,7 +227,7 @@ export async function writeBulkData(
     let pending: Promise<number>[] = [];
     let writes: DocWrite[] = [];
     let i = 0;
-    for (const spot of bulkSpots(n, seed)) {
+    for (const spot of bulkSpots(n, seed, spread)) {
       writes.push(spotWrite(spot, i++, authors, now));
       if (writes.length === BATCH) {
         pending.push(docs.engine.commit('admin', writes));
@@ -244,21 +260,30 @@ export async function bulkDataDir(
   size: string,
   seed = 1,
   log = (l: string) => console.error(l),
+  spread: Spread = 'uniform',
 ): Promise<string> {
   const n = SIZES[size];
   if (n === undefined) throw new Error(`unknown size ${size}`);
-  const dir = join(CACHE, `${size}-seed${seed}-v${FORMAT}`);
+  const dir = join(CACHE, `${size}-${spread}-seed${seed}-v${FORMAT}`);
   if (existsSync(join(dir, 'READY'))) return dir;
   mkdirSync(CACHE, { recursive: true });
   const work = mkdtempSync(join(CACHE, `${size}-making-`));
   try {
     const t = performance.now();
     let cells = '';
-    await writeBulkData(work, n, seed, (c, ms) => {
-      cells = `, ${c} cells built in ${(ms / 1000).toFixed(1)} s of it`;
-    });
-    log(`${size}: ${n} spots written in ${((performance.now() - t) / 1000).toFixed(1)} s${cells}`);
-    writeFileSync(join(work, 'READY'), `${n} spots, seed ${seed}\n`);
+    await writeBulkData(
+      work,
+      n,
+      seed,
+      (c, ms) => {
+        cells = `, ${c} cells built in ${(ms / 1000).toFixed(1)} s of it`;
+      },
+      spread,
+    );
+    log(
+      `${size} (${spread}): ${n} spots written in ${((performance.now() - t) / 1000).toFixed(1)} s${cells}`,
+    );
+    writeFileSync(join(work, 'READY'), `${n} spots, ${spread}, seed ${seed}\n`);
     rmSync(dir, { recursive: true, force: true });
     renameSync(work, dir);
   } catch (e) {
@@ -279,5 +304,5 @@ export function copyDataDir(dir: string): string {
 if (process.argv[1]?.endsWith('bulkSpots.ts')) {
   const size = process.argv[2] ?? '10k';
   const seed = Number(process.argv[3] ?? 1);
-  console.log(await bulkDataDir(size, seed));
+  for (const spread of benchSpreads()) console.log(await bulkDataDir(size, seed, undefined, spread));
 }

@@ -120,6 +120,7 @@ function newSpot(uid: string, id: string) {
       imageUrls: [],
       videoUrls: [],
       location: { latitude: 64.001, longitude: 26.001 },
+      hidden: false,
       created_at: Timestamp.now(),
     },
   });

@@ -37,7 +37,7 @@ import type { Browser, Page } from '@playwright/test';
 import { encodeWrite } from '../src/contract/dbOverBackend';
 import { Timestamp } from '../src/contract/timestamp';
 import { buildApp, median, root } from './appSession';
-import { benchSizes, bulkDataDir } from './bulkSpots';
+import { benchSizes, benchSpreads, bulkDataDir } from './bulkSpots';
 import {
   buildAppAt,
   CPU_THROTTLE,
@@ -85,6 +85,7 @@ async function publishAtCenter(page: Page, direct: string, user: { uid: string; 
             videoUrls: [],
             location: { latitude: center[0], longitude: center[1] },
             completeLocation: 'Finland',
+            hidden: false,
             created_at: Timestamp.now(),
           },
         }),
@@ -265,19 +266,24 @@ export async function cellsCases(browser: Browser, appDir?: string): Promise<voi
   const cellsApp = appDir ?? `${root}/.tmp/bench-map-app`;
   if (!appDir) await buildApp(cellsApp);
   const fullApp = process.env.BENCH_FULL_READ === '0' ? null : await buildAppAt(FULL_READ_REF);
-  for (const [i, s] of sizes.entries()) {
-    const data = await bulkDataDir(s);
-    if (fullApp && (s !== '1m' || process.env.BENCH_FULL_READ_1M === '1')) {
-      try {
-        print('map_full_read', s, await cases(browser, fullApp, data, false, false));
-      } catch (e) {
-        console.error(`# map_full_read ${s}: ${(e as Error).message}`);
+  const spreads = benchSpreads();
+  for (const [i, size] of sizes.entries())
+    for (const [j, spread] of spreads.entries()) {
+      // Spots spread evenly carry the plain names; crowded round the towns, `_towns` after the size.
+      const s = spread === 'uniform' ? size : `${size}_${spread}`;
+      const data = await bulkDataDir(size, 1, undefined, spread);
+      if (fullApp && (size !== '1m' || process.env.BENCH_FULL_READ_1M === '1')) {
+        try {
+          print('map_full_read', s, await cases(browser, fullApp, data, false, false));
+        } catch (e) {
+          console.error(`# map_full_read ${s}: ${(e as Error).message}`);
+        }
+      }
+      if (process.env.BENCH_CELLS !== '0') {
+        const last = i === sizes.length - 1 && j === 0;
+        const f = await cases(browser, cellsApp, data, true, last);
+        print('map_cells', s, f);
+        if (f.newSpot !== undefined) console.log(`map_cells_new_spot_visible_ms ${f.newSpot.toFixed(0)} ms`);
       }
     }
-    if (process.env.BENCH_CELLS !== '0') {
-      const f = await cases(browser, cellsApp, data, true, i === sizes.length - 1);
-      print('map_cells', s, f);
-      if (f.newSpot !== undefined) console.log(`map_cells_new_spot_visible_ms ${f.newSpot.toFixed(0)} ms`);
-    }
-  }
 }

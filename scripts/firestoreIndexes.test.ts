@@ -162,4 +162,15 @@ describe('the project', () => {
       problems.some((p) => p.startsWith('no index for reviews (COLLECTION_GROUP): userId ASCENDING')),
     ).toBe(true);
   });
+
+  it('keeps the map cells out of the field indexes, and a query on them would be refused', () => {
+    for (const [collectionGroup, fieldPath] of [
+      ['spotCells', 'e'],
+      ['spotCellIndex', 'c'],
+    ])
+      expect(indexes.fieldOverrides).toContainEqual({ collectionGroup, fieldPath, indexes: [] });
+    expect(
+      missingIndex({ collection: 'spotCells', group: false, equal: ['e'], at: 'x.ts:1' }, indexes),
+    ).toMatch(/^spotCells \(COLLECTION\): e ASCENDING/);
+  });
 });

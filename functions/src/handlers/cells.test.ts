@@ -187,6 +187,28 @@ describe('the coarse sample', () => {
     expect(after).not.toContain('s00003');
     expect(after).toContain(`s${String(COARSE_SAMPLE).padStart(5, '0')}`);
   });
+
+  it('a build keeps the lowest ids in any order; a full sample takes no newcomer, whatever its id', async () => {
+    await setUp();
+    const ids = Array.from({ length: COARSE_SAMPLE + 20 }, (_, i) => `s${String(i).padStart(5, '0')}`);
+    const spots = ids.map((id) => [id, spot(TAMPERE.latitude, TAMPERE.longitude)] as const).reverse();
+    const built = buildCellDocs(spots, 1);
+    for (const c of built.cells) await db.set(cellPaths.cell(cellId(c)), c as never);
+    for (const [g, c] of built.indexes) await db.set(cellPaths.index(g), { c });
+    for (const [id, d] of spots) await db.set(paths.spot(id), d);
+    const coarsePath = cellPaths.cell(cellId(tileAt(TAMPERE.latitude, TAMPERE.longitude, CELL_COARSE_Z)));
+    const coarse = async () => decodeCell((await db.get(coarsePath)).data())!;
+    const before = await coarse();
+    expect(Object.keys(before.e).sort()).toEqual(ids.slice(0, COARSE_SAMPLE));
+
+    // A low id would once have pushed the highest out: that spot's marker left maps holding the sample.
+    await db.set(paths.spot('a-new'), spot(TAMPERE.latitude, TAMPERE.longitude));
+    await placeSpot(db, 'a-new', []);
+    const after = await coarse();
+    expect(after.e).toEqual(before.e);
+    expect(after.v).toBe(before.v);
+    expect((await fineCells())[fineOf(TAMPERE)]).toContain('a-new');
+  });
 });
 
 describe('map cells under a burst', () => {

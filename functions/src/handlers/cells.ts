@@ -84,22 +84,18 @@ export function partition(
   return out;
 }
 
-/** The coarse sample after offering `id`: kept while there is room, else the lowest ids win. */
+/**
+ * The coarse sample after offering `id`: taken while there is room. A full sample takes no
+ * newcomer: pushing another spot out for it would take that spot's marker off a map that holds the
+ * sample (a new spot in view would leave the map's count as it was, and a marker elsewhere gone).
+ */
 function offerToSample(e: Record<string, CellEntry>, id: string, entry: CellEntry): boolean {
   if (id in e) {
     if (sameEntry(e[id], entry)) return false;
     e[id] = entry;
     return true;
   }
-  const ids = Object.keys(e);
-  if (ids.length < COARSE_SAMPLE) {
-    e[id] = entry;
-    return true;
-  }
-  let max = ids[0]!;
-  for (const k of ids) if (k > max) max = k;
-  if (id >= max) return false;
-  delete e[max];
+  if (Object.keys(e).length >= COARSE_SAMPLE) return false;
   e[id] = entry;
   return true;
 }
@@ -239,6 +235,20 @@ export const onSpotCells: Trigger = {
 
 // --- building every cell at once ---
 
+/** A build's sample: the lowest ids of the area, whatever order the spots come in. */
+function keepLowest(e: Record<string, CellEntry>, id: string, entry: CellEntry): void {
+  const ids = Object.keys(e);
+  if (ids.length < COARSE_SAMPLE) {
+    e[id] = entry;
+    return;
+  }
+  let max = ids[0]!;
+  for (const k of ids) if (k > max) max = k;
+  if (id >= max) return;
+  delete e[max];
+  e[id] = entry;
+}
+
 /** Every cell and index document for these spots; versions start at `version`. */
 export function buildCellDocs(
   spots: Iterable<readonly [string, DocData]>,
@@ -261,7 +271,7 @@ export function buildCellDocs(
         map.set(key, c);
       }
       if (map === fine) c.e[id] = entry;
-      else offerToSample(c.e, id, entry);
+      else keepLowest(c.e, id, entry);
     }
   }
   const cells: CellDoc[] = [];

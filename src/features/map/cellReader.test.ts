@@ -165,6 +165,38 @@ describe('cell reader', () => {
     view.close();
   });
 
+  it('a spot published while the screen was closed shows when it opens again, and no other leaves', async () => {
+    // The coarse cell round the view full, with spots beyond the fine area.
+    for (let i = 0; i < 110; i++)
+      await db.set(
+        `spots/z${String(i).padStart(3, '0')}`,
+        spot('Far', 63.2 + (i % 10) * 0.03, 28.5 + i * 0.01),
+      );
+    await cloud.admin.functionsIdle();
+    const reader = new CellReader(db, memoryCellStore());
+    const areas = areasForView(viewAt(KUOPIO));
+    let seen: CellSpot[] = [];
+    const first = reader.view((s) => {
+      seen = s;
+    });
+    first.setAreas(areas);
+    await expect.poll(() => seen.length).toBeGreaterThan(100);
+    await new Promise((r) => setTimeout(r, 100));
+    const before = seen.map((s) => s.id);
+    first.close();
+
+    // The tab left; another user publishes next to the centre (an id below the others').
+    await db.set('spots/away', spot('Away', KUOPIO.latitude + 0.001, KUOPIO.longitude + 0.001));
+    await cloud.admin.functionsIdle();
+    const again = reader.view((s) => {
+      seen = s;
+    });
+    again.setAreas(areas);
+    await expect.poll(() => seen.map((s) => s.id)).toContain('away');
+    expect(seen.map((s) => s.id)).toEqual(['away', ...before].sort());
+    again.close();
+  });
+
   it('the nearest spot within reach is found cell by cell outward, with the filter', async () => {
     const c = counting(db);
     const reader = new CellReader(c.db, memoryCellStore());
