@@ -300,7 +300,7 @@ test('a spot at a point picked on the map, with location refused, and a VP9 vide
 
 /** Slows the upload chunks down (a phone's uplink) and sums the bytes the page sends in them. */
 async function slowUploads(page: Page, delayMs: number) {
-  const sent = { bytes: 0, chunks: 0 };
+  const sent = { bytes: 0, chunks: 0, largest: 0 };
   // The local cloud's chunk requests, or the chunks of a Storage resumable session.
   const chunk = (url: URL) =>
     /\/api\/storage\/uploads\/[^/?]+$/.test(url.pathname)
@@ -315,6 +315,7 @@ async function slowUploads(page: Page, delayMs: number) {
       await route.continue();
       sent.bytes += body?.length ?? 0;
       sent.chunks++;
+      sent.largest = Math.max(sent.largest, body?.length ?? 0);
     } catch {
       // The page went offline meanwhile.
     }
@@ -376,13 +377,14 @@ test('publication survives a dropped network mid-video and resumes after a reloa
   expect(spot.data.imageUrls as string[]).toHaveLength(1);
   expect(spot.data.videoUrls as string[]).toHaveLength(1);
   expect(await videosOf(request, s, spot.path.split('/')[1]!)).toHaveLength(1);
-  // Every byte of the video went over the wire once (the session resumed where the server's copy ended).
+  // Every stored byte went over the wire once (the session resumed where the server's copy ended),
+  // but for the chunks cut off by the drop and the reload. A restart from zero would send the
+  // video again. Chunks are larger on Storage (whole multiples of 256 KiB there).
+  let stored = 0;
+  for (const url of spotMediaUrls(spot.data)) stored += (await (await request.get(url)).body()).length;
+  const cutOff = 3 * Math.max(sent.largest, resent.largest);
   const size = (await (await request.get((spot.data.videoUrls as string[])[0]!)).body()).length;
-  // The smaller versions travel in the same publication.
-  const originals = new Set([...(spot.data.imageUrls as string[]), ...(spot.data.videoUrls as string[])]);
-  let smaller = 0;
-  for (const url of spotMediaUrls(spot.data).filter((u) => !originals.has(u)))
-    smaller += (await (await request.get(url)).body()).length;
-  expect(sent.bytes + resent.bytes).toBeLessThanOrEqual(size + smaller + 1_100_000);
+  expect(cutOff).toBeLessThan(size / 2);
+  expect(sent.bytes + resent.bytes).toBeLessThanOrEqual(stored + cutOff);
   await removeSpot(request, s, spot);
 });
