@@ -56,6 +56,7 @@ async function addVideos(url: string): Promise<void> {
       title: 'Bench spot',
       created_at: Timestamp.now(),
       videoUrls: [],
+      hidden: false,
     });
     for (let i = 0; i < VIDEOS; i++) {
       const clip = clips[i % clips.length]!;
@@ -192,6 +193,8 @@ async function run(
       isMobile: true,
       hasTouch: true,
       locale: 'en-US',
+      // The probes are added as an inline script, which the app's page policy refuses.
+      bypassCSP: true,
     });
     const page = await context.newPage();
     await openFeed(page, server.url);
