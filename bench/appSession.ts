@@ -2,6 +2,7 @@
 // app served by the server process, an account signed in through the screens, spots written over
 // HTTP with the rules on, and in-page probes for "the map has drawn these markers".
 import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
@@ -187,3 +188,15 @@ export function median(xs: number[]): number {
 
 export const chromiumPath = () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const tmpDir = (name: string) => join(root, '.tmp', name);
+
+/** A port free on the loopback now, for a server process started next. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}

@@ -17,7 +17,6 @@
 // feed_heap_*: the JS heap (after a forced collection) once the first video plays and after
 // swiping through 50 videos, with the number of video elements left in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -25,7 +24,15 @@ import { DEMO_PASSWORD } from '../server/seed/demo';
 import { Timestamp } from '../src/contract/timestamp';
 import { clientDb, signUp } from '../testing/cloudServer';
 import { spawnServer } from '../testing/serverProcess';
-import { buildApp, chromiumPath, median, signInThroughScreens, stopServer, tmpDir } from './appSession';
+import {
+  buildApp,
+  chromiumPath,
+  freePort,
+  median,
+  signInThroughScreens,
+  stopServer,
+  tmpDir,
+} from './appSession';
 import { runPhoneFeed } from './feedPhone';
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 20);
@@ -76,17 +83,6 @@ async function addVideos(url: string): Promise<void> {
   } finally {
     db.close();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const PROBE = `

@@ -3,7 +3,6 @@
 // poster, and a 12 MP phone photo with its thumbnail and screen version. Used by the feed and
 // details benchmarks.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
@@ -11,7 +10,7 @@ import { httpStorageTransport, LocalStorage } from '../src/cloud/local/storage';
 import { Timestamp } from '../src/contract/timestamp';
 import { clientDb } from '../testing/cloudServer';
 import { spawnServer } from '../testing/serverProcess';
-import { chromiumPath, signInThroughScreens, stopServer, tmpDir } from './appSession';
+import { chromiumPath, freePort, signInThroughScreens, stopServer, tmpDir } from './appSession';
 import { call, openMediaHarness, readBlob } from './media/harness';
 import { type PhoneNetwork, SLOW_PHONE, startPhoneNetwork } from './phoneNetwork';
 
@@ -57,17 +56,6 @@ export async function appMedia(): Promise<AppMedia> {
   }
   const read = (i: number) => readFileSync(join(MEDIA_DIR, FILES[i]!));
   return { clip: read(0), small: read(1), poster: read(2), photo: read(3), thumb: read(4), screen: read(5) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export interface Account {

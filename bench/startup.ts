@@ -9,7 +9,6 @@
 //   node --import tsx bench/startup.ts [--no-build]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import { DEMO_PASSWORD, demoSpots } from '../server/seed/demo';
 import {
   chromiumPath,
   fillSignInThroughScreens,
+  freePort,
   median,
   PROBES,
   startAppServer,
@@ -42,17 +42,6 @@ const PHONE = {
 
 const gz = (buf: Buffer | string) => gzipSync(buf, { level: 9 }).length;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** Files the HTML itself loads: the entry script, its preloads and the style sheets. */
 function initialAssets(): { js: string[]; css: string[] } {
