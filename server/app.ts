@@ -22,7 +22,7 @@ import {
   type ServerOptions,
   type TokenVerifier,
 } from './context';
-import { databaseFile, migrateOnce, openDatabase, recordMigration } from './db';
+import { databaseFile, migrateOnce, openDatabase } from './db';
 import { devRoutes } from './dev';
 import { createDocStore, type DocStore, docsRoutes } from './docs';
 import { type FunctionRunner, startFunctions } from './functions';
@@ -251,8 +251,6 @@ export async function buildServer(options: ServerOptions): Promise<LocalCloudSer
       try {
         // The demo world is written as the functions would have left it: its writes fire none.
         await docs.engine.outbox.quietly(() => seed.seedDemo(admin));
-        // The seed builds the cells of what it wrote: no second build below.
-        recordMigration(sqlite, CELLS_MIGRATION);
         log('Demo data seeded.');
       } catch (e) {
         console.error('Seeding demo data failed:', e);
